@@ -1,0 +1,165 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { AccessGuard } from './access';
+import { readStaticFile } from './static_files';
+
+export const LOOPBACK = '127.0.0.1';
+export const DEFAULT_PORT = 7491;
+const PORT_TRIES = 50;
+
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+export interface AppServerOptions {
+  readonly secret: string;
+  /** The built window; when absent or missing a file, `fallbackPage` answers `/`. */
+  readonly staticDir?: string | undefined;
+  /** The page shown while no window is built. */
+  readonly fallbackPage: () => string;
+}
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+};
+
+const PAGE_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  "font-src 'self' data:; connect-src 'self'; frame-src 'self' blob: data:; object-src 'none'; base-uri 'none'; " +
+  "form-action 'none'; frame-ancestors 'none'";
+
+/** The app process's HTTP face: loopback only, every request authenticated. */
+export class AppServer {
+  readonly guard: AccessGuard;
+  private readonly server: Server;
+  private boundPort = 0;
+  private upgradeHandler: UpgradeHandler | undefined;
+
+  constructor(private readonly options: AppServerOptions) {
+    this.guard = new AccessGuard(options.secret, () => this.boundPort);
+    this.server = createServer((req, res) => {
+      this.handle(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+    this.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.upgrade(req, socket, head),
+    );
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  /** The address that logs a browser in: opened once, it sets the session cookie. */
+  launchUrl(query: Record<string, string> = {}): string {
+    const params = new URLSearchParams({ token: this.guard.newLaunchToken(), ...query });
+    return `http://${LOOPBACK}:${this.boundPort}/launch?${params.toString()}`;
+  }
+
+  /** WebSockets get the same access rules as HTTP; the bridge takes over an accepted upgrade. */
+  onUpgrade(handler: UpgradeHandler): void {
+    this.upgradeHandler = handler;
+  }
+
+  /** Listens on `preferred`, or the next free port above it when that one is taken. */
+  async listen(preferred: number = DEFAULT_PORT): Promise<number> {
+    for (let i = 0; i < PORT_TRIES; i++) {
+      const port = preferred === 0 ? 0 : preferred + i;
+      try {
+        await new Promise<void>((resolve, reject) => {
+          const onError = (e: Error): void => reject(e);
+          this.server.once('error', onError);
+          this.server.listen(port, LOOPBACK, () => {
+            this.server.off('error', onError);
+            resolve();
+          });
+        });
+        const address = this.server.address();
+        this.boundPort = typeof address === 'object' && address ? address.port : port;
+        return this.boundPort;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || preferred === 0) throw e;
+      }
+    }
+    throw new Error(`no free port from ${preferred} to ${preferred + PORT_TRIES - 1}`);
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private deny(res: ServerResponse, status: number, text: string): void {
+    res.writeHead(status, {
+      ...SECURITY_HEADERS,
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Cache-Control': 'no-store',
+    });
+    res.end(text);
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const where = this.guard.checkHostAndOrigin(req.headers);
+    if (!where.ok) return this.deny(res, where.status, 'Forbidden');
+    const url = new URL(req.url ?? '/', `http://${LOOPBACK}`);
+
+    if (url.pathname === '/launch') {
+      const token = url.searchParams.get('token') ?? '';
+      if (!this.guard.redeemLaunchToken(token)) return this.deny(res, 401, 'Unauthorized');
+      url.searchParams.delete('token');
+      const rest = url.searchParams.toString();
+      res.writeHead(303, {
+        ...SECURITY_HEADERS,
+        'Set-Cookie': this.guard.sessionCookie(),
+        Location: rest ? `/?${rest}` : '/',
+        'Cache-Control': 'no-store',
+      });
+      return void res.end();
+    }
+
+    if (!this.guard.hasSession(req.headers)) return this.deny(res, 401, 'Unauthorized');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return this.deny(res, 405, 'Method Not Allowed');
+
+    const file = this.options.staticDir
+      ? await readStaticFile(this.options.staticDir, url.pathname)
+      : undefined;
+    if (file) {
+      res.writeHead(200, {
+        ...SECURITY_HEADERS,
+        'Content-Type': file.type,
+        'Content-Security-Policy': PAGE_CSP,
+        'Cache-Control': url.pathname.startsWith('/assets/')
+          ? 'private, max-age=31536000, immutable'
+          : 'no-cache',
+      });
+      return void res.end(req.method === 'HEAD' ? undefined : file.body);
+    }
+    if (url.pathname === '/' || url.pathname === '/index.html') {
+      res.writeHead(200, {
+        ...SECURITY_HEADERS,
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Security-Policy': PAGE_CSP,
+        'Cache-Control': 'no-store',
+      });
+      return void res.end(req.method === 'HEAD' ? undefined : this.options.fallbackPage());
+    }
+    return this.deny(res, 404, 'Not Found');
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const verdict = this.guard.check(req.headers);
+    if (!verdict.ok || !this.upgradeHandler) {
+      const status = verdict.ok ? 404 : verdict.status;
+      socket.end(
+        `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : 'Not Found'}\r\nConnection: close\r\n\r\n`,
+      );
+      socket.destroy();
+      return;
+    }
+    this.upgradeHandler(req, socket, head);
+  }
+}
