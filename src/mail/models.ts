@@ -1,4 +1,4 @@
-import { Address } from './address';
+import type { Address } from './address';
 import type { AttachmentMeta } from './attachment_meta';
 import type { FolderRole } from './folder_role';
 import type { MailFlag } from './mail_flag';
