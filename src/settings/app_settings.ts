@@ -1,0 +1,177 @@
+import { CheckInterval } from '../notify/check_interval';
+import { ChangeNotifier } from './change_notifier';
+import type { PreferencesStore } from './preferences_store';
+import { readSignatures, type MailSignature } from './signature';
+
+export const INTERVAL_MINUTES_KEY = 'interval_minutes';
+export const NOTIFICATIONS_ON_KEY = 'notifications_on';
+export const LOCALE_KEY = 'locale';
+export const LOAD_REMOTE_IMAGES_KEY = 'load_remote_images';
+export const COLLAPSED_ACCOUNTS_KEY = 'collapsed_accounts';
+export const CLOSE_TO_TRAY_KEY = 'close_to_tray';
+export const AUTOSTART_KEY = 'autostart';
+
+export const DEFAULT_INTERVAL_MINUTES = 15;
+/** What "interval_minutes" holds for manual checks; any stored value of 0 or below reads as manual. */
+export const MANUAL_INTERVAL_MINUTES = -1;
+
+/** One preference write, run in turn on the write chain. */
+type PreferenceWrite = (preferences: PreferencesStore) => Promise<void>;
+
+/**
+ * The user's choices that are not per-message data. Read once at start, each change written back
+ * at once; listeners hear of a change before its write has reached the disk.
+ */
+export class AppSettings extends ChangeNotifier {
+  private _writeChain: Promise<void> = Promise.resolve();
+  private _interval: CheckInterval;
+  private _notificationsOn: boolean;
+  private _locale: string | undefined;
+  private readonly _closeToTray: boolean;
+  private readonly _autostart: boolean;
+  private _signatures: readonly MailSignature[];
+  private _defaultSignatureId: string | undefined;
+  private _signatureByAccount: ReadonlyMap<string, string>;
+  private _collapsedAccounts: ReadonlySet<string>;
+  private _loadRemoteImages: boolean;
+
+  private constructor(private readonly _preferences: PreferencesStore) {
+    super();
+    const p = _preferences;
+    const minutes = p.getInt(INTERVAL_MINUTES_KEY) ?? DEFAULT_INTERVAL_MINUTES;
+    this._interval = minutes > 0 ? CheckInterval.custom(minutes) : CheckInterval.manual;
+    this._notificationsOn = p.getBool(NOTIFICATIONS_ON_KEY) ?? true;
+    // Kept as stored, even for a language the catalogue lacks: locale resolution falls back.
+    this._locale = p.getString(LOCALE_KEY) || undefined;
+    this._closeToTray = p.getBool(CLOSE_TO_TRAY_KEY) ?? true;
+    this._autostart = p.getBool(AUTOSTART_KEY) ?? false;
+    this._loadRemoteImages = p.getBool(LOAD_REMOTE_IMAGES_KEY) ?? false;
+    const stored = readSignatures(p);
+    this._signatures = stored.signatures;
+    this._defaultSignatureId = stored.defaultId;
+    this._signatureByAccount = stored.byAccount;
+    this._collapsedAccounts = new Set(p.getStringList(COLLAPSED_ACCOUNTS_KEY) ?? []);
+  }
+
+  static async load(preferences: PreferencesStore): Promise<AppSettings> {
+    return new AppSettings(preferences);
+  }
+
+  get interval(): CheckInterval {
+    return this._interval;
+  }
+
+  set interval(value: CheckInterval) {
+    if (value.equals(this._interval)) return;
+    this._interval = value;
+    const minutes = value.minutes ?? MANUAL_INTERVAL_MINUTES;
+    this._set((p) => p.setInt(INTERVAL_MINUTES_KEY, minutes));
+  }
+
+  get notificationsOn(): boolean {
+    return this._notificationsOn;
+  }
+
+  set notificationsOn(value: boolean) {
+    if (value === this._notificationsOn) return;
+    this._notificationsOn = value;
+    this._set((p) => p.setBool(NOTIFICATIONS_ON_KEY, value));
+  }
+
+  /** The chosen language code, or undefined to follow the system. */
+  get locale(): string | undefined {
+    return this._locale;
+  }
+
+  /** Only the language code is kept: "de-AT" is stored as "de"; undefined or "" follows the system. */
+  set locale(value: string | undefined) {
+    const code = languageCodeOfSetting(value);
+    if (code === this._locale) return;
+    this._locale = code;
+    this._set((p) => p.setString(LOCALE_KEY, code ?? ''));
+  }
+
+  get loadRemoteImages(): boolean {
+    return this._loadRemoteImages;
+  }
+
+  set loadRemoteImages(value: boolean) {
+    if (value === this._loadRemoteImages) return;
+    this._loadRemoteImages = value;
+    this._set((p) => p.setBool(LOAD_REMOTE_IMAGES_KEY, value));
+  }
+
+  /** Desktop window behaviour; read for completeness, acted on by no part of the program. */
+  get closeToTray(): boolean {
+    return this._closeToTray;
+  }
+
+  get autostart(): boolean {
+    return this._autostart;
+  }
+
+  isAccountCollapsed(accountId: string): boolean {
+    return this._collapsedAccounts.has(accountId);
+  }
+
+  toggleAccountCollapsed(accountId: string): void {
+    const next = new Set(this._collapsedAccounts);
+    if (!next.delete(accountId)) next.add(accountId);
+    this._collapsedAccounts = next;
+    const sorted = [...next].sort(compareText);
+    this._set((p) => p.setStringList(COLLAPSED_ACCOUNTS_KEY, sorted));
+  }
+
+  /** The signatures in the order they were made. */
+  get signatures(): readonly MailSignature[] {
+    return this._signatures;
+  }
+
+  get defaultSignatureId(): string | undefined {
+    return this._defaultSignatureId;
+  }
+
+  signatureById(id: string | undefined): MailSignature | undefined {
+    return id === undefined ? undefined : this._signatures.find((s) => s.id === id);
+  }
+
+  /** A signature id, "" for none, or undefined when the account follows the default. */
+  accountSignatureChoice(accountId: string): string | undefined {
+    const choice = this._signatureByAccount.get(accountId);
+    if (choice === undefined || choice === '') return choice;
+    // A choice naming a signature that is gone follows the default again.
+    return this.signatureById(choice) ? choice : undefined;
+  }
+
+  /** The signature that applies to the account, or undefined for none. */
+  signatureFor(accountId: string): MailSignature | undefined {
+    const choice = this.accountSignatureChoice(accountId);
+    if (choice === '') return undefined;
+    return this.signatureById(choice ?? this._defaultSignatureId);
+  }
+
+  /** Settles when every write queued so far has settled (successfully or not). */
+  whenWritten(): Promise<void> {
+    return this._writeChain;
+  }
+
+  /**
+   * Queues the write before telling the listeners, so that a listener that changes a setting in
+   * turn queues its own write after this one and the store ends with the newest value.
+   */
+  protected _set(write: PreferenceWrite): void {
+    const run = (): Promise<void> => write(this._preferences);
+    // A failed write is dropped: the value stays in memory and a later write of the key retries it.
+    this._writeChain = this._writeChain.then(run).catch(() => undefined);
+    this.notifyListeners();
+  }
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function languageCodeOfSetting(value: string | undefined): string | undefined {
+  const code = value?.trim().split(/[-_]/, 1)[0]?.toLowerCase();
+  return code || undefined;
+}
