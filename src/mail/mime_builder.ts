@@ -1,0 +1,146 @@
+import { Transform, type TransformCallback } from 'node:stream';
+import MailComposer from 'nodemailer/lib/mail-composer';
+import type { MailComposerAlternative, MailComposerAttachment } from 'nodemailer/lib/mail-composer';
+import MimeNode from 'nodemailer/lib/mime-node';
+import type { Address } from './address';
+import type { OutgoingAttachment, OutgoingMessage } from './outgoing_message';
+
+export type MimeMessage = MimeNode;
+
+export interface MimeBuildOptions {
+  /** The time written in the Date header; now when not given. */
+  readonly date?: Date | undefined;
+}
+
+/**
+ * The MIME message of an outgoing message, ready to render or send. Its rendered text keeps the Bcc
+ * header (the sender's own copy shows it); a sender that transmits it sets `keepBcc` to false first.
+ *
+ * Shapes: a lone text/plain part; multipart/mixed (text/plain, attachments…); and for HTML always
+ * multipart/mixed around multipart/alternative (text/plain, text/html or multipart/related with the
+ * inline images), then the attachments.
+ */
+export function buildMimeMessage(message: OutgoingMessage, options: MimeBuildOptions = {}): MimeMessage {
+  const html = message.html ? message.html : undefined;
+  const inline = html !== undefined ? message.inline : [];
+
+  // Inside multipart/alternative both texts are quoted-printable; a lone text part is left to the
+  // library. An empty text must still make a text/plain part, which MailComposer only does for a
+  // non-empty value: an empty Buffer is one.
+  const textContent = message.text === '' ? Buffer.alloc(0) : message.text;
+  const text: MailComposerAlternative =
+    html !== undefined
+      ? { content: textContent, contentTransferEncoding: 'quoted-printable' }
+      : { content: textContent };
+
+  // MailComposer drops the mixed container when there is nothing to attach; an HTML message keeps it
+  // anyway, so that every HTML message has the same outer shape whether or not files come along.
+  const wrap = html !== undefined && message.attachments.length === 0;
+  const composer = new MailComposer({
+    // compile() draws the Message-ID at once, from the domain of the From address it knows by then.
+    from: wrap ? undefined : mailbox(message.from),
+    text,
+    html: html !== undefined ? { content: html, contentTransferEncoding: 'quoted-printable' } : undefined,
+    attachments: [
+      ...inline.map((a) => filePart(a, 'inline')),
+      ...message.attachments.map((a) => filePart(a, 'attachment')),
+    ],
+    textEncoding: 'Q',
+    // Our parts always carry their bytes; nothing may make the library read a file or fetch a URL.
+    disableFileAccess: true,
+    disableUrlAccess: true,
+  });
+  let root = composer.compile();
+
+  if (wrap) {
+    const content = root;
+    root = new MimeNode('multipart/mixed', {
+      textEncoding: 'Q',
+      disableFileAccess: true,
+      disableUrlAccess: true,
+    });
+    // compile() gave the content node a Message-ID of its own; the id belongs to the new root, and a
+    // header whose value is empty is never written.
+    content.setHeader('Message-ID', { value: '' });
+    root.appendChild(content);
+  }
+  if (/^multipart\/mixed\b/i.test(String(root.getHeader('Content-Type') ?? ''))) {
+    root.setHeader('Content-Transfer-Encoding', '8bit');
+  }
+
+  root.setHeader('From', mailbox(message.from));
+  if (message.to.length > 0) root.setHeader('To', message.to.map(mailbox));
+  if (message.cc.length > 0) root.setHeader('Cc', message.cc.map(mailbox));
+  if (message.bcc.length > 0) root.setHeader('Bcc', message.bcc.map(mailbox));
+  if (message.inReplyTo) root.setHeader('In-Reply-To', message.inReplyTo);
+  if (message.references.length > 0) root.setHeader('References', message.references.join(' '));
+  if (message.subject !== '') root.setHeader('Subject', message.subject);
+  else root.transform(() => new EmptySubject());
+  root.setHeader('Date', rfc5322Date(options.date ?? new Date()));
+  root.setHeader('MIME-Version', '1.0');
+  // "<" random "@" host part of the From address ">", drawn by the library.
+  root.messageId();
+  root.keepBcc = true;
+  return root;
+}
+
+function mailbox(address: Address): { name?: string; address: string } {
+  return address.name ? { name: address.name, address: address.email } : { address: address.email };
+}
+
+function filePart(file: OutgoingAttachment, disposition: 'inline' | 'attachment'): MailComposerAttachment {
+  const part: MailComposerAttachment = {
+    content: Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength),
+    contentType: file.type || 'application/octet-stream',
+    contentDisposition: `${disposition}; size=${file.bytes.byteLength}`,
+    contentTransferEncoding: 'base64',
+  };
+  if (file.name) part.filename = file.name;
+  if (disposition === 'inline' && file.cid) part.cid = file.cid;
+  return part;
+}
+
+const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+
+/** RFC 5322 date-time in local time with its zone offset ("Thu, 07 Mar 2024 09:05:00 +0100"). */
+export function rfc5322Date(date: Date): string {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  const offset = -date.getTimezoneOffset();
+  const zone = `${offset < 0 ? '-' : '+'}${two(Math.floor(Math.abs(offset) / 60))}${two(Math.abs(offset) % 60)}`;
+  return (
+    `${DAYS[date.getDay()]}, ${two(date.getDate())} ${MONTHS[date.getMonth()]} ${date.getFullYear()} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())} ${zone}`
+  );
+}
+
+/**
+ * The library writes no header whose value is empty, yet the Subject field belongs in every message we
+ * make (an empty one included), so it is added to the top-level header block on the way out, where the
+ * library would have put it: before Message-ID.
+ */
+class EmptySubject extends Transform {
+  private _head: Buffer | undefined = Buffer.alloc(0);
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    if (this._head === undefined) {
+      done(null, chunk);
+      return;
+    }
+    const head = Buffer.concat([this._head, chunk]);
+    const end = head.indexOf('\r\n\r\n');
+    if (end < 0) {
+      this._head = head;
+      done();
+      return;
+    }
+    this._head = undefined;
+    const at = head.subarray(0, end).indexOf('\r\nMessage-ID:');
+    const cut = at < 0 ? end : at;
+    done(null, Buffer.concat([head.subarray(0, cut), Buffer.from('\r\nSubject: '), head.subarray(cut)]));
+  }
+
+  override _flush(done: TransformCallback): void {
+    done(null, this._head);
+  }
+}
