@@ -48,6 +48,8 @@ interface FileState {
  * The preferences as one JSON object in a file of the data directory. Every write replaces the
  * whole file atomically (temporary file in the same directory, fsync, rename, fsync of the
  * directory), so a crash at any moment leaves either the old or the new file, never a torn one.
+ * One process writes (the app process); the background processes only read and reload, since a
+ * whole-file write from a second writer would replace the first one's newer keys.
  */
 export class JsonPreferencesStore implements PreferencesStore {
   private _values: Map<string, unknown>;
