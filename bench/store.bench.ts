@@ -1,0 +1,213 @@
+// The local store on a realistic file: 100,000 headers in 20 folders of 2 accounts, 20,000 cached
+// bodies. Figures: header merge rate, list queries (one folder, unified inbox, local search) and the
+// folder tree of an account with 200 folders.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Account, ServerConfig } from '../src/accounts/account';
+import { Address } from '../src/mail/address';
+import type { FolderRole } from '../src/mail/folder_role';
+import type { MailFlag } from '../src/mail/mail_flag';
+import { RemoteFolder, type MessageHeader } from '../src/mail/models';
+import { ChangeStream } from '../src/store/change_stream';
+import { SqliteMailStore } from '../src/store/sqlite_mail_store';
+import type { MessageQuery } from '../src/store/store_models';
+import type { Report } from './report';
+import { median, percentile, timeMs } from './report';
+
+const MESSAGES = 100_000;
+const BODIES = 20_000;
+const NEW_HEADERS = 10_000;
+const RUNS = 50;
+
+/** A small deterministic generator, so that every run measures the same file. */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const WORDS = (
+  'invoice report meeting project update weekly team budget review release notes holiday plan ' +
+  'schedule order shipping account security alert newsletter offer discount event invitation ' +
+  'conference travel booking receipt payment reminder feedback survey question answer contract ' +
+  'draft proposal design sprint planning quarterly results customer support ticket issue fixed ' +
+  'deploy server backup storage photo album family dinner weekend birthday party garden kitchen'
+).split(' ');
+const FIRST = 'Anna Ben Clara David Emma Felix Greta Hugo Ida Jonas Karla Lena Max Nina Otto Paula'.split(
+  ' ',
+);
+const LAST = 'Schmidt Müller Ivanova Chen Wang Petrov Smith Jones Brown Taylor Novak Rossi'.split(' ');
+
+function account(id: string, email: string, sortOrder: number): Account {
+  return new Account({
+    id,
+    email,
+    displayName: email.split('@')[0] ?? '',
+    providerId: '',
+    imap: new ServerConfig('imap.example.test', 993, 'ssl'),
+    smtp: new ServerConfig('smtp.example.test', 465, 'ssl'),
+    login: email,
+    signature: '',
+    notify: true,
+    colorKey: String(sortOrder),
+    sortOrder,
+  });
+}
+
+const ROLES: FolderRole[] = [
+  'inbox',
+  'sent',
+  'drafts',
+  'trash',
+  'junk',
+  'archive',
+  'none',
+  'none',
+  'none',
+  'none',
+];
+const PATHS = [
+  'INBOX',
+  'Sent',
+  'Drafts',
+  'Trash',
+  'Junk',
+  'Archive',
+  'Work',
+  'Work/Projects',
+  'Family',
+  'Lists',
+];
+
+export default async function store(report: Report): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vemora-store-bench-'));
+  const changes = new ChangeStream();
+  const db = new SqliteMailStore(changes);
+  try {
+    await db.open(join(dir, 'mail.db'));
+    const random = rng(20240611);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+    const senders = Array.from({ length: 2_000 }, (_, i) => {
+      const first = pick(FIRST);
+      const last = pick(LAST);
+      return new Address(`${first} ${last}`, `${first}.${last}${i}@mail${i % 40}.example`.toLowerCase());
+    });
+    const sentence = (n: number): string => Array.from({ length: n }, () => pick(WORDS)).join(' ');
+    const now = Date.UTC(2025, 0, 1);
+    let nextUid = 1;
+    const header = (me: Address): MessageHeader => {
+      const flags = new Set<MailFlag>();
+      if (random() < 0.8) flags.add('seen');
+      if (random() < 0.05) flags.add('flagged');
+      const uid = nextUid++;
+      return {
+        uid,
+        from: pick(senders),
+        to: random() < 0.3 ? [me, pick(senders)] : [me],
+        cc: random() < 0.2 ? [pick(senders)] : [],
+        subject: `${sentence(2 + Math.floor(random() * 5))} #${uid}`,
+        date: new Date(now - Math.floor(random() * 3 * 365 * 86_400_000)),
+        flags,
+        hasAttachments: random() < 0.15,
+        size: 2_000 + Math.floor(random() * 80_000),
+        preview: '',
+        messageId: `<${uid}.${Math.floor(random() * 1e9)}@bench.example>`,
+      };
+    };
+
+    const accounts = [account('a1', 'ada@example.test', 0), account('a2', 'bob@example.test', 1)];
+    const folderIds: number[] = [];
+    const inboxes: number[] = [];
+    for (const acc of accounts) {
+      await db.saveAccount(acc);
+      await db.upsertFolders(
+        acc.id,
+        PATHS.map((path, i) => new RemoteFolder(path, '/', ROLES[i] ?? 'none', [])),
+      );
+      for (const folder of await db.folders(acc.id)) {
+        folderIds.push(folder.id);
+        if (folder.role === 'inbox') inboxes.push(folder.id);
+      }
+    }
+
+    // Fill: 5,000 headers per folder, then bodies for every fifth message.
+    const perFolder = MESSAGES / folderIds.length;
+    for (const [index, folderId] of folderIds.entries()) {
+      const me = new Address('', (accounts[index < 10 ? 0 : 1] as Account).email);
+      for (let done = 0; done < perFolder; done += 1_000) {
+        await db.upsertHeaders(
+          folderId,
+          Array.from({ length: 1_000 }, () => header(me)),
+        );
+      }
+    }
+    const rows = await db.messages({ limit: MESSAGES });
+    for (const row of rows.slice(0, BODIES)) {
+      const text = sentence(150 + Math.floor(random() * 250));
+      const html = random() < 0.5;
+      await db.saveBody(row.id, {
+        text: html ? undefined : text,
+        html: html
+          ? `<html><head><style>p{margin:0}</style></head><body><p>${text}</p></body></html>`
+          : undefined,
+        attachments:
+          random() < 0.15
+            ? [{ partId: '2', fileName: `${pick(WORDS)}.pdf`, mimeType: 'application/pdf', size: 1 }]
+            : [],
+        inlineImages: [],
+      });
+    }
+
+    const p95 = async (make: (run: number) => MessageQuery): Promise<number> => {
+      const samples: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const query = make(run);
+        samples.push(await timeMs(() => db.messages(query)));
+      }
+      return percentile(samples, 95);
+    };
+    await db.messages({ folderId: folderIds[0], limit: 100 }); // warm the statement cache and the page cache
+
+    report(
+      'folder100_p95_ms',
+      await p95((run) => ({ folderId: folderIds[run % folderIds.length], limit: 100, offset: 0 })),
+      'ms',
+    );
+    report('unified100_p95_ms', await p95(() => ({ unifiedInbox: true, limit: 100, offset: 0 })), 'ms');
+    // Three letters as typed at the start of a search: prefixes of common words, a name, a digit group.
+    const terms = ['rep', 'inv', 'mee', 'bud', 'pho', 'ann', 'che', 'sch', 'pdf', '#12'];
+    report(
+      'search100_p95_ms',
+      await p95((run) => ({ text: terms[run % terms.length], limit: 100, offset: 0 })),
+      'ms',
+    );
+
+    // An account with 200 folders: the ten above plus 190 nested ones.
+    const extra = Array.from({ length: 190 }, (_, i) =>
+      i < 20
+        ? new RemoteFolder(`Projects${i}`, '/', 'none', [])
+        : new RemoteFolder(`Projects${i % 20}/Sub${i}`, '/', 'none', []),
+    );
+    await db.upsertFolders('a1', [
+      ...PATHS.map((path, i) => new RemoteFolder(path, '/', ROLES[i] ?? 'none', [])),
+      ...extra,
+    ]);
+    const folderSamples: number[] = [];
+    for (let run = 0; run < 20; run++) folderSamples.push(await timeMs(() => db.folders('a1')));
+    report('folders200_ms', median(folderSamples), 'ms');
+
+    const fresh = Array.from({ length: NEW_HEADERS }, () => header(new Address('', 'ada@example.test')));
+    const upsertMs = await timeMs(() => db.upsertHeaders(inboxes[0] as number, fresh));
+    report('upsert_per_s', Math.round(NEW_HEADERS / (upsertMs / 1000)), 'headers/s');
+  } finally {
+    await db.close();
+    changes.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

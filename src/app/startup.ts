@@ -1,0 +1,54 @@
+import { mkdir } from 'node:fs/promises';
+import { JsonPreferencesStore } from '../settings/preferences_store';
+import { AppSettings } from '../settings/app_settings';
+import { ChangeStream } from '../store/change_stream';
+import { SqliteMailStore } from '../store/sqlite_mail_store';
+import { AppServices } from './app_services';
+import { dataDir, mailDbPath } from './data_dir';
+
+/** Start-up stopped before the first screen: the settings or the database could not be had. */
+export class StartupException extends Error {
+  constructor(
+    readonly step: 'dataDir' | 'settings' | 'database',
+    readonly detail: string,
+  ) {
+    super(`${step}: ${detail}`);
+    this.name = 'StartupException';
+  }
+}
+
+/** The hook for sizing and placing a desktop window; the browser places its own window. */
+export async function setupDesktopWindow(): Promise<void> {}
+
+function describe(e: unknown): string {
+  if (e instanceof Error) {
+    const code = (e as NodeJS.ErrnoException).code;
+    return code && !e.message.includes(code) ? `${code}: ${e.message}` : e.message;
+  }
+  return String(e);
+}
+
+/** Settings, database and the composition root, in the order later steps rely on. */
+export async function startServices(): Promise<AppServices> {
+  await setupDesktopWindow();
+  const dir = dataDir();
+  try {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+  } catch (e) {
+    throw new StartupException('dataDir', `${dir}: ${describe(e)}`);
+  }
+  let settings: AppSettings;
+  try {
+    settings = await AppSettings.load(await JsonPreferencesStore.open(dir));
+  } catch (e) {
+    throw new StartupException('settings', describe(e));
+  }
+  const store = new SqliteMailStore(new ChangeStream());
+  const path = await mailDbPath();
+  try {
+    await store.open(path);
+  } catch (e) {
+    throw new StartupException('database', `${path}: ${describe(e)}`);
+  }
+  return new AppServices({ settings, store });
+}

@@ -1,0 +1,63 @@
+import type { AreaTexts } from './area_texts';
+
+export type StartStep = 'dataDir' | 'settings' | 'database';
+
+/** What the app process itself says: on the console at start, and on its page before a window exists. */
+export interface ProcessTexts {
+  readonly runningAt: (url: string) => string;
+  readonly startFailed: (step: StartStep, detail: string) => string;
+  readonly badPort: (value: string) => string;
+  readonly runningTitle: string;
+  readonly runningBody: string;
+}
+
+export const processTexts: AreaTexts<ProcessTexts> = {
+  en: {
+    runningAt: (url) => `Vemora Mail is running. Open this address in your browser: ${url}`,
+    startFailed: (step, detail) =>
+      ({
+        dataDir: `I can't start: I can't use the data folder (${detail}).`,
+        settings: `I can't start: I can't read the settings (${detail}).`,
+        database: `I can't start: I can't open the mail database (${detail}).`,
+      })[step],
+    badPort: (value) => `The port must be a number from 1 to 65535, not "${value}".`,
+    runningTitle: 'Vemora Mail is running',
+    runningBody: 'I am running and keep your mail up to date. The mail window will open here.',
+  },
+  de: {
+    runningAt: (url) => `Vemora Mail läuft. Öffnen Sie diese Adresse in Ihrem Browser: ${url}`,
+    startFailed: (step, detail) =>
+      ({
+        dataDir: `Ich kann nicht starten: Den Datenordner kann ich nicht verwenden (${detail}).`,
+        settings: `Ich kann nicht starten: Die Einstellungen kann ich nicht lesen (${detail}).`,
+        database: `Ich kann nicht starten: Die E-Mail-Datenbank kann ich nicht öffnen (${detail}).`,
+      })[step],
+    badPort: (value) => `Der Port muss eine Zahl von 1 bis 65535 sein, nicht „${value}“.`,
+    runningTitle: 'Vemora Mail läuft',
+    runningBody: 'Ich laufe und halte Ihre E-Mails aktuell. Das E-Mail-Fenster erscheint hier.',
+  },
+  ru: {
+    runningAt: (url) => `Vemora Mail работает. Откройте этот адрес в браузере: ${url}`,
+    startFailed: (step, detail) =>
+      ({
+        dataDir: `Не могу запуститься: не получается использовать папку данных (${detail}).`,
+        settings: `Не могу запуститься: не получается прочитать настройки (${detail}).`,
+        database: `Не могу запуститься: не получается открыть базу писем (${detail}).`,
+      })[step],
+    badPort: (value) => `Порт должен быть числом от 1 до 65535, а не «${value}».`,
+    runningTitle: 'Vemora Mail работает',
+    runningBody: 'Я работаю и слежу за вашей почтой. Окно почты откроется здесь.',
+  },
+  zh: {
+    runningAt: (url) => `Vemora Mail 正在运行。请在浏览器中打开此地址：${url}`,
+    startFailed: (step, detail) =>
+      ({
+        dataDir: `我无法启动：无法使用数据文件夹（${detail}）。`,
+        settings: `我无法启动：无法读取设置（${detail}）。`,
+        database: `我无法启动：无法打开邮件数据库（${detail}）。`,
+      })[step],
+    badPort: (value) => `端口必须是 1 到 65535 之间的数字，而不是“${value}”。`,
+    runningTitle: 'Vemora Mail 正在运行',
+    runningBody: '我正在运行，并为您保持邮件最新。邮件窗口将在这里打开。',
+  },
+};

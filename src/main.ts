@@ -1,0 +1,62 @@
+// The program's entry: `vemora-mail [--data-dir DIR] [--port N] [--no-open]`.
+import { parseArgs } from 'node:util';
+import { StartupException, startServices } from './app/startup';
+import { dataDir, useDataDir } from './app/data_dir';
+import { openBrowser } from './app/open_browser';
+import { AppServer, DEFAULT_PORT } from './server/app_server';
+import { loadOrCreateAccessSecret } from './server/access_secret';
+import { runningPage } from './server/running_page';
+import { consoleTexts } from './app/console_texts';
+
+interface CliOptions {
+  readonly dataDir?: string | undefined;
+  readonly port: number;
+  readonly open: boolean;
+}
+
+function parseCli(argv: string[]): CliOptions {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      'data-dir': { type: 'string' },
+      port: { type: 'string' },
+      'no-open': { type: 'boolean', default: false },
+    },
+    allowPositionals: false,
+    strict: true,
+  });
+  const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
+  // 0 asks the OS for any free port (tests run several processes at once).
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(consoleTexts().badPort(String(values.port)));
+  return { dataDir: values['data-dir'], port, open: !values['no-open'] };
+}
+
+async function run(): Promise<void> {
+  const texts = consoleTexts();
+  let options: CliOptions;
+  try {
+    options = parseCli(process.argv.slice(2));
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(2);
+  }
+  useDataDir(options.dataDir);
+  try {
+    const services = await startServices();
+    const server = new AppServer({
+      secret: loadOrCreateAccessSecret(dataDir()),
+      fallbackPage: () => runningPage(services),
+    });
+    await server.listen(options.port);
+    const url = server.launchUrl();
+    console.log(texts.runningAt(url));
+    if (options.open) openBrowser(url);
+  } catch (e) {
+    const detail = e instanceof StartupException ? texts.startFailed(e.step, e.detail) : String(e);
+    console.error(detail);
+    process.exit(1);
+  }
+}
+
+await run();
