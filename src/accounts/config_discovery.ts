@@ -3,6 +3,7 @@ import { rootCertificates } from 'node:tls';
 import { getDomain } from 'tldts';
 import { ServerConfig, type Security } from './account';
 import { readAutoconfig } from './autoconfig_document';
+import { DiscoveredSettings } from './discovered_settings';
 import { fetchDocument, type DocumentFetchLimits } from './document_fetch';
 import { isWithinDomain, lookupDomain, mailHostName } from './mail_host';
 import { emailDomain } from './provider_catalog';
@@ -12,24 +13,7 @@ export const ISPDB_BASE_URL = 'https://autoconfig.thunderbird.net/v1.1/';
 
 export const DISCOVERY_TIMEOUT_MS = 25_000;
 
-/** Servers found for an address. */
-export class DiscoveredSettings {
-  constructor(
-    readonly imap: ServerConfig,
-    readonly smtp: ServerConfig,
-    /**
-     * The settings reached us over a channel an attacker could have changed (plain http, or unsigned
-     * DNS pointing outside the address's domain): the user confirms them before any password is sent.
-     */
-    readonly insecure: boolean,
-  ) {
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return `DiscoveredSettings(${this.imap}, ${this.smtp}${this.insecure ? ', insecure' : ''})`;
-  }
-}
+export { DiscoveredSettings };
 
 export type UrlScheme = 'https' | 'http';
 
