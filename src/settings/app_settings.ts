@@ -1,6 +1,6 @@
 import { CheckInterval } from '../notify/check_interval';
 import { ChangeNotifier } from './change_notifier';
-import type { PreferencesStore } from './preferences_store';
+import type { PreferencesStore } from './preferences';
 import { readSignatures, type MailSignature } from './signature';
 
 export const INTERVAL_MINUTES_KEY = 'interval_minutes';

@@ -1,4 +1,4 @@
-import type { PreferencesStore } from './preferences_store';
+import type { PreferencesStore } from './preferences';
 
 export const SIGNATURES_KEY = 'signatures';
 export const SIGNATURE_BY_ACCOUNT_KEY = 'signature_by_account';

@@ -1,0 +1,19 @@
+// No Node imports: the settings' read side is shared with the browser.
+
+/** Typed values under text keys, read synchronously from memory and written through to disk. */
+export interface PreferencesStore {
+  /** A value of another type than asked for reads as missing. */
+  getBool(key: string): boolean | undefined;
+  getInt(key: string): number | undefined;
+  getString(key: string): string | undefined;
+  getStringList(key: string): readonly string[] | undefined;
+  containsKey(key: string): boolean;
+  /** Each write is queued behind the earlier ones; the promise settles when it has reached the disk. */
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Re-reads the file, for processes that run beside the one that writes it. */
+  reload(): Promise<void>;
+}
