@@ -104,4 +104,3 @@ export interface Credentials {
   readonly login: string;
   readonly password: string;
 }
-

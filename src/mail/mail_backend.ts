@@ -1,0 +1,65 @@
+import type { EventStream } from './event_stream';
+import type { MailFlag } from './mail_flag';
+import type {
+  Credentials,
+  FolderStatus,
+  IdleEvent,
+  MessageContent,
+  MessageHeader,
+  RemoteFolder,
+  SearchQuery,
+} from './models';
+
+/** `ssl`: TLS from the first byte; `starttls`: a plain connection upgraded before the login. */
+export type MailSecurity = 'ssl' | 'starttls';
+
+/** Where an incoming server listens; an account's server settings have this shape. */
+export interface MailServerEndpoint {
+  readonly host: string;
+  readonly port: number;
+  readonly security: MailSecurity;
+}
+
+/**
+ * One connection to an incoming mail server, used by one task at a time and thrown away after use.
+ * Every operation fails only with `MailException`.
+ */
+export interface MailBackend {
+  connect(server: MailServerEndpoint, credentials: Credentials): Promise<void>;
+  /** Never fails. */
+  disconnect(): Promise<void>;
+  listFolders(): Promise<RemoteFolder[]>;
+  createFolder(path: string): Promise<void>;
+  renameFolder(from: string, to: string): Promise<void>;
+  deleteFolder(path: string): Promise<void>;
+  selectFolder(path: string): Promise<FolderStatus>;
+  /** The newest `count` messages, ascending by UID. */
+  fetchLatest(path: string, count: number): Promise<MessageHeader[]>;
+  /** Messages with a UID from `firstUid` (at least 1) up to `toUid` when given, ascending by UID. */
+  fetchHeaders(path: string, firstUid: number, toUid?: number): Promise<MessageHeader[]>;
+  /** The `count` highest UIDs below `beforeUid`, ascending by UID. */
+  fetchOlder(path: string, beforeUid: number, count: number): Promise<MessageHeader[]>;
+  /** UIDs the server did not return are absent: they no longer exist. */
+  fetchFlags(path: string, uids: readonly number[]): Promise<Map<number, Set<MailFlag>>>;
+  fetchBody(path: string, uid: number): Promise<MessageContent>;
+  /** The part's bytes with its transfer encoding undone. */
+  fetchAttachment(path: string, uid: number, partId: string): Promise<Uint8Array>;
+  setFlags(
+    path: string,
+    uids: readonly number[],
+    add: ReadonlySet<MailFlag> | readonly MailFlag[],
+    remove: ReadonlySet<MailFlag> | readonly MailFlag[],
+  ): Promise<void>;
+  move(path: string, uids: readonly number[], target: string): Promise<void>;
+  deletePermanently(path: string, uids: readonly number[]): Promise<void>;
+  /** The UID of the stored message when the server tells it (UIDPLUS), else undefined. */
+  append(
+    target: string,
+    bytes: Uint8Array,
+    flags: ReadonlySet<MailFlag> | readonly MailFlag[],
+  ): Promise<number | undefined>;
+  /** Matching UIDs, ascending. */
+  search(path: string, query: SearchQuery): Promise<number[]>;
+  /** Changes of the folder while it is watched; ends at once when the server cannot IDLE. */
+  idle(path: string): EventStream<IdleEvent>;
+}

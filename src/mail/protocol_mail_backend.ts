@@ -1,0 +1,482 @@
+import { rootCertificates } from 'node:tls';
+import { ImapFlow } from 'imapflow';
+import type { ListResponse, MailboxObject, SearchObject } from 'imapflow';
+import { hasCapability } from 'imapflow/lib/tools.js';
+import { attachmentsOf, findPart, inlineImagesOf } from './body_structure';
+import { emptyStream } from './event_stream';
+import type { EventStream } from './event_stream';
+import { mailExceptionFrom } from './failure_classification';
+import { FolderRoles } from './folder_roles';
+import { idleStream } from './idle_stream';
+import { byUid, HEADER_ITEMS, headerFromFetch } from './imap_header';
+import { checkUids, execCommand, mailboxToken, sequenceSet, unselect } from './imap_wire';
+import type { ImapToken } from './imap_wire';
+import type { MailBackend, MailServerEndpoint } from './mail_backend';
+import { MailException } from './mail_exception';
+import { flagsFromImap, imapFlagName } from './mail_flag';
+import type { MailFlag } from './mail_flag';
+import { decodePartContent, messageTexts } from './mime_content';
+import { RemoteFolder } from './models';
+import type {
+  Credentials,
+  FolderStatus,
+  IdleEvent,
+  MessageContent,
+  MessageHeader,
+  SearchQuery,
+} from './models';
+import { withTimeout } from './timeout_error';
+
+export interface ProtocolMailBackendOptions {
+  /** Base time-out in milliseconds: connect and writes; responses get twice as long. 30 s by default. */
+  readonly timeout?: number;
+  /** PEM of a CA to trust besides the system's roots (a company or test CA). */
+  readonly tlsCa?: string | undefined;
+  /** How long one IDLE runs before DONE and a new IDLE; 25 minutes by default. */
+  readonly idleRestartMs?: number;
+  /** How long `disconnect` waits for the answer to LOGOUT; 5 seconds by default. */
+  readonly logoutWaitMs?: number;
+}
+
+const DEFAULT_TIMEOUT_MS = 30_000;
+const IDLE_RESTART_MS = 25 * 60_000;
+const LOGOUT_WAIT_MS = 5_000;
+
+// The folder attributes kept from LIST, in IMAP spelling (RFC 3501, RFC 5258, RFC 6154).
+const KNOWN_ATTRIBUTES = [
+  '\\HasChildren',
+  '\\HasNoChildren',
+  '\\Noselect',
+  '\\Noinferiors',
+  '\\Marked',
+  '\\Unmarked',
+  '\\Subscribed',
+  '\\Remote',
+  '\\NonExistent',
+  '\\All',
+  '\\Inbox',
+  '\\Sent',
+  '\\Drafts',
+  '\\Junk',
+  '\\Trash',
+  '\\Archive',
+  '\\Flagged',
+];
+const ATTRIBUTE_SPELLING = new Map(KNOWN_ATTRIBUTES.map((a) => [a.toLowerCase(), a]));
+
+// imapflow rejects the commands still waiting with these when the connection closes; the reason the
+// connection closed (a socket time-out, a reset) came before, as an 'error' event.
+const CONSEQUENTIAL_CODES = new Set(['NoConnection', 'EConnectionClosed']);
+
+const PART_ID = /^[1-9][0-9]*(\.[1-9][0-9]*)*$/;
+
+function attributesOf(entry: ListResponse): string[] {
+  const attributes: string[] = [];
+  for (const flag of entry.flags) {
+    const spelled = ATTRIBUTE_SPELLING.get(flag.toLowerCase());
+    if (spelled && !attributes.includes(spelled)) attributes.push(spelled);
+  }
+  // imapflow moves \Subscribed out of the attributes into a field of its own.
+  if (entry.subscribed && !attributes.includes('\\Subscribed')) attributes.push('\\Subscribed');
+  return attributes;
+}
+
+function isNonExistent(entry: ListResponse): boolean {
+  return [...entry.flags].some((f) => f.toLowerCase() === '\\nonexistent');
+}
+
+function flagList(flags: ReadonlySet<MailFlag> | readonly MailFlag[]): string[] {
+  return [...flags].map(imapFlagName);
+}
+
+/** `MailBackend` over IMAP, with imapflow as the protocol client. */
+export class ProtocolMailBackend implements MailBackend {
+  readonly timeout: number;
+  private _client: ImapFlow | undefined;
+  private _selectedPath: string | undefined;
+  private _selected: MailboxObject | undefined;
+  private _password = '';
+  /** What the current connection reported as its 'error' event, if anything. */
+  private _connectionError: { error?: unknown } = {};
+  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _ca: string | undefined;
+  private readonly _idleRestartMs: number;
+  private readonly _logoutWaitMs: number;
+
+  constructor(options: ProtocolMailBackendOptions = {}) {
+    this.timeout = options.timeout ?? DEFAULT_TIMEOUT_MS;
+    this._ca = options.tlsCa;
+    this._idleRestartMs = options.idleRestartMs ?? IDLE_RESTART_MS;
+    this._logoutWaitMs = options.logoutWaitMs ?? LOGOUT_WAIT_MS;
+  }
+
+  connect(server: MailServerEndpoint, credentials: Credentials): Promise<void> {
+    return this._guard(async () => {
+      await this.disconnect();
+      this._password = credentials.password;
+      const reported: { error?: unknown } = {};
+      this._connectionError = reported;
+      const client = new ImapFlow({
+        host: server.host,
+        port: server.port,
+        secure: server.security === 'ssl',
+        // STARTTLS is required, never optional: a server that does not offer it fails the connect
+        // rather than carrying the login in plain text.
+        doSTARTTLS: server.security === 'starttls' ? true : undefined,
+        tls: { rejectUnauthorized: true, ...(this._ca ? { ca: [...rootCertificates, this._ca] } : {}) },
+        auth: { user: credentials.login, pass: credentials.password, loginMethod: 'LOGIN' },
+        clientInfo: { name: 'Vemora Mail', version: false, vendor: false, 'support-url': false },
+        logger: false,
+        // The only IDLE on a connection is the one `idle` runs.
+        disableAutoIdle: true,
+        connectionTimeout: this.timeout,
+        greetingTimeout: this.timeout,
+        socketTimeout: 2 * this.timeout,
+      });
+      // An 'error' event without a listener would throw; it is also the reason for the
+      // NoConnection failures of the commands that were waiting.
+      client.on('error', (error: unknown) => {
+        reported.error = error;
+      });
+      try {
+        await client.connect();
+      } catch (error) {
+        client.close();
+        throw error;
+      }
+      this._client = client;
+    }, false);
+  }
+
+  async disconnect(): Promise<void> {
+    const client = this._client;
+    this._client = undefined;
+    this._selectedPath = undefined;
+    this._selected = undefined;
+    if (!client) return;
+    try {
+      if (client.usable && client.authenticated) {
+        await withTimeout(client.logout(), this._logoutWaitMs, 'LOGOUT');
+      }
+    } catch {
+      // A LOGOUT that fails or takes too long changes nothing: the socket is closed anyway.
+    } finally {
+      try {
+        client.close();
+      } catch {
+        // already closed
+      }
+    }
+  }
+
+  listFolders(): Promise<RemoteFolder[]> {
+    return this._guard(async (client) => {
+      const entries = await client.list();
+      return entries
+        .filter((entry) => !isNonExistent(entry))
+        .map((entry) => {
+          const folder = new RemoteFolder(entry.path, entry.delimiter ?? '', 'none', attributesOf(entry));
+          return folder.withRole(FolderRoles.detect(folder));
+        });
+    });
+  }
+
+  createFolder(path: string): Promise<void> {
+    return this._guard(async (client) => {
+      await client.mailboxCreate(path);
+    });
+  }
+
+  renameFolder(from: string, to: string): Promise<void> {
+    return this._guard(async (client) => {
+      await this._leaveForChange(client, from);
+      await client.mailboxRename(from, to);
+    });
+  }
+
+  deleteFolder(path: string): Promise<void> {
+    return this._guard(async (client) => {
+      await this._leaveForChange(client, path);
+      await client.mailboxDelete(path);
+    });
+  }
+
+  selectFolder(path: string): Promise<FolderStatus> {
+    return this._guard(async (client) => {
+      const mailbox = await this._select(client, path, true);
+      const modSeqKnown = hasCapability(client, 'CONDSTORE') || hasCapability(client, 'QRESYNC');
+      return {
+        uidValidity: mailbox.uidValidity ? Number(mailbox.uidValidity) : 0,
+        uidNext: mailbox.uidNext || 0,
+        highestModSeq:
+          modSeqKnown && mailbox.highestModseq !== undefined ? Number(mailbox.highestModseq) : undefined,
+      };
+    });
+  }
+
+  fetchLatest(path: string, count: number): Promise<MessageHeader[]> {
+    return this._guard(async (client) => {
+      const mailbox = await this._select(client, path, true);
+      const exists = mailbox.exists;
+      const wanted = Math.floor(count);
+      if (!exists || !(wanted >= 1)) return [];
+      const first = Math.max(1, exists - wanted + 1);
+      const messages = await client.fetchAll(`${first}:${exists}`, HEADER_ITEMS);
+      return messages.map(headerFromFetch).sort(byUid);
+    });
+  }
+
+  fetchHeaders(path: string, firstUid: number, toUid?: number): Promise<MessageHeader[]> {
+    return this._guard(async (client) => {
+      const mailbox = await this._select(client, path);
+      if (!mailbox.exists) return [];
+      const from = Math.max(Math.floor(firstUid) || 0, 1);
+      const to = toUid === undefined ? undefined : Math.floor(toUid);
+      if (to !== undefined && to < from) return [];
+      // A range that ends in "*" names the highest message even when every UID is below `from`.
+      const found = await this._uidSearch(client, { uid: `${from}:${to ?? '*'}` });
+      const uids = found.filter((uid) => uid >= from && (to === undefined || uid <= to));
+      return this._headerFetch(client, uids);
+    });
+  }
+
+  fetchOlder(path: string, beforeUid: number, count: number): Promise<MessageHeader[]> {
+    return this._guard(async (client) => {
+      // Nothing can come before UID 1: answered without a command.
+      if (!(beforeUid >= 2) || !(count >= 1)) return [];
+      await this._select(client, path);
+      const before = Math.floor(beforeUid);
+      const found = await this._uidSearch(client, { uid: `1:${before - 1}` });
+      const uids = found
+        .filter((uid) => uid < before)
+        .sort((a, b) => a - b)
+        .slice(-Math.floor(count));
+      return this._headerFetch(client, uids);
+    });
+  }
+
+  fetchFlags(path: string, uids: readonly number[]): Promise<Map<number, Set<MailFlag>>> {
+    return this._guard(async (client) => {
+      await this._select(client, path);
+      const result = new Map<number, Set<MailFlag>>();
+      if (uids.length === 0) return result;
+      const messages = await client.fetchAll(
+        sequenceSet(checkUids(uids)),
+        { uid: true, flags: true },
+        { uid: true },
+      );
+      for (const message of messages) {
+        if (message.uid) result.set(message.uid, flagsFromImap(message.flags ?? []));
+      }
+      return result;
+    });
+  }
+
+  fetchBody(path: string, uid: number): Promise<MessageContent> {
+    return this._guard(async (client) => {
+      checkUids([uid]);
+      await this._select(client, path);
+      // BODY.PEEK[] leaves \Seen alone. The structure comes along so that part ids are the server's.
+      const message = await client.fetchOne(
+        String(uid),
+        { uid: true, bodyStructure: true, source: true },
+        { uid: true },
+      );
+      if (!message || !message.source) throw MailException.uidMissing(uid);
+      const texts = await messageTexts(message.source);
+      const structure = message.bodyStructure;
+      return {
+        text: texts.text,
+        html: texts.html,
+        attachments: structure ? attachmentsOf(structure) : [],
+        inlineImages: structure ? inlineImagesOf(structure) : [],
+      };
+    });
+  }
+
+  fetchAttachment(path: string, uid: number, partId: string): Promise<Uint8Array> {
+    return this._guard(async (client) => {
+      checkUids([uid]);
+      // A part id names a section of the FETCH command: only the dotted-number form gets there.
+      if (!PART_ID.test(partId)) throw MailException.partMissing(partId);
+      await this._select(client, path);
+      const message = await client.fetchOne(
+        String(uid),
+        { uid: true, bodyStructure: true, bodyParts: [partId] },
+        { uid: true },
+      );
+      if (!message) throw MailException.uidMissing(uid);
+      const node = message.bodyStructure ? findPart(message.bodyStructure, partId) : undefined;
+      const content = message.bodyParts?.get(partId);
+      if (!node || !content) throw MailException.partMissing(partId);
+      return decodePartContent(content, node.encoding || '7bit');
+    });
+  }
+
+  setFlags(
+    path: string,
+    uids: readonly number[],
+    add: ReadonlySet<MailFlag> | readonly MailFlag[],
+    remove: ReadonlySet<MailFlag> | readonly MailFlag[],
+  ): Promise<void> {
+    return this._guard(async (client) => {
+      await this._select(client, path);
+      if (uids.length === 0) return;
+      const set = sequenceSet(checkUids(uids));
+      const adding = flagList(add);
+      const removing = flagList(remove);
+      if (adding.length > 0) await this._store(client, set, '+FLAGS.SILENT', adding);
+      if (removing.length > 0) await this._store(client, set, '-FLAGS.SILENT', removing);
+    });
+  }
+
+  move(path: string, uids: readonly number[], target: string): Promise<void> {
+    return this._guard(async (client) => {
+      await this._select(client, path);
+      if (uids.length === 0) return;
+      const set = sequenceSet(checkUids(uids));
+      const args: ImapToken[] = [{ type: 'SEQUENCE', value: set }, mailboxToken(client, target)];
+      if (hasCapability(client, 'MOVE')) {
+        await execCommand(client, 'UID MOVE', args);
+        return;
+      }
+      // Without MOVE (RFC 6851): copy, mark the originals deleted, expunge them.
+      await execCommand(client, 'UID COPY', args);
+      await this._store(client, set, '+FLAGS.SILENT', ['\\Deleted']);
+      await this._expunge(client, set);
+    });
+  }
+
+  deletePermanently(path: string, uids: readonly number[]): Promise<void> {
+    return this._guard(async (client) => {
+      await this._select(client, path);
+      if (uids.length === 0) return;
+      const set = sequenceSet(checkUids(uids));
+      await this._store(client, set, '+FLAGS.SILENT', ['\\Deleted']);
+      await this._expunge(client, set);
+    });
+  }
+
+  append(
+    target: string,
+    bytes: Uint8Array,
+    flags: ReadonlySet<MailFlag> | readonly MailFlag[],
+  ): Promise<number | undefined> {
+    return this._guard(async (client) => {
+      const content = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      const result = await client.append(target, content, flagList(flags));
+      if (!result) throw new Error('APPEND was not sent: the connection is not logged in');
+      // APPENDUID (RFC 4315) is only trusted from a server that announces UIDPLUS.
+      return hasCapability(client, 'UIDPLUS') && result.uid ? result.uid : undefined;
+    });
+  }
+
+  search(path: string, query: SearchQuery): Promise<number[]> {
+    return this._guard(async (client) => {
+      await this._select(client, path);
+      // imapflow sends a non-ASCII text as a literal after "CHARSET UTF-8".
+      const criteria: SearchObject = {};
+      if (query.text) criteria.text = query.text;
+      if (query.unseenOnly) criteria.seen = false; // UNSEEN
+      const uids = await this._uidSearch(client, Object.keys(criteria).length > 0 ? criteria : { all: true });
+      return uids.sort((a, b) => a - b);
+    });
+  }
+
+  idle(path: string): EventStream<IdleEvent> {
+    const client = this._client;
+    if (!client || !client.usable || !hasCapability(client, 'IDLE')) return emptyStream();
+    return idleStream(client, {
+      restartMs: this._idleRestartMs,
+      prepare: () =>
+        this._guard(async (current) => {
+          if (current !== client) throw MailException.notConnected();
+          await this._select(client, path, true);
+        }),
+      classify: (failure) => mailExceptionFrom(this._causeOf(failure), this._password),
+    });
+  }
+
+  /**
+   * Runs one operation after the ones before it, and turns whatever it throws into a `MailException`
+   * with the password masked. `needsConnection` gives the body the open client, or fails with
+   * "not connected".
+   */
+  private _guard<T>(body: (client: ImapFlow) => Promise<T>, needsConnection = true): Promise<T> {
+    const run = async (): Promise<T> => {
+      try {
+        const client = this._client;
+        if (needsConnection && !client) throw MailException.notConnected();
+        return await body(client as ImapFlow);
+      } catch (failure) {
+        throw mailExceptionFrom(this._causeOf(failure), this._password);
+      }
+    };
+    const result = this._queue.then(run, run);
+    this._queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private _causeOf(failure: unknown): unknown {
+    const code = (failure as { code?: unknown } | null)?.code;
+    const reported = this._connectionError.error;
+    if (typeof code === 'string' && CONSEQUENTIAL_CODES.has(code) && reported !== undefined) return reported;
+    return failure;
+  }
+
+  private async _select(client: ImapFlow, path: string, force = false): Promise<MailboxObject> {
+    if (!force && this._selectedPath === path && this._selected && client.mailbox === this._selected) {
+      return this._selected;
+    }
+    this._selectedPath = undefined;
+    this._selected = undefined;
+    // imapflow ENABLEs CONDSTORE after the login when the server offers it, so the SELECT reports
+    // HIGHESTMODSEQ (RFC 7162).
+    const mailbox = await client.mailboxOpen(path);
+    this._selectedPath = path;
+    this._selected = mailbox;
+    return mailbox;
+  }
+
+  /** Before a rename or delete: leave the folder if it is selected, and make sure it exists. */
+  private async _leaveForChange(client: ImapFlow, path: string): Promise<void> {
+    if (this._selectedPath === path && client.mailbox) await unselect(client);
+    // The cached selection may sit inside the folder that changes.
+    this._selectedPath = undefined;
+    this._selected = undefined;
+    const entries = await client.list({ listOnly: true });
+    if (!entries.some((entry) => entry.path === path && !isNonExistent(entry))) {
+      throw MailException.folderMissing();
+    }
+  }
+
+  private async _uidSearch(client: ImapFlow, criteria: SearchObject): Promise<number[]> {
+    const uids = await client.search(criteria, { uid: true });
+    if (uids === false) throw new Error('SEARCH failed: the server refused it');
+    return uids ?? [];
+  }
+
+  private async _headerFetch(client: ImapFlow, uids: readonly number[]): Promise<MessageHeader[]> {
+    if (uids.length === 0) return [];
+    const messages = await client.fetchAll(sequenceSet(uids), HEADER_ITEMS, { uid: true });
+    return messages.map(headerFromFetch).sort(byUid);
+  }
+
+  private _store(client: ImapFlow, set: string, operation: string, flags: string[]): Promise<void> {
+    return execCommand(client, 'UID STORE', [
+      { type: 'SEQUENCE', value: set },
+      { type: 'ATOM', value: operation },
+      flags.map((flag): ImapToken => ({ type: 'ATOM', value: flag })),
+    ]);
+  }
+
+  /**
+   * UID EXPUNGE (UIDPLUS, RFC 4315) removes exactly these messages; without it a plain EXPUNGE
+   * removes every message of the folder that carries \Deleted.
+   */
+  private _expunge(client: ImapFlow, set: string): Promise<void> {
+    return hasCapability(client, 'UIDPLUS')
+      ? execCommand(client, 'UID EXPUNGE', [{ type: 'SEQUENCE', value: set }])
+      : execCommand(client, 'EXPUNGE', false);
+  }
+}
