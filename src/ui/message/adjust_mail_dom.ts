@@ -1,0 +1,280 @@
+import { formatNumber, pxValue, setStyle, styleOf, type StyleMap } from './style_map';
+
+// Cheap tests on the raw text: most mails need none of the steps and are never parsed.
+const _spacerHint = /<t(?:able|d|h)\b[^>]*\bwidth\s*[=:]/i;
+
+/** A spacer's width counts only when above 0 and at most this. */
+const SPACER_WIDTH_LIMIT = 200;
+/** How often one cell is repeated in the column grid at most. */
+const COLSPAN_LIMIT = 50;
+/** Most folding passes per table: bounds the work on a hostile table. */
+const FOLD_PASSES = 20;
+/** Tables narrower than this are not capped. */
+const SMALLEST_CAPPED_TABLE = 2;
+
+const _media = 'img, table, a, input, button, svg, video';
+
+type Side = 'left' | 'right';
+
+/**
+ * Reworks the table layout of mail HTML so that newsletters built for a fixed width fit a narrow pane: empty
+ * spacer columns fold into the padding of their neighbours, containers whose max-width is narrower than the
+ * tables they hold grow to fit them, and fixed-width tables shrink with the pane while never growing past
+ * their design width. Returns the input unchanged when nothing applied, else the whole serialised document.
+ */
+export function adjustMailDom(html: string): string {
+  const limited = html.includes('max-width');
+  const sizedTables = _spacerHint.test(html);
+  if (!limited && !sizedTables) return html;
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  let changed = false;
+  if (sizedTables) changed = _foldSpacerColumns(doc) || changed;
+  if (limited) changed = _growContainers(doc) || changed;
+  if (sizedTables) changed = _capFixedTables(doc) || changed;
+  return changed ? doc.documentElement.outerHTML : html;
+}
+
+function _span(cell: Element, attribute: string): number {
+  const text = cell.getAttribute(attribute)?.trim() ?? '';
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 1;
+}
+
+function _hasNoContent(cell: Element): boolean {
+  return (cell.textContent ?? '').replace(/\u00a0/g, '').trim() === '' && cell.querySelector(_media) === null;
+}
+
+function _isEmptyCell(cell: Element): boolean {
+  return _span(cell, 'colspan') === 1 && _span(cell, 'rowspan') === 1 && _hasNoContent(cell);
+}
+
+function _widthText(element: Element, style: StyleMap): string | null | undefined {
+  return style.has('width') ? style.get('width') : element.getAttribute('width');
+}
+
+function _spacerWidth(cell: Element): number | undefined {
+  const width = pxValue(_widthText(cell, styleOf(cell)));
+  return width !== undefined && width > 0 && width <= SPACER_WIDTH_LIMIT ? width : undefined;
+}
+
+/** The width an element is designed for, in pixels: its width, or its max-width when that is smaller. */
+function _fixedWidth(element: Element, style: StyleMap): number | undefined {
+  const width = pxValue(_widthText(element, style));
+  if (width === undefined) return undefined;
+  const max = pxValue(style.get('max-width'));
+  return max !== undefined && max < width ? max : width;
+}
+
+/** The pixel values of a padding shorthand, or undefined unless every part is in pixels. */
+function _paddingParts(style: StyleMap): number[] | undefined {
+  const shorthand = style.get('padding');
+  if (shorthand === undefined) return undefined;
+  const parts = shorthand
+    .trim()
+    .split(/\s+/)
+    .map((part) => pxValue(part));
+  return parts.every((part) => part !== undefined) ? (parts as number[]) : undefined;
+}
+
+function _shorthandSide(parts: readonly number[], side: Side): number {
+  if (parts.length === 1) return parts[0]!;
+  if (parts.length <= 3 || side === 'right') return parts[1]!;
+  return parts[3]!;
+}
+
+function _horizontalPadding(style: StyleMap): number {
+  const parts = _paddingParts(style);
+  let left = parts ? _shorthandSide(parts, 'left') : 0;
+  let right = parts ? _shorthandSide(parts, 'right') : 0;
+  left = pxValue(style.get('padding-left')) ?? left;
+  right = pxValue(style.get('padding-right')) ?? right;
+  return left + right;
+}
+
+/** Widens one side's padding; the longhand goes last, so that it overrides any shorthand. */
+function _addPadding(element: Element, side: Side, amount: number): void {
+  const style = styleOf(element);
+  const key = `padding-${side}`;
+  let current = pxValue(style.get(key)) ?? 0;
+  if (!style.has(key)) {
+    const parts = _paddingParts(style);
+    if (parts) current = _shorthandSide(parts, side);
+  }
+  style.delete(key);
+  style.set(key, `${formatNumber(current + amount)}px`);
+  setStyle(element, style);
+}
+
+function _cells(row: Element): Element[] {
+  return Array.from(row.children).filter((child) => child.localName === 'td' || child.localName === 'th');
+}
+
+/** The table's own rows in document order; rows of nested tables are theirs. */
+function _rows(table: Element): Element[] {
+  const rows: Element[] = [];
+  for (const child of Array.from(table.children)) {
+    if (child.localName === 'tr') rows.push(child);
+    else if (child.localName === 'tbody' || child.localName === 'thead' || child.localName === 'tfoot') {
+      rows.push(...Array.from(child.children).filter((row) => row.localName === 'tr'));
+    }
+  }
+  return rows;
+}
+
+function _background(cell: Element): string | undefined {
+  return styleOf(cell)
+    .get('background-color')
+    ?.replace(/!important/g, '')
+    .trim()
+    .toLowerCase();
+}
+
+interface Spacer {
+  readonly cell: Element;
+  readonly neighbour?: { readonly cell: Element; readonly side: Side } | undefined;
+}
+
+/** The content cell that takes over an empty cell's gap: the next one after it, else the last one before. */
+function _neighbour(row: Element, cell: Element): Spacer['neighbour'] {
+  const cells = _cells(row);
+  const at = cells.indexOf(cell);
+  const after = cells.slice(at + 1).find((c) => !_isEmptyCell(c));
+  if (after) return { cell: after, side: 'left' };
+  const before = cells
+    .slice(0, at)
+    .reverse()
+    .find((c) => !_isEmptyCell(c));
+  return before ? { cell: before, side: 'right' } : undefined;
+}
+
+/** Folds the first foldable column of the table; false when there is none or the table must be left alone. */
+function _foldOneColumn(rows: readonly Element[]): boolean {
+  const grid: Element[][] = [];
+  for (const row of rows) {
+    const line: Element[] = [];
+    for (const cell of _cells(row)) {
+      // A cell reaching into the rows below ties the columns of several rows together: never fold those.
+      if (_span(cell, 'rowspan') !== 1) return false;
+      const span = Math.min(Math.max(_span(cell, 'colspan'), 1), COLSPAN_LIMIT);
+      for (let k = 0; k < span; k++) line.push(cell);
+    }
+    grid.push(line);
+  }
+  const columns = Math.max(0, ...grid.map((line) => line.length));
+  if (columns < 2) return false;
+
+  for (let m = 0; m < columns; m++) {
+    const spanning: Element[] = [];
+    const spacers: Spacer[] = [];
+    let foldable = true;
+    for (const [r, line] of grid.entries()) {
+      const cell = line[m];
+      if (cell === undefined) continue;
+      if (_span(cell, 'colspan') >= 2) {
+        spanning.push(cell);
+        continue;
+      }
+      if (!_isEmptyCell(cell)) {
+        foldable = false;
+        break;
+      }
+      const neighbour = _neighbour(rows[r]!, cell);
+      // A gap in another colour than the content beside it is part of the design.
+      if (neighbour && _background(cell) !== _background(neighbour.cell)) {
+        foldable = false;
+        break;
+      }
+      spacers.push({ cell, neighbour });
+    }
+    if (!foldable || spacers.length === 0) continue;
+
+    const widths = spacers.map((spacer) => _spacerWidth(spacer.cell)).filter((w) => w !== undefined);
+    const kept = widths.length > 0 ? Math.max(...widths) : undefined;
+    for (const spacer of spacers) {
+      if (spacer.neighbour && kept !== undefined)
+        _addPadding(spacer.neighbour.cell, spacer.neighbour.side, kept);
+      spacer.cell.remove();
+    }
+    for (const cell of new Set(spanning)) {
+      const span = _span(cell, 'colspan') - 1;
+      if (span > 1) cell.setAttribute('colspan', String(span));
+      else cell.removeAttribute('colspan');
+    }
+    return true;
+  }
+  return false;
+}
+
+/**
+ * A column of empty cells that only makes a gap of fixed width cannot shrink with the pane; its width moves
+ * into the padding of the content beside it, where it keeps the gap.
+ */
+function _foldSpacerColumns(doc: Document): boolean {
+  let changed = false;
+  for (const table of Array.from(doc.querySelectorAll('table'))) {
+    const rows = _rows(table);
+    if (rows.length === 0) continue;
+    for (let pass = 0; pass < FOLD_PASSES && _foldOneColumn(rows); pass++) changed = true;
+  }
+  return changed;
+}
+
+/**
+ * A container whose max-width is narrower than a table inside it (with the paddings between them) would
+ * squeeze that table below its design width even where the pane has room; it grows to fit.
+ */
+function _growContainers(doc: Document): boolean {
+  let changed = false;
+  for (const container of Array.from(doc.querySelectorAll('[style*="max-width"]'))) {
+    const style = styleOf(container);
+    const limit = pxValue(style.get('max-width'));
+    if (limit === undefined) continue;
+    let need = 0;
+    for (const table of Array.from(container.querySelectorAll('table'))) {
+      const width = _fixedWidth(table, styleOf(table));
+      if (width === undefined || width <= limit) continue;
+      let total = width;
+      for (let e = table.parentElement; e && e !== container; e = e.parentElement)
+        total += _horizontalPadding(styleOf(e));
+      need = Math.max(need, total);
+    }
+    if (need > limit) {
+      style.set('max-width', `${formatNumber(need)}px`);
+      setStyle(container, style);
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+function _isCentreAlign(element: Element): boolean {
+  return element.getAttribute('align')?.trim().toLowerCase() === 'center';
+}
+
+/**
+ * A table designed for a fixed width takes the full width of a narrower pane and at most its design width of
+ * a wider one, and keeps its centring.
+ */
+function _capFixedTables(doc: Document): boolean {
+  let changed = false;
+  for (const table of Array.from(doc.querySelectorAll('table'))) {
+    const style = styleOf(table);
+    const width = _fixedWidth(table, style);
+    if (width === undefined || width < SMALLEST_CAPPED_TABLE) continue;
+    style.delete('width');
+    style.set('width', '100%');
+    style.set('max-width', `${formatNumber(width)}px`);
+    const parent = table.parentElement;
+    const parentCentred =
+      parent !== null &&
+      (_isCentreAlign(parent) || (styleOf(parent).get('text-align') ?? '').toLowerCase().includes('center'));
+    const centred = table.hasAttribute('align') ? _isCentreAlign(table) : parentCentred;
+    if (centred) {
+      style.set('margin-left', 'auto');
+      style.set('margin-right', 'auto');
+    }
+    table.setAttribute('width', '100%');
+    setStyle(table, style);
+    changed = true;
+  }
+  return changed;
+}

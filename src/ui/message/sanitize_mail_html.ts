@@ -1,0 +1,182 @@
+import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
+
+import { rewriteCss } from './css_rewrite';
+import { cssUrlFor, imageSourceFor, type ImagePolicy } from './image_source_policy';
+import { openableLink } from './link_policy';
+
+// Mail HTML is hostile. What could run, submit, navigate, embed another document or fetch something other
+// than a picture goes; SVG and MathML go with their namespaces, since they are where most parser tricks
+// live. Each entry here is also refused by the HTML profile; they are listed so that widening the profile
+// later cannot let one back in.
+const _forbiddenTags = [
+  'script',
+  'noscript',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'applet',
+  'portal',
+  'fencedframe',
+  'base',
+  'meta',
+  'link',
+  'form',
+  'input',
+  'button',
+  'select',
+  'option',
+  'optgroup',
+  'textarea',
+  'datalist',
+  'output',
+  'audio',
+  'video',
+  'source',
+  'track',
+  'svg',
+  'math',
+];
+
+// Removed together with what they hold: their text means nothing outside them.
+const _forbiddenContents = ['select', 'datalist', 'textarea'];
+
+// Addresses that load or send something on their own (srcset would bypass the picture decisions; ping
+// reports clicks), and attributes that only make sense with a form or a script.
+const _forbiddenAttributes = [
+  'srcset',
+  'sizes',
+  'ping',
+  'action',
+  'formaction',
+  'download',
+  'target',
+  'poster',
+  'autofocus',
+  'popover',
+  'popovertarget',
+  'popovertargetaction',
+  'commandfor',
+  'command',
+];
+
+const _config: Config = {
+  WHOLE_DOCUMENT: true,
+  RETURN_DOM: true,
+  USE_PROFILES: { html: true },
+  FORBID_TAGS: _forbiddenTags,
+  ADD_FORBID_CONTENTS: _forbiddenContents,
+  FORBID_ATTR: _forbiddenAttributes,
+  ALLOW_DATA_ATTR: false,
+  // Table and body backgrounds are pictures: the policy below decides on them, data: ones included.
+  ADD_URI_SAFE_ATTR: ['background'],
+};
+
+let _purifier: DOMPurify | undefined;
+// The policy of the one sanitising run in progress; runs are synchronous, so there is never more than one.
+let _policy: ImagePolicy | undefined;
+
+function _activePolicy(): ImagePolicy {
+  if (!_policy) throw new Error('The mail sanitiser ran outside sanitizeMailDocument');
+  return _policy;
+}
+
+function _purify(): DOMPurify {
+  if (_purifier) return _purifier;
+  const purifier = createDOMPurify(window);
+  // Style sheets are rewritten before the sanitiser judges them, so that the comment markers mail
+  // programs wrap around their CSS ("<!-- … -->") do not get the whole sheet thrown away.
+  purifier.addHook('uponSanitizeElement', (node, data) => {
+    if (!(node instanceof Element)) return;
+    if (data.tagName === 'style') {
+      const policy = _activePolicy();
+      node.textContent = rewriteCss(node.textContent ?? '', (url) => cssUrlFor(url, policy));
+    } else if (
+      data.tagName === 'img' &&
+      imageSourceFor(node.getAttribute('src') ?? '', _activePolicy()).kind === 'hidden'
+    ) {
+      node.remove();
+    }
+  });
+  purifier.addHook('afterSanitizeAttributes', (node) => {
+    if (node instanceof Element) _applyPolicy(node, _activePolicy());
+  });
+  _purifier = purifier;
+  return purifier;
+}
+
+function _applyPolicy(element: Element, policy: ImagePolicy): void {
+  const tag = element.localName;
+  const style = element.getAttribute('style');
+  if (style !== null)
+    element.setAttribute(
+      'style',
+      rewriteCss(style, (url) => cssUrlFor(url, policy)),
+    );
+
+  const background = element.getAttribute('background');
+  if (background !== null) {
+    const source = imageSourceFor(background, policy);
+    if (source.kind === 'load') element.setAttribute('background', source.url);
+    else element.removeAttribute('background');
+  }
+
+  if (tag === 'img') {
+    const src = element.getAttribute('src');
+    if (src !== null) {
+      const source = imageSourceFor(src, policy);
+      if (source.kind === 'load') element.setAttribute('src', source.url);
+      else element.removeAttribute('src');
+    }
+    _keepProportions(element);
+  } else element.removeAttribute('src');
+
+  if (tag === 'a' || tag === 'area') {
+    const href = openableLink(element.getAttribute('href'));
+    if (href === undefined) {
+      element.removeAttribute('href');
+    } else {
+      element.setAttribute('href', href);
+      // The message pane opens links itself; should a click reach the frame, it still leaves in a new
+      // window that knows nothing of the app.
+      element.setAttribute('target', '_blank');
+      element.setAttribute('rel', 'noopener noreferrer');
+    }
+  } else element.removeAttribute('href');
+}
+
+const _pixels = /^\s*(\d+(?:\.\d+)?)\s*(?:px)?\s*$/i;
+
+/**
+ * A picture that a narrow pane shrinks keeps the proportions its HTML gives it. The ratio comes from the
+ * width and height attributes, not from the picture: a 1 × 1 spacer stretched to 1 × 20 must stay 20 high.
+ */
+function _keepProportions(img: Element): void {
+  const width = _pixels.exec(img.getAttribute('width') ?? '')?.[1];
+  const height = _pixels.exec(img.getAttribute('height') ?? '')?.[1];
+  if (width === undefined || height === undefined || Number(width) <= 0 || Number(height) <= 0) return;
+  const style = img.getAttribute('style');
+  if (style !== null && /(?:^|[;\s])(?:width|height)\s*:/i.test(style)) return;
+  const own = style === null || style.trim() === '' ? '' : `${style.trim().replace(/;$/, '')}; `;
+  img.setAttribute('style', `${own}aspect-ratio: ${width} / ${height}; height: auto`);
+}
+
+/**
+ * The mail's HTML as a sanitised document, its root element returned: nothing that runs, submits or embeds,
+ * links only to http, https and mailto addresses, every picture and CSS address decided by `policy`.
+ */
+export function sanitizeMailDocument(html: string, policy: ImagePolicy): HTMLElement {
+  const purifier = _purify();
+  _policy = policy;
+  try {
+    return purifier.sanitize(html, _config) as unknown as HTMLElement;
+  } finally {
+    _policy = undefined;
+  }
+}
+
+/** `sanitizeMailDocument` serialised. */
+export function sanitizeMailHtml(html: string, policy: ImagePolicy): string {
+  return sanitizeMailDocument(html, policy).outerHTML;
+}
