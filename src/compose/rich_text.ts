@@ -74,7 +74,8 @@ export function fromHtml(html: string, importHtml: HtmlImporter): RichOp[] {
 
 export function toHtml(document: RichDocument): string {
   const lines = _lines(document);
-  let html = '<div style="font-family:Arial,Helvetica,sans-serif;font-size:14px">';
+  // Pieces joined once at the end: a long document makes tens of thousands of them.
+  const html: string[] = ['<div style="font-family:Arial,Helvetica,sans-serif;font-size:14px">'];
   let i = 0;
   while (i < lines.length) {
     const kind = _kind(lines[i]!);
@@ -85,36 +86,38 @@ export function toHtml(document: RichDocument): string {
       case 'bullet':
       case 'ordered': {
         const tag = kind === 'bullet' ? 'ul' : 'ol';
-        html += `<${tag}>`;
-        for (const line of run) html += `<li${_style('', line)}>${_inlineHtml(line)}</li>`;
-        html += `</${tag}>`;
+        html.push(`<${tag}>`);
+        for (const line of run) html.push(`<li${_style('', line)}>${_inlineHtml(line)}</li>`);
+        html.push(`</${tag}>`);
         break;
       }
       case 'quote':
-        html += '<blockquote style="margin:0 0 0 0.8ex;border-left:2px solid #C9D5DA;padding-left:1ex">';
-        for (const line of run) html += `<p${_style('margin:0', line)}>${_inlineHtml(line) || '<br>'}</p>`;
-        html += '</blockquote>';
+        html.push('<blockquote style="margin:0 0 0 0.8ex;border-left:2px solid #C9D5DA;padding-left:1ex">');
+        for (const line of run) html.push(`<p${_style('margin:0', line)}>${_inlineHtml(line) || '<br>'}</p>`);
+        html.push('</blockquote>');
         break;
       case 'code':
-        html +=
-          '<pre style="font-family:Consolas,Menlo,monospace;background:#F4F7F8;padding:8px 12px;border-radius:4px;white-space:pre-wrap">';
-        html += run.map((line) => _escapeText(_text(line))).join('\n');
-        html += '</pre>';
+        html.push(
+          '<pre style="font-family:Consolas,Menlo,monospace;background:#F4F7F8;padding:8px 12px;border-radius:4px;white-space:pre-wrap">',
+        );
+        html.push(run.map((line) => _escapeText(_text(line))).join('\n'));
+        html.push('</pre>');
         break;
       case 'paragraph': {
         const line = run[0]!;
         const header = line.attributes.header;
         if (typeof header === 'number' && Number.isInteger(header) && header >= 1 && header <= 6) {
-          html += `<h${header}${_style('margin:0.4em 0', line)}>${_inlineHtml(line)}</h${header}>`;
+          html.push(`<h${header}${_style('margin:0.4em 0', line)}>${_inlineHtml(line)}</h${header}>`);
         } else {
-          html += `<p${_style('margin:0', line)}>${_inlineHtml(line) || '<br>'}</p>`;
+          html.push(`<p${_style('margin:0', line)}>${_inlineHtml(line) || '<br>'}</p>`);
         }
         break;
       }
     }
     i = end;
   }
-  return html + '</div>';
+  html.push('</div>');
+  return html.join('');
 }
 
 /** HTML followed by the draft marker: the document's JSON form in Base64, so a reopened draft is exact. */
@@ -229,15 +232,18 @@ function _lines(document: RichDocument): Line[] {
       ops.push(op);
       continue;
     }
-    const pieces = op.insert.split('\n');
-    pieces.forEach((piece, index) => {
-      if (piece !== '')
-        ops.push(op.attributes ? { insert: piece, attributes: { ...op.attributes } } : { insert: piece });
-      if (index < pieces.length - 1) {
-        lines.push({ ops, attributes: { ...(op.attributes ?? {}) } });
-        ops = [];
-      }
-    });
+    // Pieces and line ends share the operation's attribute map: nothing here or in the callers writes to it.
+    const attributes = op.attributes;
+    let start = 0;
+    for (;;) {
+      const end = op.insert.indexOf('\n', start);
+      const piece = end < 0 ? op.insert.slice(start) : op.insert.slice(start, end);
+      if (piece !== '') ops.push(attributes ? { insert: piece, attributes } : { insert: piece });
+      if (end < 0) break;
+      lines.push({ ops, attributes: attributes ?? {} });
+      ops = [];
+      start = end + 1;
+    }
   }
   if (ops.length > 0) lines.push({ ops, attributes: {} });
   return lines;
@@ -296,12 +302,15 @@ function _inlineHtml(line: Line): string {
   return html;
 }
 
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+const entity = (ch: string): string => ENTITIES[ch]!;
+
 function _escapeText(text: string): string {
-  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
+  return /[&<>]/.test(text) ? text.replace(/[&<>]/g, entity) : text;
 }
 
 function _escapeAttribute(text: string): string {
-  return _escapeText(text).replaceAll('"', '&quot;');
+  return /[&<>"]/.test(text) ? text.replace(/[&<>"]/g, entity) : text;
 }
 
 function _jsonOp(op: RichOp): { insert: string | RichEmbed; attributes?: RichAttributes } {

@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { imageSize, newContentId, recognisedImageType } from '../../src/compose/inline_image';
 import { prepareInlineImage } from '../../src/compose/prepare_inline_image';
@@ -61,7 +61,7 @@ async function pixels(png: Uint8Array): Promise<number[][]> {
   return out;
 }
 
-const bytesOf = async (image: sharp.Sharp) => new Uint8Array(await image.toBuffer());
+const bytesOf = async (image: Sharp) => new Uint8Array(await image.toBuffer());
 
 const files: Record<string, Uint8Array> = {};
 
