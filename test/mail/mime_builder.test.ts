@@ -1,8 +1,10 @@
 import { simpleParser } from 'mailparser';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Address } from '../../src/mail/address';
 import { buildMimeMessage, rfc5322Date } from '../../src/mail/mime_builder';
 import type { OutgoingAttachment, OutgoingMessage } from '../../src/mail/outgoing_message';
+import { createUser, type PeerUser } from '../support/peers';
+import { appendAndReadStructure, serverLeaves, serverShape } from './imap_reader';
 import { leaves, parseMime, shapeOf, structured } from './mime_shape';
 
 const pdf: OutgoingAttachment = {
@@ -202,5 +204,47 @@ describe('buildMimeMessage: headers', () => {
     const sent = (await mime.build()).toString();
     expect(sent).not.toMatch(/^Bcc:/im);
     expect(sent).not.toContain('eve@example.test');
+  });
+});
+
+describe('buildMimeMessage: the same messages as Dovecot stores them', () => {
+  let user: PeerUser;
+  beforeAll(async () => {
+    user = await createUser('mime');
+  });
+
+  it.each(SHAPE_CASES)('%s', async (_name, message, shape) => {
+    const structure = await appendAndReadStructure(user, new TextEncoder().encode(await render(message)));
+    expect(shapeOf(serverShape(structure))).toBe(shape);
+  });
+
+  it('reports the inline picture and the attachment with their ids, dispositions, names and sizes', async () => {
+    const message = { ...base, html, inline: [png], attachments: [pdf] };
+    const structure = await appendAndReadStructure(user, new TextEncoder().encode(await render(message)));
+    const [plain, htmlPart, image, file] = serverLeaves(structure);
+    expect(plain).toMatchObject({
+      type: 'text/plain',
+      encoding: 'quoted-printable',
+      parameters: { charset: 'utf-8' },
+    });
+    expect(htmlPart).toMatchObject({
+      type: 'text/html',
+      encoding: 'quoted-printable',
+      parameters: { charset: 'utf-8' },
+    });
+    expect(image).toMatchObject({
+      type: 'image/png',
+      id: '<k1@vemora.mail>',
+      encoding: 'base64',
+      disposition: 'inline',
+      parameters: { name: 'dot.png' },
+      dispositionParameters: { filename: 'dot.png', size: String(png.bytes.length) },
+    });
+    expect(file).toMatchObject({
+      type: 'application/pdf',
+      encoding: 'base64',
+      disposition: 'attachment',
+      dispositionParameters: { filename: 'report.pdf', size: String(pdf.bytes.length) },
+    });
   });
 });
