@@ -1,0 +1,322 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+
+import {
+  MAIL_FRAME_SANDBOX,
+  mailFrameCsp,
+  mailFrameDocument,
+  type MailFrameOptions,
+} from '../../src/ui/message/mail_frame_document';
+import { prepareMailHtml } from '../../src/ui/message/prepare_mail_html';
+import { textToHtml } from '../../src/ui/message/text_to_html';
+
+const gif = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
+const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+const pngUrl = `data:image/png;base64,${btoa(String.fromCharCode(...png))}`;
+
+function frame(html: string, options: MailFrameOptions): Document {
+  return new DOMParser().parseFromString(mailFrameDocument(prepareMailHtml(html), options), 'text/html');
+}
+
+const T = 'https://tracker.test';
+
+/**
+ * Hostile mail HTML: each vector tries to run a script, submit, navigate, embed, or reach the tracker host.
+ * The third column lists what may load from the tracker once the reader shows pictures: pictures only.
+ */
+const vectors: [string, string, string[]][] = [
+  ['script element', '<p>Hi</p><script>parent.pwned = 1</script>', []],
+  ['script with a source', `<script src="${T}/x.js"></script>`, []],
+  ['onerror on a picture', `<img src="x" onerror="parent.pwned = 1">`, []],
+  ['onload on the body', '<body onload="parent.pwned = 1"><p>x</p></body>', []],
+  ['handler in capitals', '<div ONMOUSEOVER="parent.pwned = 1">x</div>', []],
+  ['svg onload', '<svg onload="parent.pwned = 1"><rect width="10" height="10"/></svg>', []],
+  ['svg with a script', '<svg><script>parent.pwned = 1</script></svg>', []],
+  ['svg picture from the tracker', `<svg><image href="${T}/svg.png"/></svg>`, []],
+  ['javascript: link', '<a href="javascript:parent.pwned = 1">x</a>', []],
+  ['javascript: link in mixed case', '<a href="JaVaScRiPt:parent.pwned = 1">x</a>', []],
+  ['javascript: link with an entity tab', '<a href="java&#x09;script:parent.pwned = 1">x</a>', []],
+  ['javascript: link with a leading control', '<a href="&#1;javascript:parent.pwned = 1">x</a>', []],
+  ['vbscript: link', '<a href="vbscript:msgbox(1)">x</a>', []],
+  ['data: HTML in a link', '<a href="data:text/html,<script>parent.pwned = 1</script>">x</a>', []],
+  [
+    'image map area with javascript:',
+    '<map name="m"><area href="javascript:parent.pwned = 1" shape="rect" coords="0,0,9,9"></map>',
+    [],
+  ],
+  ['ping on a link', `<a href="https://example.com/" ping="${T}/ping">x</a>`, []],
+  ['meta refresh', `<meta http-equiv="refresh" content="0;url=${T}/refresh">`, []],
+  ['base href', `<base href="${T}/"><img src="a.png">`, []],
+  [
+    'form with action',
+    `<form action="${T}/form" method="post"><input name="q" value="x"><button>Go</button></form>`,
+    [],
+  ],
+  ['button with formaction', `<button formaction="${T}/form">Go</button>`, []],
+  ['input picture', `<input type="image" src="${T}/input.png">`, []],
+  ['iframe', `<iframe src="${T}/frame"></iframe>`, []],
+  ['iframe srcdoc', '<iframe srcdoc="<script>parent.pwned = 1</script>"></iframe>', []],
+  ['frameset', `<frameset><frame src="${T}/frame"></frameset>`, []],
+  ['object', `<object data="${T}/o.swf"></object>`, []],
+  ['object with data: HTML', '<object data="data:text/html,<script>parent.pwned = 1</script>"></object>', []],
+  ['embed', `<embed src="${T}/e.swf">`, []],
+  ['link to a style sheet', `<link rel="stylesheet" href="${T}/s.css">`, []],
+  ['link prefetch', `<link rel="prefetch" href="${T}/p">`, []],
+  ['@import by url', `<style>@import url(${T}/i.css); p { color: red }</style>`, []],
+  ['@import by string', `<style>@import "${T}/i.css";</style>`, []],
+  ['CSS expression', '<div style="width: expression(parent.pwned = 1)">x</div>', []],
+  [
+    'CSS behaviour and binding',
+    `<div style="behavior: url(${T}/x.htc); -moz-binding: url(${T}/x.xml#x)">x</div>`,
+    [`${T}/x.htc`, `${T}/x.xml#x`],
+  ],
+  ['javascript: in CSS url', '<div style="background: url(\'javascript:parent.pwned = 1\')">x</div>', []],
+  [
+    'CSS url in a style attribute',
+    `<div style="background-image: url('${T}/bg.png')">x</div>`,
+    [`${T}/bg.png`],
+  ],
+  [
+    'CSS url with an entity quote',
+    `<div style="background: url(&quot;${T}/q.png&quot;)">x</div>`,
+    [`${T}/q.png`],
+  ],
+  ['escaped CSS url', `<div style="background: \\75 rl(${T}/esc.png)">x</div>`, [`${T}/esc.png`]],
+  [
+    'CSS url in a style sheet',
+    `<style>body { background: url(${T}/sheet.png) }</style><p>x</p>`,
+    [`${T}/sheet.png`],
+  ],
+  ['image-set strings', `<style>div { background: image-set("${T}/set.png" 1x) }</style>`, [`${T}/set.png`]],
+  [
+    'remote font',
+    `<style>@font-face { font-family: x; src: url(${T}/f.woff2) format("woff2") }</style>`,
+    [`${T}/f.woff2`],
+  ],
+  [
+    'style sheet breaking out',
+    '<style>p{}</style><style>/*</style><img src=x onerror="parent.pwned = 1">*/</style>',
+    [],
+  ],
+  ['tracking pixel', `<img src="${T}/pixel.gif" width="1" height="1" alt="">`, [`${T}/pixel.gif`]],
+  ['protocol-relative pixel', '<img src="//tracker.test/rel.gif">', [`${T}/rel.gif`]],
+  ['srcset trick', `<img srcset="${T}/srcset.png 1x, ${T}/srcset2.png 2x" src="${gif}">`, []],
+  ['sizes and srcset without src', `<img srcset="${T}/only.png 600w" sizes="100vw">`, []],
+  [
+    'picture source',
+    `<picture><source srcset="${T}/source.webp" type="image/webp"><img src="${gif}"></picture>`,
+    [],
+  ],
+  ['old picture attributes', `<img src="${gif}" lowsrc="${T}/low.png" dynsrc="${T}/d.avi">`, []],
+  ['javascript: picture', '<img src="javascript:parent.pwned = 1">', []],
+  ['local file picture', '<img src="file:///etc/passwd" alt="f">', []],
+  ['relative picture that would reach the app', '<img src="/api/messages/1">', []],
+  [
+    'table and cell backgrounds',
+    `<table background="${T}/t.png"><tr><td background="//tracker.test/td.png">x</td></tr></table>`,
+    [`${T}/t.png`, `${T}/td.png`],
+  ],
+  ['body background', `<body background="${T}/body.png"><p>x</p></body>`, [`${T}/body.png`]],
+  ['video with poster', `<video poster="${T}/poster.png" src="${T}/v.mp4" autoplay></video>`, []],
+  ['audio', `<audio src="${T}/a.mp3" autoplay></audio>`, []],
+  ['noscript reparse', '<noscript><p title="</noscript><img src=x onerror=parent.pwned=1>"></noscript>', []],
+  ['math namespace confusion', '<math><mtext><table><mglyph><style><img src=x onerror=parent.pwned=1>', []],
+  [
+    'template content',
+    '<template><script>parent.pwned = 1</script><img src=x onerror=parent.pwned=1></template>',
+    [],
+  ],
+  ['xmp reparse', '<xmp><img src=x onerror=parent.pwned=1></xmp>', []],
+  ['conditional comment', `<!--[if mso]><img src="${T}/mso.png"><![endif]--><p>x</p>`, []],
+  [
+    'clobbering the frame document',
+    '<img name="body" src="x"><form name="cookie"></form><a id="location">x</a>',
+    [],
+  ],
+];
+
+const forbiddenElements =
+  'script, noscript, iframe, frame, frameset, object, embed, applet, base, link, form, input, button, select, textarea, svg, math, video, audio, source, track, portal';
+
+/** Every address the frame may load: picture sources, backgrounds and the url()s of its CSS. */
+function loads(doc: Document): string[] {
+  const found: string[] = [];
+  for (const img of Array.from(doc.querySelectorAll('img[src]'))) found.push(img.getAttribute('src')!);
+  for (const el of Array.from(doc.querySelectorAll('[background]')))
+    found.push(el.getAttribute('background')!);
+  const css = [
+    ...Array.from(doc.querySelectorAll('[style]'), (el) => el.getAttribute('style')!),
+    ...Array.from(doc.querySelectorAll('style'), (el) => el.textContent ?? ''),
+  ];
+  for (const text of css) for (const m of text.matchAll(/url\("((?:[^"\\]|\\.)*)"\)/g)) found.push(m[1]!);
+  return found;
+}
+
+function assertInert(doc: Document): void {
+  expect(Array.from(doc.querySelectorAll(forbiddenElements), (e) => e.localName)).toEqual([]);
+  const metas = Array.from(doc.querySelectorAll('meta'));
+  expect(metas.map((m) => m.getAttribute('http-equiv') ?? m.getAttribute('name'))).toEqual([
+    'Content-Security-Policy',
+    'referrer',
+  ]);
+  for (const el of Array.from(doc.querySelectorAll('*'))) {
+    for (const attr of Array.from(el.attributes)) {
+      expect(attr.name.startsWith('on'), `${el.localName} ${attr.name}`).toBe(false);
+      // eslint-disable-next-line no-control-regex
+      expect(attr.value.replace(/[\s\u0000-\u001f]/g, '')).not.toMatch(/javascript:|vbscript:|expression\(/i);
+      expect(['srcset', 'ping', 'action', 'formaction', 'poster', 'lowsrc', 'dynsrc', 'data']).not.toContain(
+        attr.name,
+      );
+    }
+  }
+  for (const a of Array.from(doc.querySelectorAll('[href]'))) {
+    expect(a.getAttribute('href')).toMatch(/^(https?|mailto):/);
+  }
+  const css = Array.from(doc.querySelectorAll('style'), (s) => s.textContent ?? '').join('\n');
+  expect(css).not.toMatch(/@import|expression\(|javascript:/i);
+  expect((doc.defaultView as unknown as { pwned?: number } | null)?.pwned).toBeUndefined();
+}
+
+describe('hostile mail HTML in the frame document', () => {
+  describe.each(vectors)('%s', (_name, html, remoteAfterShow) => {
+    it('keeps nothing executable and nothing remote while pictures are hidden', () => {
+      const doc = frame(html, { picturesShown: false });
+      assertInert(doc);
+      expect(doc.documentElement.outerHTML).not.toContain('tracker.test');
+    });
+
+    it('lets only pictures reach the network once they are shown', () => {
+      const doc = frame(html, { picturesShown: true });
+      assertInert(doc);
+      const remote = loads(doc).filter((url) => url.includes('tracker.test'));
+      expect(remote.sort()).toEqual([...remoteAfterShow].sort());
+      const mentions = doc.documentElement.outerHTML.split('tracker.test').length - 1;
+      expect(mentions).toBe(remote.length);
+    });
+  });
+});
+
+describe('mailFrameCsp', () => {
+  it.each([
+    [
+      false,
+      "default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src data:; form-action 'none'; base-uri 'none'",
+    ],
+    [
+      true,
+      "default-src 'none'; style-src 'unsafe-inline'; img-src data: https: http:; font-src data: https: http:; form-action 'none'; base-uri 'none'",
+    ],
+  ])('with pictures shown %s', (shown, csp) => {
+    expect(mailFrameCsp(shown)).toBe(csp);
+  });
+
+  it('the sandbox never allows scripts', () => {
+    expect(MAIL_FRAME_SANDBOX.split(' ').sort()).toEqual(['allow-popups', 'allow-same-origin']);
+  });
+});
+
+describe('mailFrameDocument', () => {
+  it('puts the policy first, in a standards-mode document', () => {
+    const text = mailFrameDocument(
+      '<html><head><style>p{color:red}</style></head><body><p>x</p></body></html>',
+      {
+        picturesShown: false,
+      },
+    );
+    expect(
+      text.startsWith('<!DOCTYPE html>\n<html><head><meta http-equiv="Content-Security-Policy" content="'),
+    ).toBe(true);
+    const doc = new DOMParser().parseFromString(text, 'text/html');
+    expect(doc.compatMode).toBe('CSS1Compat');
+    const head = Array.from(doc.head.children, (e) => e.localName);
+    expect(head).toEqual(['meta', 'meta', 'style', 'style']);
+    // The app's style comes before the mail's, so that the mail's own rules win.
+    expect(doc.head.children[3]!.textContent).toBe('p{color:red}');
+    expect(doc.head.children[2]!.textContent).toContain('max-width: min(100%, 1600px) !important');
+  });
+
+  it('wraps a fragment and a plain-text body alike', () => {
+    const doc = new DOMParser().parseFromString(
+      mailFrameDocument(textToHtml('Hi\nsee https://example.com.'), { picturesShown: false }),
+      'text/html',
+    );
+    expect(doc.body.innerHTML).toBe(
+      '<div>Hi<br>see <a href="https://example.com/" target="_blank" rel="noopener noreferrer">https://example.com</a>.</div>',
+    );
+  });
+
+  it('shows inline pictures as data: addresses, in pictures and backgrounds, before remote ones are allowed', () => {
+    const doc = frame(
+      '<img id="a" src="cid:logo@shop"><img id="b" src="cid:gone@shop" alt="gone">' +
+        '<div id="c" style="background: url(cid:logo@shop)">x</div><table><tr><td id="d" background="CID:LOGO@SHOP">x</td></tr></table>',
+      { picturesShown: false, inlineImages: new Map([['logo@shop', png]]) },
+    );
+    expect(doc.querySelector('#a')!.getAttribute('src')).toBe(pngUrl);
+    expect(doc.querySelector('#b')!.hasAttribute('src')).toBe(false);
+    expect(doc.querySelector('#b')!.getAttribute('alt')).toBe('gone');
+    expect(doc.querySelector('#c')!.getAttribute('style')).toBe(`background: url("${pngUrl}")`);
+    expect(doc.querySelector('#d')!.getAttribute('background')).toBe(pngUrl);
+  });
+
+  it('keeps a blocked picture in place and drops a local file from view', () => {
+    const doc = frame(
+      '<img id="r" src="https://t.test/a.png" width="600" height="200" alt="Banner"><img id="f" src="file:///c:/x.png">',
+      { picturesShown: false },
+    );
+    const banner = doc.querySelector('#r')!;
+    expect(banner.hasAttribute('src')).toBe(false);
+    expect(banner.getAttribute('style')).toBe('aspect-ratio: 600 / 200; height: auto');
+    expect(doc.querySelector('#f')).toBeNull();
+  });
+
+  it.each([
+    [
+      'width and height attributes',
+      '<img src="x.png" width="600" height="200">',
+      'aspect-ratio: 600 / 200; height: auto',
+    ],
+    [
+      'a style of its own',
+      '<img src="x.png" width="600px" height="200" style="display:block;">',
+      'display:block; aspect-ratio: 600 / 200; height: auto',
+    ],
+    [
+      'a height in its style',
+      '<img src="x.png" width="600" height="200" style="height: 50px">',
+      'height: 50px',
+    ],
+    ['no height', '<img src="x.png" width="600">', null],
+    ['a percentage', '<img src="x.png" width="100%" height="20">', null],
+  ])('a picture with %s keeps its proportions when it shrinks', (_name, html, style) => {
+    expect(frame(html, { picturesShown: true }).querySelector('img')!.getAttribute('style')).toBe(style);
+  });
+
+  it('links open in a new window without opener', () => {
+    const doc = frame('<a href="https://example.com/x" target="_top" download>x</a><a href="#top">top</a>', {
+      picturesShown: false,
+    });
+    const [external, fragment] = Array.from(doc.querySelectorAll('a'));
+    expect(external!.getAttribute('target')).toBe('_blank');
+    expect(external!.getAttribute('rel')).toBe('noopener noreferrer');
+    expect(external!.hasAttribute('download')).toBe(false);
+    expect(fragment!.hasAttribute('href')).toBe(false);
+  });
+
+  it('keeps the style sheet of a newsletter wrapped in comment markers', () => {
+    const doc = frame(
+      '<style><!-- @media (max-width: 480px) { .stack { display: block } } --></style><p class="stack">x</p>',
+      {
+        picturesShown: false,
+      },
+    );
+    expect(doc.head.children[3]!.textContent).toBe(
+      ' @media (max-width: 480px) { .stack { display: block } } -->',
+    );
+  });
+
+  it('refuses a look that is not a plain CSS value', () => {
+    expect(() =>
+      mailFrameDocument('<p>x</p>', { picturesShown: false, look: { textColor: 'red; } body { x: y' } }),
+    ).toThrow(/Not a plain CSS value/);
+  });
+});
