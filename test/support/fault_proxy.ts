@@ -1,0 +1,121 @@
+// TCP proxy in front of a real server that breaks the network on command: cut every open connection,
+// refuse new ones, or stall (accept, but forward nothing either way) until released.
+import { createServer, connect, type Server, type Socket } from 'node:net';
+
+export interface FaultProxy {
+  readonly host: string;
+  readonly port: number;
+  /** Destroys every open connection, both sides. New connections still work. */
+  cutAll(): void;
+  /** While on, a new connection is closed at once, before any byte of the server reaches it. */
+  refuse(on: boolean): void;
+  /** While on, connections are accepted and kept, but no byte moves in either direction. */
+  stall(on: boolean): void;
+  /** Connections currently open through the proxy. */
+  openConnections(): number;
+  close(): Promise<void>;
+}
+
+interface Pair {
+  readonly client: Socket;
+  readonly upstream: Socket;
+}
+
+function listenOnFreePort(server: Server, host: string): Promise<number> {
+  // below 32768: the ephemeral range of outgoing connections starts there
+  const tryPort = (attempt: number): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const port = 20_000 + Math.floor(Math.random() * 12_768);
+      const onError = (e: NodeJS.ErrnoException): void => {
+        server.off('listening', onListening);
+        if (e.code === 'EADDRINUSE' && attempt < 50) resolve(tryPort(attempt + 1));
+        else reject(e);
+      };
+      const onListening = (): void => {
+        server.off('error', onError);
+        resolve(port);
+      };
+      server.once('error', onError);
+      server.once('listening', onListening);
+      server.listen(port, host);
+    });
+  return tryPort(0);
+}
+
+export async function startFaultProxy(targetPort: number, targetHost = '127.0.0.1'): Promise<FaultProxy> {
+  const host = '127.0.0.1';
+  const pairs = new Set<Pair>();
+  let refusing = false;
+  let stalled = false;
+
+  const forward = (from: Socket, to: Socket): void => {
+    from.on('data', (chunk: Buffer) => {
+      if (!to.write(chunk)) from.pause();
+    });
+    to.on('drain', () => {
+      if (!stalled) from.resume();
+    });
+    from.on('end', () => to.end());
+  };
+
+  const server = createServer({ pauseOnConnect: true }, (client) => {
+    if (refusing) {
+      client.destroy();
+      return;
+    }
+    const upstream = connect({ host: targetHost, port: targetPort });
+    const pair: Pair = { client, upstream };
+    pairs.add(pair);
+    const drop = (): void => {
+      pairs.delete(pair);
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', drop);
+    upstream.on('error', drop);
+    client.on('close', drop);
+    upstream.on('close', drop);
+    forward(client, upstream);
+    forward(upstream, client);
+    // attaching 'data' listeners set both flowing; a stalled proxy holds new connections too
+    if (stalled) {
+      client.pause();
+      upstream.pause();
+    } else client.resume();
+  });
+  const port = await listenOnFreePort(server, host);
+
+  const cutAll = (): void => {
+    for (const { client, upstream } of [...pairs]) {
+      client.destroy();
+      upstream.destroy();
+    }
+    pairs.clear();
+  };
+  return {
+    host,
+    port,
+    cutAll,
+    refuse(on) {
+      refusing = on;
+    },
+    stall(on) {
+      stalled = on;
+      for (const { client, upstream } of pairs) {
+        if (on) {
+          client.pause();
+          upstream.pause();
+        } else {
+          client.resume();
+          upstream.resume();
+        }
+      }
+    },
+    openConnections: () => pairs.size,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        cutAll();
+      }),
+  };
+}
