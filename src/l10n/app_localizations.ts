@@ -1,15 +1,24 @@
 import { appTexts } from './areas/app';
 import type { AreaTexts } from './areas/area_texts';
+import { composeQuoteTexts } from './areas/compose_quote';
 import { mailErrorTexts } from './areas/mail_errors';
 import { notifyTexts } from './areas/notify';
 import { processTexts } from './areas/process';
+import { signatureTexts } from './areas/signatures';
 import { asAppLocale, isSupportedLocale, SUPPORTED_LOCALES, type AppLocale } from './locales';
 
 /**
  * Every area of texts. A new area is one file under areas/ and one entry here; its texts then
  * belong to `AppLocalizations` in every language.
  */
-const AREAS = [appTexts, notifyTexts, mailErrorTexts, processTexts] as const;
+const AREAS = [
+  appTexts,
+  notifyTexts,
+  mailErrorTexts,
+  processTexts,
+  composeQuoteTexts,
+  signatureTexts,
+] as const;
 
 type TextsOf<Area> = Area extends AreaTexts<infer Texts> ? Texts : never;
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void

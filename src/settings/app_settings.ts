@@ -1,7 +1,14 @@
 import { CheckInterval } from '../notify/check_interval';
 import { ChangeNotifier } from './change_notifier';
 import type { PreferencesStore } from './preferences';
-import { readSignatures, type MailSignature } from './signature';
+import {
+  MailSignature,
+  newSignatureId,
+  readSignatures,
+  SIGNATURE_BY_ACCOUNT_KEY,
+  SIGNATURE_DEFAULT_KEY,
+  SIGNATURES_KEY,
+} from './signature';
 
 export const INTERVAL_MINUTES_KEY = 'interval_minutes';
 export const NOTIFICATIONS_ON_KEY = 'notifications_on';
@@ -131,6 +138,46 @@ export class AppSettings extends ChangeNotifier {
     return this._defaultSignatureId;
   }
 
+  /** An id that names no signature counts as none. */
+  set defaultSignatureId(id: string | undefined) {
+    const next = this.signatureById(id) ? id : undefined;
+    if (next === this._defaultSignatureId) return;
+    this._defaultSignatureId = next;
+    this._saveSignatures();
+  }
+
+  /** Appends a signature with a new id and the trimmed name and text. */
+  addSignature(name: string, text: string, makeDefault = false): MailSignature {
+    const signature = new MailSignature(newSignatureId(), name.trim(), text.trim());
+    this._signatures = Object.freeze([...this._signatures, signature]);
+    if (makeDefault) this._defaultSignatureId = signature.id;
+    this._saveSignatures();
+    return signature;
+  }
+
+  /** Replaces the signature in its place in the list; an unknown id changes nothing. */
+  updateSignature(id: string, name: string, text: string): void {
+    const at = this._signatures.findIndex((s) => s.id === id);
+    if (at < 0) return;
+    const next = [...this._signatures];
+    next[at] = new MailSignature(id, name.trim(), text.trim());
+    this._signatures = Object.freeze(next);
+    this._saveSignatures();
+  }
+
+  /** Accounts that had chosen the removed signature follow the default again. */
+  removeSignature(id: string): void {
+    if (!this.signatureById(id)) return;
+    this._signatures = Object.freeze(this._signatures.filter((s) => s.id !== id));
+    if (this._defaultSignatureId === id) this._defaultSignatureId = undefined;
+    const byAccount = new Map(this._signatureByAccount);
+    for (const [accountId, choice] of this._signatureByAccount) {
+      if (choice === id) byAccount.delete(accountId);
+    }
+    this._signatureByAccount = byAccount;
+    this._saveSignatures();
+  }
+
   signatureById(id: string | undefined): MailSignature | undefined {
     return id === undefined ? undefined : this._signatures.find((s) => s.id === id);
   }
@@ -150,9 +197,42 @@ export class AppSettings extends ChangeNotifier {
     return this.signatureById(choice ?? this._defaultSignatureId);
   }
 
+  /** `choice`: a signature id, "" for none, or undefined to follow the default. */
+  setAccountSignature(accountId: string, choice: string | undefined): void {
+    if (choice === this.accountSignatureChoice(accountId)) return;
+    const byAccount = new Map(this._signatureByAccount);
+    if (choice === undefined) byAccount.delete(accountId);
+    else byAccount.set(accountId, choice);
+    this._signatureByAccount = byAccount;
+    this._saveSignatures();
+  }
+
   /** Settles when every write queued so far has settled (successfully or not). */
   whenWritten(): Promise<void> {
     return this._writeChain;
+  }
+
+  /**
+   * The three signature keys as one write, so listeners hear of the change once and a reader never
+   * finds an account map or a default that belongs to another list. The texts are made now: the
+   * write may run after later changes.
+   */
+  private _saveSignatures(): void {
+    const list = JSON.stringify(this._signatures.map((s) => s.toJson()));
+    const byAccount = JSON.stringify(Object.fromEntries(this._signatureByAccount));
+    const defaultId = this._defaultSignatureId;
+    this._set(async (p) => {
+      // Started together, so the store takes all three into the same file write.
+      const writes = [
+        p.setString(SIGNATURES_KEY, list),
+        p.setString(SIGNATURE_BY_ACCOUNT_KEY, byAccount),
+        defaultId === undefined
+          ? p.remove(SIGNATURE_DEFAULT_KEY)
+          : p.setString(SIGNATURE_DEFAULT_KEY, defaultId),
+      ];
+      const failed = (await Promise.allSettled(writes)).find((r) => r.status === 'rejected');
+      if (failed) throw failed.reason;
+    });
   }
 
   /**

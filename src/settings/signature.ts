@@ -111,3 +111,16 @@ function _parseJson(text: string): unknown {
     return undefined;
   }
 }
+
+/**
+ * What lists and menus call a signature: its name when not blank, else its first line that is not
+ * blank, leading blanks kept, else the catalogue's word for untitled.
+ */
+export function signatureTitle(
+  signature: MailSignature,
+  texts: { readonly untitledSignature: string },
+): string {
+  if (signature.name.trim() !== '') return signature.name;
+  const line = signature.text.split(/\r?\n/).find((l) => l.trim() !== '');
+  return line ?? texts.untitledSignature;
+}
