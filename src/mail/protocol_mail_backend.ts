@@ -129,6 +129,9 @@ export class ProtocolMailBackend implements MailBackend {
         logger: false,
         // The only IDLE on a connection is the one `idle` runs.
         disableAutoIdle: true,
+        // COMPRESS=DEFLATE (RFC 4978) stays off: deflating every byte made large fetches and appends
+        // two to seven times slower on a fast link, and big mail is mostly already-compressed attachments.
+        disableCompression: true,
         connectionTimeout: this.timeout,
         greetingTimeout: this.timeout,
         socketTimeout: 2 * this.timeout,
