@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { renderOutgoing } from '../src/compose/outgoing_codec';
+import { renderOutgoing } from '../src/mail/outgoing_codec';
 import { toHtml, type RichOp } from '../src/compose/rich_text';
 import { bigMessage } from './outgoing_fixtures';
 import type { Report } from './report';

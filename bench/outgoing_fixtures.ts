@@ -1,6 +1,6 @@
 // Shared by the outgoing benchmark and its child process.
 import { randomBytes } from 'node:crypto';
-import type { OutgoingMessage } from '../src/compose/outgoing_codec';
+import type { OutgoingMessage } from '../src/mail/outgoing_codec';
 import { Address } from '../src/mail/address';
 
 const MB = 1024 * 1024;

@@ -1,7 +1,7 @@
 // Child process of the outgoing benchmark: renders one big message in a fresh process and prints how far
 // the resident set rose above where it stood just before (the process's high-water mark catches the
 // peaks that a sampling timer misses inside synchronous work, such as the final concatenation).
-import { renderOutgoing } from '../src/compose/outgoing_codec';
+import { renderOutgoing } from '../src/mail/outgoing_codec';
 import { bigMessage } from './outgoing_fixtures';
 
 const message = bigMessage();

@@ -1,6 +1,6 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { renderOutgoing } from '../../src/compose/outgoing_codec';
+import { renderOutgoing } from '../../src/mail/outgoing_codec';
 import { Address } from '../../src/mail/address';
 import { MailException } from '../../src/mail/mail_exception';
 import type { OutgoingMessage } from '../../src/mail/outgoing_message';

@@ -4,7 +4,7 @@ import {
   encodeOutgoing,
   renderOutgoing,
   type OutgoingMessage,
-} from '../../src/compose/outgoing_codec';
+} from '../../src/mail/outgoing_codec';
 import { Address } from '../../src/mail/address';
 
 const plain: OutgoingMessage = {

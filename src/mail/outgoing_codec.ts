@@ -1,10 +1,10 @@
 // The stored form of an outgoing message: a JSON object inside a queued send record, so it lives in the
 // database for days and across updates of the program. Writing is exact; reading is lenient.
-import { Address, type AddressJson } from '../mail/address';
-import { buildMimeMessage, type MimeBuildOptions } from '../mail/mime_builder';
-import type { OutgoingAttachment, OutgoingMessage } from '../mail/outgoing_message';
+import { Address, type AddressJson } from './address';
+import { buildMimeMessage, type MimeBuildOptions } from './mime_builder';
+import type { OutgoingAttachment, OutgoingMessage } from './outgoing_message';
 
-export type { OutgoingAttachment, OutgoingMessage } from '../mail/outgoing_message';
+export type { OutgoingAttachment, OutgoingMessage } from './outgoing_message';
 
 export interface OutgoingFileJson {
   name: string;
