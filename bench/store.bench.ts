@@ -180,13 +180,18 @@ export default async function store(report: Report): Promise<void> {
       'ms',
     );
     report('unified100_p95_ms', await p95(() => ({ unifiedInbox: true, limit: 100, offset: 0 })), 'ms');
-    // Three letters as typed at the start of a search: prefixes of common words, a name, a digit group.
-    const terms = ['rep', 'inv', 'mee', 'bud', 'pho', 'ann', 'che', 'sch', 'pdf', '#12'];
+    // Three letters as typed at the start of a search: the beginnings of words, names and file
+    // types that occur in the mail.
+    const terms = ['rep', 'inv', 'mee', 'bud', 'pho', 'ann', 'che', 'sch', 'pdf', 'fam'];
     report(
       'search100_p95_ms',
       await p95((run) => ({ text: terms[run % terms.length], limit: 100, offset: 0 })),
       'ms',
     );
+    // For the record: three letters found nowhere make the search read every header and body.
+    const rare: number[] = [];
+    for (let run = 0; run < 5; run++) rare.push(await timeMs(() => db.messages({ text: 'qzx', limit: 100 })));
+    report('search100_nomatch_ms', median(rare), 'ms');
 
     // An account with 200 folders: the ten above plus 190 nested ones.
     const extra = Array.from({ length: 190 }, (_, i) =>
@@ -202,9 +207,14 @@ export default async function store(report: Report): Promise<void> {
     for (let run = 0; run < 20; run++) folderSamples.push(await timeMs(() => db.folders('a1')));
     report('folders200_ms', median(folderSamples), 'ms');
 
-    const fresh = Array.from({ length: NEW_HEADERS }, () => header(new Address('', 'ada@example.test')));
-    const upsertMs = await timeMs(() => db.upsertHeaders(inboxes[0] as number, fresh));
-    report('upsert_per_s', Math.round(NEW_HEADERS / (upsertMs / 1000)), 'headers/s');
+    // Three merges of 10,000 new headers each (into different folders); the median rate.
+    const rates: number[] = [];
+    for (const folderId of [inboxes[0], inboxes[1], folderIds[5]] as number[]) {
+      const fresh = Array.from({ length: NEW_HEADERS }, () => header(new Address('', 'ada@example.test')));
+      const ms = await timeMs(() => db.upsertHeaders(folderId, fresh));
+      rates.push(NEW_HEADERS / (ms / 1000));
+    }
+    report('upsert_per_s', Math.round(median(rates)), 'headers/s');
   } finally {
     await db.close();
     changes.close();

@@ -1,0 +1,89 @@
+// The local store as the rest of the program sees it. Every call fails with "MailStore is not open"
+// before `open` and after `close`.
+import type { Account } from '../accounts/account';
+import type { MessageContent, MessageHeader, RemoteFolder } from '../mail/models';
+import type { MailFlag } from '../mail/mail_flag';
+import type {
+  ClaimResult,
+  LiveStream,
+  LocalFolder,
+  MessageQuery,
+  MessageRow,
+  PendingAction,
+} from './store_models';
+
+export interface FolderSyncUpdate {
+  readonly lastUid?: number | undefined;
+  readonly highestModSeq?: number | undefined;
+  /** Clears `lastUid` and `highestModSeq` first; a value given alongside still wins. */
+  readonly resetSync?: boolean | undefined;
+}
+
+export interface MailStore {
+  /** Opens or creates the file and brings its schema up to date. */
+  open(path: string): Promise<void>;
+  /** Closes the file if open; afterwards every call fails as not open. */
+  close(): Promise<void>;
+
+  // Accounts. Writes announce a change.
+  /** Ordered by sort order, then address. */
+  loadAccounts(): Promise<Account[]>;
+  saveAccount(account: Account): Promise<void>;
+  /** Removes the account with its folders, messages, bodies, pending actions and the addresses and
+   * picture-allowed senders that no other account refers to. */
+  deleteAccount(id: string): Promise<void>;
+
+  // Folders.
+  /** The account's folder tree in display order, with unread counts. */
+  folders(accountId: string): Promise<LocalFolder[]>;
+  /** Makes the account's folder rows equal to the server's list; sync state of kept folders stays. */
+  upsertFolders(accountId: string, folders: readonly RemoteFolder[]): Promise<void>;
+  /** Returns the new folder id. */
+  insertFolder(accountId: string, folder: RemoteFolder): Promise<number>;
+  /** Does not announce a change. */
+  updateFolderSync(folderId: number, uidValidity: number, update?: FolderSyncUpdate): Promise<void>;
+  clearFolder(folderId: number): Promise<void>;
+  /** Deletes the folder and every folder below it. */
+  deleteFolderLocal(folderId: number): Promise<void>;
+  /** Gives the folder a new path, and every folder below it the new path as prefix. */
+  renameFolderLocal(folderId: number, newPath: string): Promise<void>;
+
+  // Headers and bodies.
+  /** Merges fetched headers into the folder; a header for a locally moved message takes over its row. */
+  upsertHeaders(folderId: number, headers: readonly MessageHeader[]): Promise<void>;
+  messages(query: MessageQuery): Promise<MessageRow[]>;
+  /** Runs the query once listened to and again after every change; runs of one stream never overlap. */
+  watchMessages(query: MessageQuery): LiveStream<MessageRow[]>;
+  /** Newest first; unknown ids are missing from the answer. */
+  messagesByIds(ids: readonly number[]): Promise<MessageRow[]>;
+  /** Sets the flags of the rows with these UIDs in the folder. */
+  applyFlags(folderId: number, flags: ReadonlyMap<number, ReadonlySet<MailFlag>>): Promise<void>;
+  /** Deletes the folder's rows with these UIDs; placeholder UIDs are ignored. */
+  removeUids(folderId: number, uids: readonly number[]): Promise<void>;
+  removeMessages(ids: readonly number[]): Promise<void>;
+  /** Moves rows to the target folder, each with its server UID from `uids` or else a placeholder UID. */
+  moveLocal(
+    ids: readonly number[],
+    targetFolderId: number,
+    uids?: ReadonlyMap<number, number>,
+  ): Promise<void>;
+  body(messageId: number): Promise<MessageContent | undefined>;
+  /** Does not announce a change. */
+  saveBody(messageId: number, content: MessageContent): Promise<void>;
+
+  // Pending actions. None of these announces a change.
+  /** Returns the new action's id. */
+  enqueue(action: PendingAction): Promise<number>;
+  /** The account's readable actions in queue order. */
+  pending(accountId: string): Promise<PendingAction[]>;
+  claim(actionId: number): Promise<ClaimResult>;
+  release(actionId: number): Promise<void>;
+  /** Without an error the action is removed; with one, it is recorded and the claim cleared. */
+  done(actionId: number, error?: string): Promise<void>;
+
+  // Addresses and picture-allowed senders.
+  /** Up to 20 completions ("Name <address>" or the address alone), most used first. */
+  knownAddresses(prefix: string): Promise<string[]>;
+  imagesAllowed(sender: string): Promise<boolean>;
+  allowImages(sender: string, accountId: string): Promise<void>;
+}

@@ -1,0 +1,168 @@
+// The database file's schema by version, and the upgrade from any older version to the current one.
+import type { Database } from 'better-sqlite3';
+
+export const SCHEMA_VERSION = 3;
+
+const ADDRESSES = `(
+  address TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  uses INTEGER NOT NULL,
+  search_text TEXT NOT NULL
+)`;
+
+const IMAGE_SENDERS = `(
+  address TEXT PRIMARY KEY
+)`;
+
+const ACCOUNT_LINKS = `(
+  address TEXT NOT NULL,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  PRIMARY KEY (address, account_id)
+)`;
+
+/** The statements that bring a file from version v − 1 to v, at index v − 1. */
+export const MIGRATIONS: readonly (readonly string[])[] = [
+  // 1
+  [
+    `CREATE TABLE accounts (
+      id TEXT PRIMARY KEY,
+      email TEXT NOT NULL,
+      display_name TEXT NOT NULL,
+      provider_id TEXT NOT NULL,
+      imap_host TEXT NOT NULL,
+      imap_port INTEGER NOT NULL,
+      imap_security TEXT NOT NULL,
+      smtp_host TEXT NOT NULL,
+      smtp_port INTEGER NOT NULL,
+      smtp_security TEXT NOT NULL,
+      login TEXT NOT NULL,
+      signature TEXT NOT NULL,
+      notify INTEGER NOT NULL,
+      color_key TEXT NOT NULL,
+      sort_order INTEGER NOT NULL
+    )`,
+    `CREATE TABLE folders (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      path TEXT NOT NULL,
+      parent_path TEXT,
+      name TEXT NOT NULL,
+      delimiter TEXT NOT NULL,
+      role TEXT NOT NULL,
+      attributes TEXT NOT NULL,
+      uid_validity INTEGER,
+      last_uid INTEGER,
+      highest_modseq INTEGER,
+      UNIQUE(account_id, path)
+    )`,
+    `CREATE TABLE messages (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      account_id TEXT NOT NULL,
+      folder_id INTEGER NOT NULL REFERENCES folders(id) ON DELETE CASCADE,
+      uid INTEGER NOT NULL,
+      from_name TEXT NOT NULL,
+      from_address TEXT NOT NULL,
+      to_json TEXT NOT NULL,
+      cc_json TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      preview TEXT NOT NULL,
+      date INTEGER NOT NULL,
+      flags INTEGER NOT NULL,
+      has_attachments INTEGER NOT NULL,
+      size INTEGER NOT NULL,
+      message_id TEXT,
+      search_text TEXT NOT NULL,
+      UNIQUE(folder_id, uid)
+    )`,
+    'CREATE INDEX messages_folder_date ON messages(folder_id, date DESC)',
+    'CREATE INDEX messages_date ON messages(date DESC)',
+    `CREATE TABLE bodies (
+      message_id INTEGER PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
+      text TEXT,
+      html TEXT,
+      attachments TEXT NOT NULL,
+      search_text TEXT NOT NULL
+    )`,
+    `CREATE TABLE pending_actions (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      kind TEXT NOT NULL,
+      payload TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      attempts INTEGER NOT NULL DEFAULT 0,
+      error TEXT
+    )`,
+    `CREATE TABLE addresses ${ADDRESSES}`,
+    `CREATE TABLE image_senders ${IMAGE_SENDERS}`,
+  ],
+  // 2
+  [
+    'ALTER TABLE pending_actions ADD COLUMN claimed_at INTEGER',
+    'ALTER TABLE pending_actions ADD COLUMN parts INTEGER NOT NULL DEFAULT 0',
+    `CREATE TABLE pending_parts (
+      action_id INTEGER NOT NULL REFERENCES pending_actions(id) ON DELETE CASCADE,
+      seq INTEGER NOT NULL,
+      data BLOB NOT NULL,
+      PRIMARY KEY (action_id, seq)
+    )`,
+  ],
+  // 3
+  [
+    `CREATE TABLE IF NOT EXISTS addresses ${ADDRESSES}`,
+    `CREATE TABLE IF NOT EXISTS image_senders ${IMAGE_SENDERS}`,
+    `CREATE TABLE address_accounts ${ACCOUNT_LINKS}`,
+    `CREATE TABLE image_sender_accounts ${ACCOUNT_LINKS}`,
+    // Before version 3 nobody recorded which account met an address, so every account owns it.
+    'INSERT INTO address_accounts SELECT a.address, c.id FROM addresses a, accounts c',
+    'INSERT INTO image_sender_accounts SELECT s.address, c.id FROM image_senders s, accounts c',
+  ],
+];
+
+/**
+ * Indexes that only speed up reads, belonging to no schema version: made on open when missing, so
+ * files of every version get them and a file without them still opens everywhere.
+ */
+export const SPEED_INDEXES: readonly { readonly name: string; readonly sql: string }[] = [
+  // The folder tree counts unread messages per folder on every refresh; this lets it count index
+  // entries instead of reading every message row.
+  {
+    name: 'messages_unread',
+    sql: 'CREATE INDEX IF NOT EXISTS messages_unread ON messages(folder_id) WHERE (flags & 1) = 0',
+  },
+];
+
+export function ensureSpeedIndexes(db: Database): void {
+  const present = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").pluck();
+  const missing = SPEED_INDEXES.filter((index) => present.get(index.name) === undefined);
+  if (missing.length === 0) return;
+  db.transaction(() => {
+    for (const index of missing) db.exec(index.sql);
+  }).immediate();
+}
+
+export function userVersion(db: Database): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/**
+ * Brings the file up to `SCHEMA_VERSION`, one version per transaction, so that a failure leaves the
+ * file at the last version that completed. The version is read again inside each write transaction:
+ * another process may have upgraded the file while this one waited for the lock.
+ */
+export function migrate(db: Database): void {
+  const found = userVersion(db);
+  if (found > SCHEMA_VERSION) {
+    // There is no downgrade path; touching a newer file could lose what a newer program keeps there.
+    throw new Error(
+      `mail.db has schema version ${found}; this program knows versions up to ${SCHEMA_VERSION}`,
+    );
+  }
+  for (let version = found + 1; version <= SCHEMA_VERSION; version++) {
+    const statements = MIGRATIONS[version - 1] ?? [];
+    db.transaction(() => {
+      if (userVersion(db) >= version) return;
+      for (const sql of statements) db.exec(sql);
+      db.pragma(`user_version = ${version}`);
+    }).immediate();
+  }
+}

@@ -1,0 +1,831 @@
+// The one reader and writer of mail.db. Every statement binds its values; no outside text ever
+// becomes SQL. Writes that touch more than one row run in one IMMEDIATE transaction: the write lock
+// is taken at the start, so a second process waits its busy time-out for it instead of failing when
+// a read lock cannot be upgraded.
+import Database from 'better-sqlite3';
+import { Account, ServerConfig, securityFromName } from '../accounts/account';
+import { cleanPersonalName } from '../mail/address';
+import { attachmentFromJson, attachmentToJson } from '../mail/attachment_meta';
+import { folderRoleFromName } from '../mail/folder_role';
+import { flagsToBits, type MailFlag } from '../mail/mail_flag';
+import {
+  folderNameOf,
+  parentPathOf,
+  type MessageContent,
+  type MessageHeader,
+  type RemoteFolder,
+} from '../mail/models';
+import { AddressMemory } from './address_memory';
+import type { ChangeStream } from './change_stream';
+import { orderFolderTree } from './folder_tree';
+import { htmlToText } from './html_to_text';
+import { liveQuery } from './live_query';
+import type { FolderSyncUpdate, MailStore } from './mail_store';
+import {
+  HEADER_COLUMNS,
+  ROW_COLUMNS,
+  compareRows,
+  headerValues,
+  messageRow,
+  type MessageRecord,
+} from './message_columns';
+import { decodePayload, encodePayload } from './payload_chunks';
+import { ensureSpeedIndexes, migrate } from './schema';
+import { StatementCache, markers, slices } from './statement_cache';
+import {
+  PLACEHOLDER_UID_BASE,
+  isPendingActionKind,
+  isPlaceholderUid,
+  placeholderUid,
+  type ClaimResult,
+  type LiveStream,
+  type LocalFolder,
+  type MessageQuery,
+  type MessageRow,
+  type PendingAction,
+} from './store_models';
+
+/** Opens the SQLite file; tests and other platforms may hand in their own. */
+export type DatabaseFactory = (path: string) => Database.Database;
+
+export interface SqliteMailStoreOptions {
+  readonly databaseFactory?: DatabaseFactory | undefined;
+  /** Milliseconds since 1970; claims and queue times are taken from it. */
+  readonly clock?: (() => number) | undefined;
+}
+
+const BUSY_TIMEOUT_MS = 10_000;
+/** A claim older than this counts as abandoned by a runner that died. */
+export const CLAIM_EXPIRY_MS = 1_800_000;
+const COMPLETIONS = 20;
+/** Bound values stay well below the slice size: two per inbox. */
+const MERGED_INBOXES = 200;
+
+const defaultFactory: DatabaseFactory = (path) => new Database(path, { timeout: BUSY_TIMEOUT_MS });
+
+interface AccountRecord {
+  id: string;
+  email: string;
+  display_name: string;
+  provider_id: string;
+  imap_host: string;
+  imap_port: number;
+  imap_security: string;
+  smtp_host: string;
+  smtp_port: number;
+  smtp_security: string;
+  login: string;
+  signature: string;
+  notify: number;
+  color_key: string;
+  sort_order: number;
+}
+
+interface FolderRow {
+  id: number;
+  account_id: string;
+  path: string;
+  parent_path: string | null;
+  name: string;
+  delimiter: string;
+  role: string;
+  attributes: string;
+  uid_validity: number | null;
+  last_uid: number | null;
+  unread: number;
+}
+
+interface PendingRecord {
+  id: number;
+  account_id: string;
+  kind: string;
+  payload: string;
+  parts: number | null;
+  created_at: number;
+  attempts: number;
+  error: string | null;
+}
+
+function _attributes(json: string): string[] {
+  const value: unknown = JSON.parse(json);
+  return Array.isArray(value) ? value.filter((a): a is string => typeof a === 'string') : [];
+}
+
+function _account(row: AccountRecord): Account {
+  return new Account({
+    id: row.id,
+    email: row.email,
+    displayName: row.display_name,
+    providerId: row.provider_id,
+    imap: new ServerConfig(row.imap_host, row.imap_port, securityFromName(row.imap_security)),
+    smtp: new ServerConfig(row.smtp_host, row.smtp_port, securityFromName(row.smtp_security)),
+    login: row.login,
+    signature: row.signature,
+    notify: row.notify === 1,
+    colorKey: row.color_key,
+    sortOrder: row.sort_order,
+  });
+}
+
+export class SqliteMailStore implements MailStore {
+  private readonly _factory: DatabaseFactory;
+  private _db: Database.Database | undefined;
+  private _statements: StatementCache | undefined;
+  private readonly _changes: ChangeStream;
+  private readonly _now: () => number;
+
+  constructor(changes: ChangeStream, options: SqliteMailStoreOptions = {}) {
+    this._factory = options.databaseFactory ?? defaultFactory;
+    this._changes = changes;
+    this._now = options.clock ?? Date.now;
+  }
+
+  get isOpen(): boolean {
+    return this._db !== undefined;
+  }
+
+  // ---- opening ------------------------------------------------------------------------------------
+
+  async open(path: string): Promise<void> {
+    if (this._db) throw new Error('MailStore is already open');
+    const db = this._factory(path);
+    try {
+      db.pragma('foreign_keys = ON');
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      try {
+        db.pragma('journal_mode = WAL');
+      } catch {
+        // Write-ahead logging may be refused (some file systems); the default journal still works.
+      }
+      migrate(db);
+      ensureSpeedIndexes(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this._db = db;
+    this._statements = new StatementCache(db);
+  }
+
+  async close(): Promise<void> {
+    const db = this._db;
+    this._db = undefined;
+    this._statements = undefined;
+    db?.close();
+  }
+
+  private _sql(): StatementCache {
+    if (!this._statements) throw new Error('MailStore is not open');
+    return this._statements;
+  }
+
+  /** Runs `work` in one transaction that holds the write lock from its start. */
+  private _write<T>(work: (sql: StatementCache) => T): T {
+    const sql = this._sql();
+    return sql.db.transaction(() => work(sql)).immediate();
+  }
+
+  private _notify(): void {
+    if (!this._changes.isClosed) this._changes.add();
+  }
+
+  // ---- accounts -----------------------------------------------------------------------------------
+
+  async loadAccounts(): Promise<Account[]> {
+    const rows = this._sql()
+      .prepare('SELECT * FROM accounts ORDER BY sort_order, email')
+      .all() as AccountRecord[];
+    return rows.map(_account);
+  }
+
+  async saveAccount(account: Account): Promise<void> {
+    const values = [
+      account.email,
+      account.displayName,
+      account.providerId,
+      account.imap.host,
+      account.imap.port,
+      account.imap.security,
+      account.smtp.host,
+      account.smtp.port,
+      account.smtp.security,
+      account.login,
+      account.signature,
+      account.notify ? 1 : 0,
+      account.colorKey,
+      account.sortOrder,
+    ];
+    this._write((sql) => {
+      const changed = sql
+        .prepare(
+          'UPDATE accounts SET email = ?, display_name = ?, provider_id = ?, imap_host = ?, imap_port = ?, ' +
+            'imap_security = ?, smtp_host = ?, smtp_port = ?, smtp_security = ?, login = ?, signature = ?, ' +
+            'notify = ?, color_key = ?, sort_order = ? WHERE id = ?',
+        )
+        .run(...values, account.id).changes;
+      if (changed === 0) {
+        sql
+          .prepare(
+            'INSERT INTO accounts (id, email, display_name, provider_id, imap_host, imap_port, imap_security, ' +
+              'smtp_host, smtp_port, smtp_security, login, signature, notify, color_key, sort_order) ' +
+              'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          )
+          .run(account.id, ...values);
+      }
+    });
+    this._notify();
+  }
+
+  async deleteAccount(id: string): Promise<void> {
+    this._write((sql) => {
+      // The cascades take the folders, their messages and bodies, the pending actions and their
+      // parts, and the account's links to addresses and picture-allowed senders.
+      sql.prepare('DELETE FROM accounts WHERE id = ?').run(id);
+      sql.prepare('DELETE FROM addresses WHERE address NOT IN (SELECT address FROM address_accounts)').run();
+      sql
+        .prepare('DELETE FROM image_senders WHERE address NOT IN (SELECT address FROM image_sender_accounts)')
+        .run();
+    });
+    this._notify();
+  }
+
+  // ---- folders ------------------------------------------------------------------------------------
+
+  async folders(accountId: string): Promise<LocalFolder[]> {
+    const rows = this._sql()
+      .prepare(
+        'SELECT f.id, f.account_id, f.path, f.parent_path, f.name, f.delimiter, f.role, f.attributes, ' +
+          'f.uid_validity, f.last_uid, ' +
+          '(SELECT count(*) FROM messages m WHERE m.folder_id = f.id AND (m.flags & 1) = 0) AS unread ' +
+          'FROM folders f WHERE f.account_id = ?',
+      )
+      .all(accountId) as FolderRow[];
+    return orderFolderTree(
+      rows.map((row) => ({
+        id: row.id,
+        accountId: row.account_id,
+        path: row.path,
+        parentPath: row.parent_path ?? undefined,
+        name: row.name,
+        delimiter: row.delimiter,
+        role: folderRoleFromName(row.role),
+        attributes: _attributes(row.attributes),
+        unread: row.unread,
+        uidValidity: row.uid_validity ?? undefined,
+        lastUid: row.last_uid ?? undefined,
+      })),
+    );
+  }
+
+  async upsertFolders(accountId: string, folders: readonly RemoteFolder[]): Promise<void> {
+    this._write((sql) => {
+      const existing = new Map<string, number>();
+      for (const row of sql.prepare('SELECT path, id FROM folders WHERE account_id = ?').all(accountId) as {
+        path: string;
+        id: number;
+      }[]) {
+        existing.set(row.path, row.id);
+      }
+      const listed = new Set<string>();
+      const update = sql.prepare(
+        'UPDATE folders SET parent_path = ?, name = ?, delimiter = ?, role = ?, attributes = ? WHERE id = ?',
+      );
+      for (const folder of folders) {
+        listed.add(folder.path);
+        const id = existing.get(folder.path);
+        if (id === undefined) {
+          // A server that lists one path twice gets one row, updated by the later entry.
+          existing.set(folder.path, this._insertFolder(sql, accountId, folder));
+        } else {
+          update.run(
+            folder.parentPath ?? null,
+            folder.name,
+            folder.delimiter,
+            folder.role,
+            JSON.stringify(folder.attributes),
+            id,
+          );
+        }
+      }
+      const gone = [...existing].filter(([path]) => !listed.has(path)).map(([, id]) => id);
+      for (const slice of slices(gone)) {
+        sql.prepare(`DELETE FROM folders WHERE id IN ${markers(slice.length)}`).run(...slice);
+      }
+    });
+    this._notify();
+  }
+
+  private _insertFolder(sql: StatementCache, accountId: string, folder: RemoteFolder): number {
+    const result = sql
+      .prepare(
+        'INSERT INTO folders (account_id, path, parent_path, name, delimiter, role, attributes) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        accountId,
+        folder.path,
+        folder.parentPath ?? null,
+        folder.name,
+        folder.delimiter,
+        folder.role,
+        JSON.stringify(folder.attributes),
+      );
+    return Number(result.lastInsertRowid);
+  }
+
+  async insertFolder(accountId: string, folder: RemoteFolder): Promise<number> {
+    const id = this._insertFolder(this._sql(), accountId, folder);
+    this._notify();
+    return id;
+  }
+
+  async updateFolderSync(
+    folderId: number,
+    uidValidity: number,
+    update: FolderSyncUpdate = {},
+  ): Promise<void> {
+    const reset = update.resetSync ? 1 : 0;
+    this._sql()
+      .prepare(
+        'UPDATE folders SET uid_validity = ?, ' +
+          'last_uid = COALESCE(?, CASE WHEN ? THEN NULL ELSE last_uid END), ' +
+          'highest_modseq = COALESCE(?, CASE WHEN ? THEN NULL ELSE highest_modseq END) WHERE id = ?',
+      )
+      .run(uidValidity, update.lastUid ?? null, reset, update.highestModSeq ?? null, reset, folderId);
+  }
+
+  async clearFolder(folderId: number): Promise<void> {
+    this._sql().prepare('DELETE FROM messages WHERE folder_id = ?').run(folderId);
+    this._notify();
+  }
+
+  private _folderRecord(
+    sql: StatementCache,
+    folderId: number,
+  ): { account_id: string; path: string; delimiter: string } | undefined {
+    return sql.prepare('SELECT account_id, path, delimiter FROM folders WHERE id = ?').get(folderId) as
+      { account_id: string; path: string; delimiter: string } | undefined;
+  }
+
+  /** The folder and, when it has a delimiter, every folder of the account below it. */
+  private _subtree(
+    sql: StatementCache,
+    folderId: number,
+  ):
+    | {
+        folder: { account_id: string; path: string; delimiter: string };
+        rows: { id: number; path: string; delimiter: string }[];
+      }
+    | undefined {
+    const folder = this._folderRecord(sql, folderId);
+    if (!folder) return undefined;
+    if (folder.delimiter === '')
+      return { folder, rows: [{ id: folderId, path: folder.path, delimiter: '' }] };
+    const prefix = folder.path + folder.delimiter;
+    // A plain prefix comparison: a path may hold "%" or "_", which LIKE would take as wildcards.
+    const rows = sql
+      .prepare(
+        'SELECT id, path, delimiter FROM folders WHERE account_id = ? AND (id = ? OR substr(path, 1, length(?)) = ?)',
+      )
+      .all(folder.account_id, folderId, prefix, prefix) as { id: number; path: string; delimiter: string }[];
+    return { folder, rows };
+  }
+
+  async deleteFolderLocal(folderId: number): Promise<void> {
+    const deleted = this._write((sql) => {
+      const tree = this._subtree(sql, folderId);
+      if (!tree) return false;
+      const ids = tree.rows.map((r) => r.id);
+      for (const slice of slices(ids)) {
+        sql.prepare(`DELETE FROM folders WHERE id IN ${markers(slice.length)}`).run(...slice);
+      }
+      return true;
+    });
+    if (deleted) this._notify();
+  }
+
+  async renameFolderLocal(folderId: number, newPath: string): Promise<void> {
+    const renamed = this._write((sql) => {
+      const tree = this._subtree(sql, folderId);
+      if (!tree) return false;
+      const oldPath = tree.folder.path;
+      const update = sql.prepare('UPDATE folders SET path = ?, parent_path = ?, name = ? WHERE id = ?');
+      // Deepest first, so that no row takes a path that a row still to be renamed holds.
+      const rows = [...tree.rows].sort((a, b) => b.path.length - a.path.length);
+      for (const row of rows) {
+        const path = row.id === folderId ? newPath : newPath + row.path.slice(oldPath.length);
+        update.run(
+          path,
+          parentPathOf(path, row.delimiter) ?? null,
+          folderNameOf(path, row.delimiter),
+          row.id,
+        );
+      }
+      return true;
+    });
+    if (renamed) this._notify();
+  }
+
+  // ---- headers ------------------------------------------------------------------------------------
+
+  async upsertHeaders(folderId: number, headers: readonly MessageHeader[]): Promise<void> {
+    if (headers.length === 0) {
+      this._sql();
+      return;
+    }
+    this._write((sql) => {
+      const folder = sql.prepare('SELECT account_id FROM folders WHERE id = ?').get(folderId) as
+        { account_id: string } | undefined;
+      if (!folder) throw new Error(`No folder ${folderId}`);
+      const accountId = folder.account_id;
+      const assignments = HEADER_COLUMNS.map((c) => `${c} = ?`).join(', ');
+      const updateByUid = sql.prepare(`UPDATE messages SET ${assignments} WHERE folder_id = ? AND uid = ?`);
+      const updateById = sql.prepare(`UPDATE messages SET ${assignments}, uid = ? WHERE id = ?`);
+      const insert = sql.prepare(
+        `INSERT INTO messages (${HEADER_COLUMNS.join(', ')}, folder_id, uid) ` +
+          `VALUES (${HEADER_COLUMNS.map(() => '?').join(', ')}, ?, ?)`,
+      );
+      const placeholderByMessageId = sql.prepare(
+        'SELECT id FROM messages WHERE folder_id = ? AND uid >= ? AND message_id = ? ORDER BY id LIMIT 1',
+      );
+      const placeholderByFields = sql.prepare(
+        'SELECT id FROM messages WHERE folder_id = ? AND uid >= ? AND subject = ? AND date = ? AND from_address = ? ' +
+          'ORDER BY id LIMIT 1',
+      );
+      // Most merges meet a folder without locally moved messages; then no header can take one over.
+      let placeholders =
+        sql
+          .prepare('SELECT 1 FROM messages WHERE folder_id = ? AND uid >= ? LIMIT 1')
+          .get(folderId, PLACEHOLDER_UID_BASE) !== undefined;
+      // One look-up per slice tells which UIDs already have a row: most headers of a sync are new,
+      // and an update that finds no row costs as much as one that does.
+      const stored = new Set<number>();
+      const uids = [...new Set(headers.map((h) => h.uid))];
+      for (const slice of slices(uids)) {
+        const found = sql
+          .prepare(`SELECT uid FROM messages WHERE folder_id = ? AND uid IN ${markers(slice.length)}`)
+          .pluck()
+          .all(folderId, ...slice) as number[];
+        for (const uid of found) stored.add(uid);
+      }
+      const memory = new AddressMemory();
+
+      for (const header of headers) {
+        const values = headerValues(accountId, header);
+        if (stored.has(header.uid)) {
+          updateByUid.run([...values, folderId, header.uid]);
+          continue;
+        }
+        if (placeholders) {
+          const found = (
+            header.messageId
+              ? placeholderByMessageId.get(folderId, PLACEHOLDER_UID_BASE, header.messageId)
+              : placeholderByFields.get(
+                  folderId,
+                  PLACEHOLDER_UID_BASE,
+                  header.subject,
+                  Math.floor(header.date.getTime()),
+                  header.from.email,
+                )
+          ) as { id: number } | undefined;
+          if (found) {
+            updateById.run([...values, header.uid, found.id]);
+            stored.add(header.uid);
+            continue;
+          }
+        }
+        values.push(folderId, header.uid);
+        insert.run(values);
+        stored.add(header.uid);
+        if (isPlaceholderUid(header.uid)) placeholders = true;
+        memory.add(header.from);
+        for (const address of header.to) memory.add(address);
+        for (const address of header.cc) memory.add(address);
+      }
+      memory.write(sql, accountId);
+    });
+    this._notify();
+  }
+
+  async messages(query: MessageQuery): Promise<MessageRow[]> {
+    const sql = this._sql();
+    const folderId = query.folderId ?? undefined;
+    const text = (query.text ?? '').trim().toLowerCase();
+    const limit = query.limit ?? undefined;
+    const offset = query.offset ?? 0;
+    if (query.unifiedInbox && folderId === undefined && !text && limit !== undefined && limit >= 0) {
+      const rows = this._newestOfInboxes(sql, limit, offset);
+      if (rows) return rows;
+    }
+
+    let from = 'messages m';
+    const conditions: string[] = [];
+    const params: (string | number)[] = [];
+    if (query.unifiedInbox) {
+      from += ' JOIN folders f ON f.id = m.folder_id';
+      conditions.push('f.role = ?');
+      params.push('inbox');
+    }
+    if (folderId !== undefined) {
+      conditions.push('m.folder_id = ?');
+      params.push(folderId);
+    }
+    if (text) {
+      from += ' LEFT JOIN bodies b ON b.message_id = m.id';
+      // A plain substring test: what the user types is never a pattern.
+      conditions.push("(instr(m.search_text, ?) > 0 OR instr(COALESCE(b.search_text, ''), ?) > 0)");
+      params.push(text, text);
+    }
+    let statement = `SELECT ${ROW_COLUMNS} FROM ${from}`;
+    if (conditions.length > 0) statement += ` WHERE ${conditions.join(' AND ')}`;
+    statement += ' ORDER BY m.date DESC, m.id DESC';
+    if (limit !== undefined) {
+      statement += ' LIMIT ? OFFSET ?';
+      params.push(limit, offset);
+    } else if (offset > 0) {
+      statement += ' LIMIT -1 OFFSET ?';
+      params.push(offset);
+    }
+    const rows = sql.prepareRaw(statement).all(params) as MessageRecord[];
+    return rows.map(messageRow);
+  }
+
+  /**
+   * The newest rows of all inboxes. Walking the date index over every folder until enough inbox
+   * rows turn up reads the whole mail of an account with a large archive; the newest rows of each
+   * inbox, taken from its own index and merged, give the same list at the cost of one folder list
+   * per account. Undefined when there are too many inboxes for one statement.
+   */
+  private _newestOfInboxes(sql: StatementCache, limit: number, offset: number): MessageRow[] | undefined {
+    const inboxes = sql
+      .prepare('SELECT id FROM folders WHERE role = ? ORDER BY id')
+      .pluck()
+      .all('inbox') as number[];
+    if (inboxes.length === 0) return [];
+    if (inboxes.length > MERGED_INBOXES) return undefined;
+    const newest =
+      'SELECT id FROM (SELECT id FROM messages WHERE folder_id = ? ORDER BY date DESC, id DESC LIMIT ?)';
+    const statement =
+      `SELECT ${ROW_COLUMNS} FROM messages m WHERE m.id IN (${inboxes.map(() => newest).join(' UNION ALL ')}) ` +
+      'ORDER BY m.date DESC, m.id DESC LIMIT ? OFFSET ?';
+    const params = inboxes.flatMap((id) => [id, limit + offset]);
+    params.push(limit, offset);
+    const rows = sql.prepareRaw(statement).all(params) as MessageRecord[];
+    return rows.map(messageRow);
+  }
+
+  watchMessages(query: MessageQuery): LiveStream<MessageRow[]> {
+    this._sql();
+    return liveQuery(
+      this._changes,
+      () => this.isOpen,
+      () => this.messages(query),
+    );
+  }
+
+  async messagesByIds(ids: readonly number[]): Promise<MessageRow[]> {
+    const sql = this._sql();
+    const rows: MessageRow[] = [];
+    for (const slice of slices([...new Set(ids)])) {
+      const records = sql
+        .prepareRaw(`SELECT ${ROW_COLUMNS} FROM messages m WHERE m.id IN ${markers(slice.length)}`)
+        .all(...slice) as MessageRecord[];
+      for (const record of records) rows.push(messageRow(record));
+    }
+    return rows.sort(compareRows);
+  }
+
+  async applyFlags(folderId: number, flags: ReadonlyMap<number, ReadonlySet<MailFlag>>): Promise<void> {
+    if (flags.size === 0) {
+      this._sql();
+      return;
+    }
+    this._write((sql) => {
+      const update = sql.prepare('UPDATE messages SET flags = ? WHERE folder_id = ? AND uid = ?');
+      for (const [uid, set] of flags) update.run(flagsToBits(set), folderId, uid);
+    });
+    this._notify();
+  }
+
+  async removeUids(folderId: number, uids: readonly number[]): Promise<void> {
+    this._sql();
+    // A placeholder says nothing about the server: the message it stands for is still on its way.
+    const real = uids.filter((uid) => !isPlaceholderUid(uid));
+    if (real.length === 0) return;
+    this._write((sql) => {
+      for (const slice of slices(real)) {
+        sql
+          .prepare(`DELETE FROM messages WHERE folder_id = ? AND uid IN ${markers(slice.length)}`)
+          .run(folderId, ...slice);
+      }
+    });
+    this._notify();
+  }
+
+  async removeMessages(ids: readonly number[]): Promise<void> {
+    this._sql();
+    if (ids.length === 0) return;
+    this._write((sql) => {
+      for (const slice of slices(ids)) {
+        sql.prepare(`DELETE FROM messages WHERE id IN ${markers(slice.length)}`).run(...slice);
+      }
+    });
+    this._notify();
+  }
+
+  async moveLocal(
+    ids: readonly number[],
+    targetFolderId: number,
+    uids?: ReadonlyMap<number, number>,
+  ): Promise<void> {
+    this._sql();
+    if (ids.length === 0) return;
+    this._write((sql) => {
+      const update = sql.prepare('UPDATE messages SET folder_id = ?, uid = ? WHERE id = ?');
+      for (const id of ids) update.run(targetFolderId, uids?.get(id) ?? placeholderUid(id), id);
+    });
+    this._notify();
+  }
+
+  // ---- bodies -------------------------------------------------------------------------------------
+
+  async body(messageId: number): Promise<MessageContent | undefined> {
+    const row = this._sql()
+      .prepare('SELECT text, html, attachments FROM bodies WHERE message_id = ?')
+      .get(messageId) as { text: string | null; html: string | null; attachments: string } | undefined;
+    if (!row) return undefined;
+    const parsed: unknown = JSON.parse(row.attachments);
+    const entries = (Array.isArray(parsed) ? parsed : []).map(attachmentFromJson);
+    return {
+      text: row.text ?? undefined,
+      html: row.html ?? undefined,
+      attachments: entries.filter((a) => a.contentId === undefined),
+      inlineImages: entries.filter((a) => a.contentId !== undefined),
+    };
+  }
+
+  async saveBody(messageId: number, content: MessageContent): Promise<void> {
+    const entries = [
+      ...content.attachments.filter((a) => a.contentId === undefined),
+      ...content.inlineImages.filter((a) => a.contentId !== undefined),
+    ];
+    const hasText = content.text !== undefined && content.text.trim() !== '';
+    const source = hasText
+      ? content.text
+      : content.html !== undefined
+        ? htmlToText(content.html)
+        : content.text;
+    const searchText = [...(source === undefined ? [] : [source]), ...entries.map((a) => a.fileName)]
+      .join('\n')
+      .toLowerCase();
+    const attachments = JSON.stringify(entries.map(attachmentToJson));
+    this._write((sql) => {
+      const changed = sql
+        .prepare(
+          'UPDATE bodies SET text = ?, html = ?, attachments = ?, search_text = ? WHERE message_id = ?',
+        )
+        .run(content.text ?? null, content.html ?? null, attachments, searchText, messageId).changes;
+      if (changed === 0) {
+        sql
+          .prepare(
+            'INSERT INTO bodies (message_id, text, html, attachments, search_text) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(messageId, content.text ?? null, content.html ?? null, attachments, searchText);
+      }
+    });
+  }
+
+  // ---- pending actions ----------------------------------------------------------------------------
+
+  async enqueue(action: PendingAction): Promise<number> {
+    const stored = encodePayload(action.payload);
+    return this._write((sql) => {
+      const id = Number(
+        sql
+          .prepare(
+            'INSERT INTO pending_actions (account_id, kind, payload, parts, created_at, attempts, error) ' +
+              'VALUES (?, ?, ?, ?, ?, ?, ?)',
+          )
+          .run(
+            action.accountId,
+            action.kind,
+            stored.inline,
+            stored.chunks.length,
+            this._now(),
+            action.attempts,
+            action.error ?? null,
+          ).lastInsertRowid,
+      );
+      const part = sql.prepare('INSERT INTO pending_parts (action_id, seq, data) VALUES (?, ?, ?)');
+      stored.chunks.forEach((chunk, seq) => part.run(id, seq, chunk));
+      return id;
+    });
+  }
+
+  async pending(accountId: string): Promise<PendingAction[]> {
+    const sql = this._sql();
+    const rows = sql
+      .prepare(
+        'SELECT id, account_id, kind, payload, parts, created_at, attempts, error FROM pending_actions ' +
+          'WHERE account_id = ? ORDER BY id',
+      )
+      .all(accountId) as PendingRecord[];
+    const actions: PendingAction[] = [];
+    for (const row of rows) {
+      // Rows this program cannot read stay in the table untouched; a newer program may know them.
+      if (!isPendingActionKind(row.kind)) continue;
+      const text = (row.parts ?? 0) > 0 ? this._joinParts(sql, row.id, row.parts ?? 0) : row.payload;
+      if (text === undefined) continue;
+      const payload = decodePayload(text);
+      if (!payload) continue;
+      actions.push({
+        id: row.id,
+        accountId: row.account_id,
+        kind: row.kind,
+        payload,
+        attempts: row.attempts,
+        error: row.error ?? undefined,
+      });
+    }
+    return actions;
+  }
+
+  /** The payload text from its chunks, or undefined when one is missing. */
+  private _joinParts(sql: StatementCache, actionId: number, parts: number): string | undefined {
+    const chunks = sql
+      .prepare('SELECT seq, data FROM pending_parts WHERE action_id = ? AND seq < ? ORDER BY seq')
+      .all(actionId, parts) as { seq: number; data: Buffer }[];
+    if (chunks.length !== parts || chunks.some((chunk, index) => chunk.seq !== index)) return undefined;
+    return Buffer.concat(chunks.map((c) => c.data)).toString('utf8');
+  }
+
+  async claim(actionId: number): Promise<ClaimResult> {
+    const sql = this._sql();
+    const now = this._now();
+    // The conditional update is the one guard between processes: SQLite runs it atomically.
+    const changed = sql
+      .prepare(
+        'UPDATE pending_actions SET claimed_at = ? WHERE id = ? AND (claimed_at IS NULL OR claimed_at < ?)',
+      )
+      .run(now, actionId, now - CLAIM_EXPIRY_MS).changes;
+    if (changed > 0) return 'claimed';
+    return sql.prepare('SELECT 1 FROM pending_actions WHERE id = ?').get(actionId) === undefined
+      ? 'gone'
+      : 'busy';
+  }
+
+  async release(actionId: number): Promise<void> {
+    this._sql().prepare('UPDATE pending_actions SET claimed_at = NULL WHERE id = ?').run(actionId);
+  }
+
+  async done(actionId: number, error?: string): Promise<void> {
+    const sql = this._sql();
+    if (error === undefined) {
+      sql.prepare('DELETE FROM pending_actions WHERE id = ?').run(actionId);
+    } else {
+      sql
+        .prepare(
+          'UPDATE pending_actions SET attempts = attempts + 1, error = ?, claimed_at = NULL WHERE id = ?',
+        )
+        .run(error, actionId);
+    }
+  }
+
+  // ---- addresses and picture-allowed senders ------------------------------------------------------
+
+  async knownAddresses(prefix: string): Promise<string[]> {
+    const sql = this._sql();
+    const q = prefix.trim().toLowerCase();
+    const pattern = q.replaceAll('\\', '\\\\').replaceAll('%', '\\%').replaceAll('_', '\\_') + '%';
+    const rows = sql
+      .prepare(
+        "SELECT address, name FROM addresses WHERE address LIKE ? ESCAPE '\\' OR instr(search_text, ?) > 0 " +
+          'ORDER BY uses DESC, address LIMIT ?',
+      )
+      .all(pattern, `\n${q}`, COMPLETIONS) as { address: string; name: string }[];
+    return rows.map((row) => {
+      const name = cleanPersonalName(row.name);
+      return name ? `${name} <${row.address}>` : row.address;
+    });
+  }
+
+  async imagesAllowed(sender: string): Promise<boolean> {
+    const sql = this._sql();
+    const address = sender.trim().toLowerCase();
+    if (!address) return false;
+    return sql.prepare('SELECT 1 FROM image_senders WHERE address = ?').get(address) !== undefined;
+  }
+
+  async allowImages(sender: string, accountId: string): Promise<void> {
+    this._sql();
+    const address = sender.trim().toLowerCase();
+    // A message without a sender address must not allow the pictures of every other such message.
+    if (!address) return;
+    this._write((sql) => {
+      sql.prepare('INSERT OR IGNORE INTO image_senders (address) VALUES (?)').run(address);
+      sql
+        .prepare('INSERT OR IGNORE INTO image_sender_accounts (address, account_id) VALUES (?, ?)')
+        .run(address, accountId);
+    });
+  }
+}
