@@ -1,0 +1,49 @@
+// A draft as the outgoing message that is sent, or stored in the Drafts folder.
+import type { Account } from '../accounts/account';
+import { Address } from '../mail/address';
+import type { OutgoingAttachment, OutgoingMessage } from '../mail/outgoing_message';
+import type { Draft } from './draft';
+import { stripDraftData } from './rich_text';
+
+/** `send` drops the draft marker; `save` keeps it, so the editor document comes back when reopened. */
+export type OutgoingPurpose = 'send' | 'save';
+
+export function outgoingOfDraft(
+  draft: Draft,
+  account: Pick<Account, 'displayName' | 'email'>,
+  purpose: OutgoingPurpose,
+): OutgoingMessage {
+  const repliedId = draft.replyTo?.messageId;
+  const isReply = !!repliedId && (draft.mode === 'reply' || draft.mode === 'replyAll');
+  const html = !draft.html ? undefined : purpose === 'send' ? stripDraftData(draft.html) : draft.html;
+  const attachments: OutgoingAttachment[] = draft.attachments.map((file) => ({
+    name: file.name,
+    type: file.mimeType,
+    bytes: file.bytes,
+  }));
+  // Pictures taken out of the text in the editor are still in the list; only those referred to go.
+  const inline: OutgoingAttachment[] =
+    html === undefined
+      ? []
+      : draft.images
+          .filter((image) => html.includes(`cid:${image.contentId}`))
+          .map((image) => ({
+            name: image.name,
+            type: image.mimeType,
+            bytes: image.bytes,
+            cid: image.contentId,
+          }));
+  return {
+    from: new Address(account.displayName, account.email),
+    to: [...draft.to],
+    cc: [...draft.cc],
+    bcc: [...draft.bcc],
+    subject: draft.subject,
+    text: draft.text,
+    html,
+    attachments,
+    inline,
+    inReplyTo: isReply ? repliedId : undefined,
+    references: isReply && repliedId ? [repliedId] : [],
+  };
+}
