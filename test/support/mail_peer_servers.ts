@@ -176,16 +176,20 @@ async function startOnce(
     throw new Error(`temporary directory path too long for unix sockets: ${dir}`);
   // nobody (mail, login) and postfix (smtpd, the LMTP client) must traverse it
   chmodSync(dir, 0o755);
+  const tlsDir = join(dir, 'tls');
+  // the servers need the certificates first thing: begin with them
+  const certs = writeCertificates(bin.openssl, tlsDir).then(() => (timings.certificates = Date.now() - t0));
+  certs.catch(() => {
+    // awaited below; this only keeps an early failure elsewhere from leaving it unhandled
+  });
   registerRun(dir);
-  const watchdog = spawnWatchdog(dir);
+  let watchdog: number | undefined;
   let table: RecipientTable | undefined;
   try {
     const ports = await freePortBlock(9);
     const port = (i: number): number => ports[i] as number;
-    const tlsDir = join(dir, 'tls');
     const logDir = join(dir, 'log');
     mkdirSync(logDir);
-    const certs = writeCertificates(bin.openssl, tlsDir).then(() => (timings.certificates = Date.now() - t0));
 
     const full: DovecotLayout = {
       dir: join(dir, 'full'),
@@ -227,22 +231,21 @@ async function startOnce(
     writePeerUser(join(full.dir, 'users'), sink.login, sink.password);
     preparePostfix(postfix);
     table = await startRecipientTable(join(full.dir, 'users'), postfix.recipientTablePort);
-    await certs;
 
-    // all settled before any failure is handled, so teardown finds every PID file that will be written
+    // All settled before any failure is handled, so teardown finds every PID file that will be written.
+    // Postfix reads the certificates only in smtpd, so its master need not wait for them; Dovecot's does.
+    const dovecotUp = (layout: DovecotLayout, name: string): Promise<void> =>
+      certs.then(() =>
+        startDaemon(
+          bin.dovecot,
+          ['-c', join(layout.dir, 'dovecot.conf')],
+          join(logDir, `${name}.out`),
+          layout.logFile,
+        ),
+      );
     const started = await Promise.allSettled([
-      startDaemon(
-        bin.dovecot,
-        ['-c', join(full.dir, 'dovecot.conf')],
-        join(logDir, 'dovecot-full.out'),
-        full.logFile,
-      ),
-      startDaemon(
-        bin.dovecot,
-        ['-c', join(reduced.dir, 'dovecot.conf')],
-        join(logDir, 'dovecot-reduced.out'),
-        reduced.logFile,
-      ),
+      dovecotUp(full, 'dovecot-full'),
+      dovecotUp(reduced, 'dovecot-reduced'),
       // its reason for failing goes to a log that is not up yet; `postfix -c DIR/postfix/etc check` tells
       startDaemon(
         bin.postfixMaster,
@@ -270,20 +273,25 @@ async function startOnce(
         tailOf(postfix.logFile),
       );
     await Promise.all([
-      imapReady(reduced),
+      imapReady(reduced).then(() => (timings.imapReduced = Date.now() - t0)),
+      imapReady(full).then(() => (timings.imap = Date.now() - t0)),
       // smtpd greets only once it reached Dovecot's auth socket, and one that finds no socket exits and gets
-      // its service throttled for 60 s: touch no SASL port before the full Dovecot is up.
-      imapReady(full).then(() =>
-        Promise.all([
-          smtpReady(postfix.mxPort),
-          smtpReady(postfix.submissionPort),
-          smtpReady(postfix.loginOnlyPort),
-          smtpReady(postfix.submissionsPort, caPem),
-        ]),
-      ),
-    ]);
+      // its service throttled for 60 s. Dovecot's master creates the socket before it daemonises and holds
+      // connections until its auth process answers, so the SASL ports may be probed from here on.
+      smtpReady(postfix.mxPort),
+      ...(existsSync(postfix.authSocket)
+        ? [
+            smtpReady(postfix.submissionPort),
+            smtpReady(postfix.loginOnlyPort),
+            smtpReady(postfix.submissionsPort, caPem),
+          ]
+        : [Promise.reject(new Error(`Dovecot is up but has no auth socket at ${postfix.authSocket}`))]),
+    ]).then(() => (timings.smtp = Date.now() - t0));
     if (!existsSync(postfix.lmtpSocket)) throw new Error(`no LMTP socket at ${postfix.lmtpSocket}`);
     timings.ready = Date.now() - t0;
+    // spawned once the servers are up, so its start (a TypeScript compile) does not compete with theirs;
+    // a run killed before this point is cleaned up by the next run's start
+    watchdog = spawnWatchdog(dir);
 
     const env: MailPeersEnv = {
       host: HOST,
