@@ -30,21 +30,31 @@ export interface KeyringSlot {
 
 /** The keyring of the OS through @napi-rs/keyring. */
 export class OsKeyringSlot implements KeyringSlot {
-  private readonly _entry: AsyncEntry;
+  private _entry: AsyncEntry | undefined;
 
-  constructor(service = 'Vemora Mail', account = 'credential-store-key') {
-    // On Linux only the Secret Service keeps a secret across reboots; the kernel keyring it would
-    // otherwise fall back to forgets the key at log-out, and with it every stored password.
-    this._entry = new AsyncEntry(service, account, { linux: { store: 'secret-service' } });
-  }
+  constructor(
+    private readonly _service = 'Vemora Mail',
+    private readonly _account = 'credential-store-key',
+  ) {}
 
   async load(): Promise<Uint8Array | undefined> {
-    const secret = await this._entry.getSecret();
+    const secret = await this._keyringEntry().getSecret();
     return secret ? Uint8Array.from(secret) : undefined;
   }
 
   async store(key: Uint8Array): Promise<void> {
-    await this._entry.setSecret(key);
+    await this._keyringEntry().setSecret(key);
+  }
+
+  /**
+   * Made on first use: without a session bus the entry's constructor already throws, and that must
+   * reach the store as a keyring that does not answer, not fail the program's start.
+   */
+  private _keyringEntry(): AsyncEntry {
+    // On Linux only the Secret Service keeps a secret across reboots; the kernel keyring it would
+    // otherwise fall back to forgets the key at log-out, and with it every stored password.
+    this._entry ??= new AsyncEntry(this._service, this._account, { linux: { store: 'secret-service' } });
+    return this._entry;
   }
 }
 
