@@ -1,0 +1,237 @@
+import { MailException, type Credentials } from '../mail/models';
+import { cleanDetail } from '../mail/failure_classification';
+import type { MailBackendFactory } from '../mail/mail_backend_factory';
+import type { ProtocolMailSender } from '../mail/protocol_mail_sender';
+import type { MailStore } from '../store/mail_store';
+import { ChangeNotifier } from '../settings/change_notifier';
+import { Account, type ServerConfig } from './account';
+import { randomAccountId } from './account_id';
+import { AccountSetupException } from './account_setup_exception';
+import { accountJson, type AccountsSnapshot } from './accounts_snapshot';
+import { credentials as makeCredentials } from './authenticator';
+import type { ProtocolConfigDiscovery } from './config_discovery';
+import type { SecureCredentialStore } from './credential_store';
+import type { BuiltInProviderCatalog, ProviderPreset } from './provider_catalog';
+
+/** Time-out of the IMAP session of the login check. */
+export const LOGIN_CHECK_TIMEOUT_MS = 30_000;
+
+const COLOR_KEYS = 6;
+
+// Something without "@" or white space, one "@", then a part with a dot that has a character on each side.
+const ADDRESS_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+export interface AccountServiceDeps {
+  readonly store: Pick<MailStore, 'loadAccounts' | 'saveAccount' | 'deleteAccount'>;
+  readonly credentials: Pick<SecureCredentialStore, 'read' | 'save' | 'delete'>;
+  readonly backendFactory: MailBackendFactory;
+  readonly sender: Pick<ProtocolMailSender, 'verify'>;
+  readonly catalog: Pick<BuiltInProviderCatalog, 'byEmail'>;
+  /** Give it the standard budget of 25 seconds. */
+  readonly discovery: Pick<ProtocolConfigDiscovery, 'find'>;
+  /** New account ids; a secure random one by default. */
+  readonly idGenerator?: () => string;
+}
+
+export interface AddAccountRequest {
+  readonly displayName: string;
+  readonly email: string;
+  /** Given with `smtp` by the manual-settings form only. */
+  readonly imap?: ServerConfig | undefined;
+  /** Empty or absent: the address is the login. */
+  readonly login?: string | undefined;
+  readonly password: string;
+  /** The provider the user picked on screen, if any. */
+  readonly preset?: ProviderPreset | undefined;
+  readonly smtp?: ServerConfig | undefined;
+}
+
+/**
+ * The user's accounts for the screens. An account is stored only after a real login to both of its
+ * servers; its password goes to the credential store under its id, never into the record.
+ */
+export class AccountService extends ChangeNotifier {
+  readonly store: AccountServiceDeps['store'];
+  readonly credentials: AccountServiceDeps['credentials'];
+  readonly backendFactory: MailBackendFactory;
+  readonly sender: AccountServiceDeps['sender'];
+  readonly catalog: AccountServiceDeps['catalog'];
+  readonly discovery: AccountServiceDeps['discovery'];
+  readonly idGenerator: () => string;
+  private _accounts: readonly Account[] = Object.freeze([]);
+  private _loaded = false;
+
+  constructor(deps: AccountServiceDeps) {
+    super();
+    this.store = deps.store;
+    this.credentials = deps.credentials;
+    this.backendFactory = deps.backendFactory;
+    this.sender = deps.sender;
+    this.catalog = deps.catalog;
+    this.discovery = deps.discovery;
+    this.idGenerator = deps.idGenerator ?? randomAccountId;
+  }
+
+  /** The current list, ordered as stored; empty until the first `load`. */
+  get accounts(): readonly Account[] {
+    return this._accounts;
+  }
+
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  /** The state for the window, free of passwords. */
+  snapshot(): AccountsSnapshot {
+    return { loaded: this._loaded, accounts: this._accounts.map(accountJson) };
+  }
+
+  static isValidEmail(text: string): boolean {
+    return ADDRESS_PATTERN.test(text.trim());
+  }
+
+  async load(): Promise<void> {
+    this._accounts = Object.freeze(await this.store.loadAccounts());
+    this._loaded = true;
+    this.notifyListeners();
+  }
+
+  async add(request: AddAccountRequest): Promise<Account> {
+    const email = request.email.trim();
+    if (!AccountService.isValidEmail(email)) throw new AccountSetupException('invalidEmail');
+
+    const existing = this._accounts.length > 0 ? this._accounts : await this.store.loadAccounts();
+    const folded = email.toLowerCase();
+    if (existing.some((account) => account.email.toLowerCase() === folded)) {
+      throw new AccountSetupException('duplicate');
+    }
+
+    const preset = this._choosePreset(email, request.preset);
+    let imap = request.imap;
+    let smtp = request.smtp;
+    if (!imap || !smtp) {
+      if (preset) {
+        if (!preset.available) throw new AccountSetupException('providerUnavailable');
+        imap ??= preset.imap;
+        smtp ??= preset.smtp;
+      } else {
+        const discovered = await this.discovery.find(email);
+        if (!discovered) throw new AccountSetupException('settingsNotFound');
+        // Settings that came over a channel anyone on the way could rewrite would send the password
+        // wherever that someone chose: the user looks at them first.
+        if (discovered.insecure) throw new AccountSetupException('confirmSettings', discovered);
+        imap ??= discovered.imap;
+        smtp ??= discovered.smtp;
+      }
+    }
+    const custom = !preset || !imap.equals(preset.imap) || !smtp.equals(preset.smtp);
+    const login = request.login?.trim() || email;
+
+    await this._checkLogin(imap, smtp, makeCredentials(login, request.password));
+
+    const account = new Account({
+      id: this.idGenerator(),
+      email,
+      displayName: request.displayName.trim(),
+      providerId: custom || !preset ? '' : preset.id,
+      imap,
+      smtp,
+      login,
+      signature: '',
+      notify: true,
+      colorKey: String(existing.length % COLOR_KEYS),
+      sortOrder: existing.length === 0 ? 0 : Math.max(...existing.map((a) => a.sortOrder)) + 1,
+    });
+    await this.store.saveAccount(account);
+    try {
+      await this.credentials.save(account.id, request.password);
+    } catch (failure) {
+      // An account without its password would fail every connection: take the row back.
+      await this.store.deleteAccount(account.id);
+      throw new AccountSetupException('credentialStore', undefined, { cause: failure });
+    }
+
+    this._accounts = Object.freeze([...existing, account]);
+    this.notifyListeners();
+    return account;
+  }
+
+  /**
+   * Saves an edited account. The servers are asked only when the connection (servers or login) or the
+   * password changed; a name or notify change alone contacts none. `password`: a new one, when not empty.
+   */
+  async update(account: Account, password?: string): Promise<void> {
+    const stored =
+      this._accounts.find((a) => a.id === account.id) ??
+      (await this.store.loadAccounts()).find((a) => a.id === account.id);
+    const changed =
+      !stored ||
+      !stored.imap.equals(account.imap) ||
+      !stored.smtp.equals(account.smtp) ||
+      stored.login !== account.login;
+    const newPassword = password !== undefined && password !== '';
+
+    if (newPassword || changed) {
+      const checked = newPassword
+        ? password
+        : await this._credential(() => this.credentials.read(account.id));
+      if (!checked) throw MailException.noPassword();
+      await this._checkLogin(account.imap, account.smtp, makeCredentials(account.login, checked));
+    }
+    if (newPassword) await this._credential(() => this.credentials.save(account.id, password));
+
+    await this.store.saveAccount(account);
+    await this.load();
+  }
+
+  /** Deletes the account, everything stored locally for it and its password. The server is not touched. */
+  async remove(id: string): Promise<void> {
+    await this.store.deleteAccount(id);
+    await this.credentials.delete(id);
+    this._accounts = Object.freeze(this._accounts.filter((account) => account.id !== id));
+    this.notifyListeners();
+  }
+
+  /**
+   * A preset found by the address wins over a picked one of the same provider family (the address knows
+   * the right sister preset); a picked one of another family is what the user meant.
+   */
+  private _choosePreset(email: string, picked: ProviderPreset | undefined): ProviderPreset | undefined {
+    const found = this.catalog.byEmail(email);
+    if (!found) return picked;
+    if (picked && picked.family !== found.family) return picked;
+    return found;
+  }
+
+  /** A real login to both servers; the first failure ends the check. */
+  private async _checkLogin(imap: ServerConfig, smtp: ServerConfig, credentials: Credentials): Promise<void> {
+    let backend: ReturnType<MailBackendFactory> | undefined;
+    try {
+      backend = this.backendFactory(LOGIN_CHECK_TIMEOUT_MS);
+      await backend.connect(imap, credentials);
+    } catch (failure) {
+      await backend?.disconnect().catch(() => undefined);
+      throw asMailException(failure, credentials.password);
+    }
+    await backend.disconnect().catch(() => undefined);
+    try {
+      await this.sender.verify(smtp, credentials);
+    } catch (failure) {
+      throw asMailException(failure, credentials.password);
+    }
+  }
+
+  private async _credential<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (failure) {
+      throw new AccountSetupException('credentialStore', undefined, { cause: failure });
+    }
+  }
+}
+
+function asMailException(failure: unknown, password: string): MailException {
+  if (failure instanceof MailException) return failure;
+  const text = failure instanceof Error ? failure.message : String(failure);
+  return new MailException('server', cleanDetail(text, password));
+}
