@@ -1,11 +1,28 @@
+import { join } from 'node:path';
+import { AccountService } from '../accounts/account_service';
+import { randomAccountId } from '../accounts/account_id';
+import { PasswordAuthenticator } from '../accounts/authenticator';
+import { DISCOVERY_TIMEOUT_MS, ProtocolConfigDiscovery } from '../accounts/config_discovery';
+import {
+  CREDENTIAL_FILE_NAME,
+  CREDENTIAL_KEY_FILE_NAME,
+  SecureCredentialStore,
+} from '../accounts/credential_store';
+import { BuiltInProviderCatalog } from '../accounts/provider_catalog';
+import { ProtocolMailBackend } from '../mail/protocol_mail_backend';
+import { ProtocolMailSender } from '../mail/protocol_mail_sender';
 import type { AppSettings } from '../settings/app_settings';
 import type { SqliteMailStore } from '../store/sqlite_mail_store';
+import { dataDir, keyDir } from './data_dir';
 
 /** What start-up hands to the composition root. */
 export interface AppServicesInit {
   readonly settings: AppSettings;
   readonly store: SqliteMailStore;
 }
+
+/** Time-out of IMAP sessions and of every SMTP step, unless a caller asks for another. */
+const CONNECTION_TIMEOUT_MS = 30_000;
 
 /**
  * The one composition root: every long-lived service is created here exactly once, in dependency order,
@@ -14,9 +31,32 @@ export interface AppServicesInit {
 export class AppServices {
   readonly settings: AppSettings;
   readonly store: SqliteMailStore;
+  readonly credentials: SecureCredentialStore;
+  readonly backendFactory: (timeoutMs?: number) => ProtocolMailBackend;
+  readonly sender: ProtocolMailSender;
+  readonly authenticator: PasswordAuthenticator;
+  readonly accounts: AccountService;
 
   constructor(init: AppServicesInit) {
     this.settings = init.settings;
     this.store = init.store;
+    // The key file lives apart from the data directory, so a copy of the data alone opens no password.
+    this.credentials = new SecureCredentialStore({
+      file: join(dataDir(), CREDENTIAL_FILE_NAME),
+      keyFile: join(keyDir(), CREDENTIAL_KEY_FILE_NAME),
+    });
+    this.backendFactory = (timeoutMs = CONNECTION_TIMEOUT_MS) =>
+      new ProtocolMailBackend({ timeout: timeoutMs });
+    this.sender = new ProtocolMailSender({ timeoutMs: CONNECTION_TIMEOUT_MS });
+    this.authenticator = new PasswordAuthenticator(this.credentials);
+    this.accounts = new AccountService({
+      store: this.store,
+      credentials: this.credentials,
+      backendFactory: this.backendFactory,
+      sender: this.sender,
+      catalog: new BuiltInProviderCatalog(),
+      discovery: new ProtocolConfigDiscovery({ timeoutMs: DISCOVERY_TIMEOUT_MS }),
+      idGenerator: randomAccountId,
+    });
   }
 }
