@@ -1,12 +1,18 @@
 // The program's entry: `vemora-mail [--data-dir DIR] [--port N] [--no-open]`.
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { StartupException, startServices } from './app/startup';
 import { dataDir, useDataDir } from './app/data_dir';
 import { openBrowser } from './app/open_browser';
 import { AppServer, DEFAULT_PORT } from './server/app_server';
+import { attachBridge } from './server/bridge';
+import { bridgePorts } from './server/bridge_ports';
 import { loadOrCreateAccessSecret } from './server/access_secret';
 import { runningPage } from './server/running_page';
 import { consoleTexts } from './app/console_texts';
+
+/** The built window (`vite build`), beside src/ and dist/ alike. */
+const WINDOW_DIR = fileURLToPath(new URL('../dist/ui', import.meta.url));
 
 interface CliOptions {
   readonly dataDir?: string | undefined;
@@ -46,8 +52,10 @@ async function run(): Promise<void> {
     const services = await startServices();
     const server = new AppServer({
       secret: loadOrCreateAccessSecret(dataDir()),
+      staticDir: WINDOW_DIR,
       fallbackPage: () => runningPage(services),
     });
+    attachBridge(server, bridgePorts(services));
     await server.listen(options.port);
     const url = server.launchUrl();
     console.log(texts.runningAt(url));

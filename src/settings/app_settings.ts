@@ -121,6 +121,11 @@ export class AppSettings extends ChangeNotifier {
     return this._collapsedAccounts.has(accountId);
   }
 
+  /** The collapsed account ids, for a snapshot of the whole set. */
+  get collapsedAccounts(): ReadonlySet<string> {
+    return this._collapsedAccounts;
+  }
+
   toggleAccountCollapsed(accountId: string): void {
     const next = new Set(this._collapsedAccounts);
     if (!next.delete(accountId)) next.add(accountId);
@@ -176,6 +181,11 @@ export class AppSettings extends ChangeNotifier {
     }
     this._signatureByAccount = byAccount;
     this._saveSignatures();
+  }
+
+  /** Every account's stored choice: a signature id, or "" for none; an account without one follows the default. */
+  get signatureByAccount(): ReadonlyMap<string, string> {
+    return this._signatureByAccount;
   }
 
   signatureById(id: string | undefined): MailSignature | undefined {

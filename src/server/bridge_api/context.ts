@@ -1,0 +1,23 @@
+// Shared by the app process and the window: no Node-only imports here.
+import type { AppSettings } from '../../settings/app_settings';
+import type { MessageSource } from './messages';
+import type { SnapshotSources } from './snapshots';
+
+/** The one WebSocket address of the window. */
+export const BRIDGE_PATH = '/rpc';
+
+/**
+ * What the procedures reach in the app process. Typed by what the calls need, so this module stays
+ * free of the Node-only service graph; bridge_ports.ts fills it from `AppServices`, and the compiler
+ * checks there that each service still fits.
+ */
+export interface BridgePorts {
+  readonly settings: AppSettings;
+  readonly store: MessageSource;
+  readonly snapshots: SnapshotSources;
+}
+
+/** One per socket: every tab shares the same services. */
+export interface BridgeContext {
+  readonly ports: BridgePorts;
+}

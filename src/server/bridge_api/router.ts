@@ -1,0 +1,15 @@
+// Shared by the app process and the window: no Node-only imports here. The window imports only the
+// type `BridgeRouter`, so the procedures' code never reaches the browser bundle.
+import { messagesRouter } from './messages';
+import { settingsRouter } from './settings';
+import { snapshotRouter } from './snapshots';
+import { t } from './trpc';
+
+/** Every call of the window, one sub-router per service. */
+export const bridgeRouter = t.router({
+  snapshots: snapshotRouter,
+  settings: settingsRouter,
+  messages: messagesRouter,
+});
+
+export type BridgeRouter = typeof bridgeRouter;

@@ -1,0 +1,89 @@
+// Shared by the app process and the window: no Node-only imports here.
+import { z } from 'zod';
+import { CheckInterval } from '../../notify/check_interval';
+import type { AppSettings } from '../../settings/app_settings';
+import type { MailSignature } from '../../settings/signature';
+import { t } from './trpc';
+
+/** The settings as the window sees them; the same fields `AppSettings` has. */
+export interface SettingsSnapshot {
+  readonly interval: CheckInterval;
+  readonly notificationsOn: boolean;
+  /** The chosen language code, or undefined to follow the system. */
+  readonly locale: string | undefined;
+  readonly loadRemoteImages: boolean;
+  readonly closeToTray: boolean;
+  readonly autostart: boolean;
+  /** Sorted ids of the accounts collapsed in the folder panel. */
+  readonly collapsedAccounts: readonly string[];
+  readonly signatures: readonly MailSignature[];
+  readonly defaultSignatureId: string | undefined;
+  /** Account id to signature id, "" for none; an account missing here follows the default. */
+  readonly signatureByAccount: Readonly<Record<string, string>>;
+}
+
+export function settingsSnapshot(settings: AppSettings): SettingsSnapshot {
+  return {
+    interval: settings.interval,
+    notificationsOn: settings.notificationsOn,
+    locale: settings.locale,
+    loadRemoteImages: settings.loadRemoteImages,
+    closeToTray: settings.closeToTray,
+    autostart: settings.autostart,
+    collapsedAccounts: [...settings.collapsedAccounts].sort(),
+    signatures: settings.signatures,
+    defaultSignatureId: settings.defaultSignatureId,
+    signatureByAccount: Object.fromEntries(settings.signatureByAccount),
+  };
+}
+
+const id = z.string().min(1).max(200);
+const signatureName = z.string().max(200);
+const signatureText = z.string().max(100_000);
+
+/** The setters of `AppSettings`; the new state reaches every tab as a settings snapshot. */
+export const settingsRouter = t.router({
+  /** `minutes` undefined (or null) is manual. */
+  setInterval: t.procedure
+    .input(z.object({ minutes: z.number().int().min(1).max(10_080).nullish() }))
+    .mutation(({ ctx, input }) => {
+      ctx.ports.settings.interval = input.minutes
+        ? CheckInterval.custom(input.minutes)
+        : CheckInterval.manual;
+    }),
+  setNotificationsOn: t.procedure.input(z.object({ on: z.boolean() })).mutation(({ ctx, input }) => {
+    ctx.ports.settings.notificationsOn = input.on;
+  }),
+  /** A language code, or undefined / "" to follow the system. */
+  setLocale: t.procedure
+    .input(z.object({ code: z.string().max(35).nullish() }))
+    .mutation(({ ctx, input }) => {
+      ctx.ports.settings.locale = input.code ?? undefined;
+    }),
+  setLoadRemoteImages: t.procedure.input(z.object({ on: z.boolean() })).mutation(({ ctx, input }) => {
+    ctx.ports.settings.loadRemoteImages = input.on;
+  }),
+  toggleAccountCollapsed: t.procedure.input(z.object({ accountId: id })).mutation(({ ctx, input }) => {
+    ctx.ports.settings.toggleAccountCollapsed(input.accountId);
+  }),
+  addSignature: t.procedure
+    .input(z.object({ name: signatureName, text: signatureText, makeDefault: z.boolean().optional() }))
+    .mutation(({ ctx, input }) => ctx.ports.settings.addSignature(input.name, input.text, input.makeDefault)),
+  updateSignature: t.procedure
+    .input(z.object({ id, name: signatureName, text: signatureText }))
+    .mutation(({ ctx, input }) => {
+      ctx.ports.settings.updateSignature(input.id, input.name, input.text);
+    }),
+  removeSignature: t.procedure.input(z.object({ id })).mutation(({ ctx, input }) => {
+    ctx.ports.settings.removeSignature(input.id);
+  }),
+  setDefaultSignature: t.procedure.input(z.object({ id: id.nullish() })).mutation(({ ctx, input }) => {
+    ctx.ports.settings.defaultSignatureId = input.id ?? undefined;
+  }),
+  /** `choice`: a signature id, "" for none, or undefined / null to follow the default. */
+  setAccountSignature: t.procedure
+    .input(z.object({ accountId: id, choice: z.string().max(200).nullish() }))
+    .mutation(({ ctx, input }) => {
+      ctx.ports.settings.setAccountSignature(input.accountId, input.choice ?? undefined);
+    }),
+});

@@ -1,0 +1,18 @@
+import type { AppServices } from '../app/app_services';
+import type { BridgePorts } from './bridge_api/context';
+import { settingsSnapshot } from './bridge_api/settings';
+import { snapshotOf } from './bridge_api/snapshots';
+
+/**
+ * The services of the composition root as the bridge reaches them. A notifying service that
+ * gains a snapshot adds its source under `snapshots` (and its type to `BridgeSnapshots`).
+ */
+export function bridgePorts(services: AppServices): BridgePorts {
+  return {
+    settings: services.settings,
+    store: services.store,
+    snapshots: {
+      settings: snapshotOf(services.settings, () => settingsSnapshot(services.settings)),
+    },
+  };
+}

@@ -1,0 +1,265 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { Account, ServerConfig } from '../../src/accounts/account';
+import { Address } from '../../src/mail/address';
+import { MailException } from '../../src/mail/mail_exception';
+import { RemoteFolder, type MessageHeader } from '../../src/mail/models';
+import { AppServer } from '../../src/server/app_server';
+import { attachBridge, serveRouter } from '../../src/server/bridge';
+import { bridgeCall, BridgeError } from '../../src/server/bridge_api/failures';
+import type { WatchedMessages } from '../../src/server/bridge_api/messages';
+import { settingsSnapshot } from '../../src/server/bridge_api/settings';
+import { snapshotOf, type SnapshotMessage } from '../../src/server/bridge_api/snapshots';
+import { t } from '../../src/server/bridge_api/trpc';
+import { AppSettings } from '../../src/settings/app_settings';
+import { JsonPreferencesStore } from '../../src/settings/preferences_store';
+import { ChangeStream } from '../../src/store/change_stream';
+import { SqliteMailStore } from '../../src/store/sqlite_mail_store';
+import { connectBridge, sessionCookie, tryOpenSocket, type TestBridge } from '../e2e/support/bridge_client';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'vemora-bridge-'));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+interface Setup {
+  server: AppServer;
+  settings: AppSettings;
+  store: SqliteMailStore;
+  cookie: string;
+  dir: string;
+}
+
+async function setUp(): Promise<Setup> {
+  const dir = await tempDir();
+  const settings = await AppSettings.load(await JsonPreferencesStore.open(dir));
+  const store = new SqliteMailStore(new ChangeStream());
+  await store.open(join(dir, 'mail.db'));
+  cleanups.push(() => store.close());
+  const server = new AppServer({ secret: 'x'.repeat(43), fallbackPage: () => '' });
+  const bridge = attachBridge(server, {
+    settings,
+    store,
+    snapshots: { settings: snapshotOf(settings, () => settingsSnapshot(settings)) },
+  });
+  await server.listen(0);
+  cleanups.push(() => server.close());
+  cleanups.push(() => bridge.close());
+  return { server, settings, store, cookie: await sessionCookie(server.launchUrl()), dir };
+}
+
+function tab(setup: Setup): TestBridge {
+  const bridge = connectBridge(setup.server.port, { cookie: setup.cookie });
+  cleanups.push(() => bridge.close());
+  return bridge;
+}
+
+/** Collects what a subscription delivers, with a wait for the first item that passes a test. */
+function collector<T>() {
+  const items: T[] = [];
+  const waiters: { test: (item: T) => boolean; resolve: (item: T) => void }[] = [];
+  return {
+    items,
+    push(item: T) {
+      items.push(item);
+      for (const w of [...waiters]) {
+        if (w.test(item)) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve(item);
+        }
+      }
+    },
+    next(test: (item: T) => boolean): Promise<T> {
+      const seen = items.find(test);
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve) => waiters.push({ test, resolve }));
+    },
+  };
+}
+
+function watchSnapshots(bridge: TestBridge) {
+  const got = collector<SnapshotMessage>();
+  const sub = bridge.client.snapshots.stream.subscribe(undefined, { onData: (m) => got.push(m) });
+  cleanups.push(async () => sub.unsubscribe());
+  return got;
+}
+
+describe('access to the bridge', () => {
+  it.each([
+    ['no session cookie', {}, undefined, 401],
+    ['a wrong session cookie', { cookie: `vemora_session=${'y'.repeat(43)}` }, undefined, 401],
+    ['a foreign origin', { origin: 'http://evil.example' }, undefined, 403],
+    ['another path', {}, '/other', 404],
+  ] as const)('refuses a socket with %s', async (_case, headers, path, status) => {
+    const setup = await setUp();
+    const withCookie = 'cookie' in headers || status !== 401 ? { cookie: setup.cookie, ...headers } : headers;
+    expect(await tryOpenSocket(setup.server.port, withCookie, path)).toBe(status);
+  });
+
+  it('lets the session in and gives it every snapshot at once', async () => {
+    const setup = await setUp();
+    expect(await tryOpenSocket(setup.server.port, { cookie: setup.cookie })).toBe('open');
+    const got = watchSnapshots(tab(setup));
+    const first = await got.next(() => true);
+    expect('all' in first && first.all.settings.interval.minutes).toBe(15);
+  });
+});
+
+describe('snapshots', () => {
+  it('pushes a change made in one tab to every tab, with class values intact', async () => {
+    const setup = await setUp();
+    const [a, b] = [tab(setup), tab(setup)];
+    const [gotA, gotB] = [watchSnapshots(a), watchSnapshots(b)];
+    await Promise.all([gotA.next(() => true), gotB.next(() => true)]);
+
+    await a.client.settings.setLocale.mutate({ code: 'de-AT' });
+    const signature = await a.client.settings.addSignature.mutate({ name: ' Work ', text: 'Regards' });
+    expect(signature.constructor.name).toBe('MailSignature');
+    await b.client.settings.setInterval.mutate({ minutes: null });
+
+    for (const got of [gotA, gotB]) {
+      const last = await got.next(
+        (m) => 'name' in m && m.value.interval.isManual && m.value.signatures.length === 1,
+      );
+      if (!('name' in last)) throw new Error('expected a single snapshot');
+      expect(last.value.locale).toBe('de');
+      expect(last.value.signatures[0]?.equals(signature)).toBe(true);
+      expect(last.value.signatures[0]?.name).toBe('Work');
+    }
+    await setup.settings.whenWritten();
+    const reread = await AppSettings.load(await JsonPreferencesStore.open(setup.dir));
+    expect([reread.locale, reread.interval.isManual, reread.signatures.length]).toEqual(['de', true, 1]);
+  });
+
+  it('sends one snapshot for a burst of changes, and none for a setter given the value it has', async () => {
+    const setup = await setUp();
+    const got = watchSnapshots(tab(setup));
+    await got.next(() => true);
+    setup.settings.toggleAccountCollapsed('a');
+    setup.settings.toggleAccountCollapsed('b');
+    setup.settings.toggleAccountCollapsed('c');
+    setup.settings.notificationsOn = true; // already on
+    const pushed = await got.next((m) => 'name' in m);
+    if (!('name' in pushed)) throw new Error('expected a single snapshot');
+    expect(pushed.value.collapsedAccounts).toEqual(['a', 'b', 'c']);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(got.items).toHaveLength(2);
+  });
+});
+
+describe('failures across the socket', () => {
+  async function failingBridge(): Promise<TestBridge> {
+    const server = new AppServer({ secret: 'z'.repeat(43), fallbackPage: () => '' });
+    const router = t.router({
+      mail: t.procedure.mutation(() => {
+        throw new MailException('timeout', 'no answer in 30 s');
+      }),
+      bug: t.procedure.query(() => {
+        throw new TypeError('x is undefined');
+      }),
+      strict: t.procedure.input(z.object({ count: z.number().int() })).query(({ input }) => input.count),
+    });
+    const served = serveRouter(server, router, { ports: undefined as never });
+    await server.listen(0);
+    cleanups.push(
+      () => server.close(),
+      () => served.close(),
+    );
+    const bridge = connectBridge(server.port, { cookie: await sessionCookie(server.launchUrl()) });
+    cleanups.push(() => bridge.close());
+    return bridge;
+  }
+
+  it('rebuilds a MailException with its kind and detail, and names the rest', async () => {
+    const bridge = await failingBridge();
+    // The test router is not the bridge's, so its client is typed loosely here.
+    const client = bridge.client as unknown as Record<
+      string,
+      { mutate: (i?: unknown) => Promise<unknown>; query: (i?: unknown) => Promise<unknown> }
+    >;
+    const mail = await bridgeCall(client.mail!.mutate()).catch((e: unknown) => e);
+    expect(mail).toBeInstanceOf(MailException);
+    expect(mail).toMatchObject({ kind: 'timeout', detail: 'no answer in 30 s' });
+
+    const bug = await bridgeCall(client.bug!.query()).catch((e: unknown) => e);
+    expect(bug).toBeInstanceOf(BridgeError);
+    expect(bug).toMatchObject({ type: 'internal', kind: 'TypeError', text: 'x is undefined' });
+
+    const bad = await bridgeCall(client.strict!.query({ count: 'secret-value' })).catch((e: unknown) => e);
+    expect(bad).toBeInstanceOf(BridgeError);
+    expect(bad).toMatchObject({ type: 'badInput', text: 'invalid input: count' });
+    expect(String((bad as Error).message)).not.toContain('secret-value');
+  });
+
+  it('refuses a setter input out of range and keeps the setting', async () => {
+    const setup = await setUp();
+    const bridge = tab(setup);
+    const bad = await bridgeCall(bridge.client.settings.setInterval.mutate({ minutes: 0 })).catch((e) => e);
+    expect(bad).toMatchObject({ type: 'badInput' });
+    expect(setup.settings.interval.minutes).toBe(15);
+  });
+});
+
+describe('live message lists', () => {
+  const header = (uid: number, subject: string): MessageHeader => ({
+    uid,
+    from: new Address('Ann Example', 'ann@example.test'),
+    to: [new Address('', 'me@example.test')],
+    cc: [],
+    subject,
+    date: new Date(Date.UTC(2024, 4, uid, 9, 30)),
+    flags: new Set(uid === 1 ? (['seen'] as const) : []),
+    hasAttachments: false,
+    size: 100,
+    preview: '',
+  });
+
+  it('delivers the whole row list, then again after each store change', async () => {
+    const setup = await setUp();
+    const server = new ServerConfig('mail.example.test', 993, 'ssl');
+    await setup.store.saveAccount(
+      new Account({
+        id: 'acc1',
+        email: 'me@example.test',
+        displayName: 'Me',
+        providerId: '',
+        imap: server,
+        smtp: new ServerConfig('mail.example.test', 465, 'ssl'),
+        login: 'me@example.test',
+        signature: '',
+        notify: true,
+        colorKey: 'teal',
+        sortOrder: 0,
+      }),
+    );
+    const folderId = await setup.store.insertFolder('acc1', new RemoteFolder('INBOX', '/', 'inbox', []));
+    await setup.store.upsertHeaders(folderId, [header(1, 'First')]);
+
+    const got = collector<WatchedMessages>();
+    const sub = tab(setup).client.messages.watch.subscribe({ folderId }, { onData: (m) => got.push(m) });
+    cleanups.push(async () => sub.unsubscribe());
+
+    const first = await got.next(() => true);
+    if (!('rows' in first)) throw new Error('expected rows');
+    expect(first.rows.map((r) => r.subject)).toEqual(['First']);
+    const row = first.rows[0]!;
+    expect(row.from).toBeInstanceOf(Address);
+    expect(row.from.display).toBe('Ann Example');
+    expect(row.date).toEqual(new Date(Date.UTC(2024, 4, 1, 9, 30)));
+    expect(row.flags).toBeInstanceOf(Set);
+    expect([...row.flags]).toEqual(['seen']);
+
+    await setup.store.upsertHeaders(folderId, [header(2, 'Second')]);
+    const second = await got.next((m) => 'rows' in m && m.rows.length === 2);
+    expect('rows' in second && second.rows.map((r) => r.subject)).toEqual(['Second', 'First']);
+  });
+});
