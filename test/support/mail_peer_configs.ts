@@ -92,6 +92,8 @@ ssl_min_protocol = TLSv1.2
 # 127.0.0.1 to 127.0.0.1 counts as secured anyway; cleartext tests rely on it
 disable_plaintext_auth = no
 auth_mechanisms = plain login
+# logins are case-insensitive, as on most providers; the passwd-file names are lower case
+auth_username_format = %Lu
 # One passwd-file per user, so tests can add users while the server runs. A shared file would do too, but
 # Dovecot checks it for changes at most once a second: a user added right after another login would be
 # unknown for up to a second. auth_username_chars keeps "/" out of %u.
