@@ -12,6 +12,7 @@ import { BuiltInProviderCatalog } from '../accounts/provider_catalog';
 import { ProtocolMailBackend } from '../mail/protocol_mail_backend';
 import { ProtocolMailSender } from '../mail/protocol_mail_sender';
 import type { AppSettings } from '../settings/app_settings';
+import { ensureSignaturesMigrated } from '../settings/signature_migration';
 import type { SqliteMailStore } from '../store/sqlite_mail_store';
 import { dataDir, keyDir } from './data_dir';
 
@@ -58,5 +59,16 @@ export class AppServices {
       discovery: new ProtocolConfigDiscovery({ timeoutMs: DISCOVERY_TIMEOUT_MS }),
       idGenerator: randomAccountId,
     });
+
+    // Stays last: runs after construction, interleaved with the first screens. The second load shows the
+    // rows as the signature migration left them; a failure anywhere ends the chain quietly.
+    this.postStart = this.accounts
+      .load()
+      .then(() => ensureSignaturesMigrated(this.settings, this.store))
+      .then(() => this.accounts.load())
+      .catch(() => undefined);
   }
+
+  /** Settles when the post-start chain of account loading and signature migration has run. */
+  readonly postStart: Promise<void>;
 }
