@@ -18,7 +18,7 @@ export interface DovecotLayout {
 
 // Dovecot 2.3's own post-login list, minus what the reduced peer must not have. QRESYNC needs CONDSTORE, and
 // NOTIFY (RFC 5465) is a push channel like IDLE, so both go with them.
-const REDUCED_CAPABILITY = [
+export const REDUCED_IMAP_CAPABILITY = [
   'IMAP4rev1',
   'SASL-IR',
   'LOGIN-REFERRALS',
@@ -53,8 +53,6 @@ const REDUCED_CAPABILITY = [
   'SPECIAL-USE',
   'COMPRESS=DEFLATE',
 ].join(' ');
-
-export const REDUCED_IMAP_CAPABILITY = REDUCED_CAPABILITY;
 
 export function dovecotConf(l: DovecotLayout): string {
   const d = l.dir;

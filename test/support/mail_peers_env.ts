@@ -38,7 +38,11 @@ export interface MailPeersEnv {
   readonly caPem: string;
   /** Full Dovecot: IDLE, MOVE, UIDPLUS, CONDSTORE, QRESYNC, SPECIAL-USE … */
   readonly imap: ImapPeer;
-  /** Dovecot that advertises neither IDLE, MOVE, UIDPLUS nor CONDSTORE/QRESYNC: clients must fall back. */
+  /**
+   * Dovecot that advertises neither IDLE, MOVE, UIDPLUS nor CONDSTORE/QRESYNC, so clients must fall back.
+   * Only the advertisement changes: it still answers those commands and still sends APPENDUID/COPYUID
+   * codes, so a client has to decide by CAPABILITY, as RFC 3501 asks.
+   */
   readonly imapReduced: ImapPeer;
   readonly smtp: SmtpPeer;
   /** Mail to any address outside the domain is rewritten to this mailbox on the full IMAP peer. */
