@@ -4,6 +4,7 @@ import { composeQuoteTexts } from './areas/compose_quote';
 import { mailErrorTexts } from './areas/mail_errors';
 import { notifyTexts } from './areas/notify';
 import { processTexts } from './areas/process';
+import { shellTexts } from './areas/shell';
 import { signatureTexts } from './areas/signatures';
 import { asAppLocale, isSupportedLocale, SUPPORTED_LOCALES, type AppLocale } from './locales';
 
@@ -18,6 +19,7 @@ const AREAS = [
   processTexts,
   composeQuoteTexts,
   signatureTexts,
+  shellTexts,
 ] as const;
 
 type TextsOf<Area> = Area extends AreaTexts<infer Texts> ? Texts : never;

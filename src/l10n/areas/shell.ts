@@ -1,0 +1,104 @@
+import type { AreaTexts } from './area_texts';
+
+/** The frame of the main window: first run, header, drawer and status bar. */
+export interface ShellTexts {
+  readonly firstRunMessage: string;
+  readonly addEmail: string;
+  /** Tooltip of the menu button that opens the drawer, and the drawer's name. */
+  readonly folders: string;
+  readonly write: string;
+  readonly addMailbox: string;
+  readonly checkMail: string;
+  readonly back: string;
+  readonly tagline: string;
+  /** The label of the main window's panes for assistive technology. */
+  readonly messageList: string;
+  readonly messageView: string;
+  readonly statusChecking: string;
+  readonly statusOffline: string;
+  readonly statusSomeFailed: string;
+  readonly statusReady: string;
+  /** `time` is already formatted (hours and minutes). */
+  readonly statusLastCheck: (time: string) => string;
+  readonly supportDeveloper: string;
+  readonly nothingHere: string;
+}
+
+export const shellTexts: AreaTexts<ShellTexts> = {
+  en: {
+    firstRunMessage: "Add your email, and I'll show your messages",
+    addEmail: 'Add email',
+    folders: 'Folders',
+    write: 'Write',
+    addMailbox: 'Add mailbox',
+    checkMail: 'Check mail',
+    back: 'Back',
+    tagline: 'Mail without ads',
+    messageList: 'Messages',
+    messageView: 'Message',
+    statusChecking: 'Checking mail…',
+    statusOffline: 'Offline',
+    statusSomeFailed: 'Not all mailboxes were checked — details in the folder list',
+    statusReady: 'Ready',
+    statusLastCheck: (time) => `Last check — ${time}`,
+    supportDeveloper: 'Support the developer',
+    nothingHere: 'Nothing here',
+  },
+  de: {
+    firstRunMessage: 'Fügen Sie Ihre E-Mail-Adresse hinzu, und ich zeige Ihnen Ihre Nachrichten',
+    addEmail: 'E-Mail hinzufügen',
+    folders: 'Ordner',
+    write: 'Schreiben',
+    addMailbox: 'Postfach hinzufügen',
+    checkMail: 'E-Mails abrufen',
+    back: 'Zurück',
+    tagline: 'E-Mail ohne Werbung',
+    messageList: 'Nachrichten',
+    messageView: 'Nachricht',
+    statusChecking: 'Ich rufe E-Mails ab…',
+    statusOffline: 'Offline',
+    statusSomeFailed: 'Nicht alle Postfächer wurden abgerufen – Details in der Ordnerliste',
+    statusReady: 'Bereit',
+    statusLastCheck: (time) => `Letzter Abruf – ${time}`,
+    supportDeveloper: 'Den Entwickler unterstützen',
+    nothingHere: 'Hier ist nichts',
+  },
+  ru: {
+    firstRunMessage: 'Добавьте свою почту, и я покажу ваши письма',
+    addEmail: 'Добавить почту',
+    folders: 'Папки',
+    write: 'Написать',
+    addMailbox: 'Добавить ящик',
+    checkMail: 'Проверить почту',
+    back: 'Назад',
+    tagline: 'Почта без рекламы',
+    messageList: 'Письма',
+    messageView: 'Письмо',
+    statusChecking: 'Проверяю почту…',
+    statusOffline: 'Нет сети',
+    statusSomeFailed: 'Не все ящики проверены — подробности в списке папок',
+    statusReady: 'Готово',
+    statusLastCheck: (time) => `Последняя проверка — ${time}`,
+    supportDeveloper: 'Поддержать разработчика',
+    nothingHere: 'Здесь пусто',
+  },
+  zh: {
+    firstRunMessage: '添加您的邮箱，我就会显示您的邮件',
+    addEmail: '添加邮箱',
+    folders: '文件夹',
+    write: '写邮件',
+    addMailbox: '添加邮箱账户',
+    checkMail: '检查邮件',
+    back: '返回',
+    tagline: '没有广告的邮件',
+    messageList: '邮件列表',
+    messageView: '邮件',
+    statusChecking: '正在检查邮件…',
+    statusOffline: '离线',
+    statusSomeFailed: '并非所有邮箱都已检查——详情见文件夹列表',
+    statusReady: '就绪',
+    statusLastCheck: (time) => `上次检查 — ${time}`,
+    supportDeveloper: '支持开发者',
+    nothingHere: '这里什么都没有',
+  },
+};
