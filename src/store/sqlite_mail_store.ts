@@ -18,7 +18,7 @@ import {
 import { AddressMemory } from './address_memory';
 import type { ChangeStream } from './change_stream';
 import { orderFolderTree } from './folder_tree';
-import { htmlToText } from './html_to_text';
+import { htmlToSearchText } from './html_search_text';
 import { liveQuery } from './live_query';
 import type { FolderSyncUpdate, MailStore } from './mail_store';
 import {
@@ -673,7 +673,7 @@ export class SqliteMailStore implements MailStore {
     const source = hasText
       ? content.text
       : content.html !== undefined
-        ? htmlToText(content.html)
+        ? htmlToSearchText(content.html)
         : content.text;
     const searchText = [...(source === undefined ? [] : [source]), ...entries.map((a) => a.fileName)]
       .join('\n')

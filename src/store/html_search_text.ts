@@ -33,7 +33,7 @@ function _decodeReference(
   return value >= 1 && value <= 0x10ffff ? String.fromCodePoint(value) : ' ';
 }
 
-export function htmlToText(html: string): string {
+export function htmlToSearchText(html: string): string {
   return html
     .replace(HIDDEN_ELEMENTS, ' ')
     .replace(COMMENTS, ' ')
