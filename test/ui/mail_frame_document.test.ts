@@ -8,6 +8,7 @@ import {
   type MailFrameOptions,
 } from '../../src/ui/message/mail_frame_document';
 import { prepareMailHtml } from '../../src/ui/message/prepare_mail_html';
+import { BLOCKED_PICTURE_SRC } from '../../src/ui/message/sanitize_mail_html';
 import { textToHtml } from '../../src/ui/message/text_to_html';
 import { hostileMailVectors } from './support/hostile_mail_vectors';
 
@@ -137,7 +138,7 @@ describe('mailFrameDocument', () => {
       { picturesShown: false, inlineImages: new Map([['logo@shop', png]]) },
     );
     expect(doc.querySelector('#a')!.getAttribute('src')).toBe(pngUrl);
-    expect(doc.querySelector('#b')!.hasAttribute('src')).toBe(false);
+    expect(doc.querySelector('#b')!.getAttribute('src')).toBe(BLOCKED_PICTURE_SRC);
     expect(doc.querySelector('#b')!.getAttribute('alt')).toBe('gone');
     expect(doc.querySelector('#c')!.getAttribute('style')).toBe(`background: url("${pngUrl}")`);
     expect(doc.querySelector('#d')!.getAttribute('background')).toBe(pngUrl);
@@ -149,7 +150,7 @@ describe('mailFrameDocument', () => {
       { picturesShown: false },
     );
     const banner = doc.querySelector('#r')!;
-    expect(banner.hasAttribute('src')).toBe(false);
+    expect(banner.getAttribute('src')).toBe(BLOCKED_PICTURE_SRC);
     expect(banner.getAttribute('style')).toBe('aspect-ratio: 600 / 200; height: auto');
     expect(doc.querySelector('#f')).toBeNull();
   });

@@ -73,6 +73,15 @@ const _config: Config = {
   ADD_URI_SAFE_ATTR: ['background'],
 };
 
+/**
+ * What a picture that may not load shows instead: nothing, in the place and size the mail gives it. A
+ * picture without any source would be drawn as its alternative text at the width it declares, which a
+ * narrow pane cannot shrink; a transparent picture shrinks with the layout and keeps it when pictures are
+ * shown later.
+ */
+export const BLOCKED_PICTURE_SRC =
+  'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
 let _purifier: DOMPurify | undefined;
 // The policy of the one sanitising run in progress; runs are synchronous, so there is never more than one.
 let _policy: ImagePolicy | undefined;
@@ -123,12 +132,8 @@ function _applyPolicy(element: Element, policy: ImagePolicy): void {
   }
 
   if (tag === 'img') {
-    const src = element.getAttribute('src');
-    if (src !== null) {
-      const source = imageSourceFor(src, policy);
-      if (source.kind === 'load') element.setAttribute('src', source.url);
-      else element.removeAttribute('src');
-    }
+    const source = imageSourceFor(element.getAttribute('src') ?? '', policy);
+    element.setAttribute('src', source.kind === 'load' ? source.url : BLOCKED_PICTURE_SRC);
     _keepProportions(element);
   } else element.removeAttribute('src');
 

@@ -77,7 +77,7 @@ export function hostileMailVectors(tracker: string): HostileVector[] {
     ],
     [
       'image-set strings',
-      `<style>div { background: image-set("${T}/set.png" 1x) }</style>`,
+      `<style>div { background: image-set("${T}/set.png" 1x) }</style><div>x</div>`,
       [`${T}/set.png`],
     ],
     [

@@ -1,0 +1,92 @@
+// The page of the browser test of the mail frame: bundled for Chromium, it shows mails the way the message
+// pane does and lets the test look into the frames.
+import {
+  MAIL_FRAME_REFERRER_POLICY,
+  MAIL_FRAME_SANDBOX,
+  mailFrameDocument,
+} from '../../../src/ui/message/mail_frame_document';
+import { prepareMailHtml } from '../../../src/ui/message/prepare_mail_html';
+import { sanitizeMailHtml } from '../../../src/ui/message/sanitize_mail_html';
+
+export interface ShowMailOptions {
+  readonly picturesShown: boolean;
+  /**
+   * "frame": the frame as the pane builds it (sandbox, policy, sanitised document). "sanitiser": the
+   * sanitised document alone, in a frame with neither sandbox nor policy, to show that it holds by itself.
+   */
+  readonly layer: 'frame' | 'sanitiser';
+  readonly width?: number;
+  /** Inline pictures by content id, each as Base64. */
+  readonly inline?: Readonly<Record<string, string>>;
+}
+
+export interface FrameMeasure {
+  readonly scrollWidth: number;
+  readonly clientWidth: number;
+  readonly tableWidths: number[];
+  readonly images: {
+    readonly alt: string;
+    readonly width: number;
+    readonly height: number;
+    readonly loaded: boolean;
+  }[];
+}
+
+declare global {
+  interface Window {
+    pwned?: unknown;
+    showMail(html: string, options: ShowMailOptions): Promise<number>;
+    measureFrame(index: number): FrameMeasure;
+    clearFrames(): void;
+  }
+}
+
+const frames: HTMLIFrameElement[] = [];
+
+window.showMail = async (html, options) => {
+  const prepared = prepareMailHtml(html);
+  const inlineImages = new Map(
+    Object.entries(options.inline ?? {}).map(([id, b64]) => [
+      id,
+      Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)),
+    ]),
+  );
+  const frame = document.createElement('iframe');
+  if (options.layer === 'frame') {
+    frame.setAttribute('sandbox', MAIL_FRAME_SANDBOX);
+    frame.referrerPolicy = MAIL_FRAME_REFERRER_POLICY;
+    frame.srcdoc = mailFrameDocument(prepared, { picturesShown: options.picturesShown, inlineImages });
+  } else {
+    frame.srcdoc = `<!DOCTYPE html>${sanitizeMailHtml(prepared, { remoteImagesAllowed: options.picturesShown, inlineImages })}`;
+  }
+  frame.style.width = `${options.width ?? 600}px`;
+  frame.style.height = '400px';
+  frame.style.border = '0';
+  const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+  document.body.append(frame);
+  await loaded;
+  frames.push(frame);
+  return frames.length - 1;
+};
+
+window.measureFrame = (index) => {
+  const doc = frames[index]!.contentDocument!;
+  return {
+    scrollWidth: doc.documentElement.scrollWidth,
+    clientWidth: doc.documentElement.clientWidth,
+    tableWidths: Array.from(doc.querySelectorAll('table'), (t) => t.getBoundingClientRect().width),
+    images: Array.from(doc.images, (img) => {
+      const box = img.getBoundingClientRect();
+      return {
+        alt: img.alt,
+        width: box.width,
+        height: box.height,
+        loaded: img.complete && img.naturalWidth > 0,
+      };
+    }),
+  };
+};
+
+window.clearFrames = () => {
+  for (const frame of frames.splice(0)) frame.remove();
+};
