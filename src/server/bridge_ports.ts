@@ -13,6 +13,7 @@ export function bridgePorts(services: AppServices): BridgePorts {
     store: services.store,
     snapshots: {
       settings: snapshotOf(services.settings, () => settingsSnapshot(services.settings)),
+      accounts: services.accounts,
     },
   };
 }

@@ -11,10 +11,11 @@ import { AppServer } from '../../src/server/app_server';
 import { attachBridge, serveRouter } from '../../src/server/bridge';
 import { bridgeCall, BridgeError } from '../../src/server/bridge_api/failures';
 import type { WatchedMessages } from '../../src/server/bridge_api/messages';
-import { settingsSnapshot } from '../../src/server/bridge_api/settings';
+import { settingsSnapshot, type SettingsSnapshot } from '../../src/server/bridge_api/settings';
 import { snapshotOf, type SnapshotMessage } from '../../src/server/bridge_api/snapshots';
 import { t } from '../../src/server/bridge_api/trpc';
 import { AppSettings } from '../../src/settings/app_settings';
+import { ChangeNotifier } from '../../src/settings/change_notifier';
 import { JsonPreferencesStore } from '../../src/settings/preferences_store';
 import { ChangeStream } from '../../src/store/change_stream';
 import { SqliteMailStore } from '../../src/store/sqlite_mail_store';
@@ -49,7 +50,11 @@ async function setUp(): Promise<Setup> {
   const bridge = attachBridge(server, {
     settings,
     store,
-    snapshots: { settings: snapshotOf(settings, () => settingsSnapshot(settings)) },
+    snapshots: {
+      settings: snapshotOf(settings, () => settingsSnapshot(settings)),
+      // The account service has a test of its own; any notifier shows that a second source is pushed apart.
+      accounts: snapshotOf(new ChangeNotifier(), () => ({ loaded: true, accounts: [] })),
+    },
   });
   await server.listen(0);
   cleanups.push(() => server.close());
@@ -84,6 +89,11 @@ function collector<T>() {
       return new Promise((resolve) => waiters.push({ test, resolve }));
     },
   };
+}
+
+/** The settings a single-snapshot message carries, if it is one of the settings. */
+function pushedSettings(m: SnapshotMessage): SettingsSnapshot | undefined {
+  return 'name' in m && m.name === 'settings' ? m.value : undefined;
 }
 
 function watchSnapshots(bridge: TestBridge) {
@@ -127,13 +137,14 @@ describe('snapshots', () => {
     await b.client.settings.setInterval.mutate({ minutes: null });
 
     for (const got of [gotA, gotB]) {
-      const last = await got.next(
-        (m) => 'name' in m && m.value.interval.isManual && m.value.signatures.length === 1,
+      const last = pushedSettings(
+        await got.next(
+          (m) => !!pushedSettings(m)?.interval.isManual && pushedSettings(m)?.signatures.length === 1,
+        ),
       );
-      if (!('name' in last)) throw new Error('expected a single snapshot');
-      expect(last.value.locale).toBe('de');
-      expect(last.value.signatures[0]?.equals(signature)).toBe(true);
-      expect(last.value.signatures[0]?.name).toBe('Work');
+      expect(last?.locale).toBe('de');
+      expect(last?.signatures[0]?.equals(signature)).toBe(true);
+      expect(last?.signatures[0]?.name).toBe('Work');
     }
     await setup.settings.whenWritten();
     const reread = await AppSettings.load(await JsonPreferencesStore.open(setup.dir));
@@ -148,9 +159,8 @@ describe('snapshots', () => {
     setup.settings.toggleAccountCollapsed('b');
     setup.settings.toggleAccountCollapsed('c');
     setup.settings.notificationsOn = true; // already on
-    const pushed = await got.next((m) => 'name' in m);
-    if (!('name' in pushed)) throw new Error('expected a single snapshot');
-    expect(pushed.value.collapsedAccounts).toEqual(['a', 'b', 'c']);
+    const pushed = pushedSettings(await got.next((m) => 'name' in m));
+    expect(pushed?.collapsedAccounts).toEqual(['a', 'b', 'c']);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(got.items).toHaveLength(2);
   });

@@ -1,4 +1,5 @@
 // Shared by the app process and the window: no Node-only imports here.
+import type { AccountsSnapshot } from '../../accounts/accounts_snapshot';
 import type { SettingsSnapshot } from './settings';
 import { newestPerKey } from './streams';
 import { t } from './trpc';
@@ -10,6 +11,7 @@ import { t } from './trpc';
  */
 export interface BridgeSnapshots {
   readonly settings: SettingsSnapshot;
+  readonly accounts: AccountsSnapshot;
 }
 
 export type SnapshotName = keyof BridgeSnapshots;
