@@ -1,0 +1,273 @@
+// Replays on the server, in order, the work already done in the local store. The queue never connects
+// by itself: every run gets an account and a connected IMAP session, and works through the account's
+// records over it. Records survive restarts; a claim keeps two processes off the same record.
+import type { Account } from '../accounts/account';
+import type { Authenticator } from '../accounts/authenticator';
+import type { MailBackend } from '../mail/mail_backend';
+import { isMailException, MailException } from '../mail/mail_exception';
+import type { MailFlag } from '../mail/mail_flag';
+import { decodeOutgoing, renderOutgoing } from '../mail/outgoing_codec';
+import type { ProtocolMailSender } from '../mail/protocol_mail_sender';
+import type { MailStore } from '../store/mail_store';
+import {
+  isPlaceholderUid,
+  PLACEHOLDER_UID_BASE,
+  type LocalFolder,
+  type PendingAction,
+} from '../store/store_models';
+import { isPermanentError, isTransientError, MAX_ATTEMPTS, UNEXPECTED_ERROR } from './pending_failure';
+import {
+  appendPayload,
+  readAppend,
+  readDelete,
+  readEmptyFolder,
+  readMove,
+  readPath,
+  readRenameFolder,
+  readSend,
+  readSetFlags,
+} from './pending_payloads';
+
+/** The SMTP side the queue needs: one message over one session. */
+export type PendingSender = Pick<ProtocolMailSender, 'send'>;
+
+/** What a run is given; `queue.run` has this shape, so it can be handed on as a plain function. */
+export type RunPending = (account: Account, backend: MailBackend) => Promise<void>;
+
+const SEEN: readonly MailFlag[] = ['seen'];
+const ALL_MESSAGES = { text: '', unseenOnly: false } as const;
+const UNSEEN_MESSAGES = { text: '', unseenOnly: true } as const;
+
+interface Drain {
+  readonly account: Account;
+  readonly backend: MailBackend;
+  /** The account's folders by id, as they were when the drain began. */
+  readonly folders: ReadonlyMap<number, LocalFolder>;
+}
+
+export class PendingQueue {
+  private readonly _store: MailStore;
+  private readonly _sender: PendingSender;
+  private readonly _authenticator: Authenticator;
+  /** The last run of each account in this process; a new run starts after it. Never rejects. */
+  private readonly _running = new Map<string, Promise<void>>();
+
+  constructor(store: MailStore, sender: PendingSender, authenticator: Authenticator) {
+    this._store = store;
+    this._sender = sender;
+    this._authenticator = authenticator;
+  }
+
+  /**
+   * Works through the account's records over the connected backend, after every earlier run of the
+   * same account in this process has ended. Store failures reach the caller; the next run still
+   * starts after this one.
+   */
+  readonly run: RunPending = (account, backend) => {
+    const previous = this._running.get(account.id) ?? Promise.resolve();
+    const drain = previous.then(() => this._drain(account, backend));
+    const settled = drain.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._running.set(account.id, settled);
+    // The entry goes once no later run has replaced it, so the map does not grow with every account ever run.
+    void settled.then(() => {
+      if (this._running.get(account.id) === settled) this._running.delete(account.id);
+    });
+    return drain;
+  };
+
+  /** Resolves when every run of the account started so far in this process has ended. */
+  whenIdle(accountId: string): Promise<void> {
+    return this._running.get(accountId) ?? Promise.resolve();
+  }
+
+  private async _drain(account: Account, backend: MailBackend): Promise<void> {
+    const records = await this._store.pending(account.id);
+    if (records.length === 0) return;
+    const folders = new Map((await this._store.folders(account.id)).map((f) => [f.id, f] as const));
+    const drain: Drain = { account, backend, folders };
+
+    for (const record of records) {
+      const id = record.id;
+      if (id === undefined) continue;
+      // A send that failed for good waits for the user to send it again or to throw it away.
+      if (record.kind === 'send' && isPermanentError(record.error)) continue;
+      const claim = await this._store.claim(id);
+      if (claim === 'gone') continue;
+      // Another runner works on this account now; going on past its record would break the order.
+      if (claim === 'busy') return;
+
+      let failure: unknown;
+      let failed = false;
+      try {
+        await this._execute(drain, record);
+      } catch (error) {
+        failed = true;
+        failure = error;
+      }
+      if (!failed) {
+        await this._store.done(id);
+        continue;
+      }
+      if (!isMailException(failure)) {
+        await this._store.done(id, UNEXPECTED_ERROR);
+        continue;
+      }
+      const kind = failure.kind;
+      const transient = isTransientError(kind);
+      if (transient || record.kind === 'send' || record.attempts + 1 < MAX_ATTEMPTS) {
+        await this._store.done(id, kind);
+      } else {
+        await this._store.done(id);
+      }
+      // The connection or the credentials are not usable now: the rest waits for the next run.
+      if (transient) return;
+    }
+  }
+
+  private async _execute(drain: Drain, record: PendingAction): Promise<void> {
+    const { backend } = drain;
+    const payload = record.payload;
+    switch (record.kind) {
+      case 'setFlags':
+        return this._setFlags(drain, record);
+      case 'move':
+        return this._move(drain, record);
+      case 'delete': {
+        const p = readDelete(payload);
+        const uids = p.uids.filter((uid) => !isPlaceholderUid(uid));
+        if (uids.length > 0) await backend.deletePermanently(p.path, uids);
+        return;
+      }
+      case 'append':
+        return this._append(drain, record);
+      case 'send':
+        return this._send(drain, record);
+      case 'createFolder':
+        return backend.createFolder(readPath(payload));
+      case 'renameFolder': {
+        const p = readRenameFolder(payload);
+        return backend.renameFolder(p.from, p.to);
+      }
+      case 'deleteFolder':
+        return backend.deleteFolder(readPath(payload));
+      case 'emptyFolder': {
+        const p = readEmptyFolder(payload);
+        const uids = await backend.search(p.path, ALL_MESSAGES);
+        if (uids.length > 0) await backend.deletePermanently(p.path, uids);
+        return;
+      }
+    }
+  }
+
+  private async _setFlags(drain: Drain, record: PendingAction): Promise<void> {
+    const { backend } = drain;
+    const p = readSetFlags(record.payload);
+    if (p.by === 'all') {
+      const unseen = await backend.search(p.path, UNSEEN_MESSAGES);
+      if (unseen.length > 0) await backend.setFlags(p.path, unseen, p.add, p.remove);
+      return;
+    }
+    if (p.by === 'uid') {
+      // A placeholder stands for a local id (UID = base + id). A record that names one (a message opened
+      // while its move was still queued) is resolved like one written by local ids, never sent as a UID.
+      const real = p.uids.filter((uid) => !isPlaceholderUid(uid));
+      const local = p.uids.filter(isPlaceholderUid).map((uid) => uid - PLACEHOLDER_UID_BASE);
+      if (local.length > 0) await this._setFlagsOfMessages(drain, local, p.add, p.remove);
+      if (real.length > 0) await backend.setFlags(p.path, real, p.add, p.remove);
+      return;
+    }
+    await this._setFlagsOfMessages(drain, p.messageIds, p.add, p.remove);
+  }
+
+  private async _setFlagsOfMessages(
+    drain: Drain,
+    messageIds: readonly number[],
+    add: readonly MailFlag[],
+    remove: readonly MailFlag[],
+  ): Promise<void> {
+    const rows = await this._store.messagesByIds(messageIds);
+    // Until the move has reached the server, the message has no UID there to set flags on.
+    if (rows.some((row) => isPlaceholderUid(row.uid))) throw MailException.uidUnknownYet();
+    const byFolder = new Map<number, number[]>();
+    for (const row of rows) {
+      const uids = byFolder.get(row.folderId);
+      if (uids) uids.push(row.uid);
+      else byFolder.set(row.folderId, [row.uid]);
+    }
+    for (const [folderId, uids] of byFolder) {
+      const folder = drain.folders.get(folderId);
+      if (folder) await drain.backend.setFlags(folder.path, uids, add, remove);
+    }
+  }
+
+  private async _move(drain: Drain, record: PendingAction): Promise<void> {
+    const { backend } = drain;
+    const p = readMove(record.payload);
+    const uids = p.items.map((item) => item.uid).filter((uid) => !isPlaceholderUid(uid));
+    if (uids.length === 0) return;
+    const status = await backend.selectFolder(p.targetPath);
+    await backend.move(p.path, uids, p.targetPath);
+    // The moved copies are the target's messages from its old next UID on; their headers give the
+    // placeholder rows their real UIDs. When this fails, the next sync of the target does the same.
+    try {
+      const headers = await backend.fetchHeaders(p.targetPath, Math.max(status.uidNext, 1));
+      if (p.targetFolderId !== undefined && headers.length > 0) {
+        await this._store.upsertHeaders(p.targetFolderId, headers);
+      }
+    } catch {
+      // The move itself is done; see above.
+    }
+  }
+
+  private async _append(drain: Drain, record: PendingAction): Promise<void> {
+    const { backend } = drain;
+    const p = readAppend(record.payload);
+    await backend.append(p.path, Buffer.from(p.data, 'base64'), p.flags);
+    if (p.replaceUid !== undefined && !isPlaceholderUid(p.replaceUid)) {
+      try {
+        await backend.deletePermanently(p.replacePath ?? p.path, [p.replaceUid]);
+      } catch {
+        // The new copy is stored; an old one left behind is not worth failing the record for.
+      }
+    }
+  }
+
+  private async _send(drain: Drain, record: PendingAction): Promise<void> {
+    const { account, backend } = drain;
+    const p = readSend(record.payload);
+    const message = decodeOutgoing(p.message);
+    // Rendered before the send, so that a message that cannot be built fails before anything went out.
+    const sentCopy = p.sentPath === undefined ? undefined : await renderOutgoing(message);
+    const credentials = await this._authenticator.credentialsFor(account);
+    await this._sender.send(account.smtp, credentials, message);
+
+    // From here on the message counts as sent: nothing below may fail the record.
+    if (p.sentPath !== undefined && sentCopy !== undefined) {
+      try {
+        await backend.append(p.sentPath, sentCopy, SEEN);
+      } catch {
+        // The copy is kept for a later run rather than failing a message that is already out.
+        await this._store.enqueue({
+          accountId: account.id,
+          kind: 'append',
+          payload: appendPayload({
+            path: p.sentPath,
+            data: Buffer.from(sentCopy.buffer, sentCopy.byteOffset, sentCopy.byteLength).toString('base64'),
+            flags: SEEN,
+          }),
+          attempts: 0,
+        });
+      }
+    }
+    if (p.draftUid !== undefined && p.draftPath !== undefined && !isPlaceholderUid(p.draftUid)) {
+      try {
+        await backend.deletePermanently(p.draftPath, [p.draftUid]);
+      } catch {
+        // A draft left behind is the lesser harm than a send recorded as failed.
+      }
+    }
+  }
+}
