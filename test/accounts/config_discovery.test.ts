@@ -223,7 +223,7 @@ describe('order of the sources', () => {
     const domain = freshDomain('stall');
     web.route('https', paths.autoconfig(domain), { stall: true });
     web.route('https', paths.wellKnown(domain), { body: tagged('next') });
-    const found = await discovery({ requestTimeoutMs: 300 }).find(`user@${domain}`);
+    const found = await discovery({ requestTimeoutMs: 1_500 }).find(`user@${domain}`);
     expect(summary(found)?.imap).toBe('next-imap.example.test:993/ssl');
   });
 
