@@ -1,3 +1,4 @@
+import { accountTexts } from './areas/accounts';
 import { appTexts } from './areas/app';
 import type { AreaTexts } from './areas/area_texts';
 import { composeQuoteTexts } from './areas/compose_quote';
@@ -20,6 +21,7 @@ const AREAS = [
   composeQuoteTexts,
   signatureTexts,
   shellTexts,
+  accountTexts,
 ] as const;
 
 type TextsOf<Area> = Area extends AreaTexts<infer Texts> ? Texts : never;

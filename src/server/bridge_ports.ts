@@ -1,4 +1,5 @@
 import type { AppServices } from '../app/app_services';
+import { accountPort } from './account_port';
 import type { BridgePorts } from './bridge_api/context';
 import { settingsSnapshot } from './bridge_api/settings';
 import { snapshotOf } from './bridge_api/snapshots';
@@ -11,6 +12,7 @@ export function bridgePorts(services: AppServices): BridgePorts {
   return {
     settings: services.settings,
     store: services.store,
+    accounts: accountPort(services.accounts, services.settings, services.store),
     snapshots: {
       settings: snapshotOf(services.settings, () => settingsSnapshot(services.settings)),
       accounts: services.accounts,

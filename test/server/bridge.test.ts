@@ -47,9 +47,11 @@ async function setUp(): Promise<Setup> {
   await store.open(join(dir, 'mail.db'));
   cleanups.push(() => store.close());
   const server = new AppServer({ secret: 'x'.repeat(43), fallbackPage: () => '' });
+  const refuse = () => Promise.reject(new Error('account calls have a test of their own'));
   const bridge = attachBridge(server, {
     settings,
     store,
+    accounts: { accounts: [], add: refuse, update: refuse, remove: refuse, migrateSignatures: refuse },
     snapshots: {
       settings: snapshotOf(settings, () => settingsSnapshot(settings)),
       // The account service has a test of its own; any notifier shows that a second source is pushed apart.

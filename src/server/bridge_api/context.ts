@@ -1,5 +1,6 @@
 // Shared by the app process and the window: no Node-only imports here.
 import type { AppSettings } from '../../settings/app_settings';
+import type { AccountPort } from './accounts';
 import type { MessageSource } from './messages';
 import type { SnapshotSources } from './snapshots';
 
@@ -14,6 +15,7 @@ export const BRIDGE_PATH = '/rpc';
 export interface BridgePorts {
   readonly settings: AppSettings;
   readonly store: MessageSource;
+  readonly accounts: AccountPort;
   readonly snapshots: SnapshotSources;
 }
 

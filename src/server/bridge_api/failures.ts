@@ -1,5 +1,6 @@
 // Shared by the app process and the window: no Node-only imports here.
 import { MAIL_ERROR_KINDS, MailException, type MailErrorKind } from '../../mail/mail_exception';
+import { accountSetupExceptionCodec } from './account_failures';
 
 /** Longest text a failure carries across; details of mail failures are capped at this already. */
 const TEXT_LIMIT = 160;
@@ -40,7 +41,10 @@ const mailExceptionCodec: FailureCodec<MailException> = {
 };
 
 /** Kept in one list so both ends agree; add the codec of a new exception type here. */
-export const FAILURE_CODECS: readonly FailureCodec[] = [mailExceptionCodec as FailureCodec];
+export const FAILURE_CODECS: readonly FailureCodec[] = [
+  mailExceptionCodec as FailureCodec,
+  accountSetupExceptionCodec as FailureCodec,
+];
 
 /** Failures of the bridge itself, and exceptions without a codec. */
 export type BridgeErrorType = 'badInput' | 'internal' | 'disconnected';

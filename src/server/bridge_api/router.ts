@@ -1,5 +1,6 @@
 // Shared by the app process and the window: no Node-only imports here. The window imports only the
 // type `BridgeRouter`, so the procedures' code never reaches the browser bundle.
+import { accountsRouter } from './accounts';
 import { messagesRouter } from './messages';
 import { settingsRouter } from './settings';
 import { snapshotRouter } from './snapshots';
@@ -10,6 +11,7 @@ export const bridgeRouter = t.router({
   snapshots: snapshotRouter,
   settings: settingsRouter,
   messages: messagesRouter,
+  accounts: accountsRouter,
 });
 
 export type BridgeRouter = typeof bridgeRouter;
