@@ -1,0 +1,264 @@
+// Brings server state into the local store. Every call opens its own short connection, works and
+// disconnects; the engine keeps nothing between calls, the sync state of a folder lives in the store.
+import type { Account } from '../accounts/account';
+import type { Authenticator } from '../accounts/authenticator';
+import type { AttachmentMeta } from '../mail/attachment_meta';
+import { FolderRoles } from '../mail/folder_roles';
+import type { MailBackend } from '../mail/mail_backend';
+import type { MailBackendFactory } from '../mail/mail_backend_factory';
+import { isMailException, MailException } from '../mail/mail_exception';
+import type { MailFlag } from '../mail/mail_flag';
+import type { MessageContent } from '../mail/models';
+import type { MailStore } from '../store/mail_store';
+import { isPlaceholderUid, type LocalFolder, type MessageRow } from '../store/store_models';
+import { syncFolderOver } from './folder_sync';
+import { CONNECTION_TIMEOUT_MS, withConnection, type ConnectionMaker } from './mail_connection';
+import { setFlagsByMessageIdsPayload, setFlagsByUidPayload } from './pending_payloads';
+import { failedSync, mergeSyncResults, syncResult, type SyncResult } from './sync_result';
+
+/** How many of the newest messages the first sync of a folder fetches. */
+export const SYNC_WINDOW = 200;
+/** How many older headers one `loadOlder` fetches. */
+export const OLDER_PAGE = 50;
+
+/** Replays the account's queued actions over a connected backend: `PendingQueue.run`. */
+export type RunPending = (account: Account, backend: MailBackend) => Promise<void>;
+
+export type SyncEngineStore = Pick<
+  MailStore,
+  | 'loadAccounts'
+  | 'folders'
+  | 'upsertFolders'
+  | 'clearFolder'
+  | 'updateFolderSync'
+  | 'upsertHeaders'
+  | 'messages'
+  | 'applyFlags'
+  | 'removeUids'
+  | 'body'
+  | 'saveBody'
+  | 'enqueue'
+>;
+
+export interface SyncEngineDeps {
+  readonly store: SyncEngineStore;
+  readonly backendFactory: MailBackendFactory;
+  readonly authenticator: Authenticator;
+  readonly runPending: RunPending;
+  /** 200 unless given. */
+  readonly window?: number | undefined;
+  /** Time-out of each connection, 30 seconds unless given. */
+  readonly timeoutMs?: number | undefined;
+}
+
+const SEEN: readonly MailFlag[] = ['seen'];
+
+export function isNoselect(folder: Pick<LocalFolder, 'attributes'>): boolean {
+  return folder.attributes.some((a) => a.toLowerCase() === '\\noselect');
+}
+
+export class SyncEngine implements ConnectionMaker {
+  readonly store: SyncEngineStore;
+  readonly backendFactory: MailBackendFactory;
+  readonly authenticator: Authenticator;
+  readonly window: number;
+  readonly runPending: RunPending;
+  readonly timeoutMs: number;
+
+  constructor(deps: SyncEngineDeps) {
+    this.store = deps.store;
+    this.backendFactory = deps.backendFactory;
+    this.authenticator = deps.authenticator;
+    this.window = deps.window ?? SYNC_WINDOW;
+    this.runPending = deps.runPending;
+    this.timeoutMs = deps.timeoutMs ?? CONNECTION_TIMEOUT_MS;
+  }
+
+  /**
+   * Replays the account's queue, stores its folder list, then syncs the inbox and the folder at
+   * `openFolderPath`. Mail failures come back in `errors`; anything else is thrown.
+   */
+  syncAccount(account: Account, full = false, openFolderPath?: string): Promise<SyncResult> {
+    return this._session(account, async (backend) => {
+      // Queued work first, over the same connection: the headers read next then already show it.
+      await this.runPending(account, backend);
+      const listed = (await backend.listFolders()).map((folder) =>
+        folder.role === 'none' ? folder.withRole(FolderRoles.detect(folder)) : folder,
+      );
+      await this.store.upsertFolders(account.id, listed);
+      const results: SyncResult[] = [];
+      for (const folder of await this.store.folders(account.id)) {
+        const wanted =
+          folder.role === 'inbox' || (openFolderPath !== undefined && folder.path === openFolderPath);
+        if (wanted && !isNoselect(folder)) {
+          results.push(await syncFolderOver(this.store, backend, folder, { window: this.window, full }));
+        }
+      }
+      return mergeSyncResults(results);
+    });
+  }
+
+  /** Syncs this folder only; a folder that cannot be selected gives an empty result. */
+  syncFolder(account: Account, folder: LocalFolder): Promise<SyncResult> {
+    return this._session(account, async (backend) => {
+      if (isNoselect(folder)) return syncResult();
+      // The caller's copy may be older than the last sync of the folder; its sync state is read anew,
+      // so that headers already fetched are neither fetched nor reported again. A folder gone meanwhile
+      // has nothing left to sync.
+      const current = (await this.store.folders(account.id)).find((f) => f.id === folder.id);
+      if (!current) return syncResult();
+      return syncFolderOver(this.store, backend, current, { window: this.window, full: false });
+    });
+  }
+
+  /** Fetches up to 50 headers below the lowest stored UID; the number stored. Failures are thrown. */
+  async loadOlder(account: Account, folder: LocalFolder): Promise<number> {
+    const rows = await this.store.messages({ folderId: folder.id });
+    // A placeholder is no position on the server; only real UIDs bound the page.
+    let lowest = Number.POSITIVE_INFINITY;
+    for (const row of rows) if (!isPlaceholderUid(row.uid) && row.uid < lowest) lowest = row.uid;
+    if (lowest === Number.POSITIVE_INFINITY || lowest <= 1) return 0;
+    return withConnection(this, account, async (backend) => {
+      const headers = await backend.fetchOlder(folder.path, lowest, OLDER_PAGE);
+      await this.store.upsertHeaders(folder.id, headers);
+      return headers.length;
+    });
+  }
+
+  /**
+   * The body of a message, from the cache or the server. An unseen message is shown read at once and
+   * its seen flag set on the server, or queued for it when the server cannot be reached; offline, a
+   * cached body is still returned, and only a message without one fails.
+   */
+  async openMessage(row: MessageRow): Promise<MessageContent> {
+    const wasUnseen = !row.flags.has('seen');
+    if (wasUnseen) {
+      await this.store.applyFlags(
+        row.folderId,
+        new Map([[row.uid, new Set<MailFlag>([...row.flags, 'seen'])]]),
+      );
+    }
+    const cached = await this.store.body(row.id);
+    if (cached && !wasUnseen) return cached;
+
+    const { account, folder } = await this._locate(row);
+    if (isPlaceholderUid(row.uid)) {
+      // Moved here locally and not yet on the server: the server knows the message under another UID
+      // elsewhere, so nothing can be asked of it by this one. The queue finds the real UID by the id.
+      if (wasUnseen) {
+        await this.store.enqueue({
+          accountId: account.id,
+          kind: 'setFlags',
+          payload: setFlagsByMessageIdsPayload({ messageIds: [row.id], add: SEEN, remove: [] }),
+          attempts: 0,
+        });
+      }
+      if (cached) return cached;
+      throw new MailException('notFound', 'uid unknown yet');
+    }
+
+    let fetched: MessageContent | undefined;
+    try {
+      await withConnection(this, account, async (backend) => {
+        if (!cached) {
+          fetched = await backend.fetchBody(folder.path, row.uid);
+          await this.store.saveBody(row.id, fetched);
+        }
+        if (wasUnseen) await backend.setFlags(folder.path, [row.uid], SEEN, []);
+      });
+    } catch (failure) {
+      if (!isMailException(failure)) throw failure;
+      if (wasUnseen) {
+        await this.store.enqueue({
+          accountId: account.id,
+          kind: 'setFlags',
+          payload: setFlagsByUidPayload({
+            folderId: folder.id,
+            path: folder.path,
+            uids: [row.uid],
+            add: SEEN,
+            remove: [],
+          }),
+          attempts: 0,
+        });
+      }
+      // A body fetched before the connection broke is as good as a cached one.
+      const body = fetched ?? cached;
+      if (body) return body;
+      throw failure;
+    }
+    const body = fetched ?? cached;
+    if (!body) throw new Error('openMessage: no body after a successful fetch');
+    return body;
+  }
+
+  /** The bytes of one part of the message. */
+  async fetchAttachment(row: MessageRow, attachment: AttachmentMeta): Promise<Uint8Array> {
+    const { account, folder } = await this._locateOnServer(row);
+    return withConnection(this, account, (backend) =>
+      backend.fetchAttachment(folder.path, row.uid, attachment.partId),
+    );
+  }
+
+  /** The parts one after another over one connection; `onEach` is awaited after each. */
+  async fetchAttachments(
+    row: MessageRow,
+    attachments: readonly AttachmentMeta[],
+    onEach: (attachment: AttachmentMeta, bytes: Uint8Array) => Promise<void> | void,
+  ): Promise<void> {
+    const { account, folder } = await this._locateOnServer(row);
+    await withConnection(this, account, async (backend) => {
+      for (const attachment of attachments) {
+        await onEach(attachment, await backend.fetchAttachment(folder.path, row.uid, attachment.partId));
+      }
+    });
+  }
+
+  /** The inline pictures the HTML refers to by "cid:", by content id. */
+  async inlineImages(row: MessageRow, content: MessageContent): Promise<Map<string, Uint8Array>> {
+    const images = new Map<string, Uint8Array>();
+    if (!(content.html ?? '').includes('cid:')) return images;
+    const { account, folder } = await this._locateOnServer(row);
+    await withConnection(this, account, async (backend) => {
+      let parts = content.inlineImages;
+      if (parts.length === 0) {
+        // A body cached before its pictures were told apart: its parts are read again.
+        const body = await backend.fetchBody(folder.path, row.uid);
+        parts = body.inlineImages;
+        if (parts.length > 0) await this.store.saveBody(row.id, body);
+      }
+      for (const part of parts) {
+        const cid = part.contentId;
+        if (cid === undefined || images.has(cid)) continue;
+        images.set(cid, await backend.fetchAttachment(folder.path, row.uid, part.partId));
+      }
+    });
+    return images;
+  }
+
+  private async _session(
+    account: Account,
+    work: (backend: MailBackend) => Promise<SyncResult>,
+  ): Promise<SyncResult> {
+    try {
+      return await withConnection(this, account, work);
+    } catch (failure) {
+      if (isMailException(failure)) return failedSync(account.id, failure.kind);
+      throw failure;
+    }
+  }
+
+  private async _locate(row: MessageRow): Promise<{ account: Account; folder: LocalFolder }> {
+    const account = (await this.store.loadAccounts()).find((a) => a.id === row.accountId);
+    const folder = account && (await this.store.folders(account.id)).find((f) => f.id === row.folderId);
+    if (!account || !folder) throw MailException.goneLocally();
+    return { account, folder };
+  }
+
+  /** As `_locate`, for work that names the message to the server by its UID in the row's folder. */
+  private async _locateOnServer(row: MessageRow): Promise<{ account: Account; folder: LocalFolder }> {
+    const located = await this._locate(row);
+    if (isPlaceholderUid(row.uid)) throw new MailException('notFound', 'uid unknown yet');
+    return located;
+  }
+}

@@ -1,0 +1,468 @@
+// The sync engine against the run's real Dovecot, a real SQLite file and the real pending queue.
+import { afterEach, describe, expect, it } from 'vitest';
+import { MailException } from '../../src/mail/mail_exception';
+import { RemoteFolder } from '../../src/mail/models';
+import type { LocalFolder, MessageRow } from '../../src/store/store_models';
+import { isPlaceholderUid } from '../../src/store/store_models';
+import { settle } from '../store/store_fixture';
+import { doveadm, peers, startProxy, type FaultProxy } from '../support/peers';
+import {
+  appendMessages,
+  createServerFolder,
+  eventually,
+  onServer,
+  rawMessage,
+  seedMaildir,
+  syncRig,
+  type SyncRig,
+} from './sync_kit';
+
+const proxies: FaultProxy[] = [];
+afterEach(async () => {
+  await Promise.all(proxies.splice(0).map((proxy) => proxy.close()));
+});
+
+async function proxied(): Promise<FaultProxy> {
+  const proxy = await startProxy(peers().imap.sslPort);
+  proxies.push(proxy);
+  return proxy;
+}
+
+async function folder(rig: SyncRig, path: string): Promise<LocalFolder> {
+  const found = (await rig.store.folders(rig.account.id)).find((f) => f.path === path);
+  if (!found) throw new Error(`no stored folder ${path}`);
+  return found;
+}
+
+async function rows(rig: SyncRig, path: string): Promise<MessageRow[]> {
+  return rig.store.messages({ folderId: (await folder(rig, path)).id });
+}
+
+async function storedUids(rig: SyncRig, path: string): Promise<number[]> {
+  return (await rows(rig, path)).map((r) => r.uid).sort((a, b) => a - b);
+}
+
+async function row(rig: SyncRig, path: string, subject: string): Promise<MessageRow> {
+  const found = (await rows(rig, path)).find((r) => r.subject === subject);
+  if (!found) throw new Error(`no stored message "${subject}" in ${path}`);
+  return found;
+}
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+}
+
+async function serverFlags(rig: SyncRig, path: string, uid: number): Promise<string[]> {
+  return onServer(rig, async (s) => [...((await s.fetchFlags(path, [uid])).get(uid) ?? [])]);
+}
+
+describe('account sync', () => {
+  it('a first sync of 1000 messages stores the 200 newest and the folder list, reports nothing new', async () => {
+    const rig = await syncRig();
+    await seedMaildir(rig, 'INBOX', 1000);
+
+    const result = await rig.engine.syncAccount(rig.account);
+
+    expect(result.errors.size).toBe(0);
+    expect(result.newMessages).toEqual([]);
+    expect(await storedUids(rig, 'INBOX')).toEqual(range(801, 1000));
+    const status = await onServer(rig, (s) => s.selectFolder('INBOX'));
+    const inbox = await folder(rig, 'INBOX');
+    expect(inbox.lastUid).toBe(status.uidNext - 1);
+    expect(inbox.uidValidity).toBe(status.uidValidity);
+    const roles = (await rig.store.folders(rig.account.id)).map((f) => [f.path, f.role]);
+    expect(roles).toEqual(
+      expect.arrayContaining([
+        ['INBOX', 'inbox'],
+        ['Sent', 'sent'],
+        ['Trash', 'trash'],
+      ]),
+    );
+  });
+
+  it('a later sync stores fresh headers of the inbox and the open folder; only unseen inbox ones are new', async () => {
+    const rig = await syncRig();
+    await createServerFolder(rig, 'Projects');
+    await appendMessages(rig, 'INBOX', [{ subject: 'old' }]);
+    await rig.engine.syncAccount(rig.account, false, 'Projects');
+
+    await appendMessages(rig, 'INBOX', [{ subject: 'fresh unseen' }, { subject: 'fresh seen', seen: true }]);
+    await appendMessages(rig, 'Projects', [{ subject: 'elsewhere' }]);
+    const result = await rig.engine.syncAccount(rig.account, false, 'Projects');
+
+    expect(result.newMessages.map((r) => r.subject)).toEqual(['fresh unseen']);
+    expect(result.newMessages[0]?.id).toBe((await row(rig, 'INBOX', 'fresh unseen')).id);
+    expect((await rows(rig, 'INBOX')).map((r) => r.subject).sort()).toEqual([
+      'fresh seen',
+      'fresh unseen',
+      'old',
+    ]);
+    expect((await rows(rig, 'Projects')).map((r) => r.subject)).toEqual(['elsewhere']);
+    // Without the open folder only the inbox is synced; nothing is new twice.
+    await appendMessages(rig, 'Projects', [{ subject: 'not looked at' }]);
+    const again = await rig.engine.syncAccount(rig.account);
+    expect(again.newMessages).toEqual([]);
+    expect((await rows(rig, 'Projects')).map((r) => r.subject)).toEqual(['elsewhere']);
+    expect((await folder(rig, 'INBOX')).lastUid).toBe(3);
+  });
+
+  it('reads flags of the 400 newest rows; a vanished row goes at once among them, otherwise only with full', async () => {
+    const rig = await syncRig({ window: 500 });
+    await seedMaildir(rig, 'INBOX', 450);
+    await rig.engine.syncAccount(rig.account);
+    expect((await rows(rig, 'INBOX')).length).toBe(450);
+
+    // The newest 400 are UIDs 51 to 450.
+    for (const uid of ['10', '440']) {
+      await doveadm(['expunge', '-u', rig.user.login, 'mailbox', 'INBOX', 'uid', uid]);
+    }
+    await doveadm([
+      'flags',
+      'add',
+      '\\Flagged \\Seen',
+      '-u',
+      rig.user.login,
+      'mailbox',
+      'INBOX',
+      'uid',
+      '445',
+    ]);
+    await doveadm(['flags', 'add', '\\Flagged', '-u', rig.user.login, 'mailbox', 'INBOX', 'uid', '20']);
+
+    await rig.engine.syncAccount(rig.account);
+    let uids = await storedUids(rig, 'INBOX');
+    expect(uids).not.toContain(440);
+    expect(uids).toContain(10);
+    const byUid = new Map((await rows(rig, 'INBOX')).map((r) => [r.uid, r]));
+    expect([...(byUid.get(445)?.flags ?? [])]).toEqual(['seen', 'flagged']);
+    expect([...(byUid.get(20)?.flags ?? [])]).toEqual([]);
+
+    await rig.engine.syncAccount(rig.account, true);
+    uids = await storedUids(rig, 'INBOX');
+    expect(uids).not.toContain(10);
+    expect(uids.length).toBe(448);
+    expect([...((await rows(rig, 'INBOX')).find((r) => r.uid === 20)?.flags ?? [])]).toEqual(['flagged']);
+  });
+
+  it('a folder recreated on the server (new UIDVALIDITY) is emptied and fetched again', async () => {
+    const rig = await syncRig({ window: 2 });
+    await createServerFolder(rig, 'Projects');
+    await appendMessages(rig, 'Projects', [{ subject: 'gone 1' }, { subject: 'gone 2' }]);
+    await rig.engine.syncAccount(rig.account, false, 'Projects');
+    const before = await folder(rig, 'Projects');
+
+    await doveadm(['mailbox', 'delete', '-u', rig.user.login, 'Projects']);
+    await doveadm(['mailbox', 'create', '-u', rig.user.login, 'Projects']);
+    // The same UIDs 1 and 2 now name other messages; UID 3 makes three, one more than the window.
+    await appendMessages(rig, 'Projects', [{ subject: 'new 1' }, { subject: 'new 2' }, { subject: 'new 3' }]);
+    const result = await rig.engine.syncAccount(rig.account, false, 'Projects');
+
+    expect(result.errors.size).toBe(0);
+    expect(result.newMessages).toEqual([]);
+    const after = await folder(rig, 'Projects');
+    expect(after.id).toBe(before.id);
+    expect(after.uidValidity).not.toBe(before.uidValidity);
+    expect(after.lastUid).toBe(3);
+    expect((await rows(rig, 'Projects')).map((r) => [r.uid, r.subject])).toEqual([
+      [3, 'new 3'],
+      [2, 'new 2'],
+    ]);
+  });
+
+  it('replays the queue first over the same connection, so a read flag set offline is not put back', async () => {
+    const rig = await syncRig();
+    await appendMessages(rig, 'INBOX', [{ subject: 'read offline' }]);
+    await rig.engine.syncAccount(rig.account);
+    const message = await row(rig, 'INBOX', 'read offline');
+    const inbox = await folder(rig, 'INBOX');
+    await rig.store.applyFlags(inbox.id, new Map([[message.uid, new Set(['seen'] as const)]]));
+    await rig.store.enqueue({
+      accountId: rig.account.id,
+      kind: 'setFlags',
+      payload: { folderId: inbox.id, path: 'INBOX', uids: [message.uid], add: ['seen'], remove: [] },
+      attempts: 0,
+    });
+    const connections = rig.connections();
+
+    await rig.engine.syncAccount(rig.account);
+
+    expect(rig.connections()).toBe(connections + 1);
+    expect(await rig.store.pending(rig.account.id)).toEqual([]);
+    expect([...(await row(rig, 'INBOX', 'read offline')).flags]).toEqual(['seen']);
+    expect(await serverFlags(rig, 'INBOX', message.uid)).toEqual(['seen']);
+  });
+
+  describe.each([
+    ['a wrong password', 'authFailed', { password: 'not-the-password' }],
+    ['a refused connection', 'network', { refused: true }],
+  ] as const)('%s', (_, kind, setup) => {
+    it(`gives errors {account: ${kind}} and no exception, from account and folder syncs alike`, async () => {
+      const proxy = 'refused' in setup ? await proxied() : undefined;
+      proxy?.refuse(true);
+      const rig = await syncRig({
+        port: proxy?.port,
+        password: 'password' in setup ? setup.password : undefined,
+      });
+      await rig.store.upsertFolders(rig.account.id, [new RemoteFolder('INBOX', '/', 'inbox', [])]);
+
+      const result = await rig.engine.syncAccount(rig.account);
+      const folderResult = await rig.engine.syncFolder(rig.account, await folder(rig, 'INBOX'));
+
+      for (const r of [result, folderResult]) {
+        expect(r.newMessages).toEqual([]);
+        expect([...r.errors]).toEqual([[rig.account.id, kind]]);
+      }
+    });
+  });
+});
+
+describe('folder sync', () => {
+  it('works from the stored sync state, not from a stale copy of the folder', async () => {
+    const rig = await syncRig();
+    await rig.engine.syncAccount(rig.account);
+    const stale = await folder(rig, 'INBOX');
+    await appendMessages(rig, 'INBOX', [{ subject: 'first news' }]);
+    expect((await rig.engine.syncAccount(rig.account)).newMessages.map((r) => r.subject)).toEqual([
+      'first news',
+    ]);
+
+    const result = await rig.engine.syncFolder(rig.account, stale);
+    expect(result.errors.size).toBe(0);
+    expect(result.newMessages).toEqual([]);
+  });
+
+  it('does nothing for a folder that cannot be selected', async () => {
+    const rig = await syncRig();
+    const id = await rig.store.insertFolder(
+      rig.account.id,
+      new RemoteFolder('Container', '/', 'none', ['\\NoSelect', '\\HasChildren']),
+    );
+    const container = (await rig.store.folders(rig.account.id)).find((f) => f.id === id)!;
+    // It does not exist on the server: a SELECT would have failed.
+    const result = await rig.engine.syncFolder(rig.account, container);
+    expect(result.errors.size).toBe(0);
+    expect(result.newMessages).toEqual([]);
+  });
+});
+
+describe('older headers', () => {
+  it('come 50 at a time below the lowest stored UID, and not at all from UID 1 on', async () => {
+    const rig = await syncRig();
+    const empty = await (async () => {
+      await rig.store.upsertFolders(rig.account.id, [new RemoteFolder('INBOX', '/', 'inbox', [])]);
+      return folder(rig, 'INBOX');
+    })();
+    let connections = rig.connections();
+    expect(await rig.engine.loadOlder(rig.account, empty)).toBe(0);
+    expect(rig.connections()).toBe(connections);
+
+    await seedMaildir(rig, 'INBOX', 260);
+    await rig.engine.syncAccount(rig.account);
+    expect(await storedUids(rig, 'INBOX')).toEqual(range(61, 260));
+    const inbox = await folder(rig, 'INBOX');
+
+    expect(await rig.engine.loadOlder(rig.account, inbox)).toBe(50);
+    expect(await storedUids(rig, 'INBOX')).toEqual(range(11, 260));
+    expect(await rig.engine.loadOlder(rig.account, inbox)).toBe(10);
+    expect(await storedUids(rig, 'INBOX')).toEqual(range(1, 260));
+    connections = rig.connections();
+    expect(await rig.engine.loadOlder(rig.account, inbox)).toBe(0);
+    expect(rig.connections()).toBe(connections);
+  });
+
+  it('throw their failure to the caller', async () => {
+    const proxy = await proxied();
+    const rig = await syncRig({ port: proxy.port });
+    await seedMaildir(rig, 'INBOX', 210);
+    await rig.engine.syncAccount(rig.account);
+    proxy.refuse(true);
+    await expect(rig.engine.loadOlder(rig.account, await folder(rig, 'INBOX'))).rejects.toMatchObject({
+      kind: 'network',
+    });
+  });
+});
+
+describe('opening a message', () => {
+  it('online: marks it read locally and on the server, caches the body; a second open does not connect', async () => {
+    const rig = await syncRig();
+    await appendMessages(rig, 'INBOX', [{ subject: 'open me', body: 'The body text.' }]);
+    await rig.engine.syncAccount(rig.account);
+    const unseen = await row(rig, 'INBOX', 'open me');
+    expect(unseen.flags.has('seen')).toBe(false);
+
+    const content = await rig.engine.openMessage(unseen);
+
+    expect(content.text).toContain('The body text.');
+    expect((await rig.store.body(unseen.id))?.text).toBe(content.text);
+    expect([...(await row(rig, 'INBOX', 'open me')).flags]).toEqual(['seen']);
+    expect(await serverFlags(rig, 'INBOX', unseen.uid)).toEqual(['seen']);
+    expect(await rig.store.pending(rig.account.id)).toEqual([]);
+
+    const connections = rig.connections();
+    const again = await rig.engine.openMessage(await row(rig, 'INBOX', 'open me'));
+    expect(again.text).toBe(content.text);
+    expect(rig.connections()).toBe(connections);
+  });
+
+  it('offline: shown read at once, the seen flag queued, a cached body returned; the queue sets it later', async () => {
+    const proxy = await proxied();
+    const rig = await syncRig({ port: proxy.port });
+    await appendMessages(rig, 'INBOX', [{ subject: 'cached' }, { subject: 'never fetched' }]);
+    await rig.engine.syncAccount(rig.account);
+    const cached = await row(rig, 'INBOX', 'cached');
+    const uncached = await row(rig, 'INBOX', 'never fetched');
+    await rig.store.saveBody(cached.id, { text: 'kept from before', attachments: [], inlineImages: [] });
+    const inbox = await folder(rig, 'INBOX');
+
+    // A stalled network: the row is read before the connection gives up.
+    proxy.stall(true);
+    const opening = rig.engine.openMessage(cached);
+    await eventually(async () => (await row(rig, 'INBOX', 'cached')).flags.has('seen'), 'row shown read');
+    proxy.stall(false);
+    proxy.cutAll();
+    proxy.refuse(true);
+    expect((await opening).text).toBe('kept from before');
+
+    const failure = await rig.engine.openMessage(uncached).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(MailException);
+    expect((failure as MailException).kind).toBe('network');
+    expect((await row(rig, 'INBOX', 'never fetched')).flags.has('seen')).toBe(true);
+
+    const pending = await rig.store.pending(rig.account.id);
+    expect(pending.map((a) => [a.kind, a.payload])).toEqual(
+      [cached, uncached].map((r) => [
+        'setFlags',
+        { folderId: inbox.id, path: 'INBOX', uids: [r.uid], add: ['seen'], remove: [] },
+      ]),
+    );
+
+    proxy.refuse(false);
+    const result = await rig.engine.syncAccount(rig.account);
+    expect(result.errors.size).toBe(0);
+    expect(await rig.store.pending(rig.account.id)).toEqual([]);
+    for (const r of [cached, uncached]) {
+      expect(await serverFlags(rig, 'INBOX', r.uid)).toEqual(['seen']);
+      expect((await rig.store.messagesByIds([r.id]))[0]?.flags.has('seen')).toBe(true);
+    }
+  });
+
+  it('a message moved here locally is not asked for by its placeholder UID; its seen flag waits by id', async () => {
+    const rig = await syncRig();
+    await appendMessages(rig, 'INBOX', [{ subject: 'moved' }]);
+    await rig.engine.syncAccount(rig.account);
+    const moved = await row(rig, 'INBOX', 'moved');
+    await rig.store.moveLocal([moved.id], (await folder(rig, 'Trash')).id);
+    const placed = (await rig.store.messagesByIds([moved.id]))[0]!;
+    expect(isPlaceholderUid(placed.uid)).toBe(true);
+    const connections = rig.connections();
+
+    await expect(rig.engine.openMessage(placed)).rejects.toMatchObject({ kind: 'notFound' });
+    await expect(
+      rig.engine.fetchAttachment(placed, { partId: '2', fileName: 'x', mimeType: '', size: 0 }),
+    ).rejects.toMatchObject({ kind: 'notFound' });
+
+    expect(rig.connections()).toBe(connections);
+    expect((await rig.store.messagesByIds([moved.id]))[0]?.flags.has('seen')).toBe(true);
+    expect((await rig.store.pending(rig.account.id)).map((a) => a.payload)).toEqual([
+      { messageIds: [moved.id], add: ['seen'], remove: [] },
+    ]);
+  });
+
+  it('a message gone from the store fails with notFound', async () => {
+    const rig = await syncRig();
+    await appendMessages(rig, 'INBOX', [{ subject: 'short-lived' }]);
+    await rig.engine.syncAccount(rig.account);
+    const gone = await row(rig, 'INBOX', 'short-lived');
+    await rig.store.deleteFolderLocal(gone.folderId);
+    await settle();
+    await expect(rig.engine.openMessage(gone)).rejects.toMatchObject({ kind: 'notFound' });
+  });
+});
+
+describe('attachments and inline pictures', () => {
+  const picture = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
+  const data = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 251));
+
+  function pictureMail(): Buffer {
+    return rawMessage({
+      subject: 'with pictures',
+      headers: ['Content-Type: multipart/mixed; boundary="mix"'],
+      body: [
+        '--mix',
+        'Content-Type: multipart/related; boundary="rel"',
+        '',
+        '--rel',
+        'Content-Type: text/html; charset=utf-8',
+        '',
+        '<p>Hello <img src="cid:logo@example.test"></p>',
+        '--rel',
+        'Content-Type: image/png; name="logo.png"',
+        'Content-ID: <logo@example.test>',
+        'Content-Disposition: inline; filename="logo.png"',
+        'Content-Transfer-Encoding: base64',
+        '',
+        picture.toString('base64'),
+        '--rel--',
+        '--mix',
+        'Content-Type: application/octet-stream; name="data.bin"',
+        'Content-Disposition: attachment; filename="data.bin"',
+        'Content-Transfer-Encoding: base64',
+        '',
+        data.toString('base64').replace(/.{76}/g, '$&\r\n'),
+        '--mix--',
+      ].join('\r\n'),
+    });
+  }
+
+  it('fetches one part, several over one connection, and the pictures the HTML names by cid', async () => {
+    const rig = await syncRig();
+    await onServer(rig, (s) => s.append('INBOX', pictureMail(), []));
+    await rig.engine.syncAccount(rig.account);
+    const message = await row(rig, 'INBOX', 'with pictures');
+    const content = await rig.engine.openMessage(message);
+    const attachment = content.attachments.find((a) => a.fileName === 'data.bin')!;
+    const logo = content.inlineImages.find((a) => a.contentId === 'logo@example.test')!;
+    expect(attachment).toBeDefined();
+    expect(logo).toBeDefined();
+
+    expect(Buffer.from(await rig.engine.fetchAttachment(message, attachment))).toEqual(data);
+
+    let connections = rig.connections();
+    const got: [string, Buffer][] = [];
+    await rig.engine.fetchAttachments(message, [logo, attachment], async (a, bytes) => {
+      got.push([a.fileName, Buffer.from(bytes)]);
+    });
+    expect(got).toEqual([
+      ['logo.png', picture],
+      ['data.bin', data],
+    ]);
+    expect(rig.connections()).toBe(connections + 1);
+
+    const images = await rig.engine.inlineImages(message, content);
+    expect([...images].map(([cid, bytes]) => [cid, Buffer.from(bytes)])).toEqual([
+      ['logo@example.test', picture],
+    ]);
+
+    // A body cached without its pictures told apart: they are read from the server and kept.
+    await rig.store.saveBody(message.id, { ...content, inlineImages: [] });
+    const again = await rig.engine.inlineImages(message, { ...content, inlineImages: [] });
+    expect([...again.keys()]).toEqual(['logo@example.test']);
+    expect((await rig.store.body(message.id))?.inlineImages.map((i) => i.contentId)).toEqual([
+      'logo@example.test',
+    ]);
+
+    connections = rig.connections();
+    expect((await rig.engine.inlineImages(message, { ...content, html: '<p>no pictures</p>' })).size).toBe(0);
+    expect(rig.connections()).toBe(connections);
+  });
+
+  it('a part the message does not have fails with notFound', async () => {
+    const rig = await syncRig();
+    await onServer(rig, (s) => s.append('INBOX', pictureMail(), []));
+    await rig.engine.syncAccount(rig.account);
+    const message = await row(rig, 'INBOX', 'with pictures');
+    await expect(
+      rig.engine.fetchAttachment(message, { partId: '9', fileName: 'x', mimeType: '', size: 0 }),
+    ).rejects.toMatchObject({ kind: 'notFound' });
+  });
+});
