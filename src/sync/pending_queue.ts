@@ -6,6 +6,7 @@ import type { Authenticator } from '../accounts/authenticator';
 import type { MailBackend } from '../mail/mail_backend';
 import { isMailException, MailException } from '../mail/mail_exception';
 import type { MailFlag } from '../mail/mail_flag';
+import type { MessageHeader } from '../mail/models';
 import { decodeOutgoing, renderOutgoing } from '../mail/outgoing_codec';
 import type { ProtocolMailSender } from '../mail/protocol_mail_sender';
 import type { MailStore } from '../store/mail_store';
@@ -26,6 +27,7 @@ import {
   readRenameFolder,
   readSend,
   readSetFlags,
+  type MovePayload,
 } from './pending_payloads';
 
 /** The SMTP side the queue needs: one message over one session. */
@@ -215,11 +217,31 @@ export class PendingQueue {
     try {
       const headers = await backend.fetchHeaders(p.targetPath, Math.max(status.uidNext, 1));
       if (p.targetFolderId !== undefined && headers.length > 0) {
-        await this._store.upsertHeaders(p.targetFolderId, headers);
+        await this._store.upsertHeaders(p.targetFolderId, await this._withLocalFlags(p, headers));
       }
     } catch {
       // The move itself is done; see above.
     }
+  }
+
+  /**
+   * The server copies carry the flags the messages had at their origin. A flag the user changed after
+   * the move is still on its way to the server (a record behind this one); the row keeps it rather
+   * than showing the old state until the next flag resync of that folder.
+   */
+  private async _withLocalFlags(p: MovePayload, headers: MessageHeader[]): Promise<MessageHeader[]> {
+    const rows = await this._store.messagesByIds(p.items.map((item) => item.id));
+    const flags = new Map<string, ReadonlySet<MailFlag>>();
+    for (const row of rows) {
+      if (row.folderId === p.targetFolderId && isPlaceholderUid(row.uid) && row.messageId) {
+        flags.set(row.messageId, row.flags);
+      }
+    }
+    if (flags.size === 0) return headers;
+    return headers.map((h) => {
+      const local = h.messageId === undefined ? undefined : flags.get(h.messageId);
+      return local ? { ...h, flags: new Set(local) } : h;
+    });
   }
 
   private async _append(drain: Drain, record: PendingAction): Promise<void> {

@@ -1,0 +1,490 @@
+// What the user does to messages and folders. Every action changes the local store at once, writes
+// the same change as pending actions for the server, and then starts a background flush of each
+// account it touched. There is no separate online path: when the flush cannot connect, the records
+// wait for the next flush, sync or background check. Only local refusals reach the caller.
+import type { Account } from '../accounts/account';
+import type { Authenticator } from '../accounts/authenticator';
+import type { FolderRole } from '../mail/folder_role';
+import type { MailBackend } from '../mail/mail_backend';
+import { isMailException } from '../mail/mail_exception';
+import type { MailFlag } from '../mail/mail_flag';
+import { RemoteFolder } from '../mail/models';
+import { ProtocolMailBackend } from '../mail/protocol_mail_backend';
+import { ChangeStream } from '../store/change_stream';
+import type { MailStore } from '../store/mail_store';
+import {
+  isPlaceholderUid,
+  type LocalFolder,
+  type MessageRow,
+  type PendingActionKind,
+  type PendingPayload,
+} from '../store/store_models';
+import { MailActionException } from './mail_action_exception';
+import {
+  deletePayload,
+  emptyFolderPayload,
+  movePayload,
+  pathPayload,
+  readMove,
+  renameFolderPayload,
+  setFlagsByMessageIdsPayload,
+  setFlagsByUidPayload,
+  setFlagsOfFolderPayload,
+  type MoveItem,
+} from './pending_payloads';
+import type { PendingQueue } from './pending_queue';
+import { UndoToken } from './undo_token';
+
+/** Where a message is on the server right now: its folder there and its real UID in it. */
+export interface Origin {
+  readonly folderId: number;
+  readonly path: string;
+  readonly uid: number;
+}
+
+export interface MailActionsOptions {
+  /** Makes the connection a flush uses; a backend with a 30-second time-out unless given. */
+  readonly backendFactory?: (() => MailBackend) | undefined;
+  /** Called after every action; the mailbox service's folder reload. */
+  readonly onFoldersChanged?: (() => Promise<void>) | undefined;
+}
+
+/** A stream of empty events: one after every action that changed something. */
+export interface ActionChanges {
+  listen(listener: () => void): () => void;
+}
+
+const FLUSH_TIMEOUT_MS = 30_000;
+
+type FolderMap = ReadonlyMap<number, LocalFolder>;
+
+function _groupBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T[]> {
+  const groups = new Map<K, T[]>();
+  for (const item of items) {
+    const k = key(item);
+    const group = groups.get(k);
+    if (group) group.push(item);
+    else groups.set(k, [item]);
+  }
+  return groups;
+}
+
+/** Segments of a folder path: how deep it sits in the account's tree. */
+function _depth(folder: LocalFolder): number {
+  return folder.delimiter === '' ? 0 : folder.path.split(folder.delimiter).length - 1;
+}
+
+function _sameName(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+export class MailActions {
+  readonly store: MailStore;
+  readonly backendFactory: () => MailBackend;
+  readonly authenticator: Authenticator;
+  readonly queue: Pick<PendingQueue, 'run'>;
+  onFoldersChanged: (() => Promise<void>) | undefined;
+  private readonly _flushes = new Set<Promise<void>>();
+  private readonly _changes = new ChangeStream();
+
+  constructor(
+    store: MailStore,
+    authenticator: Authenticator,
+    queue: Pick<PendingQueue, 'run'>,
+    options: MailActionsOptions = {},
+  ) {
+    this.store = store;
+    this.backendFactory =
+      options.backendFactory ?? (() => new ProtocolMailBackend({ timeout: FLUSH_TIMEOUT_MS }));
+    this.authenticator = authenticator;
+    this.queue = queue;
+    this.onFoldersChanged = options.onFoldersChanged;
+  }
+
+  get changes(): ActionChanges {
+    return { listen: (listener) => this._changes.listen(listener) };
+  }
+
+  /** Ends the `changes` stream; actions still work, they just announce nothing more. */
+  close(): void {
+    this._changes.close();
+  }
+
+  /** Resolves once every flush started by an action so far has ended. */
+  async settled(): Promise<void> {
+    while (this._flushes.size > 0) await Promise.all([...this._flushes]);
+  }
+
+  // ---- flags --------------------------------------------------------------------------------------
+
+  markRead(rows: readonly MessageRow[], value: boolean): Promise<void> {
+    return this._setFlag(rows, 'seen', value);
+  }
+
+  markFlagged(rows: readonly MessageRow[], value: boolean): Promise<void> {
+    return this._setFlag(rows, 'flagged', value);
+  }
+
+  private async _setFlag(rows: readonly MessageRow[], flag: MailFlag, value: boolean): Promise<void> {
+    const changing = (await this._reload(rows)).filter((row) => row.flags.has(flag) !== value);
+    if (changing.length === 0) return;
+    const add = value ? [flag] : [];
+    const remove = value ? [] : [flag];
+    const maps = new Map<string, FolderMap>();
+    for (const [folderId, group] of _groupBy(changing, (row) => row.folderId)) {
+      const accountId = group[0]!.accountId;
+      const folder = (await this._folderMap(accountId, maps)).get(folderId);
+      const flags = new Map<number, Set<MailFlag>>();
+      for (const row of group) {
+        const next = new Set(row.flags);
+        if (value) next.add(flag);
+        else next.delete(flag);
+        flags.set(row.uid, next);
+      }
+      await this.store.applyFlags(folderId, flags);
+      const real = group.filter((row) => !isPlaceholderUid(row.uid));
+      const moved = group.filter((row) => isPlaceholderUid(row.uid));
+      if (real.length > 0 && folder) {
+        await this._enqueue(
+          accountId,
+          'setFlags',
+          setFlagsByUidPayload({ folderId, path: folder.path, uids: real.map((r) => r.uid), add, remove }),
+        );
+      }
+      if (moved.length > 0) {
+        // The server knows these under a UID that is still to come; the queue looks them up when it runs.
+        await this._enqueue(
+          accountId,
+          'setFlags',
+          setFlagsByMessageIdsPayload({ messageIds: moved.map((r) => r.id), add, remove }),
+        );
+      }
+    }
+    await this._announce(changing.map((row) => row.accountId));
+  }
+
+  // ---- moves --------------------------------------------------------------------------------------
+
+  async moveTo(rows: readonly MessageRow[], target: LocalFolder): Promise<UndoToken> {
+    const current = (await this._reload(rows)).filter((row) => row.accountId === target.accountId);
+    return this._moveAndRemember(current, () => target);
+  }
+
+  moveToTrash(rows: readonly MessageRow[]): Promise<UndoToken> {
+    return this._moveToRole(rows, 'trash');
+  }
+
+  moveToSpam(rows: readonly MessageRow[]): Promise<UndoToken> {
+    return this._moveToRole(rows, 'junk');
+  }
+
+  archive(rows: readonly MessageRow[]): Promise<UndoToken> {
+    return this._moveToRole(rows, 'archive');
+  }
+
+  /** Back to the inbox: out of Trash, or "not spam". */
+  restore(rows: readonly MessageRow[]): Promise<UndoToken> {
+    return this._moveToRole(rows, 'inbox');
+  }
+
+  private async _moveToRole(rows: readonly MessageRow[], role: FolderRole): Promise<UndoToken> {
+    const first = await this._reload(rows);
+    const targets = new Map<string, LocalFolder>();
+    for (const accountId of new Set(first.map((row) => row.accountId))) {
+      const folder = (await this.store.folders(accountId)).find((f) => f.role === role);
+      // All or nothing: a selection over several accounts is not moved half.
+      if (!folder) throw new MailActionException('noFolder');
+      targets.set(accountId, folder);
+    }
+    const current = (await this._reload(rows)).filter((row) => targets.has(row.accountId));
+    return this._moveAndRemember(current, (row) => targets.get(row.accountId));
+  }
+
+  private async _moveAndRemember(
+    rows: readonly MessageRow[],
+    targetOf: (row: MessageRow) => LocalFolder | undefined,
+  ): Promise<UndoToken> {
+    const undo = new Map<number, number>();
+    for (const row of rows) {
+      const target = targetOf(row);
+      if (target && row.folderId !== target.id) undo.set(row.id, row.folderId);
+    }
+    await this._moveRows(rows, targetOf);
+    return new UndoToken(undo);
+  }
+
+  /** Moves the token's messages back to the folders they came from; those whose folder is gone stay. */
+  async undo(token: UndoToken): Promise<void> {
+    const rows = await this.store.messagesByIds([...token.moves.keys()]);
+    const folders = new Map<number, LocalFolder>();
+    for (const accountId of new Set(rows.map((row) => row.accountId))) {
+      for (const folder of await this.store.folders(accountId)) folders.set(folder.id, folder);
+    }
+    await this._moveRows(rows, (row) => {
+      const folderId = token.moves.get(row.id);
+      return folderId === undefined ? undefined : folders.get(folderId);
+    });
+  }
+
+  /**
+   * The move shared by every move and undo. A message is moved on the server once, from where the
+   * server has it now to where it is wanted; a message that goes back there costs no server work.
+   */
+  private async _moveRows(
+    rows: readonly MessageRow[],
+    targetOf: (row: MessageRow) => LocalFolder | undefined,
+  ): Promise<void> {
+    const movable = rows.filter((row) => targetOf(row) !== undefined);
+    const byAccount = _groupBy(movable, (row) => row.accountId);
+    for (const [accountId, group] of byAccount) {
+      const origins = await this._origins(accountId, group, await this._folderMap(accountId));
+      const moves = new Map<string, { origin: Origin; target: LocalFolder; rows: MessageRow[] }>();
+      for (const row of group) {
+        const target = targetOf(row)!;
+        const origin = origins.get(row.id);
+        if (!origin) {
+          // The server does not know this message where the store shows it; it can only move locally.
+          if (row.folderId !== target.id) await this.store.moveLocal([row.id], target.id);
+          continue;
+        }
+        const key = `${origin.folderId}\u0000${target.id}`;
+        const entry = moves.get(key);
+        if (entry) entry.rows.push(row);
+        else moves.set(key, { origin, target, rows: [row] });
+      }
+      for (const { origin, target, rows: moved } of moves.values()) {
+        const ids = moved.map((row) => row.id);
+        const originUid = (row: MessageRow): number => origins.get(row.id)!.uid;
+        if (origin.folderId === target.id) {
+          // Back where the server still has it: the real UID returns, and the server never hears of it.
+          await this.store.moveLocal(ids, target.id, new Map(moved.map((row) => [row.id, originUid(row)])));
+          continue;
+        }
+        await this.store.moveLocal(ids, target.id);
+        await this._enqueue(
+          accountId,
+          'move',
+          movePayload({
+            folderId: origin.folderId,
+            path: origin.path,
+            items: moved.map((row): MoveItem => ({ id: row.id, uid: originUid(row) })),
+            targetFolderId: target.id,
+            targetPath: target.path,
+          }),
+        );
+      }
+    }
+    if (byAccount.size > 0) await this._announce([...byAccount.keys()]);
+  }
+
+  /**
+   * Where the server has each message now. A row with a real UID is there; a row with a placeholder is
+   * wherever its queued move takes it from, and that move is taken out of the queue: the caller
+   * queues the one move from the true origin (or none), so that the server never does a move twice.
+   */
+  private async _origins(
+    accountId: string,
+    rows: readonly MessageRow[],
+    folders: FolderMap,
+  ): Promise<Map<number, Origin>> {
+    const origins = new Map<number, Origin>();
+    const waiting = new Set<number>();
+    for (const row of rows) {
+      if (isPlaceholderUid(row.uid)) {
+        waiting.add(row.id);
+        continue;
+      }
+      const folder = folders.get(row.folderId);
+      if (folder) origins.set(row.id, { folderId: row.folderId, path: folder.path, uid: row.uid });
+    }
+    if (waiting.size === 0) return origins;
+
+    for (const record of await this.store.pending(accountId)) {
+      if (record.kind !== 'move' || record.id === undefined) continue;
+      let move;
+      try {
+        move = readMove(record.payload);
+      } catch {
+        // A record this program cannot read is left to the queue, which records its failure.
+        continue;
+      }
+      const sourceId = move.folderId;
+      if (sourceId === undefined) continue;
+      const matching = move.items.filter((item) => waiting.has(item.id));
+      if (matching.length === 0) continue;
+      for (const item of matching) {
+        if (!origins.has(item.id))
+          origins.set(item.id, { folderId: sourceId, path: move.path, uid: item.uid });
+      }
+      await this.store.done(record.id);
+      const rest = move.items.filter((item) => !waiting.has(item.id));
+      if (rest.length > 0) await this._enqueue(accountId, 'move', movePayload({ ...move, items: rest }));
+    }
+    return origins;
+  }
+
+  // ---- deletion -----------------------------------------------------------------------------------
+
+  /** Deletes the messages for good, on the server where it has them now. */
+  async deleteForever(rows: readonly MessageRow[]): Promise<void> {
+    const current = await this._reload(rows);
+    if (current.length === 0) return;
+    const byAccount = _groupBy(current, (row) => row.accountId);
+    for (const [accountId, group] of byAccount) {
+      const origins = await this._origins(accountId, group, await this._folderMap(accountId));
+      const byPath = new Map<string, number[]>();
+      for (const row of group) {
+        const origin = origins.get(row.id);
+        if (!origin) continue;
+        const uids = byPath.get(origin.path);
+        if (uids) uids.push(origin.uid);
+        else byPath.set(origin.path, [origin.uid]);
+      }
+      await this.store.removeMessages(group.map((row) => row.id));
+      for (const [path, uids] of byPath) {
+        await this._enqueue(accountId, 'delete', deletePayload({ path, uids }));
+      }
+    }
+    await this._announce([...byAccount.keys()]);
+  }
+
+  /** Empties a Trash or Spam folder. */
+  async emptyFolder(folder: LocalFolder): Promise<void> {
+    if (folder.role !== 'trash' && folder.role !== 'junk') throw new MailActionException('systemFolder');
+    const rows = await this.store.messages({ folderId: folder.id });
+    // Messages moved here but not yet on the server are deleted where the server still has them.
+    const moved = rows.filter((row) => isPlaceholderUid(row.uid));
+    if (moved.length > 0) await this.deleteForever(moved);
+    await this.store.clearFolder(folder.id);
+    await this._enqueue(
+      folder.accountId,
+      'emptyFolder',
+      emptyFolderPayload({ folderId: folder.id, path: folder.path }),
+    );
+    await this._announce([folder.accountId]);
+  }
+
+  async markAllRead(folder: LocalFolder): Promise<void> {
+    const rows = await this.store.messages({ folderId: folder.id });
+    const flags = new Map<number, Set<MailFlag>>();
+    for (const row of rows) {
+      if (!row.flags.has('seen')) flags.set(row.uid, new Set([...row.flags, 'seen']));
+    }
+    if (flags.size > 0) await this.store.applyFlags(folder.id, flags);
+    // Written even when nothing was unread here: the server may hold unread mail the store never fetched.
+    await this._enqueue(
+      folder.accountId,
+      'setFlags',
+      setFlagsOfFolderPayload({ folderId: folder.id, path: folder.path, add: ['seen'], remove: [] }),
+    );
+    await this._announce([folder.accountId]);
+  }
+
+  // ---- folders ------------------------------------------------------------------------------------
+
+  async createFolder(account: Account, parentPath: string | null | undefined, name: string): Promise<void> {
+    const trimmed = name.trim();
+    const folders = await this.store.folders(account.id);
+    const parent = parentPath ? folders.find((f) => f.path === parentPath) : undefined;
+    const delimiter = parent ? parent.delimiter : (folders[0]?.delimiter ?? '/');
+    if (trimmed === '' || (delimiter !== '' && trimmed.includes(delimiter))) {
+      throw new MailActionException('invalidName');
+    }
+    const path = parentPath ? parentPath + delimiter + trimmed : trimmed;
+    if (folders.some((f) => _sameName(f.path, path))) throw new MailActionException('exists');
+    await this.store.insertFolder(account.id, new RemoteFolder(path, delimiter, 'none', []));
+    await this._enqueue(account.id, 'createFolder', pathPayload(path));
+    await this._announce([account.id]);
+  }
+
+  async renameFolder(folder: LocalFolder, newName: string): Promise<void> {
+    if (folder.role !== 'none') throw new MailActionException('systemFolder');
+    const trimmed = newName.trim();
+    if (trimmed === '' || (folder.delimiter !== '' && trimmed.includes(folder.delimiter))) {
+      throw new MailActionException('invalidName');
+    }
+    const newPath =
+      folder.parentPath !== undefined ? folder.parentPath + folder.delimiter + trimmed : trimmed;
+    if (newPath === folder.path) return;
+    const folders = await this.store.folders(folder.accountId);
+    if (folders.some((f) => f.id !== folder.id && _sameName(f.path, newPath))) {
+      throw new MailActionException('exists');
+    }
+    await this.store.renameFolderLocal(folder.id, newPath);
+    await this._enqueue(folder.accountId, 'renameFolder', renameFolderPayload(folder.path, newPath));
+    await this._announce([folder.accountId]);
+  }
+
+  /** Deletes the folder and every folder below it; the server removes the deepest first. */
+  async deleteFolder(folder: LocalFolder): Promise<void> {
+    if (folder.role !== 'none') throw new MailActionException('systemFolder');
+    const folders = await this.store.folders(folder.accountId);
+    const below =
+      folder.delimiter === ''
+        ? []
+        : folders.filter((f) => f.id !== folder.id && f.path.startsWith(folder.path + folder.delimiter));
+    const doomed = [folder, ...below].sort((a, b) => _depth(b) - _depth(a));
+    await this.store.deleteFolderLocal(folder.id);
+    for (const f of doomed) await this._enqueue(folder.accountId, 'deleteFolder', pathPayload(f.path));
+    await this._announce([folder.accountId]);
+  }
+
+  // ---- server -------------------------------------------------------------------------------------
+
+  /** Replays the account's queue now over a new connection. A mail failure leaves the records queued. */
+  async flush(accountId: string): Promise<void> {
+    const account = (await this.store.loadAccounts()).find((a) => a.id === accountId);
+    if (!account) return;
+    if ((await this.store.pending(accountId)).length === 0) return;
+    const backend = this.backendFactory();
+    try {
+      await backend.connect(account.imap, await this.authenticator.credentialsFor(account));
+      await this.queue.run(account, backend);
+    } catch (error) {
+      if (!isMailException(error)) throw error;
+    } finally {
+      await backend.disconnect().catch(() => undefined);
+    }
+  }
+
+  // ---- common -------------------------------------------------------------------------------------
+
+  /** The rows as the store has them now, in the caller's order; rows deleted meanwhile drop out. */
+  private async _reload(rows: readonly MessageRow[]): Promise<MessageRow[]> {
+    const order = new Map<number, number>();
+    rows.forEach((row, index) => {
+      if (!order.has(row.id)) order.set(row.id, index);
+    });
+    const current = await this.store.messagesByIds([...order.keys()]);
+    return current.sort((a, b) => order.get(a.id)! - order.get(b.id)!);
+  }
+
+  private async _folderMap(accountId: string, cache?: Map<string, FolderMap>): Promise<FolderMap> {
+    const known = cache?.get(accountId);
+    if (known) return known;
+    const map = new Map((await this.store.folders(accountId)).map((f) => [f.id, f] as const));
+    cache?.set(accountId, map);
+    return map;
+  }
+
+  private _enqueue(accountId: string, kind: PendingActionKind, payload: PendingPayload): Promise<number> {
+    return this.store.enqueue({ accountId, kind, payload, attempts: 0 });
+  }
+
+  /** The common ending: flush each touched account in the background, tell listeners, reload folders. */
+  private async _announce(accountIds: readonly string[]): Promise<void> {
+    for (const accountId of new Set(accountIds)) {
+      const flush: Promise<void> = this.flush(accountId).catch(() => undefined);
+      this._flushes.add(flush);
+      void flush.then(() => this._flushes.delete(flush));
+    }
+    if (!this._changes.isClosed) this._changes.add();
+    if (this.onFoldersChanged) {
+      try {
+        await this.onFoldersChanged();
+      } catch {
+        // A folder list that failed to reload is shown as it was; the action itself is done.
+      }
+    }
+  }
+}

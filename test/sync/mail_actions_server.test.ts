@@ -1,0 +1,230 @@
+// Mail actions against the run's Dovecot through a fault proxy: offline, the store changes and the
+// queue holds the server's part; when the network returns, the server ends up as the store shows it.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Account } from '../../src/accounts/account';
+import type { SqliteMailStore } from '../../src/store/sqlite_mail_store';
+import { isPlaceholderUid, type LocalFolder, type MessageRow } from '../../src/store/store_models';
+import { MailActions } from '../../src/sync/mail_actions';
+import { PendingQueue } from '../../src/sync/pending_queue';
+import { createUser, peers, startProxy, type FaultProxy, type PeerUser } from '../support/peers';
+import { openStore } from '../store/store_fixture';
+import {
+  authenticatorFor,
+  backendFactory,
+  direct,
+  mailAccount,
+  mirror,
+  seed,
+  serverFolder,
+  testSender,
+} from './sync_fixture';
+
+const proxies: FaultProxy[] = [];
+afterEach(async () => {
+  for (const proxy of proxies.splice(0)) await proxy.close();
+});
+
+interface Setup {
+  user: PeerUser;
+  account: Account;
+  store: SqliteMailStore;
+  actions: MailActions;
+  proxy: FaultProxy;
+  folder: (path: string) => Promise<LocalFolder>;
+  rows: (path: string) => Promise<MessageRow[]>;
+  bySubject: (path: string, subject: string) => Promise<MessageRow>;
+  /** Lets the background flushes of the actions so far end. */
+  settled: () => Promise<void>;
+}
+
+async function setUp(prefix: string, inbox: string[], extraFolders: string[] = []): Promise<Setup> {
+  const user = await createUser(prefix);
+  const proxy = await startProxy(peers().imap.sslPort);
+  proxies.push(proxy);
+  const account = mailAccount(user, { imapPort: proxy.port });
+  await seed(user, 'INBOX', inbox);
+  if (extraFolders.length > 0) {
+    const server = await direct(user);
+    for (const path of extraFolders) await server.createFolder(path);
+    await server.disconnect();
+  }
+  const { store } = await openStore();
+  await mirror(store, account, user, ['INBOX']);
+  const auth = authenticatorFor(user);
+  const queue = new PendingQueue(store, testSender(), auth);
+  const actions = new MailActions(store, auth, queue, { backendFactory: backendFactory(3_000) });
+  const folder = async (path: string) => {
+    const found = (await store.folders(account.id)).find((f) => f.path === path);
+    if (!found) throw new Error(`no folder ${path}`);
+    return found;
+  };
+  const rows = async (path: string) => store.messages({ folderId: (await folder(path)).id });
+  return {
+    user,
+    account,
+    store,
+    actions,
+    proxy,
+    folder,
+    rows,
+    bySubject: async (path, subject) => {
+      const row = (await rows(path)).find((r) => r.subject === subject);
+      if (!row) throw new Error(`no ${subject} in ${path}`);
+      return row;
+    },
+    settled: () => actions.settled(),
+  };
+}
+
+interface FolderState {
+  readonly path: string;
+  readonly messages: { uid: number; subject: string; flags: string[] }[];
+}
+
+/** Every local folder with its messages; UIDs as the store has them. */
+async function localState(s: Setup): Promise<FolderState[]> {
+  const state: FolderState[] = [];
+  for (const folder of await s.store.folders(s.account.id)) {
+    const rows = await s.store.messages({ folderId: folder.id });
+    state.push({
+      path: folder.path,
+      messages: rows
+        .map((r) => ({ uid: r.uid, subject: r.subject, flags: [...r.flags].sort() }))
+        .sort((a, b) => a.uid - b.uid),
+    });
+  }
+  return state.sort((a, b) => a.path.localeCompare(b.path));
+}
+
+async function serverState(s: Setup): Promise<FolderState[]> {
+  const server = await direct(s.user);
+  try {
+    const state: FolderState[] = [];
+    for (const folder of await server.listFolders()) {
+      state.push({ path: folder.path, messages: await serverFolder(server, folder.path) });
+    }
+    return state.sort((a, b) => a.path.localeCompare(b.path));
+  } finally {
+    await server.disconnect();
+  }
+}
+
+describe('offline', () => {
+  it('a move to Trash and its undo leave the message where it was, with its UID, and nothing queued', async () => {
+    const s = await setUp('act-undo', ['keep me', 'other']);
+    s.proxy.refuse(true);
+    const before = await s.bySubject('INBOX', 'keep me');
+
+    const token = await s.actions.moveToTrash([before]);
+    expect(token.size).toBe(1);
+    const [moved] = await s.store.messagesByIds([before.id]);
+    expect(moved!.folderId).toBe((await s.folder('Trash')).id);
+    expect(isPlaceholderUid(moved!.uid)).toBe(true);
+    await s.actions.undo(token);
+    await s.settled();
+
+    const [back] = await s.store.messagesByIds([before.id]);
+    expect(back).toMatchObject({ folderId: before.folderId, uid: before.uid });
+    expect((await s.store.pending(s.account.id)).filter((a) => a.kind === 'move')).toEqual([]);
+
+    s.proxy.refuse(false);
+    await s.actions.flush(s.account.id);
+    expect(await localState(s)).toEqual(await serverState(s));
+  });
+
+  it('A to B to C leaves one move, from A to C', async () => {
+    const s = await setUp('act-abc', ['travels'], ['B', 'C']);
+    s.proxy.refuse(true);
+    const row = await s.bySubject('INBOX', 'travels');
+    await s.actions.moveTo([row], await s.folder('B'));
+    await s.actions.moveTo(await s.store.messagesByIds([row.id]), await s.folder('C'));
+    await s.settled();
+
+    const pending = await s.store.pending(s.account.id);
+    expect(pending.map((a) => [a.kind, a.payload])).toEqual([
+      [
+        'move',
+        {
+          folderId: row.folderId,
+          path: 'INBOX',
+          items: [{ id: row.id, uid: row.uid }],
+          targetFolderId: (await s.folder('C')).id,
+          targetPath: 'C',
+        },
+      ],
+    ]);
+
+    s.proxy.refuse(false);
+    await s.actions.flush(s.account.id);
+    expect(await s.store.pending(s.account.id)).toEqual([]);
+    const server = await serverState(s);
+    expect(server.find((f) => f.path === 'C')!.messages.map((m) => m.subject)).toEqual(['travels']);
+    // The move's own follow-up gave the row its real UID in C.
+    expect(await localState(s)).toEqual(server);
+  });
+
+  it('when the network returns, the server matches the local state', async () => {
+    const s = await setUp('act-converge', ['m1', 'm2', 'm3', 'm4', 'm5', 'm6'], ['Old', 'Old/Child', 'Keep']);
+    s.proxy.refuse(true);
+    const row = (subject: string) => s.bySubject('INBOX', subject);
+
+    await s.actions.markRead([await row('m1'), await row('m2')], true);
+    await s.actions.markFlagged([await row('m2')], true);
+    const archived = await s.actions.archive([await row('m3')]);
+    // Flagged while it still has only a placeholder: sent by local id once the move gave it a UID.
+    await s.actions.markFlagged(await s.store.messagesByIds([...archived.moves.keys()]), true);
+    await s.actions.moveToTrash([await row('m4')]);
+    await s.actions.deleteForever([await row('m5')]);
+    const spam = await s.actions.moveToSpam([await row('m6')]);
+    await s.actions.undo(spam);
+    await s.actions.moveTo([await row('m6')], await s.folder('Keep'));
+    await s.actions.createFolder(s.account, null, 'Projects');
+    await s.actions.renameFolder(await s.folder('Projects'), 'Work');
+    await s.actions.deleteFolder(await s.folder('Old'));
+    await s.actions.emptyFolder(await s.folder('Trash'));
+    await s.settled();
+    expect((await s.store.pending(s.account.id)).length).toBeGreaterThan(0);
+
+    s.proxy.refuse(false);
+    await s.actions.flush(s.account.id);
+
+    expect(await s.store.pending(s.account.id)).toEqual([]);
+    const local = await localState(s);
+    expect(local.flatMap((f) => f.messages).some((m) => isPlaceholderUid(m.uid))).toBe(false);
+    expect(local).toEqual(await serverState(s));
+    expect(local.find((f) => f.path === 'Archive')!.messages).toEqual([
+      expect.objectContaining({ subject: 'm3', flags: ['flagged'] }),
+    ]);
+  });
+});
+
+describe('online', () => {
+  it('every action flushes in the background and tells its listeners; a move can be undone after the server did it', async () => {
+    const s = await setUp('act-online', ['hello']);
+    let events = 0;
+    let reloads = 0;
+    s.actions.changes.listen(() => events++);
+    s.actions.onFoldersChanged = async () => {
+      reloads++;
+      throw new Error('a reload that fails changes nothing for the action');
+    };
+    const row = await s.bySubject('INBOX', 'hello');
+
+    await s.actions.markRead([row], true);
+    const token = await s.actions.moveToTrash(await s.store.messagesByIds([row.id]));
+    await s.settled();
+    expect(await s.store.pending(s.account.id)).toEqual([]);
+    const [trashed] = await s.store.messagesByIds([row.id]);
+    expect(isPlaceholderUid(trashed!.uid)).toBe(false);
+    expect(await localState(s)).toEqual(await serverState(s));
+
+    await s.actions.undo(token);
+    await s.settled();
+    expect(await s.store.pending(s.account.id)).toEqual([]);
+    const [back] = await s.store.messagesByIds([row.id]);
+    expect(back!.folderId).toBe(row.folderId);
+    expect(await localState(s)).toEqual(await serverState(s));
+    expect(events).toBe(3);
+    expect(reloads).toBe(3);
+  });
+});
