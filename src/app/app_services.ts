@@ -14,6 +14,8 @@ import { ProtocolMailSender } from '../mail/protocol_mail_sender';
 import type { AppSettings } from '../settings/app_settings';
 import { ensureSignaturesMigrated } from '../settings/signature_migration';
 import type { SqliteMailStore } from '../store/sqlite_mail_store';
+import { MailActions } from '../sync/mail_actions';
+import { PendingQueue } from '../sync/pending_queue';
 import { dataDir, keyDir } from './data_dir';
 
 /** What start-up hands to the composition root. */
@@ -37,6 +39,8 @@ export class AppServices {
   readonly sender: ProtocolMailSender;
   readonly authenticator: PasswordAuthenticator;
   readonly accounts: AccountService;
+  readonly queue: PendingQueue;
+  readonly actions: MailActions;
 
   constructor(init: AppServicesInit) {
     this.settings = init.settings;
@@ -58,6 +62,11 @@ export class AppServices {
       catalog: new BuiltInProviderCatalog(),
       discovery: new ProtocolConfigDiscovery({ timeoutMs: DISCOVERY_TIMEOUT_MS }),
       idGenerator: randomAccountId,
+    });
+    this.queue = new PendingQueue(this.store, this.sender, this.authenticator);
+    // Its folder-reload callback (onFoldersChanged) is the mailbox service's reloadFolders, set where that is made.
+    this.actions = new MailActions(this.store, this.authenticator, this.queue, {
+      backendFactory: () => this.backendFactory(),
     });
 
     // Stays last: runs after construction, interleaved with the first screens. The second load shows the
