@@ -54,7 +54,8 @@ describe('the run command', () => {
       const cookie = (launch.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
       const page = await fetch(origin + '/', { headers: { cookie } });
       expect(page.status).toBe(200);
-      expect(await page.text()).toContain('Vemora Mail is running');
+      // The built window when there is one, else the page that says the program runs.
+      expect(await page.text()).toMatch(/<div id="root">|Vemora Mail is running/);
     });
     expect(run.stdout).toMatch(
       /^Vemora Mail is running\. Open this address in your browser: http:\/\/127\.0\.0\.1:/,

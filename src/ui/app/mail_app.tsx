@@ -1,0 +1,78 @@
+import { useMemo, useSyncExternalStore } from 'react';
+import { L10n, lookupAppLocalizations, SUPPORTED_LOCALES } from '../../l10n';
+import type { BridgeConnection } from '../bridge/bridge_connection';
+import { MailHome } from '../shell/mail_home';
+import { AccountsClient } from './accounts_client';
+import { L10nScope } from './l10n_scope';
+import { RootNavigator } from './navigator';
+import { ServiceLookup, ServiceLookupScope, useService } from './service_lookup';
+import { SettingsClient } from './settings_client';
+
+/** Every proxy of the window, once, by its class. */
+export function buildServiceLookup(connection: BridgeConnection): ServiceLookup {
+  return new ServiceLookup(connection)
+    .offer(SettingsClient, new SettingsClient(connection))
+    .offer(AccountsClient, new AccountsClient(connection));
+}
+
+/**
+ * The root of the window: the service lookup, and inside it the application, drawn again
+ * whenever the settings change. Until the first snapshots have come the page stays empty.
+ */
+export function MailApp({ connection }: { connection: BridgeConnection }) {
+  const lookup = useMemo(() => buildServiceLookup(connection), [connection]);
+  const ready = useSyncExternalStore(
+    (listener) => connection.snapshots.subscribe('ready', listener),
+    () => connection.snapshots.isReady,
+  );
+  if (!ready) return <div className="app-loading" data-testid="app.loading" />;
+  return (
+    <ServiceLookupScope lookup={lookup}>
+      <LocalizedApp />
+    </ServiceLookupScope>
+  );
+}
+
+function subscribeLanguages(listener: () => void): () => void {
+  addEventListener('languagechange', listener);
+  return () => removeEventListener('languagechange', listener);
+}
+
+/** The browser's preferred languages, joined, so an unchanged list compares equal. */
+function preferredLanguages(): string {
+  return navigator.languages.join(',');
+}
+
+let _generation = 0;
+function rebuildGeneration(): number {
+  return _generation;
+}
+function subscribeRebuilds(listener: () => void): () => void {
+  return L10n.subscribe(() => {
+    _generation += 1;
+    listener();
+  });
+}
+
+/** The locale in effect: the setting's language, else the first of the browser's that is supported. */
+export function localeInEffect(setting: string | undefined, preferred: readonly string[]): string {
+  return L10n.fromSetting(setting ?? '') ?? L10n.resolve(preferred, SUPPORTED_LOCALES);
+}
+
+function LocalizedApp() {
+  const settings = useService(SettingsClient);
+  const languages = useSyncExternalStore(subscribeLanguages, preferredLanguages);
+  const generation = useSyncExternalStore(subscribeRebuilds, rebuildGeneration);
+  const locale = localeInEffect(settings.locale, languages.split(',').filter(Boolean));
+  // Every build of the application makes its language the current one, for texts made outside
+  // the screens; a change asks for one more build of everything.
+  L10n.use(locale);
+  const texts = lookupAppLocalizations(locale);
+  document.documentElement.lang = texts.localeName;
+  document.title = texts.appName;
+  return (
+    <L10nScope texts={texts} generation={generation}>
+      <RootNavigator home={<MailHome />} />
+    </L10nScope>
+  );
+}

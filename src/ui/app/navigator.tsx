@@ -1,0 +1,98 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+
+export interface Navigator {
+  /** Shows the page over the current one; settles when it has been closed. */
+  push(page: ReactNode): Promise<void>;
+  /** Closes the top page, as the browser's back button does. */
+  pop(): void;
+  readonly depth: number;
+}
+
+const NavigatorContext = createContext<Navigator | undefined>(undefined);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator: no RootNavigator above this screen');
+  return navigator;
+}
+
+interface Entry {
+  readonly key: number;
+  readonly page: ReactNode;
+  readonly closed: () => void;
+}
+
+/**
+ * The page stack of the window. Pages below the top stay mounted (hidden), so the home keeps its
+ * scroll positions and selection while a settings page is open; each page is one entry of the
+ * browser's history, so its back button closes the top page.
+ */
+export function RootNavigator({ home }: { home: ReactNode }) {
+  const [pages, setPages] = useState<readonly Entry[]>([]);
+  const nextKey = useRef(1);
+  const depthRef = useRef(0);
+  depthRef.current = pages.length;
+
+  const trim = useCallback((depth: number) => {
+    setPages((before) => {
+      if (before.length <= depth) return before;
+      for (const entry of before.slice(depth)) entry.closed();
+      return before.slice(0, depth);
+    });
+  }, []);
+
+  useEffect(() => {
+    const onPop = (event: PopStateEvent): void => {
+      const depth = (event.state as { depth?: unknown } | null)?.depth;
+      trim(typeof depth === 'number' ? depth : 0);
+    };
+    addEventListener('popstate', onPop);
+    return () => removeEventListener('popstate', onPop);
+  }, [trim]);
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      depth: pages.length,
+      push(page) {
+        return new Promise<void>((resolve) => {
+          const key = nextKey.current++;
+          depthRef.current += 1;
+          history.pushState({ depth: depthRef.current }, '');
+          setPages((before) => [...before, { key, page, closed: resolve }]);
+        });
+      },
+      pop() {
+        if (pages.length > 0) history.back();
+      },
+    }),
+    [pages.length],
+  );
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="page-stack">
+        {/* Covered pages stay laid out (only invisible), so their scroll positions survive. */}
+        <div className="page-slot" data-covered={pages.length > 0} inert={pages.length > 0}>
+          {home}
+        </div>
+        {pages.map((entry, i) => {
+          const covered = i < pages.length - 1;
+          return (
+            <div key={entry.key} className="page-slot" data-covered={covered} inert={covered}>
+              {entry.page}
+            </div>
+          );
+        })}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}

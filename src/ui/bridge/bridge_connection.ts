@@ -1,0 +1,47 @@
+import { createTRPCClient, createWSClient, wsLink, type TRPCClient } from '@trpc/client';
+import { BRIDGE_PATH } from '../../server/bridge_api/context';
+import type { BridgeRouter } from '../../server/bridge_api/router';
+import { bridgeTransformer } from '../../server/bridge_api/transformer';
+import { SnapshotStore } from './snapshot_store';
+
+export type BridgeClient = TRPCClient<BridgeRouter>;
+
+/** Waits between reconnects: quick at first (the process restarting), then every 5 seconds. */
+function retryDelay(attempt: number): number {
+  return Math.min(250 * 2 ** attempt, 5_000);
+}
+
+/**
+ * The tab's one socket to the app process: the typed client of every call and subscription, and
+ * the snapshot store fed by the snapshot stream. The socket reconnects by itself; subscriptions,
+ * the snapshot stream among them, are sent again on the new socket.
+ */
+export class BridgeConnection {
+  readonly client: BridgeClient;
+  readonly snapshots = new SnapshotStore();
+  private readonly _close: () => Promise<void>;
+
+  constructor(url: string = BridgeConnection.pageUrl()) {
+    const wsClient = createWSClient({ url, retryDelayMs: retryDelay });
+    this.client = createTRPCClient<BridgeRouter>({
+      links: [wsLink({ client: wsClient, transformer: bridgeTransformer })],
+    });
+    const stream = this.client.snapshots.stream.subscribe(undefined, {
+      onData: (message) => this.snapshots.apply(message),
+    });
+    this._close = async () => {
+      stream.unsubscribe();
+      await wsClient.close();
+    };
+  }
+
+  /** The bridge's address on the server that served this page. */
+  static pageUrl(): string {
+    const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+    return `${scheme}://${location.host}${BRIDGE_PATH}`;
+  }
+
+  close(): Promise<void> {
+    return this._close();
+  }
+}

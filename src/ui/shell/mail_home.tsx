@@ -1,0 +1,103 @@
+import { PenLine, Plus, RefreshCw } from 'lucide-react';
+import { useRef } from 'react';
+import { AccountsClient } from '../app/accounts_client';
+import { useL10n } from '../app/l10n_scope';
+import { useNavigator } from '../app/navigator';
+import { useService } from '../app/service_lookup';
+import { EmptyState } from '../common/empty_state';
+import { AdaptiveShell } from './adaptive_shell';
+import { HeaderAction } from './app_header';
+import { FirstRun } from './first_run';
+import { useMailboxView } from './mailbox_view';
+import { AddAccountPage } from './placeholder_pages';
+import { SettingsButton } from './settings_button';
+import { shellLayoutFor } from './shell_layout';
+import { StatusBar } from './status_bar';
+import { useWindowWidth } from './window_width';
+
+/**
+ * The first screen: nothing until the accounts are loaded, then the first-run screen or the shell.
+ * It follows the account list, so the first account added switches to the shell and removing the
+ * last one switches back, without any navigation.
+ */
+export function MailHome() {
+  const accounts = useService(AccountsClient);
+  const navigator = useNavigator();
+  if (!accounts.loaded) return <div className="home-loading" data-testid="home.loading" />;
+  if (accounts.accounts.length === 0) {
+    return <FirstRun onAddAccount={() => void navigator.push(<AddAccountPage />)} />;
+  }
+  return <Shell />;
+}
+
+/** The shell's state holder: the three panes are made once and kept for its life. */
+function Shell() {
+  const l = useL10n();
+  const navigator = useNavigator();
+  const mailbox = useMailboxView();
+  const narrow = shellLayoutFor(useWindowWidth()) === 'stack';
+  // Made once: React keeps a pane's state as long as its element stays at its place in the tree.
+  const panes = useRef({
+    folder: <FolderPanePlaceholder />,
+    list: <ListPanePlaceholder />,
+    message: <MessagePanePlaceholder />,
+  }).current;
+
+  const actions = (closeDrawer: () => void) => [
+    <HeaderAction
+      key="write"
+      testId="compose.new"
+      label={l.write}
+      icon={<PenLine size={narrow ? 22 : 20} aria-hidden="true" />}
+      withLabel={!narrow}
+      onClick={() => {}}
+    />,
+    <HeaderAction
+      key="add"
+      testId="addAccountHeader"
+      label={l.addMailbox}
+      icon={<Plus size={narrow ? 22 : 20} aria-hidden="true" />}
+      withLabel={!narrow}
+      onClick={() => {
+        closeDrawer();
+        void navigator.push(<AddAccountPage />);
+      }}
+    />,
+    <HeaderAction
+      key="refresh"
+      testId="refresh"
+      label={l.checkMail}
+      icon={<RefreshCw size={22} aria-hidden="true" />}
+      disabled={mailbox.checkStatus.runningChecks > 0}
+      onClick={() => mailbox.refresh()}
+    />,
+    <SettingsButton key="settings" />,
+  ];
+
+  return (
+    <AdaptiveShell
+      statusBar={<StatusBar />}
+      folderPane={panes.folder}
+      listPane={panes.list}
+      messagePane={panes.message}
+      messageOpen={mailbox.messageOpen}
+      onCloseMessage={() => mailbox.closeMessage()}
+      actions={actions}
+    />
+  );
+}
+
+// Stand-ins until the folder panel, the message list and the message view are built.
+
+function FolderPanePlaceholder() {
+  return <div className="pane-placeholder" data-testid="folders.placeholder" />;
+}
+
+function ListPanePlaceholder() {
+  const l = useL10n();
+  return <EmptyState message={l.nothingHere} testId="list.placeholder" />;
+}
+
+function MessagePanePlaceholder() {
+  return <div className="pane-placeholder" data-testid="message.placeholder" />;
+}

@@ -1,0 +1,100 @@
+// The real program as a test starts it: src/main.ts in its own process on a fresh data directory,
+// any free port, no browser of its own.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensureWindowBuiltLocked } from '../../../scripts/window_build';
+
+const ROOT = join(import.meta.dirname, '..', '..', '..');
+const ENTRY = join(ROOT, 'src', 'main.ts');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+const START_TIMEOUT_MS = 30_000;
+const LAUNCH_URL = /(http:\/\/127\.0\.0\.1:(\d+)\/launch\?token=\S+)/;
+
+export interface AppProcess {
+  /** The launch address the program printed: opening it logs a browser in (once). */
+  readonly launchUrl: string;
+  readonly origin: string;
+  readonly port: number;
+  readonly dataDir: string;
+  output(): string;
+  /** Stops the process (the data directory stays until `dispose`). */
+  stop(): Promise<void>;
+  /** Stops the process and removes its directories. */
+  dispose(): Promise<void>;
+}
+
+/** A fresh directory whose "data" child is a data directory (its key directory lands beside it). */
+export async function freshDataDir(): Promise<{ root: string; dataDir: string }> {
+  const root = await mkdtemp(join(tmpdir(), 'vm-e2e-'));
+  const dataDir = join(root, 'data');
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  return { root, dataDir };
+}
+
+/**
+ * Builds the window when its sources changed, then starts the program and waits for its address.
+ * Give `dataDir` to start it again on the same data (a restart); otherwise a fresh one is made.
+ */
+export async function startApp(options: { dataDir?: string; root?: string } = {}): Promise<AppProcess> {
+  ensureWindowBuiltLocked();
+  const made = options.dataDir ? undefined : await freshDataDir();
+  const dataDir = options.dataDir ?? made!.dataDir;
+  const root = options.root ?? made?.root;
+  const child = spawn(TSX, [ENTRY, '--data-dir', dataDir, '--port', '0', '--no-open'], {
+    cwd: ROOT,
+    env: { ...process.env, LANG: 'en_US.UTF-8', LANGUAGE: '', LC_ALL: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+
+  const match = await new Promise<RegExpExecArray>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the program printed no address within ${START_TIMEOUT_MS} ms:\n${output}`));
+    }, START_TIMEOUT_MS);
+    const onData = (): void => {
+      const m = LAUNCH_URL.exec(output);
+      if (!m) return;
+      clearTimeout(timer);
+      child.stdout.off('data', onData);
+      resolve(m);
+    };
+    child.stdout.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the program ended (${code}) before printing its address:\n${output}`));
+    });
+  });
+
+  const launchUrl = match[1]!;
+  const port = Number(match[2]);
+  const stop = (): Promise<void> => stopChild(child);
+  return {
+    launchUrl,
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    dataDir,
+    output: () => output,
+    stop,
+    async dispose() {
+      await stop();
+      if (root) await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
