@@ -7,6 +7,7 @@ import { ChangeNotifier } from '../settings/change_notifier';
 import { Account, type ServerConfig } from './account';
 import { randomAccountId } from './account_id';
 import { AccountSetupException } from './account_setup_exception';
+import { isValidEmail } from './address_pattern';
 import { accountJson, type AccountsSnapshot } from './accounts_snapshot';
 import { credentials as makeCredentials } from './authenticator';
 import type { ProtocolConfigDiscovery } from './config_discovery';
@@ -17,9 +18,6 @@ import type { BuiltInProviderCatalog, ProviderPreset } from './provider_catalog'
 export const LOGIN_CHECK_TIMEOUT_MS = 30_000;
 
 const COLOR_KEYS = 6;
-
-// Something without "@" or white space, one "@", then a part with a dot that has a character on each side.
-const ADDRESS_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 export interface AccountServiceDeps {
   readonly store: Pick<MailStore, 'loadAccounts' | 'saveAccount' | 'deleteAccount'>;
@@ -87,7 +85,7 @@ export class AccountService extends ChangeNotifier {
   }
 
   static isValidEmail(text: string): boolean {
-    return ADDRESS_PATTERN.test(text.trim());
+    return isValidEmail(text);
   }
 
   async load(): Promise<void> {

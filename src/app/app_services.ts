@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { AccountService } from '../accounts/account_service';
 import { randomAccountId } from '../accounts/account_id';
 import { PasswordAuthenticator } from '../accounts/authenticator';
-import { DISCOVERY_TIMEOUT_MS, ProtocolConfigDiscovery } from '../accounts/config_discovery';
+import { ProtocolConfigDiscovery } from '../accounts/config_discovery';
 import {
   CREDENTIAL_FILE_NAME,
   CREDENTIAL_KEY_FILE_NAME,
@@ -17,6 +17,7 @@ import type { SqliteMailStore } from '../store/sqlite_mail_store';
 import { MailActions } from '../sync/mail_actions';
 import { PendingQueue } from '../sync/pending_queue';
 import { dataDir, keyDir } from './data_dir';
+import { discoveryOptions } from './discovery_setup';
 
 /** What start-up hands to the composition root. */
 export interface AppServicesInit {
@@ -60,7 +61,7 @@ export class AppServices {
       backendFactory: this.backendFactory,
       sender: this.sender,
       catalog: new BuiltInProviderCatalog(),
-      discovery: new ProtocolConfigDiscovery({ timeoutMs: DISCOVERY_TIMEOUT_MS }),
+      discovery: new ProtocolConfigDiscovery(discoveryOptions()),
       idGenerator: randomAccountId,
     });
     this.queue = new PendingQueue(this.store, this.sender, this.authenticator);

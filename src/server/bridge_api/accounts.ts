@@ -98,6 +98,14 @@ export const accountsRouter = t.router({
   remove: t.procedure
     .input(z.object({ id }))
     .mutation(({ ctx, input }) => ctx.ports.accounts.remove(input.id)),
-  /** Settles once the old per-account signatures are in the settings (at most one run per process). */
-  migrateSignatures: t.procedure.mutation(({ ctx }) => ctx.ports.accounts.migrateSignatures()),
+  /**
+   * Settles once the old per-account signatures are in the settings (at most one run per process),
+   * with the account's stored signature choice then: an id, "" for none, or undefined for the default.
+   */
+  migrateSignatures: t.procedure
+    .input(z.object({ accountId: id }))
+    .mutation(async ({ ctx, input }): Promise<string | undefined> => {
+      await ctx.ports.accounts.migrateSignatures();
+      return ctx.ports.settings.accountSignatureChoice(input.accountId);
+    }),
 });
