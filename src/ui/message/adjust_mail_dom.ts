@@ -12,7 +12,7 @@ const FOLD_PASSES = 20;
 /** Tables narrower than this are not capped. */
 const SMALLEST_CAPPED_TABLE = 2;
 
-const _media = 'img, table, a, input, button, svg, video';
+const _media = new Set(['img', 'table', 'a', 'input', 'button', 'svg', 'video']);
 
 type Side = 'left' | 'right';
 
@@ -39,8 +39,18 @@ function _span(cell: Element, attribute: string): number {
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 1;
 }
 
+/**
+ * True when the cell holds neither text (no-break spaces aside) nor a media element. Walks the cell and stops
+ * at the first sign of content, since a content cell of a newsletter often holds whole nested tables.
+ */
 function _hasNoContent(cell: Element): boolean {
-  return (cell.textContent ?? '').replace(/\u00a0/g, '').trim() === '' && cell.querySelector(_media) === null;
+  const walker = cell.ownerDocument.createTreeWalker(cell, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.nodeType === Node.TEXT_NODE) {
+      if ((node as Text).data.replace(/\u00a0/g, '').trim() !== '') return false;
+    } else if (_media.has((node as Element).localName)) return false;
+  }
+  return true;
 }
 
 function _isEmptyCell(cell: Element): boolean {
@@ -134,24 +144,26 @@ interface Spacer {
 }
 
 /** The content cell that takes over an empty cell's gap: the next one after it, else the last one before. */
-function _neighbour(row: Element, cell: Element): Spacer['neighbour'] {
-  const cells = _cells(row);
-  const at = cells.indexOf(cell);
-  const after = cells.slice(at + 1).find((c) => !_isEmptyCell(c));
-  if (after) return { cell: after, side: 'left' };
-  const before = cells
-    .slice(0, at)
-    .reverse()
-    .find((c) => !_isEmptyCell(c));
-  return before ? { cell: before, side: 'right' } : undefined;
+function _neighbour(
+  cells: readonly Element[],
+  at: number,
+  isEmpty: (cell: Element) => boolean,
+): Spacer['neighbour'] {
+  for (let i = at + 1; i < cells.length; i++)
+    if (!isEmpty(cells[i]!)) return { cell: cells[i]!, side: 'left' };
+  for (let i = at - 1; i >= 0; i--) if (!isEmpty(cells[i]!)) return { cell: cells[i]!, side: 'right' };
+  return undefined;
 }
 
 /** Folds the first foldable column of the table; false when there is none or the table must be left alone. */
 function _foldOneColumn(rows: readonly Element[]): boolean {
   const grid: Element[][] = [];
+  const rowCells: Element[][] = [];
   for (const row of rows) {
     const line: Element[] = [];
-    for (const cell of _cells(row)) {
+    const cells = _cells(row);
+    rowCells.push(cells);
+    for (const cell of cells) {
       // A cell reaching into the rows below ties the columns of several rows together: never fold those.
       if (_span(cell, 'rowspan') !== 1) return false;
       const span = Math.min(Math.max(_span(cell, 'colspan'), 1), COLSPAN_LIMIT);
@@ -161,6 +173,12 @@ function _foldOneColumn(rows: readonly Element[]): boolean {
   }
   const columns = Math.max(0, ...grid.map((line) => line.length));
   if (columns < 2) return false;
+  const emptiness = new Map<Element, boolean>();
+  const isEmpty = (cell: Element): boolean => {
+    let empty = emptiness.get(cell);
+    if (empty === undefined) emptiness.set(cell, (empty = _isEmptyCell(cell)));
+    return empty;
+  };
 
   for (let m = 0; m < columns; m++) {
     const spanning: Element[] = [];
@@ -173,11 +191,12 @@ function _foldOneColumn(rows: readonly Element[]): boolean {
         spanning.push(cell);
         continue;
       }
-      if (!_isEmptyCell(cell)) {
+      if (!isEmpty(cell)) {
         foldable = false;
         break;
       }
-      const neighbour = _neighbour(rows[r]!, cell);
+      const cells = rowCells[r]!;
+      const neighbour = _neighbour(cells, cells.indexOf(cell), isEmpty);
       // A gap in another colour than the content beside it is part of the design.
       if (neighbour && _background(cell) !== _background(neighbour.cell)) {
         foldable = false;

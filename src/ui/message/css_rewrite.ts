@@ -9,6 +9,8 @@
  * safe as the content of a style element. Everything else is copied as written.
  */
 export function rewriteCss(css: string, resolveUrl: (url: string) => string | undefined): string {
+  // Without a function, an escape, an at-rule or a "<" there is nothing to rewrite: most style attributes.
+  if (!_mayNeedRewrite.test(css)) return css;
   const tokens = _tokenize(_preprocess(css));
   let out = '';
   const functions: string[] = [];
@@ -82,6 +84,8 @@ export function rewriteCss(css: string, resolveUrl: (url: string) => string | un
   }
   return out;
 }
+
+const _mayNeedRewrite = /[(\\<@\0\r\f]/;
 
 // Functions whose string arguments are addresses, not text.
 const _imageSetFunctions = new Set([
@@ -183,11 +187,13 @@ function _matchingClose(tokens: readonly Token[], start: number): number {
 const _whitespace = /[ \t\n]/;
 
 function _isNameStart(c: string | undefined): boolean {
-  return c !== undefined && (/[A-Za-z_]/.test(c) || c.charCodeAt(0) >= 0x80);
+  if (c === undefined) return false;
+  const code = c.charCodeAt(0);
+  return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || code === 0x5f || code >= 0x80;
 }
 
 function _isNameChar(c: string | undefined): boolean {
-  return c !== undefined && (_isNameStart(c) || /[0-9-]/.test(c));
+  return _isNameStart(c) || _isDigit(c) || c === '-';
 }
 
 function _isDigit(c: string | undefined): boolean {

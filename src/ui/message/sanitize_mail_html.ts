@@ -93,7 +93,20 @@ function _activePolicy(): ImagePolicy {
 
 function _purify(): DOMPurify {
   if (_purifier) return _purifier;
-  const purifier = createDOMPurify(window);
+  // The window is handed over without its Trusted Types: the sanitiser would otherwise wrap every attribute
+  // for a string result it never returns here (a third of its time in Chromium), while the frame's srcdoc
+  // is written by the pane either way.
+  const purifier = createDOMPurify({
+    document: window.document,
+    DocumentFragment: window.DocumentFragment,
+    HTMLTemplateElement: window.HTMLTemplateElement,
+    Node: window.Node,
+    Element: window.Element,
+    NodeFilter: window.NodeFilter,
+    NamedNodeMap: window.NamedNodeMap,
+    HTMLFormElement: window.HTMLFormElement,
+    DOMParser: window.DOMParser,
+  });
   // Style sheets are rewritten before the sanitiser judges them, so that the comment markers mail
   // programs wrap around their CSS ("<!-- … -->") do not get the whole sheet thrown away.
   purifier.addHook('uponSanitizeElement', (node, data) => {
@@ -117,12 +130,13 @@ function _purify(): DOMPurify {
 
 function _applyPolicy(element: Element, policy: ImagePolicy): void {
   const tag = element.localName;
+  // Most elements of a newsletter carry no attribute at all; only a picture needs a source regardless.
+  if (tag !== 'img' && !element.hasAttributes()) return;
   const style = element.getAttribute('style');
-  if (style !== null)
-    element.setAttribute(
-      'style',
-      rewriteCss(style, (url) => cssUrlFor(url, policy)),
-    );
+  if (style !== null) {
+    const rewritten = rewriteCss(style, (url) => cssUrlFor(url, policy));
+    if (rewritten !== style) element.setAttribute('style', rewritten);
+  }
 
   const background = element.getAttribute('background');
   if (background !== null) {
@@ -135,7 +149,7 @@ function _applyPolicy(element: Element, policy: ImagePolicy): void {
     const source = imageSourceFor(element.getAttribute('src') ?? '', policy);
     element.setAttribute('src', source.kind === 'load' ? source.url : BLOCKED_PICTURE_SRC);
     _keepProportions(element);
-  } else element.removeAttribute('src');
+  } else if (element.hasAttribute('src')) element.removeAttribute('src');
 
   if (tag === 'a' || tag === 'area') {
     const href = openableLink(element.getAttribute('href'));
@@ -148,7 +162,7 @@ function _applyPolicy(element: Element, policy: ImagePolicy): void {
       element.setAttribute('target', '_blank');
       element.setAttribute('rel', 'noopener noreferrer');
     }
-  } else element.removeAttribute('href');
+  } else if (element.hasAttribute('href')) element.removeAttribute('href');
 }
 
 const _pixels = /^\s*(\d+(?:\.\d+)?)\s*(?:px)?\s*$/i;

@@ -38,6 +38,7 @@ declare global {
     showMail(html: string, options: ShowMailOptions): Promise<number>;
     measureFrame(index: number): FrameMeasure;
     clearFrames(): void;
+    timeMailBody(html: string, runs: number): { prepareMs: number[]; frameMs: number[] };
   }
 }
 
@@ -89,4 +90,20 @@ window.measureFrame = (index) => {
 
 window.clearFrames = () => {
   for (const frame of frames.splice(0)) frame.remove();
+};
+
+// For the reading benchmark: the two steps of showing a body, each timed apart, in the browser itself.
+window.timeMailBody = (html, runs) => {
+  const prepareMs: number[] = [];
+  const frameMs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    const prepared = prepareMailHtml(html);
+    const t1 = performance.now();
+    mailFrameDocument(prepared, { picturesShown: false });
+    const t2 = performance.now();
+    prepareMs.push(t1 - t0);
+    frameMs.push(t2 - t1);
+  }
+  return { prepareMs, frameMs };
 };
