@@ -5,9 +5,16 @@ import globals from 'globals';
 // Browser code runs in the tab: anything that needs Node, a native addon or a socket stays in the app process.
 const nodeOnly = {
   patterns: [{ group: ['node:*'], message: 'Browser code cannot use Node built-ins.' }],
-  paths: ['better-sqlite3', 'imapflow', 'nodemailer', 'mailparser', 'sharp', 'ws', '@napi-rs/keyring', 'node-notifier'].map(
-    (name) => ({ name, message: 'Node-only module: reach it through the bridge.' }),
-  ),
+  paths: [
+    'better-sqlite3',
+    'imapflow',
+    'nodemailer',
+    'mailparser',
+    'sharp',
+    'ws',
+    '@napi-rs/keyring',
+    'node-notifier',
+  ].map((name) => ({ name, message: 'Node-only module: reach it through the bridge.' })),
 };
 
 export default tseslint.config(
@@ -23,7 +30,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/ui/**/*.{ts,tsx}', 'test/ui/**/*.{ts,tsx}', 'src/l10n/**/*.ts'],
+    // The bridge's contract (bridge_api) is compiled into the window as well.
+    files: [
+      'src/ui/**/*.{ts,tsx}',
+      'test/ui/**/*.{ts,tsx}',
+      'src/l10n/**/*.ts',
+      'src/server/bridge_api/**/*.ts',
+    ],
     languageOptions: { globals: { ...globals.browser } },
     rules: { 'no-restricted-imports': ['error', nodeOnly] },
   },
