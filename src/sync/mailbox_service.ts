@@ -1,0 +1,461 @@
+// What the browsing screens observe: the folder lists of all accounts, the selected folder, the
+// message being read, running syncs and failures. It also keeps every account up to date while the
+// program runs, with one live session per account (IDLE on the inbox, else a poll).
+import type { Account } from '../accounts/account';
+import type { AccountService } from '../accounts/account_service';
+import type { AttachmentMeta } from '../mail/attachment_meta';
+import { isMailException, type MailErrorKind } from '../mail/mail_exception';
+import type { MessageContent } from '../mail/models';
+import { ChangeNotifier } from '../settings/change_notifier';
+import type { MailStore } from '../store/mail_store';
+import type { LocalFolder, MessageQuery, MessageRow } from '../store/store_models';
+import { LiveSession, liveSessionKey, type LiveSessionHost } from './live_session';
+import { systemTimers, type LiveTimers } from './live_timers';
+import { localFolderJson, messageRowJson, type MailboxSnapshot } from './mailbox_snapshot';
+import { isNoselect, type SyncEngine } from './sync_engine';
+import { failedSync, type SyncResult } from './sync_result';
+
+/** Period of the poll of an account whose server cannot IDLE or whose IDLE broke. */
+export const POLL_INTERVAL_MS = 60_000;
+/** Wait before IDLE is tried again after a broken connection. */
+export const IDLE_RETRY_MS = 300_000;
+
+export type MailboxEngine = Pick<
+  SyncEngine,
+  | 'syncAccount'
+  | 'syncFolder'
+  | 'loadOlder'
+  | 'openMessage'
+  | 'fetchAttachment'
+  | 'fetchAttachments'
+  | 'inlineImages'
+  | 'backendFactory'
+  | 'authenticator'
+  | 'timeoutMs'
+>;
+
+export type MailboxAccounts = Pick<AccountService, 'accounts' | 'addListener' | 'removeListener'>;
+
+/** Told about new unseen inbox messages found by a sync; start-up points it at the new-mail checker. */
+export type NewMailCallback = (account: Account, rows: readonly MessageRow[]) => unknown;
+
+export interface MailboxServiceDeps {
+  readonly store: Pick<MailStore, 'folders'>;
+  readonly engine: MailboxEngine;
+  readonly accounts: MailboxAccounts;
+  /** 60 seconds unless given. */
+  readonly pollIntervalMs?: number | undefined;
+  /** 300 seconds unless given. */
+  readonly idleRetryMs?: number | undefined;
+  readonly timers?: LiveTimers | undefined;
+  /** Local time, for `lastSync`. */
+  readonly now?: (() => Date) | undefined;
+}
+
+export class MailboxService extends ChangeNotifier {
+  readonly store: MailboxServiceDeps['store'];
+  readonly engine: MailboxEngine;
+  readonly accounts: MailboxAccounts;
+  readonly pollIntervalMs: number;
+  readonly idleRetryMs: number;
+  onNewMail: NewMailCallback | undefined;
+
+  private readonly _sessions = new Map<string, LiveSession>();
+  private _started = false;
+  private _knownAccounts = new Set<string>();
+  private _folders = new Map<string, readonly LocalFolder[]>();
+  private readonly _collapsed = new Set<number>();
+  private readonly _errors = new Map<string, MailErrorKind>();
+  private _busy = 0;
+  private _refreshing: Promise<void> | undefined;
+  private _selectedFolderId: number | undefined;
+  private _openRow: MessageRow | undefined;
+  private _openContent: MessageContent | undefined;
+  private _openError: MailErrorKind | undefined;
+  private _lastSync: Date | undefined;
+  /** Counts opens, so that the answer for a message no longer open is dropped. */
+  private _openSeq = 0;
+  /** Counts folder reloads; the lists of an older one never replace those of a newer one. */
+  private _reloadSeq = 0;
+  private _appliedReload = 0;
+  private readonly _timers: LiveTimers;
+  private readonly _now: () => Date;
+  private readonly _sessionHost: LiveSessionHost;
+
+  constructor(deps: MailboxServiceDeps) {
+    super();
+    this.store = deps.store;
+    this.engine = deps.engine;
+    this.accounts = deps.accounts;
+    this.pollIntervalMs = deps.pollIntervalMs ?? POLL_INTERVAL_MS;
+    this.idleRetryMs = deps.idleRetryMs ?? IDLE_RETRY_MS;
+    this._timers = deps.timers ?? systemTimers;
+    this._now = deps.now ?? (() => new Date());
+    const engine = this.engine;
+    this._sessionHost = {
+      account: (id) => this.accountById(id),
+      watchedPath: (accountId) => this.foldersOf(accountId).find((f) => f.role === 'inbox')?.path ?? 'INBOX',
+      sync: (account) => this.syncAccount(account),
+      get backendFactory() {
+        return engine.backendFactory;
+      },
+      get authenticator() {
+        return engine.authenticator;
+      },
+      get timeoutMs() {
+        return engine.timeoutMs;
+      },
+      timers: this._timers,
+      pollIntervalMs: this.pollIntervalMs,
+      idleRetryMs: this.idleRetryMs,
+    };
+  }
+
+  // ---- state ------------------------------------------------------------------------------------------
+
+  get started(): boolean {
+    return this._started;
+  }
+
+  /** The accounts, in display order. */
+  get accountList(): readonly Account[] {
+    return this.accounts.accounts;
+  }
+
+  accountById(id: string): Account | undefined {
+    return this.accountList.find((account) => account.id === id);
+  }
+
+  /** The account's folder tree in display order; empty when unknown. */
+  foldersOf(accountId: string): readonly LocalFolder[] {
+    return this._folders.get(accountId) ?? [];
+  }
+
+  get selectedFolderId(): number | undefined {
+    return this._selectedFolderId;
+  }
+
+  get selectedFolder(): LocalFolder | undefined {
+    const id = this._selectedFolderId;
+    return id === undefined ? undefined : this._findFolder(id);
+  }
+
+  get collapsed(): ReadonlySet<number> {
+    return new Set(this._collapsed);
+  }
+
+  /** The failure of each account's last sync, absent when it succeeded. A copy. */
+  get errors(): ReadonlyMap<string, MailErrorKind> {
+    return new Map(this._errors);
+  }
+
+  /** True while any account's last sync failed for want of a network. */
+  get offline(): boolean {
+    for (const kind of this._errors.values()) if (kind === 'network') return true;
+    return false;
+  }
+
+  get busy(): number {
+    return this._busy;
+  }
+
+  get openRow(): MessageRow | undefined {
+    return this._openRow;
+  }
+
+  get openContent(): MessageContent | undefined {
+    return this._openContent;
+  }
+
+  get openError(): MailErrorKind | undefined {
+    return this._openError;
+  }
+
+  get lastSync(): Date | undefined {
+    return this._lastSync;
+  }
+
+  /** The state for the window, as plain JSON. */
+  snapshot(): MailboxSnapshot {
+    const folders: Record<string, ReturnType<typeof localFolderJson>[]> = {};
+    for (const account of this.accountList) {
+      const list = this._folders.get(account.id);
+      if (list) folders[account.id] = list.map(localFolderJson);
+    }
+    return {
+      folders,
+      collapsed: [...this._collapsed],
+      errors: Object.fromEntries(this._errors),
+      offline: this.offline,
+      busy: this._busy,
+      selectedFolderId: this._selectedFolderId ?? null,
+      openRow: this._openRow ? messageRowJson(this._openRow) : null,
+      openLoaded: this._openContent !== undefined,
+      openError: this._openError ?? null,
+      lastSync: this._lastSync?.getTime() ?? null,
+    };
+  }
+
+  /** The message list's query: the selected folder, or the unified inbox when none is selected. */
+  query(limit?: number): MessageQuery {
+    const folderId = this._selectedFolderId;
+    return folderId === undefined ? { unifiedInbox: true, limit, offset: 0 } : { folderId, limit, offset: 0 };
+  }
+
+  // ---- start and syncs --------------------------------------------------------------------------------
+
+  /** Reads the folder lists, syncs every account once and starts their live sessions. Runs once. */
+  async start(): Promise<void> {
+    if (this._started) return;
+    this._started = true;
+    this.accounts.addListener(this._onAccountsChanged);
+    this._knownAccounts = new Set(this.accountList.map((account) => account.id));
+    await this.reloadFolders();
+    await this.refresh();
+    for (const account of this.accountList) this._startSession(account);
+  }
+
+  /** Syncs every account at once; a call while one runs gets that one. */
+  refresh(full = false): Promise<void> {
+    if (this._refreshing) return this._refreshing;
+    const run = Promise.all(this.accountList.map((account) => this.syncAccount(account, full))).then(
+      () => undefined,
+    );
+    const tracked: Promise<void> = run.finally(() => {
+      if (this._refreshing === tracked) this._refreshing = undefined;
+    });
+    this._refreshing = tracked;
+    return tracked;
+  }
+
+  /** One tracked account sync; the selected folder is synced too when it is this account's. */
+  syncAccount(account: Account, full = false): Promise<SyncResult> {
+    const selected = this.selectedFolder;
+    const openPath = selected?.accountId === account.id ? selected.path : undefined;
+    return this._tracked(account, () => this.engine.syncAccount(account, full, openPath));
+  }
+
+  /** Shows the folder and syncs it, unless it cannot be selected on the server. */
+  async select(folder: LocalFolder): Promise<void> {
+    this._selectedFolderId = folder.id;
+    this._clearOpen();
+    this.notifyListeners();
+    const account = this.accountById(folder.accountId);
+    if (account && !isNoselect(folder)) {
+      await this._tracked(account, () => this.engine.syncFolder(account, folder));
+    }
+  }
+
+  /** Fetches older headers of the selected folder, or of every inbox; true when any arrived. */
+  async loadOlder(): Promise<boolean> {
+    const selected = this.selectedFolder;
+    const targets = selected
+      ? [selected]
+      : this.accountList.flatMap((account) => this.foldersOf(account.id).filter((f) => f.role === 'inbox'));
+    let total = 0;
+    for (const folder of targets) {
+      const account = this.accountById(folder.accountId);
+      if (!account) continue;
+      try {
+        total += await this.engine.loadOlder(account, folder);
+      } catch (failure) {
+        // Scrolling on is no reason for an alert of its own: the failure shows as the account's.
+        if (isMailException(failure)) this._errors.set(account.id, failure.kind);
+      }
+    }
+    await this.reloadFolders();
+    return total >= 1;
+  }
+
+  // ---- the open message -------------------------------------------------------------------------------
+
+  /** Shows the message at once and its body when it arrives; unread counts follow the seen flag. */
+  async open(row: MessageRow): Promise<void> {
+    const seq = ++this._openSeq;
+    this._openRow = row;
+    this._openContent = undefined;
+    this._openError = undefined;
+    this.notifyListeners();
+    try {
+      const content = await this.engine.openMessage(row);
+      if (seq !== this._openSeq) return;
+      this._openContent = content;
+    } catch (failure) {
+      if (seq !== this._openSeq) return;
+      this._openError = isMailException(failure) ? failure.kind : 'server';
+    }
+    await this.reloadFolders();
+  }
+
+  closeMessage(): void {
+    this._clearOpen();
+    this.notifyListeners();
+  }
+
+  fetchAttachment(row: MessageRow, attachment: AttachmentMeta): Promise<Uint8Array> {
+    return this.engine.fetchAttachment(row, attachment);
+  }
+
+  fetchAttachments(
+    row: MessageRow,
+    attachments: readonly AttachmentMeta[],
+    onEach: (attachment: AttachmentMeta, bytes: Uint8Array) => Promise<void> | void,
+  ): Promise<void> {
+    return this.engine.fetchAttachments(row, attachments, onEach);
+  }
+
+  inlineImages(row: MessageRow, content: MessageContent): Promise<Map<string, Uint8Array>> {
+    return this.engine.inlineImages(row, content);
+  }
+
+  // ---- folders ------------------------------------------------------------------------------------------
+
+  /**
+   * Reads every account's folder tree anew and keeps the selection valid: a folder that is gone is no
+   * longer selected, and with none selected the first account's inbox is. Never fails; always notifies.
+   */
+  async reloadFolders(): Promise<void> {
+    const seq = ++this._reloadSeq;
+    try {
+      const lists = new Map<string, readonly LocalFolder[]>();
+      for (const account of this.accountList) lists.set(account.id, await this.store.folders(account.id));
+      // A reload that began earlier and ended later read older lists.
+      if (seq > this._appliedReload) {
+        this._appliedReload = seq;
+        this._folders = lists;
+        if (this._selectedFolderId !== undefined && !this._findFolder(this._selectedFolderId)) {
+          this._selectedFolderId = undefined;
+        }
+        if (this._selectedFolderId === undefined) {
+          this._selectedFolderId = this._firstInbox()?.id;
+        }
+      }
+    } catch {
+      // The lists stay as they were; the screens still hear of the syncs that ended.
+    }
+    this.notifyListeners();
+  }
+
+  toggleCollapsed(folderId: number): void {
+    if (!this._collapsed.delete(folderId)) this._collapsed.add(folderId);
+    this.notifyListeners();
+  }
+
+  // ---- ending -----------------------------------------------------------------------------------------
+
+  /**
+   * Closes every live session and stops following the accounts. The program itself never calls it (the
+   * service lives as long as the process); it is for an orderly end of tests and tools.
+   */
+  async close(): Promise<void> {
+    this.accounts.removeListener(this._onAccountsChanged);
+    const sessions = [...this._sessions.values()];
+    this._sessions.clear();
+    await Promise.all(sessions.map((session) => session.close()));
+  }
+
+  // ---- internals ----------------------------------------------------------------------------------------
+
+  private async _tracked(account: Account, work: () => Promise<SyncResult>): Promise<SyncResult> {
+    this._busy++;
+    this.notifyListeners();
+    let result: SyncResult;
+    try {
+      result = await work();
+    } catch {
+      this._errors.set(account.id, 'server');
+      this._busy--;
+      await this.reloadFolders();
+      return failedSync(account.id, 'server');
+    }
+    this._errors.delete(account.id);
+    for (const [id, kind] of result.errors) this._errors.set(id, kind);
+    if (!result.errors.has(account.id)) this._lastSync = this._now();
+    if (result.newMessages.length > 0 && this.onNewMail) this._tellNewMail(account, result.newMessages);
+    this._busy--;
+    await this.reloadFolders();
+    return result;
+  }
+
+  private _tellNewMail(account: Account, rows: readonly MessageRow[]): void {
+    const callback = this.onNewMail;
+    if (!callback) return;
+    try {
+      const answer = callback(account, rows);
+      // A notifier that fails must not fail the sync; the rows are in the store either way.
+      if (answer instanceof Promise) answer.catch(() => undefined);
+    } catch {
+      // as above
+    }
+  }
+
+  private _clearOpen(): void {
+    this._openSeq++;
+    this._openRow = undefined;
+    this._openContent = undefined;
+    this._openError = undefined;
+  }
+
+  private _findFolder(id: number): LocalFolder | undefined {
+    for (const list of this._folders.values()) {
+      const folder = list.find((f) => f.id === id);
+      if (folder) return folder;
+    }
+    return undefined;
+  }
+
+  private _firstInbox(): LocalFolder | undefined {
+    for (const account of this.accountList) {
+      const inbox = this.foldersOf(account.id).find((f) => f.role === 'inbox');
+      if (inbox) return inbox;
+    }
+    return undefined;
+  }
+
+  private _startSession(account: Account): void {
+    if (!this._started || this._sessions.has(account.id) || !this.accountById(account.id)) return;
+    const session = new LiveSession(account, this._sessionHost);
+    this._sessions.set(account.id, session);
+    void session.runIdle();
+  }
+
+  private _endSession(accountId: string): void {
+    const session = this._sessions.get(accountId);
+    if (!session) return;
+    this._sessions.delete(accountId);
+    void session.close();
+  }
+
+  private readonly _onAccountsChanged = (): void => {
+    const current = this.accountList;
+    const ids = new Set(current.map((account) => account.id));
+    const added = current.filter((account) => !this._knownAccounts.has(account.id));
+    const removed = [...this._knownAccounts].filter((id) => !ids.has(id));
+    this._knownAccounts = ids;
+
+    for (const id of removed) {
+      this._errors.delete(id);
+      this._folders.delete(id);
+      if (this._openRow?.accountId === id) {
+        this._clearOpen();
+        this.notifyListeners();
+      }
+      this._endSession(id);
+    }
+    for (const account of current) {
+      if (added.includes(account)) continue;
+      const session = this._sessions.get(account.id);
+      if (session && session.key !== liveSessionKey(account)) {
+        this._endSession(account.id);
+        this._startSession(account);
+      }
+    }
+    void (async () => {
+      await this.reloadFolders();
+      for (const account of added) {
+        await this.syncAccount(account);
+        this._startSession(account);
+      }
+    })().catch(() => undefined);
+  };
+}

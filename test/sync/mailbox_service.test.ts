@@ -1,0 +1,328 @@
+// The mailbox service over the real engine, queue, account service and store, against the run's
+// Dovecots and Postfix. Poll and retry delays are short; no assertion is about how fast anything is.
+import { afterEach, describe, expect, it } from 'vitest';
+import { ServerConfig } from '../../src/accounts/account';
+import { Account } from '../../src/accounts/account';
+import type { MessageRow } from '../../src/store/store_models';
+import { deliver, doveadm, peers, startProxy, type FaultProxy } from '../support/peers';
+import { connected } from '../mail/imap_kit';
+import { Gate, mailboxRig, type MailboxRig, type MailboxRigOptions } from './mailbox_kit';
+import { eventually, rawMessage, sleep } from './sync_kit';
+
+const rigs: MailboxRig[] = [];
+const proxies: FaultProxy[] = [];
+afterEach(async () => {
+  await Promise.all(rigs.splice(0).map((rig) => rig.close()));
+  await Promise.all(proxies.splice(0).map((proxy) => proxy.close()));
+});
+
+async function rig(options: MailboxRigOptions = {}): Promise<MailboxRig> {
+  const made = await mailboxRig(options);
+  rigs.push(made);
+  return made;
+}
+
+async function proxy(port = peers().imap.sslPort): Promise<FaultProxy> {
+  const made = await startProxy(port);
+  proxies.push(made);
+  return made;
+}
+
+/** Waits until the account's live session has started IDLE number `count` and had time to select. */
+async function idling(r: MailboxRig, count = 1): Promise<void> {
+  await eventually(() => r.idles.length >= count, `IDLE number ${count}`);
+  // The stream selects the inbox and starts IDLE after it is listened to.
+  await sleep(500);
+}
+
+async function subjects(r: MailboxRig, accountId: string, path = 'INBOX'): Promise<string[]> {
+  const folder = (await r.store.folders(accountId)).find((f) => f.path === path);
+  if (!folder) return [];
+  return (await r.store.messages({ folderId: folder.id })).map((row) => row.subject);
+}
+
+const stored = (r: MailboxRig, accountId: string, subject: string) => async () =>
+  (await subjects(r, accountId)).includes(subject);
+
+describe('live sessions', () => {
+  it('a message delivered over SMTP reaches the store through IDLE and is reported once', async () => {
+    const r = await rig();
+    const { account, user } = await r.addAccount();
+    const reported: MessageRow[] = [];
+    r.mailbox.onNewMail = (a, rows) => {
+      expect(a.id).toBe(account.id);
+      reported.push(...rows);
+    };
+    await r.mailbox.start();
+    await idling(r);
+    expect(r.idles).toEqual(['INBOX']);
+
+    await deliver(user.email, rawMessage({ subject: 'pushed' }));
+    await eventually(stored(r, account.id, 'pushed'), 'the delivered message in the store');
+    await eventually(() => reported.length > 0, 'the new-mail callback');
+    // Any further announcements of the same message bring no second report.
+    await sleep(1_500);
+    expect(reported.map((row) => row.subject)).toEqual(['pushed']);
+    expect(r.idles.length).toBe(1);
+  });
+
+  it('a cut IDLE connection starts polling at once, and IDLE returns after the retry delay', async () => {
+    const r = await rig({ pollIntervalMs: 200, idleRetryMs: 3_000 });
+    const cutter = await proxy();
+    const { account, user } = await r.addAccount({ port: cutter.port });
+    await r.mailbox.start();
+    await idling(r);
+    const before = r.engine.syncsOf(account.id);
+
+    cutter.cutAll();
+    await eventually(() => r.engine.syncsOf(account.id) >= before + 3, 'polls after the cut');
+    expect(r.idles.length).toBe(1);
+    await deliver(user.email, rawMessage({ subject: 'polled' }));
+    await eventually(stored(r, account.id, 'polled'), 'the message found by a poll');
+
+    await idling(r, 2);
+    // The retry ended the poll: while IDLE watches, nothing syncs without news.
+    const watching = r.engine.syncsOf(account.id);
+    await sleep(1_000);
+    expect(r.engine.syncsOf(account.id)).toBe(watching);
+    await deliver(user.email, rawMessage({ subject: 'pushed again' }));
+    await eventually(stored(r, account.id, 'pushed again'), 'the message announced by IDLE again');
+  });
+
+  it('a server without IDLE is polled, and IDLE is not tried again', async () => {
+    const r = await rig({ pollIntervalMs: 200, idleRetryMs: 600 });
+    const { account, user } = await r.addAccount({ reduced: true });
+    await r.mailbox.start();
+    await eventually(() => r.idles.length === 1, 'the IDLE attempt');
+    const before = r.engine.syncsOf(account.id);
+    await eventually(() => r.engine.syncsOf(account.id) >= before + 3, 'polls');
+
+    const server = await connected(user, { reduced: true });
+    await server.append('INBOX', rawMessage({ subject: 'found by polling' }), []);
+    await server.disconnect();
+    await eventually(stored(r, account.id, 'found by polling'), 'the appended message');
+    // Well past the retry delay.
+    await sleep(1_500);
+    expect(r.idles.length).toBe(1);
+  });
+
+  it('announcements during a running sync cause one more sync, not one each', async () => {
+    const r = await rig();
+    const { account, user } = await r.addAccount();
+    await r.mailbox.start();
+    await idling(r);
+    const before = r.engine.syncsOf(account.id);
+
+    const gate = new Gate();
+    r.engine.syncGate = gate;
+    await deliver(user.email, rawMessage({ subject: 'one' }));
+    await eventually(() => r.engine.syncsOf(account.id) === before + 1, 'the live sync, held');
+    for (const subject of ['two', 'three', 'four']) await deliver(user.email, rawMessage({ subject }));
+    await sleep(1_500);
+    expect(r.engine.syncsOf(account.id)).toBe(before + 1);
+
+    r.engine.syncGate = undefined;
+    gate.open();
+    await eventually(async () => (await subjects(r, account.id)).length === 4, 'all four stored');
+    await sleep(1_000);
+    expect(r.engine.syncsOf(account.id)).toBe(before + 2);
+    expect(r.mailbox.busy).toBe(0);
+  });
+});
+
+describe('state, folders and selection', () => {
+  it('shows the unified inbox until a folder list is stored, then the first account inbox; a vanished selection falls back', async () => {
+    const r = await rig();
+    const first = await r.addAccount({ prefix: 'first' });
+    const second = await r.addAccount({ prefix: 'second' });
+    expect(r.mailbox.query(50)).toEqual({ unifiedInbox: true, limit: 50, offset: 0 });
+
+    await r.mailbox.start();
+    const inbox = await r.folder(first.account.id, 'INBOX');
+    expect(r.mailbox.selectedFolder?.id).toBe(inbox.id);
+    expect(r.mailbox.query(50)).toEqual({ folderId: inbox.id, limit: 50, offset: 0 });
+    expect(r.mailbox.foldersOf(second.account.id).map((f) => f.path)).toContain('INBOX');
+    expect(r.mailbox.lastSync).toBeInstanceOf(Date);
+
+    await doveadm(['mailbox', 'create', '-u', second.user.login, 'Projects']);
+    await r.mailbox.refresh();
+    const projects = await r.folder(second.account.id, 'Projects');
+    await r.mailbox.select(projects);
+    expect(r.mailbox.selectedFolderId).toBe(projects.id);
+    await doveadm(['mailbox', 'delete', '-u', second.user.login, 'Projects']);
+    await r.mailbox.refresh();
+    expect(r.mailbox.selectedFolderId).toBe(inbox.id);
+  });
+
+  it('a refresh asked for while one runs is that one; every sync is counted in busy while it runs', async () => {
+    const r = await rig();
+    await r.addAccount();
+    await r.addAccount();
+    const seen: number[] = [];
+    r.mailbox.addListener(() => seen.push(r.mailbox.busy));
+    const gate = new Gate();
+    r.engine.syncGate = gate;
+
+    const one = r.mailbox.refresh();
+    const two = r.mailbox.refresh();
+    expect(two).toBe(one);
+    await eventually(() => r.engine.syncCalls.length === 2, 'both accounts syncing');
+    expect(r.mailbox.busy).toBe(2);
+    gate.open();
+    await one;
+    expect(r.mailbox.busy).toBe(0);
+    expect(Math.max(...seen)).toBe(2);
+    expect(seen.at(-1)).toBe(0);
+    expect(r.mailbox.refresh()).not.toBe(one);
+  });
+
+  it('a failed sync of one account leaves the others alone; a later success removes it and sets lastSync', async () => {
+    let clock = 1_000;
+    const r = await rig({ now: () => new Date(clock) });
+    const broken = await proxy();
+    const flaky = await r.addAccount({ prefix: 'flaky', port: broken.port });
+    const steady = await r.addAccount({ prefix: 'steady' });
+    broken.refuse(true);
+
+    await r.mailbox.refresh();
+    expect([...r.mailbox.errors]).toEqual([[flaky.account.id, 'network']]);
+    expect(r.mailbox.offline).toBe(true);
+    expect(r.mailbox.lastSync?.getTime()).toBe(1_000);
+
+    clock = 2_000;
+    await r.mailbox.syncAccount(steady.account);
+    expect([...r.mailbox.errors]).toEqual([[flaky.account.id, 'network']]);
+
+    broken.refuse(false);
+    clock = 3_000;
+    const result = await r.mailbox.syncAccount(flaky.account);
+    expect(result.errors.size).toBe(0);
+    expect(r.mailbox.errors.size).toBe(0);
+    expect(r.mailbox.offline).toBe(false);
+    expect(r.mailbox.lastSync?.getTime()).toBe(3_000);
+  });
+
+  it('loads older messages of the selected folder until there are none', async () => {
+    const r = await rig();
+    const { account, user } = await r.addAccount();
+    const server = await connected(user);
+    for (let i = 1; i <= 205; i++) {
+      await server.append(
+        'INBOX',
+        rawMessage({ subject: `m${i}`, date: new Date(Date.UTC(2024, 0, 1, 0, i)).toUTCString() }),
+        [],
+      );
+    }
+    await server.disconnect();
+    await r.mailbox.start();
+    expect((await r.rows(account.id, 'INBOX')).length).toBe(200);
+
+    expect(await r.mailbox.loadOlder()).toBe(true);
+    expect((await r.rows(account.id, 'INBOX')).length).toBe(205);
+    expect(await r.mailbox.loadOlder()).toBe(false);
+  });
+
+  it('publishes a snapshot that survives JSON unchanged', async () => {
+    const r = await rig();
+    const { account, user } = await r.addAccount();
+    await deliver(user.email, rawMessage({ subject: 'in the snapshot' }));
+    await r.mailbox.start();
+    const row = (await r.rows(account.id, 'INBOX'))[0]!;
+    await r.mailbox.open(row);
+    r.mailbox.toggleCollapsed(row.folderId);
+
+    const snapshot = r.mailbox.snapshot();
+    expect(JSON.parse(JSON.stringify(snapshot))).toEqual(snapshot);
+    expect(snapshot.openRow?.subject).toBe('in the snapshot');
+    expect(snapshot.openLoaded).toBe(true);
+    expect(snapshot.collapsed).toEqual([row.folderId]);
+    expect(snapshot.folders[account.id]?.find((f) => f.path === 'INBOX')?.unread).toBe(0);
+    expect(snapshot.selectedFolderId).toBe(row.folderId);
+  });
+});
+
+describe('the open message', () => {
+  it('opening A, then B before A has arrived: A is dropped, B is shown, counts follow the seen flag', async () => {
+    const r = await rig();
+    const { account, user } = await r.addAccount();
+    for (const subject of ['A', 'B'])
+      await deliver(user.email, rawMessage({ subject, body: `body of ${subject}` }));
+    await r.mailbox.start();
+    const rows = await r.rows(account.id, 'INBOX');
+    const a = rows.find((row) => row.subject === 'A')!;
+    const b = rows.find((row) => row.subject === 'B')!;
+    expect(r.mailbox.foldersOf(account.id).find((f) => f.path === 'INBOX')?.unread).toBe(2);
+
+    const gate = new Gate();
+    r.engine.openGates.set(a.id, gate);
+    const openingA = r.mailbox.open(a);
+    expect(r.mailbox.openRow).toBe(a);
+    await r.mailbox.open(b);
+    gate.open();
+    await openingA;
+
+    expect(r.mailbox.openRow).toBe(b);
+    expect(r.mailbox.openContent?.text).toContain('body of B');
+    expect(r.mailbox.openError).toBeUndefined();
+    expect(r.mailbox.foldersOf(account.id).find((f) => f.path === 'INBOX')?.unread).toBe(1);
+
+    r.mailbox.closeMessage();
+    expect(r.mailbox.openRow).toBeUndefined();
+    expect(r.mailbox.openContent).toBeUndefined();
+  });
+
+  it('a message that cannot be loaded records why', async () => {
+    const r = await rig();
+    const cut = await proxy();
+    const { account, user } = await r.addAccount({ port: cut.port });
+    await deliver(user.email, rawMessage({ subject: 'unreachable' }));
+    await r.mailbox.start();
+    cut.refuse(true);
+    const row = (await r.rows(account.id, 'INBOX'))[0]!;
+    await r.mailbox.open(row);
+    expect(r.mailbox.openError).toBe('network');
+    expect(r.mailbox.openContent).toBeUndefined();
+  });
+});
+
+describe('account changes', () => {
+  it('an added account is synced and watched; removing the one whose message is open clears it', async () => {
+    const r = await rig();
+    await r.mailbox.start();
+    const { account, user } = await r.addAccount();
+    await deliver(user.email, rawMessage({ subject: 'of the new account' }));
+    // By the first sync of the account, or announced to its live session if it came later.
+    await eventually(stored(r, account.id, 'of the new account'), 'the message of the added account');
+    await eventually(() => r.idles.length === 1, 'the live session of the added account');
+    const row = (await r.rows(account.id, 'INBOX'))[0]!;
+    await r.mailbox.open(row);
+    expect(r.mailbox.openRow?.id).toBe(row.id);
+
+    await r.accounts.remove(account.id);
+    expect(r.mailbox.openRow).toBeUndefined();
+    expect(r.mailbox.foldersOf(account.id)).toEqual([]);
+    await eventually(() => r.mailbox.selectedFolderId === undefined, 'the selection gone with the account');
+  });
+
+  it('a new port or login restarts the live session; a new display name does not', async () => {
+    const r = await rig();
+    const { account } = await r.addAccount();
+    await r.mailbox.start();
+    await idling(r);
+
+    await r.accounts.update(account.copyWith({ displayName: 'Renamed' }));
+    await sleep(500);
+    expect(r.idles.length).toBe(1);
+
+    const p = peers();
+    await r.accounts.update(
+      new Account({
+        ...account,
+        signature: '',
+        imap: new ServerConfig(p.host, p.imap.plainPort, 'starttls'),
+      }),
+    );
+    await idling(r, 2);
+    expect(r.idles.length).toBe(2);
+  });
+});
