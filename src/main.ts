@@ -1,4 +1,5 @@
-// The program's entry: `vemora-mail [--data-dir DIR] [--port N] [--no-open]`.
+// The program's entry: `vemora-mail [--data-dir DIR] [--port N] [--no-open]`, and the background commands
+// `vemora-mail check [--data-dir DIR]` and `vemora-mail check-service …`.
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { StartupException, startServices } from './app/startup';
@@ -10,6 +11,7 @@ import { bridgePorts } from './server/bridge_ports';
 import { loadOrCreateAccessSecret } from './server/access_secret';
 import { runningPage } from './server/running_page';
 import { consoleTexts } from './app/console_texts';
+import { runBackgroundCommand } from './notify/check_commands';
 
 /** The built window (`vite build`), beside src/ and dist/ alike. */
 const WINDOW_DIR = fileURLToPath(new URL('../dist/ui', import.meta.url));
@@ -39,6 +41,9 @@ function parseCli(argv: string[]): CliOptions {
 }
 
 async function run(): Promise<void> {
+  // A background run ends its process when done: nothing of it may keep a scheduled task waiting.
+  const background = await runBackgroundCommand(process.argv.slice(2));
+  if (background !== undefined) process.exit(background);
   const texts = consoleTexts();
   let options: CliOptions;
   try {

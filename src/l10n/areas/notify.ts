@@ -9,6 +9,12 @@ export interface NotifyTexts {
   notifyManyTitle(count: number): string;
   /** Title of the frequent-check service's permanent notification. */
   checkServiceTitle(minutes: number): string;
+  /** Description of the new-mail notification channel. */
+  readonly notificationChannelDescription: string;
+  /** Name of the channel the frequent-check service's notice belongs to. */
+  readonly checkServiceChannel: string;
+  /** Text of the frequent-check service's permanent notification. */
+  readonly checkServiceText: string;
 }
 
 export const notifyTexts: AreaTexts<NotifyTexts> = {
@@ -17,12 +23,20 @@ export const notifyTexts: AreaTexts<NotifyTexts> = {
     notifyManyTitle: (count) =>
       plural('en', count, { one: `${count} new message`, other: `${count} new messages` }),
     checkServiceTitle: (minutes) => `Checking mail every ${minutes} min`,
+    notificationChannelDescription: 'New messages in Inbox',
+    checkServiceChannel: 'Frequent mail check',
+    checkServiceText:
+      'I show this while I check more often than every 15 minutes. You can change it in Settings.',
   },
   de: {
     notificationChannelName: 'Neue E-Mails',
     notifyManyTitle: (count) =>
       plural('de', count, { one: `${count} neue Nachricht`, other: `${count} neue Nachrichten` }),
     checkServiceTitle: (minutes) => `Ich rufe alle ${minutes} Min. E-Mails ab`,
+    notificationChannelDescription: 'Neue Nachrichten im Posteingang',
+    checkServiceChannel: 'Häufiger E-Mail-Abruf',
+    checkServiceText:
+      'Ich zeige diesen Hinweis, solange ich öfter als alle 15 Minuten E-Mails abrufe. Sie können das in den Einstellungen ändern.',
   },
   ru: {
     notificationChannelName: 'Новые письма',
@@ -34,10 +48,17 @@ export const notifyTexts: AreaTexts<NotifyTexts> = {
         other: `${count} новых писем`,
       }),
     checkServiceTitle: (minutes) => `Проверяю почту каждые ${minutes} мин`,
+    notificationChannelDescription: 'Новые письма во входящих',
+    checkServiceChannel: 'Частая проверка почты',
+    checkServiceText:
+      'Я показываю это уведомление, пока проверяю почту чаще, чем раз в 15 минут. Изменить это можно в настройках.',
   },
   zh: {
     notificationChannelName: '新邮件',
     notifyManyTitle: (count) => `${count} 封新邮件`,
     checkServiceTitle: (minutes) => `每 ${minutes} 分钟检查一次邮件`,
+    notificationChannelDescription: '收件箱中的新邮件',
+    checkServiceChannel: '频繁检查邮件',
+    checkServiceText: '我在比每 15 分钟更频繁地检查邮件时显示此通知。您可以在设置中更改。',
   },
 };

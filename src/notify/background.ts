@@ -1,0 +1,200 @@
+// The checks that run while the window is closed, each in a process of its own with its own store
+// connection and services: one run per period of the OS's task, or the check service's loop.
+import { join } from 'node:path';
+import { PasswordAuthenticator } from '../accounts/authenticator';
+import {
+  CREDENTIAL_FILE_NAME,
+  CREDENTIAL_KEY_FILE_NAME,
+  SecureCredentialStore,
+} from '../accounts/credential_store';
+import { dataDir, keyDir, mailDbPath } from '../app/data_dir';
+import { systemLocales } from '../app/system_locales';
+import { lookupAppLocalizations } from '../l10n/app_localizations';
+import { L10n } from '../l10n/l10n';
+import { SUPPORTED_LOCALES } from '../l10n/locales';
+import type { MailBackendFactory } from '../mail/mail_backend_factory';
+import { ProtocolMailBackend } from '../mail/protocol_mail_backend';
+import { ProtocolMailSender } from '../mail/protocol_mail_sender';
+import { AppSettings } from '../settings/app_settings';
+import { JsonPreferencesStore } from '../settings/preferences_store';
+import { ChangeStream } from '../store/change_stream';
+import { SqliteMailStore } from '../store/sqlite_mail_store';
+import { PendingQueue, type PendingSender } from '../sync/pending_queue';
+import { SYNC_WINDOW, SyncEngine } from '../sync/sync_engine';
+import {
+  claimServiceRecord,
+  removeServiceRecord,
+  servicePidFile,
+  type CheckServiceNotice,
+} from './check_service_record';
+import { LocalNotifier } from './local_notifier';
+import { MailChecker } from './mail_checker';
+import { anyInterfaceUp } from './network_state';
+import type { Notifier } from './notifier';
+import { systemNotifications, type OsNotificationPort } from './os_notifications';
+import { PERIODIC_MINIMUM_MINUTES } from './scheduler';
+
+/** Time-out of every IMAP session and SMTP step of a background run. */
+const CONNECTION_TIMEOUT_MS = 30_000;
+
+export interface BackgroundCheckOptions {
+  /** Loaded from the preferences store when not given. */
+  readonly settings?: AppSettings | undefined;
+  /** `LocalNotifier.create()` with the OS's notifications unless given. */
+  readonly notifier?: (() => Promise<Notifier>) | undefined;
+  readonly backendFactory?: MailBackendFactory | undefined;
+  readonly sender?: PendingSender | undefined;
+  /** The OS's preferred locales, for a run without a chosen language. */
+  readonly locales?: (() => readonly string[]) | undefined;
+}
+
+async function loadSettings(): Promise<AppSettings> {
+  return AppSettings.load(await JsonPreferencesStore.open(dataDir()));
+}
+
+/** The chosen language, else the OS's, as the current catalogue of this process. */
+function chooseLanguage(settings: AppSettings, locales: () => readonly string[]): void {
+  const chosen = settings.locale === undefined ? undefined : L10n.fromSetting(settings.locale);
+  L10n.current = lookupAppLocalizations(chosen ?? L10n.resolve(locales(), SUPPORTED_LOCALES));
+}
+
+/**
+ * One check of every account that wants notifications: its queue replayed, its folders listed and its
+ * inboxes synced, the new unread inbox mail notified. Returns how many messages were notified. A mail
+ * failure of one account leaves the others unaffected; any other failure ends the check.
+ */
+export async function backgroundCheck(options: BackgroundCheckOptions = {}): Promise<number> {
+  const settings = options.settings ?? (await loadSettings());
+  if (!settings.notificationsOn) return 0;
+
+  const store = new SqliteMailStore(new ChangeStream());
+  await store.open(await mailDbPath());
+  try {
+    const accounts = (await store.loadAccounts()).filter((account) => account.notify);
+    if (accounts.length === 0) return 0;
+
+    // The same files as the app process's credential store, read afresh by every call.
+    const credentials = new SecureCredentialStore({
+      file: join(dataDir(), CREDENTIAL_FILE_NAME),
+      keyFile: join(keyDir(), CREDENTIAL_KEY_FILE_NAME),
+    });
+    const authenticator = new PasswordAuthenticator(credentials);
+    const sender = options.sender ?? new ProtocolMailSender({ timeoutMs: CONNECTION_TIMEOUT_MS });
+    const queue = new PendingQueue(store, sender, authenticator);
+    const engine = new SyncEngine({
+      store,
+      backendFactory:
+        options.backendFactory ??
+        ((timeoutMs = CONNECTION_TIMEOUT_MS) => new ProtocolMailBackend({ timeout: timeoutMs })),
+      authenticator,
+      window: SYNC_WINDOW,
+      runPending: queue.run,
+      timeoutMs: CONNECTION_TIMEOUT_MS,
+    });
+
+    chooseLanguage(settings, options.locales ?? systemLocales);
+    const notifier = await (options.notifier ?? (() => LocalNotifier.create()))();
+    const checker = new MailChecker(store, notifier, settings);
+
+    let total = 0;
+    for (const account of accounts) {
+      // Only the inboxes: no folder is open in a background run.
+      const result = await engine.syncAccount(account);
+      total += await checker.notifyNew(account, result.newMessages);
+    }
+    return total;
+  } finally {
+    await store.close();
+  }
+}
+
+export interface DispatcherOptions extends BackgroundCheckOptions {
+  /** Whether the network a check needs is there; any interface up unless given. */
+  readonly networkUp?: (() => boolean) | undefined;
+}
+
+/**
+ * The entry the OS scheduler's task runs. A run while no network interface is up is skipped. Failures
+ * end in nothing: the task reports success whatever happened, so the scheduler never retries a run
+ * before its next period. Returns the number notified.
+ */
+export async function callbackDispatcher(options: DispatcherOptions = {}): Promise<number> {
+  if (!(options.networkUp ?? anyInterfaceUp)()) return 0;
+  try {
+    return await backgroundCheck(options);
+  } catch {
+    return 0;
+  }
+}
+
+export interface ForegroundCheckOptions extends BackgroundCheckOptions {
+  /** The notice the service shows for as long as it runs. */
+  readonly notice: CheckServiceNotice;
+  /** The OS's notifications for the notice; `systemNotifications()` unless given (`null` for none). */
+  readonly os?: OsNotificationPort | null | undefined;
+  /** How long one minute of the interval lasts; tests shorten it. */
+  readonly minuteMs?: number | undefined;
+}
+
+/** The notice's id among this program's notifications: no account id hashes to a negative number. */
+const SERVICE_NOTICE_ID = 0x7fffffff;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * The check service: checks at once, then again after each interval, for as long as the settings ask for
+ * an interval under 15 minutes. It re-reads the settings before every round, since the window may have
+ * changed them; a changed interval takes effect after the wait under way. A second service finds the
+ * first one's record and ends at once.
+ */
+export async function foregroundCheckMain(options: ForegroundCheckOptions): Promise<void> {
+  const pidFile = servicePidFile(dataDir());
+  if (!(await claimServiceRecord(pidFile, options.notice))) return;
+
+  const os = options.os === null ? undefined : (options.os ?? systemNotifications());
+  const showsNotice = os?.persistent === true;
+  let stopped = false;
+  const stopSelf = async (): Promise<void> => {
+    if (stopped) return;
+    stopped = true;
+    if (showsNotice) await os.close(SERVICE_NOTICE_ID).catch(() => undefined);
+    await removeServiceRecord(pidFile, process.pid);
+  };
+  // "stop" from the window is a signal: the notice and the record go before the process does.
+  const onSignal = (): void => void stopSelf().finally(() => process.exit(0));
+  process.once('SIGTERM', onSignal);
+  process.once('SIGINT', onSignal);
+
+  try {
+    if (showsNotice) {
+      await os
+        .show({
+          id: SERVICE_NOTICE_ID,
+          title: options.notice.title,
+          body: options.notice.text,
+          persistent: true,
+        })
+        .catch(() => undefined);
+    }
+    const preferences = await JsonPreferencesStore.open(dataDir());
+    const minuteMs = options.minuteMs ?? 60_000;
+    for (;;) {
+      await preferences.reload();
+      const settings = await AppSettings.load(preferences);
+      const minutes = settings.interval.minutes;
+      if (minutes === undefined || minutes >= PERIODIC_MINIMUM_MINUTES) break;
+      try {
+        await backgroundCheck({ ...options, settings });
+      } catch {
+        // The next round tries again.
+      }
+      await sleep(minutes * minuteMs);
+    }
+  } finally {
+    process.off('SIGTERM', onSignal);
+    process.off('SIGINT', onSignal);
+    await stopSelf().catch(() => undefined);
+  }
+}
