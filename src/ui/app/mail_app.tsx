@@ -1,4 +1,4 @@
-import { useMemo, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
 import { L10n, lookupAppLocalizations, SUPPORTED_LOCALES } from '../../l10n';
 import type { BridgeConnection } from '../bridge/bridge_connection';
 import { MailHome } from '../shell/mail_home';
@@ -21,10 +21,11 @@ export function buildServiceLookup(connection: BridgeConnection): ServiceLookup 
  */
 export function MailApp({ connection }: { connection: BridgeConnection }) {
   const lookup = useMemo(() => buildServiceLookup(connection), [connection]);
-  const ready = useSyncExternalStore(
-    (listener) => connection.snapshots.subscribe('ready', listener),
-    () => connection.snapshots.isReady,
+  const subscribeReady = useCallback(
+    (listener: () => void) => connection.snapshots.subscribe('ready', listener),
+    [connection],
   );
+  const ready = useSyncExternalStore(subscribeReady, () => connection.snapshots.isReady);
   if (!ready) return <div className="app-loading" data-testid="app.loading" />;
   return (
     <ServiceLookupScope lookup={lookup}>

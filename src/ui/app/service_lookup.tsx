@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { BridgeConnection } from '../bridge/bridge_connection';
 
 /** A proxy class, the key it is looked up by. */
@@ -63,11 +63,12 @@ const constant = (): unknown => 0;
  */
 export function useService<T>(type: ServiceType<T>): T {
   const service = useLookup().lookup(type);
-  const notifying = isNotifying(service) ? service : undefined;
-  useSyncExternalStore(
-    notifying ? (listener) => notifying.subscribe(listener) : never,
-    notifying ? () => notifying.version() : constant,
-  );
+  // Stable per service, so React subscribes once rather than on every render.
+  const [subscribe, version] = useMemo(() => {
+    if (!isNotifying(service)) return [never, constant] as const;
+    return [(listener: () => void) => service.subscribe(listener), () => service.version()] as const;
+  }, [service]);
+  useSyncExternalStore(subscribe, version);
   return service;
 }
 
