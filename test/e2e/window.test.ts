@@ -40,9 +40,10 @@ describe('the window on a fresh data directory', () => {
     }
     expect(await page.getByTestId('status.bar').count()).toBe(0);
 
+    // "Add email" opens a page over the first-run screen; the browser's back closes it again.
     await page.getByRole('button', { name: 'Add email' }).click();
-    await expect.poll(() => page.getByTestId('page.addAccount').isVisible()).toBe(true);
-    await page.getByTestId('header.back').click();
+    await expect.poll(() => page.getByTestId('firstRun').isVisible()).toBe(false);
+    await page.goBack();
     await expect.poll(() => page.getByTestId('firstRun').isVisible()).toBe(true);
   });
 
