@@ -24,7 +24,8 @@ const gif = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAE
 // imported here).
 interface ShowMailOptions {
   readonly picturesShown: boolean;
-  readonly layer: 'frame' | 'sanitiser';
+  readonly layer: 'frame' | 'sanitiser' | 'policy';
+  readonly unsanitised?: string;
   readonly width?: number;
   readonly inline?: Readonly<Record<string, string>>;
 }
@@ -204,6 +205,54 @@ describe.each(['sanitiser', 'frame'] as const)('hostile mails, %s', (layer) => {
       expect(requests.filter((r) => r.referer !== undefined && r.referer !== `${origin}/`)).toEqual([]);
       expect(requests.filter((r) => r.path === '/pixel.gif' && r.referer !== undefined)).toEqual([]);
     }
+    await page.close();
+  });
+});
+
+describe('the Content-Security-Policy of the frame by itself', () => {
+  // What a sanitiser miss would leave in the body; the frame has no sandbox here, so only the policy stands.
+  const missed = (t: string): string =>
+    `<script>top.pwned = 1</script><img src="${t}/csp.png" onerror="top.pwned = 2">` +
+    `<link rel="stylesheet" href="${t}/csp.css"><style>@import url(${t}/import.css);</style>` +
+    `<div style="background: url(${t}/csp-bg.png)">x</div>` +
+    `<object data="${t}/csp-object"></object><video src="${t}/csp.mp4" autoplay></video>` +
+    `<form action="${t}/csp-form" method="post"><input name="q"></form>`;
+  // Chromium opens a connection for a nested frame (and, without sandbox, for a form) before the policy
+  // refuses the request: the tracker would learn of the open. That is why the sanitiser removes both.
+  const missedFrame = (t: string): string => `<iframe src="${t}/csp-frame"></iframe>`;
+
+  it.each([
+    [false, []],
+    [true, ['/csp.png', '/csp-bg.png']],
+  ])('with pictures shown %s lets through only %j', async (picturesShown, allowed) => {
+    resetTracker();
+    const { page, dialogs } = await openPage();
+    await show(page, '<p>Hello</p>', { picturesShown, layer: 'policy', unsanitised: missed(trackerOrigin) });
+    // A form the sanitiser missed may not send anything either.
+    await page.evaluate(() => {
+      type FrameDoc = { forms: { submit(): void }[] };
+      const page = (
+        globalThis as unknown as { document: { querySelector(s: string): { contentDocument: FrameDoc } } }
+      ).document;
+      page.querySelector('iframe').contentDocument.forms[0]!.submit();
+    });
+    await trackerSettled();
+    expect(await page.evaluate(() => (globalThis as unknown as PageApi).pwned)).toBeUndefined();
+    expect(dialogs).toEqual([]);
+    expect([...new Set(requests.map((r) => r.path))].sort()).toEqual([...allowed].sort());
+    await page.close();
+  });
+
+  it('refuses the request of a frame the sanitiser missed, though not the connection', async () => {
+    resetTracker();
+    const { page } = await openPage();
+    await show(page, '<p>Hello</p>', {
+      picturesShown: true,
+      layer: 'policy',
+      unsanitised: missedFrame(trackerOrigin),
+    });
+    await trackerSettled();
+    expect(requests).toEqual([]);
     await page.close();
   });
 });

@@ -13,8 +13,11 @@ export interface ShowMailOptions {
   /**
    * "frame": the frame as the pane builds it (sandbox, policy, sanitised document). "sanitiser": the
    * sanitised document alone, in a frame with neither sandbox nor policy, to show that it holds by itself.
+   * "policy": the frame document without sandbox, with `unsanitised` put into its body after sanitising,
+   * as if the sanitiser had missed it, to show that the Content-Security-Policy holds by itself.
    */
-  readonly layer: 'frame' | 'sanitiser';
+  readonly layer: 'frame' | 'sanitiser' | 'policy';
+  readonly unsanitised?: string;
   readonly width?: number;
   /** Inline pictures by content id, each as Base64. */
   readonly inline?: Readonly<Record<string, string>>;
@@ -57,6 +60,9 @@ window.showMail = async (html, options) => {
     frame.setAttribute('sandbox', MAIL_FRAME_SANDBOX);
     frame.referrerPolicy = MAIL_FRAME_REFERRER_POLICY;
     frame.srcdoc = mailFrameDocument(prepared, { picturesShown: options.picturesShown, inlineImages });
+  } else if (options.layer === 'policy') {
+    const document = mailFrameDocument(prepared, { picturesShown: options.picturesShown, inlineImages });
+    frame.srcdoc = document.replace(/<body[^>]*>/, (body) => body + (options.unsanitised ?? ''));
   } else {
     frame.srcdoc = `<!DOCTYPE html>${sanitizeMailHtml(prepared, { remoteImagesAllowed: options.picturesShown, inlineImages })}`;
   }

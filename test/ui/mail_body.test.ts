@@ -1,0 +1,42 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+
+import {
+  mailBodyHasInlineImages,
+  mailBodyHasRemoteImages,
+  mailBodyHtml,
+} from '../../src/ui/message/mail_body';
+
+describe('the body a message shows', () => {
+  it.each([
+    ['HTML', { html: '<p>Hi</p>', text: 'Hi' }, '<p>Hi</p>'],
+    [
+      'blank HTML, so the text',
+      { html: ' \n ', text: 'see https://example.com.' },
+      '<div>see <a href="https://example.com">https://example.com</a>.</div>',
+    ],
+    ['neither', {}, '<div></div>'],
+  ])('%s', (_name, content, html) => {
+    expect(mailBodyHtml(content)).toBe(html);
+  });
+
+  it.each([
+    ['remote pictures in HTML', { html: '<img src="https://t.test/a.png">' }, true, false],
+    ['an inline picture in HTML', { html: '<img src="cid:a">' }, false, true],
+    [
+      'picture addresses in plain text only',
+      { text: '<img src="https://t.test/a.png"> cid:a' },
+      false,
+      false,
+    ],
+    [
+      'picture addresses in text beside blank HTML',
+      { html: ' ', text: 'src="https://t.test/a.png" cid:a' },
+      false,
+      false,
+    ],
+  ])('%s: asks %s, fetches inline %s', (_name, content, remote, inline) => {
+    expect(mailBodyHasRemoteImages(content)).toBe(remote);
+    expect(mailBodyHasInlineImages(content)).toBe(inline);
+  });
+});
