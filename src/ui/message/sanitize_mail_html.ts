@@ -6,8 +6,8 @@ import { openableLink } from './link_policy';
 
 // Mail HTML is hostile. What could run, submit, navigate, embed another document or fetch something other
 // than a picture goes; SVG and MathML go with their namespaces, since they are where most parser tricks
-// live. Each entry here is also refused by the HTML profile; they are listed so that widening the profile
-// later cannot let one back in.
+// live. The HTML profile refuses many of these already; all are listed so that widening the profile later
+// cannot let one back in.
 const _forbiddenTags = [
   'script',
   'noscript',
@@ -93,9 +93,9 @@ function _activePolicy(): ImagePolicy {
 
 function _purify(): DOMPurify {
   if (_purifier) return _purifier;
-  // The window is handed over without its Trusted Types: the sanitiser would otherwise wrap every attribute
-  // for a string result it never returns here (a third of its time in Chromium), while the frame's srcdoc
-  // is written by the pane either way.
+  // The window is handed over without its Trusted Types: the sanitiser would otherwise pass every attribute
+  // through a Trusted Types policy (a third of its time in Chromium) for the sake of a string result; here it
+  // returns a document, and the srcdoc string is made from that.
   const purifier = createDOMPurify({
     document: window.document,
     DocumentFragment: window.DocumentFragment,
@@ -106,6 +106,7 @@ function _purify(): DOMPurify {
     NamedNodeMap: window.NamedNodeMap,
     HTMLFormElement: window.HTMLFormElement,
     DOMParser: window.DOMParser,
+    MutationObserver: window.MutationObserver,
   });
   // Style sheets are rewritten before the sanitiser judges them, so that the comment markers mail
   // programs wrap around their CSS ("<!-- … -->") do not get the whole sheet thrown away.
