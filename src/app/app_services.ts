@@ -15,7 +15,9 @@ import type { AppSettings } from '../settings/app_settings';
 import { ensureSignaturesMigrated } from '../settings/signature_migration';
 import type { SqliteMailStore } from '../store/sqlite_mail_store';
 import { MailActions } from '../sync/mail_actions';
+import { MailboxService } from '../sync/mailbox_service';
 import { PendingQueue } from '../sync/pending_queue';
+import { SyncEngine } from '../sync/sync_engine';
 import { dataDir, keyDir } from './data_dir';
 import { discoveryOptions } from './discovery_setup';
 
@@ -41,6 +43,8 @@ export class AppServices {
   readonly authenticator: PasswordAuthenticator;
   readonly accounts: AccountService;
   readonly queue: PendingQueue;
+  readonly engine: SyncEngine;
+  readonly mailbox: MailboxService;
   readonly actions: MailActions;
 
   constructor(init: AppServicesInit) {
@@ -65,9 +69,16 @@ export class AppServices {
       idGenerator: randomAccountId,
     });
     this.queue = new PendingQueue(this.store, this.sender, this.authenticator);
-    // Its folder-reload callback (onFoldersChanged) is the mailbox service's reloadFolders, set where that is made.
+    this.engine = new SyncEngine({
+      store: this.store,
+      backendFactory: this.backendFactory,
+      authenticator: this.authenticator,
+      runPending: this.queue.run,
+    });
+    this.mailbox = new MailboxService({ store: this.store, engine: this.engine, accounts: this.accounts });
     this.actions = new MailActions(this.store, this.authenticator, this.queue, {
       backendFactory: () => this.backendFactory(),
+      onFoldersChanged: () => this.mailbox.reloadFolders(),
     });
 
     // Stays last: runs after construction, interleaved with the first screens. The second load shows the
