@@ -164,6 +164,11 @@ export default async function store(report: Report): Promise<void> {
       });
     }
 
+    // The measured file is one at rest, as the program finds it at start: closing the last
+    // connection copies the log of the fill back into the database file.
+    await db.close();
+    await db.open(join(dir, 'mail.db'));
+
     const p95 = async (make: (run: number) => MessageQuery): Promise<number> => {
       const samples: number[] = [];
       for (let run = 0; run < RUNS; run++) {
@@ -207,9 +212,9 @@ export default async function store(report: Report): Promise<void> {
     for (let run = 0; run < 20; run++) folderSamples.push(await timeMs(() => db.folders('a1')));
     report('folders200_ms', median(folderSamples), 'ms');
 
-    // Three merges of 10,000 new headers each (into different folders); the median rate.
+    // Five merges of 10,000 new headers each, into different folders; the median rate.
     const rates: number[] = [];
-    for (const folderId of [inboxes[0], inboxes[1], folderIds[5]] as number[]) {
+    for (const folderId of [inboxes[0], inboxes[1], folderIds[5], folderIds[6], folderIds[17]] as number[]) {
       const fresh = Array.from({ length: NEW_HEADERS }, () => header(new Address('', 'ada@example.test')));
       const ms = await timeMs(() => db.upsertHeaders(folderId, fresh));
       rates.push(NEW_HEADERS / (ms / 1000));

@@ -31,6 +31,7 @@ import {
 } from './message_columns';
 import { decodePayload, encodePayload } from './payload_chunks';
 import { ensureSpeedIndexes, migrate } from './schema';
+import { INLINE_CHECKPOINT_PAGES, WalCheckpointer } from './wal_checkpointer';
 import { StatementCache, markers, slices } from './statement_cache';
 import {
   PLACEHOLDER_UID_BASE,
@@ -131,6 +132,7 @@ export class SqliteMailStore implements MailStore {
   private readonly _factory: DatabaseFactory;
   private _db: Database.Database | undefined;
   private _statements: StatementCache | undefined;
+  private _checkpointer: WalCheckpointer | undefined;
   private readonly _changes: ChangeStream;
   private readonly _now: () => number;
 
@@ -152,13 +154,20 @@ export class SqliteMailStore implements MailStore {
     try {
       db.pragma('foreign_keys = ON');
       db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      let wal = false;
       try {
-        db.pragma('journal_mode = WAL');
+        wal = db.pragma('journal_mode = WAL', { simple: true }) === 'wal';
       } catch {
         // Write-ahead logging may be refused (some file systems); the default journal still works.
       }
       migrate(db);
       ensureSpeedIndexes(db);
+      if (wal && !db.memory) {
+        db.pragma(`wal_autocheckpoint = ${INLINE_CHECKPOINT_PAGES}`);
+        this._checkpointer = new WalCheckpointer(db.name, BUSY_TIMEOUT_MS, () => {
+          if (db.open) db.pragma('wal_autocheckpoint = 1000');
+        });
+      }
     } catch (error) {
       db.close();
       throw error;
@@ -169,8 +178,11 @@ export class SqliteMailStore implements MailStore {
 
   async close(): Promise<void> {
     const db = this._db;
+    const checkpointer = this._checkpointer;
     this._db = undefined;
     this._statements = undefined;
+    this._checkpointer = undefined;
+    await checkpointer?.close();
     db?.close();
   }
 
@@ -182,7 +194,9 @@ export class SqliteMailStore implements MailStore {
   /** Runs `work` in one transaction that holds the write lock from its start. */
   private _write<T>(work: (sql: StatementCache) => T): T {
     const sql = this._sql();
-    return sql.db.transaction(() => work(sql)).immediate();
+    const result = sql.db.transaction(() => work(sql)).immediate();
+    this._checkpointer?.afterWrite();
+    return result;
   }
 
   private _notify(): void {
@@ -355,7 +369,7 @@ export class SqliteMailStore implements MailStore {
   }
 
   async clearFolder(folderId: number): Promise<void> {
-    this._sql().prepare('DELETE FROM messages WHERE folder_id = ?').run(folderId);
+    this._write((sql) => sql.prepare('DELETE FROM messages WHERE folder_id = ?').run(folderId));
     this._notify();
   }
 

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { statSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -298,6 +299,30 @@ describe('two connections on one file', () => {
     await a.store.saveAccount(account('a1'));
     await a.store.enqueue({ accountId: 'a1', kind: 'createFolder', payload: { path: 'X' }, attempts: 0 });
     expect((await b.store.pending('a1')).map((p) => p.payload)).toEqual([{ path: 'X' }]);
+  });
+});
+
+describe('the write-ahead log', () => {
+  it('is copied back into the database file once the writes pause, without another write', async () => {
+    const { store, path } = await openStore();
+    await store.saveAccount(account('a1'));
+    const before = statSync(path).size;
+    for (let i = 0; i < 6; i++) {
+      await store.enqueue({
+        accountId: 'a1',
+        kind: 'append',
+        payload: { data: 'x'.repeat(1_000_000) },
+        attempts: 0,
+      });
+    }
+    expect(statSync(`${path}-wal`).size).toBeGreaterThan(6_000_000);
+    let grown = statSync(path).size;
+    for (let waited = 0; grown < before + 6_000_000 && waited < 20_000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      grown = statSync(path).size;
+    }
+    expect(grown).toBeGreaterThan(before + 6_000_000);
+    expect(await store.pending('a1')).toHaveLength(6);
   });
 });
 
