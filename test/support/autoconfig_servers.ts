@@ -144,23 +144,31 @@ export async function startAutoconfigServers(certs: TestCertificates): Promise<A
   }
   const httpsBase = `https://127.0.0.1:${(https.address() as AddressInfo).port}`;
   const httpBase = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  const base = (scheme: UrlScheme) => (scheme === 'https' ? httpsBase : httpBase);
   return {
     httpsBase,
     httpBase,
     route: (scheme, path, route) => void routes.set(`${scheme} ${path}`, route),
     seen,
     openStalls: () => stalled.size,
-    urls: {
-      autoconfig: (domain, address, scheme) =>
-        `${base(scheme)}/autoconfig/${domain}/mail/config-v1.1.xml?emailaddress=${address}`,
-      wellKnown: (domain, scheme) => `${base(scheme)}/wellknown/${domain}/mail/config-v1.1.xml`,
-      ispdb: (domain) => `${httpsBase}/ispdb/${domain}`,
-    },
+    urls: loopbackDiscoveryUrls(httpsBase, httpBase),
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await Promise.all([https, http].map((server) => new Promise((resolve) => server.close(resolve))));
     },
+  };
+}
+
+/**
+ * The addresses discovery asks for at loopback servers with these bases; also for another process
+ * (the program under an end-to-end test) that is handed only the two bases.
+ */
+export function loopbackDiscoveryUrls(httpsBase: string, httpBase: string): DiscoveryUrls {
+  const base = (scheme: UrlScheme) => (scheme === 'https' ? httpsBase : httpBase);
+  return {
+    autoconfig: (domain, address, scheme) =>
+      `${base(scheme)}/autoconfig/${domain}/mail/config-v1.1.xml?emailaddress=${address}`,
+    wellKnown: (domain, scheme) => `${base(scheme)}/wellknown/${domain}/mail/config-v1.1.xml`,
+    ispdb: (domain) => `${httpsBase}/ispdb/${domain}`,
   };
 }
 

@@ -84,6 +84,7 @@ export interface AccountTexts {
   readonly confirmRemoveText: string;
   readonly accountRemoveCancel: string;
   readonly accountRemoveConfirm: string;
+  readonly accountRemoveFailed: string;
 }
 
 const lines = (...steps: string[]): string => steps.join('\n');
@@ -223,6 +224,7 @@ export const accountTexts: AreaTexts<AccountTexts> = {
       "Messages on the server stay untouched: I'll remove only the copy on this device and the saved password.",
     accountRemoveCancel: 'Cancel',
     accountRemoveConfirm: 'Remove',
+    accountRemoveFailed: "I couldn't remove the mailbox. Try again.",
   },
   de: {
     accountPickTitle: 'Welche E-Mail nutzen Sie?',
@@ -352,6 +354,7 @@ export const accountTexts: AreaTexts<AccountTexts> = {
       'Die Nachrichten auf dem Server bleiben unberührt: Ich entferne nur die Kopie auf diesem Gerät und das gespeicherte Passwort.',
     accountRemoveCancel: 'Abbrechen',
     accountRemoveConfirm: 'Entfernen',
+    accountRemoveFailed: 'Ich konnte das Postfach nicht entfernen. Versuchen Sie es erneut.',
   },
   ru: {
     accountPickTitle: 'Какой почтой вы пользуетесь?',
@@ -478,6 +481,7 @@ export const accountTexts: AreaTexts<AccountTexts> = {
       'Письма на сервере останутся нетронутыми: я удалю только копию на этом устройстве и сохранённый пароль.',
     accountRemoveCancel: 'Отмена',
     accountRemoveConfirm: 'Удалить',
+    accountRemoveFailed: 'Мне не удалось удалить ящик. Попробуйте ещё раз.',
   },
   zh: {
     accountPickTitle: '您使用哪家的邮箱？',
@@ -601,5 +605,6 @@ export const accountTexts: AreaTexts<AccountTexts> = {
     confirmRemoveText: '服务器上的邮件不会受到影响：我只会移除此设备上的副本和保存的密码。',
     accountRemoveCancel: '取消',
     accountRemoveConfirm: '移除',
+    accountRemoveFailed: '我没能移除这个邮箱。请重试。',
   },
 };

@@ -1,10 +1,32 @@
+import type { Security } from '../../accounts/account';
 import type { AccountJson } from '../../accounts/accounts_snapshot';
+import { bridgeCall } from '../../server/bridge_api/failures';
 import type { BridgeConnection } from '../bridge/bridge_connection';
 import { SnapshotProxy } from '../bridge/snapshot_proxy';
 
+/** A server as the manual-settings form gives it. */
+export interface ServerInput {
+  readonly host: string;
+  readonly port: number;
+  readonly security: Security;
+}
+
+export interface AddAccountInput {
+  readonly displayName: string;
+  readonly email: string;
+  readonly password: string;
+  /** The provider picked on screen. */
+  readonly presetId?: string | undefined;
+  /** Both servers and the login only from the manual-settings form. */
+  readonly imap?: ServerInput;
+  readonly smtp?: ServerInput;
+  readonly login?: string;
+}
+
 /**
- * `AccountService` in the window: the account list as the process last pushed it. Its operations
- * (add, update, remove) join here as calls once the account screens need them.
+ * `AccountService` in the window: the account list as the process last pushed it, and its
+ * operations as calls. Failures arrive as the process threw them (`AccountSetupException` with its
+ * problem, `MailException` with its kind).
  */
 export class AccountsClient extends SnapshotProxy<'accounts'> {
   constructor(connection: BridgeConnection) {
@@ -18,5 +40,24 @@ export class AccountsClient extends SnapshotProxy<'accounts'> {
 
   get accounts(): readonly AccountJson[] {
     return this.snapshot.accounts;
+  }
+
+  /** The new account, once both of its servers accepted the login. */
+  add(input: AddAccountInput): Promise<AccountJson> {
+    return bridgeCall(this.client.accounts.add.mutate(input));
+  }
+
+  /** Saves a new name and notify flag; a non-empty `password` replaces the stored one after a login check. */
+  update(input: { id: string; displayName: string; notify: boolean; password?: string }): Promise<void> {
+    return bridgeCall(this.client.accounts.update.mutate(input));
+  }
+
+  remove(id: string): Promise<void> {
+    return bridgeCall(this.client.accounts.remove.mutate({ id }));
+  }
+
+  /** Runs the old signatures' migration (once per process) and answers with the account's choice then. */
+  migrateSignatures(accountId: string): Promise<string | undefined> {
+    return bridgeCall(this.client.accounts.migrateSignatures.mutate({ accountId }));
   }
 }

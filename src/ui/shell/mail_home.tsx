@@ -1,5 +1,6 @@
 import { PenLine, Plus, RefreshCw } from 'lucide-react';
 import { useRef } from 'react';
+import { AddAccountScreen } from '../accounts/add_account_screen';
 import { AccountsClient } from '../app/accounts_client';
 import { useL10n } from '../app/l10n_scope';
 import { useNavigator } from '../app/navigator';
@@ -9,7 +10,6 @@ import { AdaptiveShell } from './adaptive_shell';
 import { HeaderAction } from './app_header';
 import { FirstRun } from './first_run';
 import { useMailboxView } from './mailbox_view';
-import { AddAccountPage } from './placeholder_pages';
 import { SettingsButton } from './settings_button';
 import { shellLayoutFor } from './shell_layout';
 import { StatusBar } from './status_bar';
@@ -25,7 +25,7 @@ export function MailHome() {
   const navigator = useNavigator();
   if (!accounts.loaded) return <div className="home-loading" data-testid="home.loading" />;
   if (accounts.accounts.length === 0) {
-    return <FirstRun onAddAccount={() => void navigator.push(<AddAccountPage />)} />;
+    return <FirstRun onAddAccount={() => void navigator.push(<AddAccountScreen />)} />;
   }
   return <Shell />;
 }
@@ -60,7 +60,7 @@ function Shell() {
       withLabel={!narrow}
       onClick={() => {
         closeDrawer();
-        void navigator.push(<AddAccountPage />);
+        void navigator.push(<AddAccountScreen />);
       }}
     />,
     <HeaderAction

@@ -49,8 +49,3 @@ export function SettingsPage() {
   const l = useL10n();
   return <HeaderPage title={l.settingsTitle} testId="page.settings" />;
 }
-
-export function AddAccountPage() {
-  const l = useL10n();
-  return <HeaderPage title={l.addMailbox} testId="page.addAccount" />;
-}

@@ -33,18 +33,27 @@ export async function freshDataDir(): Promise<{ root: string; dataDir: string }>
   return { root, dataDir };
 }
 
+export interface StartOptions {
+  readonly dataDir?: string;
+  readonly root?: string;
+  /** Another entry script under test/ that prepares the process and then runs the program's own. */
+  readonly entry?: string;
+  /** Added to the process's environment. */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
 /**
  * Builds the window when its sources changed, then starts the program and waits for its address.
  * Give `dataDir` to start it again on the same data (a restart); otherwise a fresh one is made.
  */
-export async function startApp(options: { dataDir?: string; root?: string } = {}): Promise<AppProcess> {
+export async function startApp(options: StartOptions = {}): Promise<AppProcess> {
   ensureWindowBuiltLocked();
   const made = options.dataDir ? undefined : await freshDataDir();
   const dataDir = options.dataDir ?? made!.dataDir;
   const root = options.root ?? made?.root;
-  const child = spawn(TSX, [ENTRY, '--data-dir', dataDir, '--port', '0', '--no-open'], {
+  const child = spawn(TSX, [options.entry ?? ENTRY, '--data-dir', dataDir, '--port', '0', '--no-open'], {
     cwd: ROOT,
-    env: { ...process.env, LANG: 'en_US.UTF-8', LANGUAGE: '', LC_ALL: '' },
+    env: { ...process.env, LANG: 'en_US.UTF-8', LANGUAGE: '', LC_ALL: '', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
