@@ -62,6 +62,7 @@ export class MailboxService extends ChangeNotifier {
 
   private readonly _sessions = new Map<string, LiveSession>();
   private _started = false;
+  private _closed = false;
   private _knownAccounts = new Set<string>();
   private _folders = new Map<string, readonly LocalFolder[]>();
   private readonly _collapsed = new Set<number>();
@@ -348,6 +349,7 @@ export class MailboxService extends ChangeNotifier {
    * service lives as long as the process); it is for an orderly end of tests and tools.
    */
   async close(): Promise<void> {
+    this._closed = true;
     this.accounts.removeListener(this._onAccountsChanged);
     const sessions = [...this._sessions.values()];
     this._sessions.clear();
@@ -413,7 +415,9 @@ export class MailboxService extends ChangeNotifier {
   }
 
   private _startSession(account: Account): void {
-    if (!this._started || this._sessions.has(account.id) || !this.accountById(account.id)) return;
+    if (!this._started || this._closed || this._sessions.has(account.id) || !this.accountById(account.id)) {
+      return;
+    }
     const session = new LiveSession(account, this._sessionHost);
     this._sessions.set(account.id, session);
     void session.runIdle();
