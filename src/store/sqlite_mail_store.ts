@@ -96,6 +96,12 @@ interface FolderRow {
   unread: number;
 }
 
+interface FolderPlace {
+  id: number;
+  path: string;
+  delimiter: string;
+}
+
 interface PendingRecord {
   id: number;
   account_id: string;
@@ -373,36 +379,23 @@ export class SqliteMailStore implements MailStore {
     this._notify();
   }
 
-  private _folderRecord(
-    sql: StatementCache,
-    folderId: number,
-  ): { account_id: string; path: string; delimiter: string } | undefined {
-    return sql.prepare('SELECT account_id, path, delimiter FROM folders WHERE id = ?').get(folderId) as
-      { account_id: string; path: string; delimiter: string } | undefined;
-  }
-
   /** The folder and, when it has a delimiter, every folder of the account below it. */
-  private _subtree(
-    sql: StatementCache,
-    folderId: number,
-  ):
-    | {
-        folder: { account_id: string; path: string; delimiter: string };
-        rows: { id: number; path: string; delimiter: string }[];
-      }
-    | undefined {
-    const folder = this._folderRecord(sql, folderId);
+  private _subtree(sql: StatementCache, folderId: number): { path: string; rows: FolderPlace[] } | undefined {
+    const folder = sql
+      .prepare('SELECT account_id, path, delimiter FROM folders WHERE id = ?')
+      .get(folderId) as { account_id: string; path: string; delimiter: string } | undefined;
     if (!folder) return undefined;
-    if (folder.delimiter === '')
-      return { folder, rows: [{ id: folderId, path: folder.path, delimiter: '' }] };
+    if (folder.delimiter === '') {
+      return { path: folder.path, rows: [{ id: folderId, path: folder.path, delimiter: '' }] };
+    }
     const prefix = folder.path + folder.delimiter;
     // A plain prefix comparison: a path may hold "%" or "_", which LIKE would take as wildcards.
     const rows = sql
       .prepare(
         'SELECT id, path, delimiter FROM folders WHERE account_id = ? AND (id = ? OR substr(path, 1, length(?)) = ?)',
       )
-      .all(folder.account_id, folderId, prefix, prefix) as { id: number; path: string; delimiter: string }[];
-    return { folder, rows };
+      .all(folder.account_id, folderId, prefix, prefix) as FolderPlace[];
+    return { path: folder.path, rows };
   }
 
   async deleteFolderLocal(folderId: number): Promise<void> {
@@ -422,7 +415,7 @@ export class SqliteMailStore implements MailStore {
     const renamed = this._write((sql) => {
       const tree = this._subtree(sql, folderId);
       if (!tree) return false;
-      const oldPath = tree.folder.path;
+      const oldPath = tree.path;
       const update = sql.prepare('UPDATE folders SET path = ?, parent_path = ?, name = ? WHERE id = ?');
       // Deepest first, so that no row takes a path that a row still to be renamed holds.
       const rows = [...tree.rows].sort((a, b) => b.path.length - a.path.length);
