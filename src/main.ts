@@ -65,6 +65,8 @@ async function run(): Promise<void> {
     const url = server.launchUrl();
     console.log(texts.runningAt(url));
     if (options.open) openBrowser(url);
+    // The process, not a tab, owns the live sessions: mail is watched while no window is open.
+    void services.postStart.then(() => services.mailbox.start()).catch(() => undefined);
   } catch (e) {
     const detail = e instanceof StartupException ? texts.startFailed(e.step, e.detail) : String(e);
     console.error(detail);
