@@ -1,8 +1,10 @@
 import type { AppServices } from '../app/app_services';
 import { accountPort } from './account_port';
+import { actionsPort } from './actions_port';
 import type { BridgePorts } from './bridge_api/context';
 import { settingsSnapshot } from './bridge_api/settings';
 import { snapshotOf } from './bridge_api/snapshots';
+import { mailboxPort } from './mailbox_port';
 
 /**
  * The services of the composition root as the bridge reaches them. A notifying service that
@@ -13,9 +15,12 @@ export function bridgePorts(services: AppServices): BridgePorts {
     settings: services.settings,
     store: services.store,
     accounts: accountPort(services.accounts, services.settings, services.store),
+    mailbox: mailboxPort(services.mailbox, services.store),
+    actions: actionsPort(services.actions, services.mailbox, services.store),
     snapshots: {
       settings: snapshotOf(services.settings, () => settingsSnapshot(services.settings)),
       accounts: services.accounts,
+      mailbox: services.mailbox,
     },
   };
 }

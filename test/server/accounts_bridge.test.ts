@@ -34,6 +34,7 @@ import {
   type TestNameServer,
 } from '../support/autoconfig_servers';
 import { connectBridge, sessionCookie, type TestBridge } from '../e2e/support/bridge_client';
+import { portsAside } from './ports_aside';
 import { createUser, peers, type PeerUser } from '../support/peers';
 
 const p = peers();
@@ -108,13 +109,17 @@ async function rig(): Promise<Rig> {
   });
   await service.load();
   const server = new AppServer({ secret: 'x'.repeat(43), fallbackPage: () => '' });
+  const aside = portsAside();
   const bridge = attachBridge(server, {
     settings,
     store,
     accounts: accountPort(service, settings, store),
+    mailbox: aside.mailbox,
+    actions: aside.actions,
     snapshots: {
       settings: snapshotOf(settings, () => settingsSnapshot(settings)),
       accounts: service,
+      mailbox: aside.mailboxSnapshot,
     },
   });
   await server.listen(0);

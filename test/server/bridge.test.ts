@@ -20,6 +20,7 @@ import { JsonPreferencesStore } from '../../src/settings/preferences_store';
 import { ChangeStream } from '../../src/store/change_stream';
 import { SqliteMailStore } from '../../src/store/sqlite_mail_store';
 import { connectBridge, sessionCookie, tryOpenSocket, type TestBridge } from '../e2e/support/bridge_client';
+import { portsAside } from './ports_aside';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -48,11 +49,15 @@ async function setUp(): Promise<Setup> {
   cleanups.push(() => store.close());
   const server = new AppServer({ secret: 'x'.repeat(43), fallbackPage: () => '' });
   const refuse = () => Promise.reject(new Error('account calls have a test of their own'));
+  const aside = portsAside();
   const bridge = attachBridge(server, {
     settings,
     store,
     accounts: { accounts: [], add: refuse, update: refuse, remove: refuse, migrateSignatures: refuse },
+    mailbox: aside.mailbox,
+    actions: aside.actions,
     snapshots: {
+      mailbox: aside.mailboxSnapshot,
       settings: snapshotOf(settings, () => settingsSnapshot(settings)),
       // The account service has a test of its own; any notifier shows that a second source is pushed apart.
       accounts: snapshotOf(new ChangeNotifier(), () => ({ loaded: true, accounts: [] })),

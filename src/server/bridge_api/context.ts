@@ -1,6 +1,8 @@
 // Shared by the app process and the window: no Node-only imports here.
 import type { AppSettings } from '../../settings/app_settings';
 import type { AccountPort } from './accounts';
+import type { ActionsPort } from './actions';
+import type { MailboxPort } from './mailbox';
 import type { MessageSource } from './messages';
 import type { SnapshotSources } from './snapshots';
 
@@ -16,6 +18,8 @@ export interface BridgePorts {
   readonly settings: AppSettings;
   readonly store: MessageSource;
   readonly accounts: AccountPort;
+  readonly mailbox: MailboxPort;
+  readonly actions: ActionsPort;
   readonly snapshots: SnapshotSources;
 }
 

@@ -1,6 +1,7 @@
 // Shared by the app process and the window: no Node-only imports here.
 import { MAIL_ERROR_KINDS, MailException, type MailErrorKind } from '../../mail/mail_exception';
 import { accountSetupExceptionCodec } from './account_failures';
+import { mailActionExceptionCodec } from './action_failures';
 
 /** Longest text a failure carries across; details of mail failures are capped at this already. */
 const TEXT_LIMIT = 160;
@@ -44,6 +45,7 @@ const mailExceptionCodec: FailureCodec<MailException> = {
 export const FAILURE_CODECS: readonly FailureCodec[] = [
   mailExceptionCodec as FailureCodec,
   accountSetupExceptionCodec as FailureCodec,
+  mailActionExceptionCodec as FailureCodec,
 ];
 
 /** Failures of the bridge itself, and exceptions without a codec. */

@@ -1,6 +1,8 @@
 // Shared by the app process and the window: no Node-only imports here. The window imports only the
 // type `BridgeRouter`, so the procedures' code never reaches the browser bundle.
 import { accountsRouter } from './accounts';
+import { actionsRouter } from './actions';
+import { mailboxRouter } from './mailbox';
 import { messagesRouter } from './messages';
 import { settingsRouter } from './settings';
 import { snapshotRouter } from './snapshots';
@@ -12,6 +14,8 @@ export const bridgeRouter = t.router({
   settings: settingsRouter,
   messages: messagesRouter,
   accounts: accountsRouter,
+  mailbox: mailboxRouter,
+  actions: actionsRouter,
 });
 
 export type BridgeRouter = typeof bridgeRouter;

@@ -1,5 +1,6 @@
 // Shared by the app process and the window: no Node-only imports here.
 import type { AccountsSnapshot } from '../../accounts/accounts_snapshot';
+import type { MailboxSnapshot } from '../../sync/mailbox_snapshot';
 import type { SettingsSnapshot } from './settings';
 import { newestPerKey } from './streams';
 import { t } from './trpc';
@@ -12,6 +13,7 @@ import { t } from './trpc';
 export interface BridgeSnapshots {
   readonly settings: SettingsSnapshot;
   readonly accounts: AccountsSnapshot;
+  readonly mailbox: MailboxSnapshot;
 }
 
 export type SnapshotName = keyof BridgeSnapshots;

@@ -1,0 +1,55 @@
+// Shared by the app process and the window: no Node-only imports here.
+import { z } from 'zod';
+import { t } from './trpc';
+
+/** The open message's body as the window's reader asks for it; pictures and parts are fetched apart. */
+export interface OpenContentJson {
+  readonly rowId: number;
+  readonly text: string | null;
+  readonly html: string | null;
+}
+
+/**
+ * The mailbox service as the procedures use it. Rows and folders cross the socket by id only: the
+ * port looks them up in the store, so a tab can name only what is there.
+ */
+export interface MailboxPort {
+  start(): Promise<void>;
+  refresh(): Promise<void>;
+  syncAccount(accountId: string): Promise<void>;
+  select(folderId: number): Promise<void>;
+  open(rowId: number): Promise<void>;
+  closeMessage(): void;
+  loadOlder(): Promise<boolean>;
+  toggleCollapsed(folderId: number): void;
+  /** The body of the open message when `rowId` is the open one and its body has arrived; else null. */
+  openContent(rowId: number): OpenContentJson | null;
+}
+
+const localId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const accountId = z.string().min(1).max(200);
+
+export const mailboxRouter = t.router({
+  /** Reads the folders, checks every account once and starts the live sessions; a second call does nothing. */
+  start: t.procedure.mutation(({ ctx }) => ctx.ports.mailbox.start()),
+  /** Checks every account; settles when all are done. */
+  refresh: t.procedure.mutation(({ ctx }) => ctx.ports.mailbox.refresh()),
+  syncAccount: t.procedure
+    .input(z.object({ accountId }))
+    .mutation(({ ctx, input }) => ctx.ports.mailbox.syncAccount(input.accountId)),
+  select: t.procedure
+    .input(z.object({ folderId: localId }))
+    .mutation(({ ctx, input }) => ctx.ports.mailbox.select(input.folderId)),
+  open: t.procedure
+    .input(z.object({ rowId: localId }))
+    .mutation(({ ctx, input }) => ctx.ports.mailbox.open(input.rowId)),
+  closeMessage: t.procedure.mutation(({ ctx }) => ctx.ports.mailbox.closeMessage()),
+  /** True when at least one older message arrived. */
+  loadOlder: t.procedure.mutation(({ ctx }) => ctx.ports.mailbox.loadOlder()),
+  toggleCollapsed: t.procedure
+    .input(z.object({ folderId: localId }))
+    .mutation(({ ctx, input }) => ctx.ports.mailbox.toggleCollapsed(input.folderId)),
+  openContent: t.procedure
+    .input(z.object({ rowId: localId }))
+    .query(({ ctx, input }) => ctx.ports.mailbox.openContent(input.rowId)),
+});

@@ -1,0 +1,62 @@
+// Ports of the bridge that a test of other calls does not reach: every call refuses, the mailbox
+// snapshot is the one before any check.
+import type { ActionsPort } from '../../src/server/bridge_api/actions';
+import type { MailboxPort } from '../../src/server/bridge_api/mailbox';
+import { snapshotOf, type SnapshotSource } from '../../src/server/bridge_api/snapshots';
+import { ChangeNotifier } from '../../src/settings/change_notifier';
+import type { MailboxSnapshot } from '../../src/sync/mailbox_snapshot';
+
+export const EMPTY_MAILBOX_SNAPSHOT: MailboxSnapshot = {
+  folders: {},
+  collapsed: [],
+  errors: {},
+  offline: false,
+  busy: 0,
+  selectedFolderId: null,
+  openRow: null,
+  openLoaded: false,
+  openError: null,
+  lastSync: null,
+};
+
+const refuse = (): never => {
+  throw new Error('this test does not reach the mailbox or the mail actions');
+};
+
+/** Mailbox and action ports that refuse, and a mailbox snapshot source that never changes. */
+export function portsAside(): {
+  mailbox: MailboxPort;
+  actions: ActionsPort;
+  mailboxSnapshot: SnapshotSource<MailboxSnapshot>;
+} {
+  const mailbox: MailboxPort = {
+    start: refuse,
+    refresh: refuse,
+    syncAccount: refuse,
+    select: refuse,
+    open: refuse,
+    closeMessage: refuse,
+    loadOlder: refuse,
+    toggleCollapsed: refuse,
+    openContent: refuse,
+  };
+  const actions: ActionsPort = {
+    markRead: refuse,
+    markFlagged: refuse,
+    moveTo: refuse,
+    moveToRole: refuse,
+    undo: refuse,
+    deleteForever: refuse,
+    emptyFolder: refuse,
+    markAllRead: refuse,
+    createFolder: refuse,
+    renameFolder: refuse,
+    deleteFolder: refuse,
+    listenChanges: () => () => undefined,
+  };
+  return {
+    mailbox,
+    actions,
+    mailboxSnapshot: snapshotOf(new ChangeNotifier(), () => EMPTY_MAILBOX_SNAPSHOT),
+  };
+}
