@@ -1,0 +1,210 @@
+// The `check` command as the OS scheduler runs it: a process of its own, with its own connection to the
+// database this test process (the app) keeps open, against the run's Dovecot.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { Account, ServerConfig } from '../../src/accounts/account';
+import {
+  CREDENTIAL_FILE_NAME,
+  CREDENTIAL_KEY_FILE_NAME,
+  SecureCredentialStore,
+} from '../../src/accounts/credential_store';
+import { AppSettings } from '../../src/settings/app_settings';
+import { JsonPreferencesStore } from '../../src/settings/preferences_store';
+import type { SqliteMailStore } from '../../src/store/sqlite_mail_store';
+import { openStore, rawDb } from '../store/store_fixture';
+import { createUser, deliver, doveadm, peers, type PeerUser } from '../support/peers';
+import { rawMessage } from '../sync/sync_fixture';
+import { useTempDirs } from '../settings/temp_dir';
+
+const MAIN = join(import.meta.dirname, '..', '..', 'src', 'main.ts');
+const tempDir = useTempDirs('vemora-check');
+
+interface Installation {
+  readonly dir: string;
+  readonly store: SqliteMailStore;
+  readonly credentials: SecureCredentialStore;
+  readonly caFile: string;
+}
+
+/** A data directory with its key directory beside it, as `--data-dir` lays them out, and the app's open store. */
+async function installation(): Promise<Installation> {
+  const root = await tempDir();
+  const dir = join(root, 'data');
+  mkdirSync(dir, { recursive: true });
+  const { store } = await openStore(join(dir, 'mail.db'));
+  const credentials = new SecureCredentialStore({
+    file: join(dir, CREDENTIAL_FILE_NAME),
+    keyFile: join(`${dir}.keys`, CREDENTIAL_KEY_FILE_NAME),
+    keyring: false,
+  });
+  const caFile = join(root, 'ca.pem');
+  writeFileSync(caFile, peers().caPem);
+  return { dir, store, credentials, caFile };
+}
+
+let order = 0;
+
+/** An account of the user on the full Dovecot, stored with a password (the user's own unless given). */
+async function addAccount(
+  inst: Installation,
+  user: PeerUser,
+  options: { password?: string; notify?: boolean } = {},
+): Promise<Account> {
+  const p = peers();
+  const account = new Account({
+    id: `acc-${user.login.split('@')[0]}`,
+    email: user.email,
+    displayName: 'Check',
+    providerId: '',
+    imap: new ServerConfig(p.host, p.imap.sslPort, 'ssl'),
+    smtp: new ServerConfig(p.host, p.smtp.submissionsPort, 'ssl'),
+    login: user.login,
+    signature: '',
+    notify: options.notify ?? true,
+    colorKey: '0',
+    sortOrder: order++,
+  });
+  await inst.store.saveAccount(account);
+  await inst.credentials.save(account.id, options.password ?? user.password);
+  return account;
+}
+
+/** Runs `vemora-mail check --data-dir DIR` and gives what it printed. */
+function runCheck(inst: Installation): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'check', '--data-dir', inst.dir], {
+      // The test CA is trusted the way an installation trusts a company CA: by the OS's means, not the program's.
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: inst.caFile },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, out: out.trim(), err }));
+  });
+}
+
+async function notified(inst: Installation): Promise<number> {
+  const run = await runCheck(inst);
+  expect(run.err).toBe('');
+  expect(run.code).toBe(0);
+  expect(run.out).toMatch(/^\d+$/);
+  return Number(run.out);
+}
+
+async function inboxSubjects(inst: Installation, account: Account): Promise<string[]> {
+  const inbox = (await inst.store.folders(account.id)).find((f) => f.role === 'inbox');
+  if (!inbox) return [];
+  return (await inst.store.messages({ folderId: inbox.id })).map((r) => r.subject).sort();
+}
+
+describe('vemora-mail check', () => {
+  it(
+    'notifies new unseen inbox mail once, while the app holds the same database',
+    { timeout: 90_000 },
+    async () => {
+      const inst = await installation();
+      const user = await createUser('bgcheck');
+      await deliver(user.email, rawMessage('before the first run'));
+      const account = await addAccount(inst, user);
+
+      // The first look at a folder stores its newest mail; none of it is news.
+      expect(await notified(inst)).toBe(0);
+      expect(await inboxSubjects(inst, account)).toEqual(['before the first run']);
+
+      for (const subject of ['new one', 'new two', 'read elsewhere'])
+        await deliver(user.email, rawMessage(subject));
+      await doveadm([
+        'flags',
+        'add',
+        '\\Seen',
+        '-u',
+        user.login,
+        'mailbox',
+        'INBOX',
+        'header',
+        'Subject',
+        'read elsewhere',
+      ]);
+
+      // The app writes while the check runs: the check waits for the lock, then goes on.
+      const db = rawDb(join(inst.dir, 'mail.db'));
+      db.exec('BEGIN IMMEDIATE');
+      db.prepare("UPDATE accounts SET display_name = 'Renamed by the app' WHERE id = ?").run(account.id);
+      const released = new Promise<void>((resolve) =>
+        setTimeout(() => {
+          db.exec('COMMIT');
+          resolve();
+        }, 1_500),
+      );
+      const second = notified(inst);
+      await released;
+      expect(await second).toBe(2);
+      expect(await inboxSubjects(inst, account)).toEqual([
+        'before the first run',
+        'new one',
+        'new two',
+        'read elsewhere',
+      ]);
+      expect((await inst.store.loadAccounts())[0]?.displayName).toBe('Renamed by the app');
+
+      expect(await notified(inst)).toBe(0);
+    },
+  );
+
+  it('goes on with the next account when one has a wrong password', { timeout: 90_000 }, async () => {
+    const inst = await installation();
+    const [locked, open] = [await createUser('bglocked'), await createUser('bgopen')];
+    for (const u of [locked, open]) await deliver(u.email, rawMessage('first'));
+    const lockedAccount = await addAccount(inst, locked, { password: 'not-the-password' });
+    const openAccount = await addAccount(inst, open);
+    expect(await notified(inst)).toBe(0);
+
+    for (const u of [locked, open]) await deliver(u.email, rawMessage('second'));
+    expect(await notified(inst)).toBe(1);
+    expect(await inst.store.folders(lockedAccount.id)).toEqual([]);
+    expect(await inboxSubjects(inst, openAccount)).toEqual(['first', 'second']);
+  });
+
+  it(
+    'with no account that wants notifications gives 0 and connects nowhere',
+    { timeout: 60_000 },
+    async () => {
+      const inst = await installation();
+      const user = await createUser('bgquiet');
+      await deliver(user.email, rawMessage('waiting'));
+      const account = await addAccount(inst, user, { notify: false });
+      expect(await notified(inst)).toBe(0);
+      expect(await inst.store.folders(account.id)).toEqual([]);
+    },
+  );
+
+  it(
+    'with notifications off gives 0 and opens nothing, not even the database',
+    { timeout: 60_000 },
+    async () => {
+      const dir = join(await tempDir(), 'data');
+      const settings = await AppSettings.load(await JsonPreferencesStore.open(dir));
+      settings.notificationsOn = false;
+      await settings.whenWritten();
+      const run = await runCheck({ dir, caFile: '' } as Installation);
+      expect([run.code, run.out]).toEqual([0, '0']);
+      expect(existsSync(join(dir, 'mail.db'))).toBe(false);
+    },
+  );
+
+  it('says what is wrong with its command line', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'check', '--data-dir'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect(code).toBe(2);
+    expect(err).toMatch(/--data-dir/);
+  });
+});
