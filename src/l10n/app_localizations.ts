@@ -5,6 +5,7 @@ import { composeQuoteTexts } from './areas/compose_quote';
 import { mailErrorTexts } from './areas/mail_errors';
 import { notifyTexts } from './areas/notify';
 import { processTexts } from './areas/process';
+import { readingTexts } from './areas/reading';
 import { shellTexts } from './areas/shell';
 import { signatureTexts } from './areas/signatures';
 import { asAppLocale, isSupportedLocale, SUPPORTED_LOCALES, type AppLocale } from './locales';
@@ -22,6 +23,7 @@ const AREAS = [
   signatureTexts,
   shellTexts,
   accountTexts,
+  readingTexts,
 ] as const;
 
 type TextsOf<Area> = Area extends AreaTexts<infer Texts> ? Texts : never;

@@ -1,0 +1,126 @@
+import type { AreaTexts } from './area_texts';
+
+/** The message view: its empty and loading states, reply controls, pictures banner and attachments. */
+export interface ReadingTexts {
+  readonly messagePick: string;
+  readonly messageLoading: string;
+  readonly messageReply: string;
+  readonly messageReplyAll: string;
+  readonly messageForward: string;
+  readonly messageContinueWriting: string;
+  /** `recipients` are already joined. */
+  readonly messageTo: (recipients: string) => string;
+  readonly messageCc: (recipients: string) => string;
+  /** The name of the frame that holds the mail's text, for assistive technology. */
+  readonly messageBodyLabel: string;
+  readonly messagePicturesHidden: string;
+  readonly messageShowPictures: string;
+  readonly messageAlwaysShowPictures: string;
+  readonly attachmentsTitle: string;
+  readonly attachmentsTitleCount: (count: number) => string;
+  readonly attachmentsSaveAll: string;
+  readonly attachmentsSaveSelected: (count: number) => string;
+  readonly attachmentOpen: string;
+  readonly attachmentSave: string;
+  /** The check box of one attachment, for assistive technology. */
+  readonly attachmentSelect: (fileName: string) => string;
+  readonly attachmentSaved: (fileName: string) => string;
+  readonly attachmentsSaved: (count: number) => string;
+}
+
+export const readingTexts: AreaTexts<ReadingTexts> = {
+  en: {
+    messagePick: "Pick a message in the list, and I'll open it here",
+    messageLoading: 'Loading the message…',
+    messageReply: 'Reply',
+    messageReplyAll: 'Reply all',
+    messageForward: 'Forward',
+    messageContinueWriting: 'Continue writing',
+    messageTo: (recipients) => `To: ${recipients}`,
+    messageCc: (recipients) => `Cc: ${recipients}`,
+    messageBodyLabel: 'Message text',
+    messagePicturesHidden:
+      'Pictures are hidden: if they load, the sender learns that you opened the message.',
+    messageShowPictures: 'Show',
+    messageAlwaysShowPictures: 'Always for this sender',
+    attachmentsTitle: 'Attachments',
+    attachmentsTitleCount: (count) => `Attachments · ${count}`,
+    attachmentsSaveAll: 'Save all',
+    attachmentsSaveSelected: (count) => `Save selected (${count})`,
+    attachmentOpen: 'Open',
+    attachmentSave: 'Save',
+    attachmentSelect: (fileName) => `Select ${fileName}`,
+    attachmentSaved: (fileName) => `Saved: ${fileName}`,
+    attachmentsSaved: (count) => `Files saved: ${count} — `,
+  },
+  de: {
+    messagePick: 'Wählen Sie eine Nachricht in der Liste, und ich öffne sie hier',
+    messageLoading: 'Ich lade die Nachricht…',
+    messageReply: 'Antworten',
+    messageReplyAll: 'Allen antworten',
+    messageForward: 'Weiterleiten',
+    messageContinueWriting: 'Weiterschreiben',
+    messageTo: (recipients) => `An: ${recipients}`,
+    messageCc: (recipients) => `Cc: ${recipients}`,
+    messageBodyLabel: 'Nachrichtentext',
+    messagePicturesHidden:
+      'Bilder sind ausgeblendet: Wenn sie geladen werden, erfährt der Absender, dass Sie die Nachricht geöffnet haben.',
+    messageShowPictures: 'Anzeigen',
+    messageAlwaysShowPictures: 'Immer für diesen Absender',
+    attachmentsTitle: 'Anhänge',
+    attachmentsTitleCount: (count) => `Anhänge · ${count}`,
+    attachmentsSaveAll: 'Alle speichern',
+    attachmentsSaveSelected: (count) => `Auswahl speichern (${count})`,
+    attachmentOpen: 'Öffnen',
+    attachmentSave: 'Speichern',
+    attachmentSelect: (fileName) => `${fileName} auswählen`,
+    attachmentSaved: (fileName) => `Gespeichert: ${fileName}`,
+    attachmentsSaved: (count) => `Dateien gespeichert: ${count} — `,
+  },
+  ru: {
+    messagePick: 'Выберите письмо в списке, и я открою его здесь',
+    messageLoading: 'Загружаю письмо…',
+    messageReply: 'Ответить',
+    messageReplyAll: 'Ответить всем',
+    messageForward: 'Переслать',
+    messageContinueWriting: 'Продолжить писать',
+    messageTo: (recipients) => `Кому: ${recipients}`,
+    messageCc: (recipients) => `Копия: ${recipients}`,
+    messageBodyLabel: 'Текст письма',
+    messagePicturesHidden: 'Картинки скрыты: если они загрузятся, отправитель узнает, что вы открыли письмо.',
+    messageShowPictures: 'Показать',
+    messageAlwaysShowPictures: 'Всегда для этого отправителя',
+    attachmentsTitle: 'Вложения',
+    attachmentsTitleCount: (count) => `Вложения · ${count}`,
+    attachmentsSaveAll: 'Сохранить все',
+    attachmentsSaveSelected: (count) => `Сохранить выбранные (${count})`,
+    attachmentOpen: 'Открыть',
+    attachmentSave: 'Сохранить',
+    attachmentSelect: (fileName) => `Выбрать ${fileName}`,
+    attachmentSaved: (fileName) => `Сохранено: ${fileName}`,
+    attachmentsSaved: (count) => `Сохранено файлов: ${count} — `,
+  },
+  zh: {
+    messagePick: '在列表中选择一封邮件，我会在这里打开它',
+    messageLoading: '正在加载邮件…',
+    messageReply: '回复',
+    messageReplyAll: '全部回复',
+    messageForward: '转发',
+    messageContinueWriting: '继续编写',
+    messageTo: (recipients) => `收件人：${recipients}`,
+    messageCc: (recipients) => `抄送：${recipients}`,
+    messageBodyLabel: '邮件正文',
+    messagePicturesHidden: '图片已隐藏：如果加载图片，发件人会知道您打开了这封邮件。',
+    messageShowPictures: '显示',
+    messageAlwaysShowPictures: '始终显示此发件人的图片',
+    attachmentsTitle: '附件',
+    attachmentsTitleCount: (count) => `附件 · ${count}`,
+    attachmentsSaveAll: '全部保存',
+    attachmentsSaveSelected: (count) => `保存所选 (${count})`,
+    attachmentOpen: '打开',
+    attachmentSave: '保存',
+    attachmentSelect: (fileName) => `选择 ${fileName}`,
+    attachmentSaved: (fileName) => `已保存：${fileName}`,
+    attachmentsSaved: (count) => `已保存文件：${count} — `,
+  },
+};
