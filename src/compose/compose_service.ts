@@ -1,0 +1,478 @@
+// Turns the user's intentions into drafts, and drafts into work on the servers: a save goes straight to
+// the Drafts folder when the server answers and through the pending queue when not; a send always goes
+// through the queue, which is run at once. Listeners (the outbox bar) hear after every outbox flush and
+// every discard.
+import type { Account } from '../accounts/account';
+import type { Authenticator } from '../accounts/authenticator';
+import type { AttachmentMeta } from '../mail/attachment_meta';
+import type { MailBackend } from '../mail/mail_backend';
+import type { MailBackendFactory } from '../mail/mail_backend_factory';
+import { isMailException, MAIL_ERROR_KINDS, type MailErrorKind } from '../mail/mail_exception';
+import type { MailFlag } from '../mail/mail_flag';
+import { Address } from '../mail/address';
+import { buildMimeMessage } from '../mail/mime_builder';
+import type { MessageContent, SendResult } from '../mail/models';
+import { encodeOutgoing } from '../mail/outgoing_codec';
+import { ChangeNotifier } from '../settings/change_notifier';
+import type { AppSettings } from '../settings/app_settings';
+import type { MailStore } from '../store/mail_store';
+import {
+  isPlaceholderUid,
+  type LocalFolder,
+  type MessageRow,
+  type OutboxItem,
+  type PendingAction,
+} from '../store/store_models';
+import { CONNECTION_TIMEOUT_MS } from '../sync/mail_connection';
+import { isPermanentError } from '../sync/pending_failure';
+import { appendPayload, deletePayload, readAppend, sendPayload } from '../sync/pending_payloads';
+import type { PendingQueue } from '../sync/pending_queue';
+import type { SyncEngine } from '../sync/sync_engine';
+import { suggest } from './address_suggest';
+import { outboxItemJson, type ComposeSnapshot, type OutboxItemJson } from './compose_snapshot';
+import type { Draft } from './draft';
+import {
+  accountOf,
+  attachmentFilesOf,
+  buildForwardDraft,
+  buildNewDraft,
+  buildReplyDraft,
+  buildSavedDraft,
+  inlineImagesOf,
+  needsInlineImages,
+  signatureOf,
+  type DraftSignature,
+  type PartBytes,
+} from './draft_builder';
+import { outgoingOfDraft } from './outgoing_draft';
+import { savesSentCopy } from './sent_copy';
+
+export { htmlToText } from './html_to_text';
+export { savesSentCopy } from './sent_copy';
+
+/** Flags of a saved draft on the server. */
+const DRAFT_FLAGS: readonly MailFlag[] = ['draft', 'seen'];
+
+/** A send without any recipient in To, Cc and Bcc; refused before anything is queued. */
+export class NoRecipientsError extends Error {
+  constructor() {
+    super('no recipients');
+    this.name = 'NoRecipientsError';
+  }
+}
+
+export type ComposeStore = Pick<
+  MailStore,
+  | 'loadAccounts'
+  | 'folders'
+  | 'body'
+  | 'enqueue'
+  | 'pending'
+  | 'claim'
+  | 'release'
+  | 'done'
+  | 'knownAddresses'
+>;
+
+export interface ComposeServiceDeps {
+  readonly store: ComposeStore;
+  readonly backendFactory: MailBackendFactory;
+  readonly authenticator: Authenticator;
+  readonly queue: Pick<PendingQueue, 'run'>;
+  /** Bodies and part bytes of the messages answered, forwarded or reopened. */
+  readonly engine: Pick<SyncEngine, 'openMessage' | 'fetchAttachments'>;
+  readonly settings: Pick<AppSettings, 'signatureFor'>;
+  /** Time-out of each connection of a save or a flush; 30 seconds unless given. */
+  readonly timeoutMs?: number | undefined;
+}
+
+export class ComposeService extends ChangeNotifier {
+  readonly store: ComposeStore;
+  readonly backendFactory: MailBackendFactory;
+  readonly authenticator: Authenticator;
+  readonly queue: Pick<PendingQueue, 'run'>;
+  readonly engine: Pick<SyncEngine, 'openMessage' | 'fetchAttachments'>;
+  readonly settings: Pick<AppSettings, 'signatureFor'>;
+  readonly timeoutMs: number;
+  private _outbox: readonly OutboxItemJson[] = Object.freeze([]);
+  private _outboxLoaded = false;
+  private _outboxLoading = false;
+
+  constructor(deps: ComposeServiceDeps) {
+    super();
+    this.store = deps.store;
+    this.backendFactory = deps.backendFactory;
+    this.authenticator = deps.authenticator;
+    this.queue = deps.queue;
+    this.engine = deps.engine;
+    this.settings = deps.settings;
+    this.timeoutMs = deps.timeoutMs ?? CONNECTION_TIMEOUT_MS;
+  }
+
+  /**
+   * The outbox for the window, as of the last flush, discard or `refreshOutbox`. The first call starts
+   * the first read of it; listeners hear when that has arrived.
+   */
+  snapshot(): ComposeSnapshot {
+    if (!this._outboxLoaded && !this._outboxLoading) {
+      this._outboxLoading = true;
+      void this.refreshOutbox()
+        .catch(() => undefined)
+        .finally(() => (this._outboxLoading = false));
+    }
+    return { loaded: this._outboxLoaded, outbox: this._outbox };
+  }
+
+  // ---- drafts -------------------------------------------------------------------------------------
+
+  /** The account's signature: its id and trimmed text, or both empty for none. */
+  signatureOf(account: Pick<Account, 'id'>): DraftSignature {
+    return signatureOf(this.settings, account);
+  }
+
+  newDraft(account: Account): Draft {
+    return buildNewDraft(account, this.signatureOf(account));
+  }
+
+  async replyDraft(row: MessageRow, all: boolean): Promise<Draft> {
+    const accounts = await this.store.loadAccounts();
+    const account = accountOf(accounts, row.accountId);
+    const content = await this._contentOf(row);
+    return buildReplyDraft({ row, content, accounts, signature: this.signatureOf(account), all });
+  }
+
+  async forwardDraft(row: MessageRow): Promise<Draft> {
+    const account = accountOf(await this.store.loadAccounts(), row.accountId);
+    const content = await this._contentOf(row);
+    const attachments = await attachmentFilesOf(
+      content.attachments,
+      await this._partBytes(row, content.attachments),
+    );
+    return buildForwardDraft({ row, content, attachments, signature: this.signatureOf(account) });
+  }
+
+  /** A message of a Drafts folder, to be written on. */
+  async openDraft(row: MessageRow): Promise<Draft> {
+    const content = await this._contentOf(row);
+    const folder = (await this.store.folders(row.accountId)).find((f) => f.id === row.folderId);
+    const attachments = await attachmentFilesOf(
+      content.attachments,
+      await this._partBytes(row, content.attachments),
+    );
+    let images: Awaited<ReturnType<typeof inlineImagesOf>> = [];
+    if (needsInlineImages(content.html)) {
+      const parts = await this._inlinePartsOf(row, content, folder);
+      images = await inlineImagesOf(parts, await this._partBytes(row, parts));
+    }
+    return buildSavedDraft({ row, folderPath: folder?.path, content, images, attachments });
+  }
+
+  /**
+   * Stores the draft in the account's Drafts folder, replacing its earlier copy. When the server cannot
+   * be reached the copy is queued instead; only failures that are not mail failures reach the caller.
+   */
+  async saveDraft(draft: Draft): Promise<void> {
+    const account = accountOf(await this.store.loadAccounts(), draft.accountId);
+    if (draft.isBlank(draft.signature)) return;
+    const drafts = _firstOfRole(await this.store.folders(account.id), 'drafts');
+    if (!drafts) return;
+
+    const mime = buildMimeMessage(outgoingOfDraft(draft, account, 'save'));
+    const messageId = mime.messageId();
+    const built = await mime.build();
+    const bytes = new Uint8Array(built.buffer, built.byteOffset, built.byteLength);
+
+    // The new copy replaces a queued one; the server copy that one was to replace is ours to replace now.
+    await this._dropPendingCopy(draft);
+
+    const replaced = draft.savedUid;
+    const replacedPath = draft.savedPath ?? drafts.path;
+    const backend = this.backendFactory(this.timeoutMs);
+    let stored = false;
+    try {
+      await this._connect(backend, account);
+      const uid = await _appendFindingUid(backend, drafts.path, bytes, messageId);
+      stored = true;
+      draft.savedUid = uid;
+      draft.savedPath = drafts.path;
+      if (replaced !== undefined && !isPlaceholderUid(replaced)) {
+        await backend.deletePermanently(replacedPath, [replaced]);
+      }
+    } catch (failure) {
+      if (!isMailException(failure)) throw failure;
+      if (stored) {
+        // The new copy is on the server; queueing it again would leave two. Only the old one still has
+        // to go, and that waits for the next run of the queue.
+        if (replaced !== undefined && !isPlaceholderUid(replaced)) {
+          await this.store.enqueue({
+            accountId: account.id,
+            kind: 'delete',
+            payload: deletePayload({ path: replacedPath, uids: [replaced] }),
+            attempts: 0,
+          });
+        }
+        return;
+      }
+      draft.pendingId = await this.store.enqueue({
+        accountId: account.id,
+        kind: 'append',
+        payload: appendPayload({
+          path: drafts.path,
+          data: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+          flags: DRAFT_FLAGS,
+          replaceUid: replaced,
+          replacePath: replaced === undefined ? undefined : replacedPath,
+        }),
+        attempts: 0,
+      });
+      draft.savedUid = undefined;
+    } finally {
+      await backend.disconnect().catch(() => undefined);
+    }
+  }
+
+  // ---- sending ------------------------------------------------------------------------------------
+
+  /**
+   * Queues the draft for sending and runs the account's queue at once. `sent` when the message left in
+   * that run; `queued` when it waits (no connection, or a failure the outbox shows).
+   */
+  async send(draft: Draft): Promise<SendResult> {
+    const account = accountOf(await this.store.loadAccounts(), draft.accountId);
+    const message = outgoingOfDraft(draft, account, 'send');
+    if (message.to.length + message.cc.length + message.bcc.length === 0) throw new NoRecipientsError();
+
+    const folders = await this.store.folders(account.id);
+    const sentPath = savesSentCopy(account) ? undefined : _firstOfRole(folders, 'sent')?.path;
+    await this._dropPendingCopy(draft);
+    const draftPath = draft.savedPath ?? _firstOfRole(folders, 'drafts')?.path;
+    const draftUid = draftPath === undefined ? undefined : draft.savedUid;
+
+    const id = await this.store.enqueue({
+      accountId: account.id,
+      kind: 'send',
+      payload: sendPayload({
+        message: encodeOutgoing(message),
+        sentPath,
+        draftUid,
+        draftPath: draftUid === undefined ? undefined : draftPath,
+      }),
+      attempts: 0,
+    });
+    await this.flushOutbox(account);
+    const waiting = (await this.store.pending(account.id)).some((action) => action.id === id);
+    return waiting ? 'queued' : 'sent';
+  }
+
+  /**
+   * Runs the account's queue over a new connection. A mail failure leaves the records queued; any other
+   * failure reaches the caller. Listeners hear in every case.
+   */
+  async flushOutbox(account: Account): Promise<void> {
+    const backend = this.backendFactory(this.timeoutMs);
+    try {
+      // The queue needs IMAP even for a send: it files the Sent copy and removes the old draft over it.
+      await this._connect(backend, account);
+      await this.queue.run(account, backend);
+    } catch (failure) {
+      if (!isMailException(failure)) throw failure;
+    } finally {
+      await backend.disconnect().catch(() => undefined);
+      await this.refreshOutbox();
+    }
+  }
+
+  /** Every queued send of every account: accounts in store order, records in queue order. */
+  async outbox(): Promise<OutboxItem[]> {
+    const items: OutboxItem[] = [];
+    for (const account of await this.store.loadAccounts()) {
+      for (const action of await this.store.pending(account.id)) {
+        if (action.kind === 'send' && action.id !== undefined) items.push(_outboxItem(action));
+      }
+    }
+    return items;
+  }
+
+  /** Puts the queued send at the end of its account's queue with a clean record, and runs the queue. */
+  async resend(id: number): Promise<void> {
+    const found = await this._sendRecord(id);
+    if (!found) {
+      await this.refreshOutbox();
+      return;
+    }
+    const { account, action } = found;
+    // Held while it is replaced: a runner that is sending it right now keeps it, and nothing goes twice.
+    if ((await this.store.claim(id)) === 'claimed') {
+      try {
+        // The fresh record first: a crash in between sends the message twice rather than never.
+        await this.store.enqueue({
+          accountId: account.id,
+          kind: 'send',
+          payload: action.payload,
+          attempts: 0,
+        });
+      } catch (failure) {
+        await this.store.release(id).catch(() => undefined);
+        throw failure;
+      }
+      await this.store.done(id);
+    }
+    await this.flushOutbox(account);
+  }
+
+  /** Deletes the queued send without sending it. */
+  async discard(id: number): Promise<void> {
+    if (await this._sendRecord(id)) await this.store.done(id);
+    await this.refreshOutbox();
+  }
+
+  /**
+   * Reads the outbox again for the snapshot and tells the listeners. A failed read keeps the last list;
+   * listeners hear anyway, and the outbox bar reads for itself.
+   */
+  async refreshOutbox(): Promise<void> {
+    try {
+      this._outbox = Object.freeze((await this.outbox()).map(outboxItemJson));
+      this._outboxLoaded = true;
+    } catch {
+      // See above.
+    }
+    this.notifyListeners();
+  }
+
+  // ---- the rest -----------------------------------------------------------------------------------
+
+  /** Completions for a recipient field: at most 20, none for a blank query. */
+  suggest(query: string): Promise<string[]> {
+    return suggest(this.store, query);
+  }
+
+  // ---- helpers ------------------------------------------------------------------------------------
+
+  private async _connect(backend: MailBackend, account: Account): Promise<void> {
+    const credentials = await this.authenticator.credentialsFor(account);
+    await backend.connect(account.imap, credentials);
+  }
+
+  /** The stored body, else the one the engine fetches. */
+  private async _contentOf(row: MessageRow): Promise<MessageContent> {
+    return (await this.store.body(row.id)) ?? this.engine.openMessage(row);
+  }
+
+  /** The bytes of these parts, fetched over one connection (none when there are no parts). */
+  private async _partBytes(row: MessageRow, parts: readonly AttachmentMeta[]): Promise<PartBytes> {
+    const bytes = new Map<string, Uint8Array>();
+    if (parts.length > 0) {
+      await this.engine.fetchAttachments(row, parts, (part, data) => {
+        bytes.set(part.partId, data);
+      });
+    }
+    return async (part) => {
+      const data = bytes.get(part.partId);
+      if (data === undefined) throw new Error(`part ${part.partId} was not fetched`);
+      return data;
+    };
+  }
+
+  /**
+   * The inline parts of a reopened draft. A body cached before its pictures were told apart has none;
+   * it is read again from the server, and when that fails the draft opens without its pictures.
+   */
+  private async _inlinePartsOf(
+    row: MessageRow,
+    content: MessageContent,
+    folder: LocalFolder | undefined,
+  ): Promise<readonly AttachmentMeta[]> {
+    if (content.inlineImages.length > 0 || !folder || isPlaceholderUid(row.uid)) return content.inlineImages;
+    const account = (await this.store.loadAccounts()).find((a) => a.id === row.accountId);
+    if (!account) return [];
+    const backend = this.backendFactory(this.timeoutMs);
+    try {
+      await this._connect(backend, account);
+      return (await backend.fetchBody(folder.path, row.uid)).inlineImages;
+    } catch (failure) {
+      if (isMailException(failure)) return [];
+      throw failure;
+    } finally {
+      await backend.disconnect().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Deletes the draft's queued copy. That copy was to replace the draft's earlier server copy when it
+   * ran; the draft takes that job back, so whatever replaces the queued copy also removes the old one.
+   */
+  private async _dropPendingCopy(draft: Draft): Promise<void> {
+    const pendingId = draft.pendingId;
+    if (pendingId === undefined) return;
+    const record = (await this.store.pending(draft.accountId)).find((a) => a.id === pendingId);
+    await this.store.done(pendingId);
+    draft.pendingId = undefined;
+    if (record?.kind !== 'append' || draft.savedUid !== undefined) return;
+    try {
+      const p = readAppend(record.payload);
+      if (p.replaceUid !== undefined) {
+        draft.savedUid = p.replaceUid;
+        draft.savedPath = p.replacePath ?? p.path;
+      }
+    } catch {
+      // An unreadable record names no copy to replace.
+    }
+  }
+
+  private async _sendRecord(id: number): Promise<{ account: Account; action: PendingAction } | undefined> {
+    for (const account of await this.store.loadAccounts()) {
+      const action = (await this.store.pending(account.id)).find((a) => a.id === id);
+      if (action) return action.kind === 'send' ? { account, action } : undefined;
+    }
+    return undefined;
+  }
+}
+
+function _firstOfRole(folders: readonly LocalFolder[], role: LocalFolder['role']): LocalFolder | undefined {
+  return folders.find((f) => f.role === role);
+}
+
+/**
+ * Appends and returns the new copy's UID. Servers without UIDPLUS (RFC 4315) do not tell it; the copy is
+ * then found by its Message-ID among the folder's messages from the UIDNEXT seen before the append, so
+ * that the next save can still replace it instead of leaving one more copy behind.
+ */
+async function _appendFindingUid(
+  backend: MailBackend,
+  path: string,
+  bytes: Uint8Array,
+  messageId: string,
+): Promise<number | undefined> {
+  const before = await backend.selectFolder(path);
+  const uid = await backend.append(path, bytes, DRAFT_FLAGS);
+  if (uid !== undefined) return uid;
+  try {
+    const headers = await backend.fetchHeaders(path, Math.max(before.uidNext, 1));
+    const ours = headers.filter((h) => h.messageId === messageId);
+    return ours.length === 0 ? undefined : Math.max(...ours.map((h) => h.uid));
+  } catch {
+    // The copy is stored; without its UID the next save only leaves the old copy behind.
+    return undefined;
+  }
+}
+
+const KNOWN_ERRORS: ReadonlySet<string> = new Set(MAIL_ERROR_KINDS);
+
+/** The outbox's view of a queued send; a damaged message still shows, so that it can be deleted. */
+function _outboxItem(action: PendingAction): OutboxItem {
+  const message = action.payload.message;
+  const m = (typeof message === 'object' && message !== null ? message : {}) as Record<string, unknown>;
+  const error = action.error;
+  return {
+    id: action.id ?? 0,
+    subject: typeof m.subject === 'string' ? m.subject : '',
+    recipients: [
+      ...Address.listFromJson(m.to),
+      ...Address.listFromJson(m.cc),
+      ...Address.listFromJson(m.bcc),
+    ],
+    error: error !== undefined && KNOWN_ERRORS.has(error) ? (error as MailErrorKind) : undefined,
+    failed: isPermanentError(error),
+  };
+}
