@@ -2,7 +2,10 @@ import { accountTexts } from './areas/accounts';
 import { appTexts } from './areas/app';
 import type { AreaTexts } from './areas/area_texts';
 import { composeQuoteTexts } from './areas/compose_quote';
+import { folderTexts } from './areas/folders';
 import { mailErrorTexts } from './areas/mail_errors';
+import { messageActionTexts } from './areas/message_actions';
+import { messageListTexts } from './areas/message_list';
 import { notifyTexts } from './areas/notify';
 import { processTexts } from './areas/process';
 import { readingTexts } from './areas/reading';
@@ -24,6 +27,9 @@ const AREAS = [
   shellTexts,
   accountTexts,
   readingTexts,
+  folderTexts,
+  messageListTexts,
+  messageActionTexts,
 ] as const;
 
 type TextsOf<Area> = Area extends AreaTexts<infer Texts> ? Texts : never;

@@ -1,0 +1,92 @@
+import type { AreaTexts } from './area_texts';
+
+/** The message list: its header, selection bar, rows, swipes and empty states; units of sizes. */
+export interface MessageListTexts {
+  readonly listClearSelection: string;
+  readonly listSelectedCount: (count: number) => string;
+  readonly listLoadingMessages: string;
+  readonly listNothingFound: (text: string) => string;
+  readonly listUnread: string;
+  readonly listHasAttachments: string;
+  readonly listImportant: string;
+  readonly listMarkImportant: string;
+  readonly listRemoveImportant: string;
+  readonly listMarkRead: string;
+  readonly listMarkUnread: string;
+  readonly listDelete: string;
+  /** The unit after a size below 1024 bytes, with its leading space (" B"). */
+  readonly listSizeBytes: string;
+  readonly listSizeKilobytes: string;
+  readonly listSizeMegabytes: string;
+}
+
+export const messageListTexts: AreaTexts<MessageListTexts> = {
+  en: {
+    listClearSelection: 'Clear selection',
+    listSelectedCount: (count) => `Selected: ${count}`,
+    listLoadingMessages: 'Loading messages…',
+    listNothingFound: (text) => `Nothing found for “${text}”`,
+    listUnread: 'Unread',
+    listHasAttachments: 'Has attachments',
+    listImportant: 'Important',
+    listMarkImportant: 'Mark as important',
+    listRemoveImportant: 'Remove the important mark',
+    listMarkRead: 'Mark as read',
+    listMarkUnread: 'Mark as unread',
+    listDelete: 'Delete',
+    listSizeBytes: ' B',
+    listSizeKilobytes: ' KB',
+    listSizeMegabytes: ' MB',
+  },
+  de: {
+    listClearSelection: 'Auswahl aufheben',
+    listSelectedCount: (count) => `Ausgewählt: ${count}`,
+    listLoadingMessages: 'Ich lade die Nachrichten…',
+    listNothingFound: (text) => `Nichts gefunden für „${text}“`,
+    listUnread: 'Ungelesen',
+    listHasAttachments: 'Hat Anhänge',
+    listImportant: 'Wichtig',
+    listMarkImportant: 'Als wichtig markieren',
+    listRemoveImportant: 'Wichtig-Markierung entfernen',
+    listMarkRead: 'Als gelesen markieren',
+    listMarkUnread: 'Als ungelesen markieren',
+    listDelete: 'Löschen',
+    listSizeBytes: ' B',
+    listSizeKilobytes: ' KB',
+    listSizeMegabytes: ' MB',
+  },
+  ru: {
+    listClearSelection: 'Снять выделение',
+    listSelectedCount: (count) => `Выбрано: ${count}`,
+    listLoadingMessages: 'Загружаю письма…',
+    listNothingFound: (text) => `Ничего не найдено по запросу «${text}»`,
+    listUnread: 'Не прочитано',
+    listHasAttachments: 'Есть вложения',
+    listImportant: 'Важное',
+    listMarkImportant: 'Отметить как важное',
+    listRemoveImportant: 'Снять отметку «важное»',
+    listMarkRead: 'Отметить как прочитанное',
+    listMarkUnread: 'Отметить как непрочитанное',
+    listDelete: 'Удалить',
+    listSizeBytes: ' Б',
+    listSizeKilobytes: ' КБ',
+    listSizeMegabytes: ' МБ',
+  },
+  zh: {
+    listClearSelection: '取消选择',
+    listSelectedCount: (count) => `已选择：${count}`,
+    listLoadingMessages: '正在加载邮件…',
+    listNothingFound: (text) => `未找到“${text}”的相关内容`,
+    listUnread: '未读',
+    listHasAttachments: '有附件',
+    listImportant: '重要',
+    listMarkImportant: '标为重要',
+    listRemoveImportant: '取消重要标记',
+    listMarkRead: '标为已读',
+    listMarkUnread: '标为未读',
+    listDelete: '删除',
+    listSizeBytes: ' B',
+    listSizeKilobytes: ' KB',
+    listSizeMegabytes: ' MB',
+  },
+};
