@@ -12,6 +12,7 @@ import { loadOrCreateAccessSecret } from './server/access_secret';
 import { runningPage } from './server/running_page';
 import { consoleTexts } from './app/console_texts';
 import { runBackgroundCommand } from './notify/check_commands';
+import { startNotifications } from './app/notify_setup';
 
 /** The built window (`vite build`), beside src/ and dist/ alike. */
 const WINDOW_DIR = fileURLToPath(new URL('../dist/ui', import.meta.url));
@@ -65,6 +66,7 @@ async function run(): Promise<void> {
     const url = server.launchUrl();
     console.log(texts.runningAt(url));
     if (options.open) openBrowser(url);
+    await startNotifications(services, (payload) => void openBrowser(server.launchUrl({ tap: payload })));
     // The process, not a tab, owns the live sessions: mail is watched while no window is open.
     void services.postStart.then(() => services.mailbox.start()).catch(() => undefined);
   } catch (e) {

@@ -5,6 +5,9 @@ import { ChangeStream } from '../store/change_stream';
 import { SqliteMailStore } from '../store/sqlite_mail_store';
 import { AppServices } from './app_services';
 import { dataDir, mailDbPath } from './data_dir';
+import { ConnectedTabs } from '../notify/connected_tabs';
+import { setUpNotifier, setUpSchedulerFactory } from './notify_setup';
+import { followProcessLanguage } from './process_language';
 
 /** Start-up stopped before the first screen: the settings or the database could not be had. */
 export class StartupException extends Error {
@@ -50,5 +53,9 @@ export async function startServices(): Promise<AppServices> {
   } catch (e) {
     throw new StartupException('database', `${path}: ${describe(e)}`);
   }
-  return new AppServices({ settings, store });
+  followProcessLanguage(settings);
+  const tabs = new ConnectedTabs();
+  const { notifier, launchTap } = await setUpNotifier(tabs);
+  const schedulerFactory = await setUpSchedulerFactory();
+  return new AppServices({ settings, store, tabs, notifier, launchTap, schedulerFactory });
 }
