@@ -63,6 +63,12 @@ export function AccountEditScreen({ account }: { account: AccountJson }) {
     };
   }, [accounts, account.id]);
 
+  // A choice naming a signature that is gone (removed meanwhile) shows, and is saved, as following the
+  // general settings.
+  const signatures = settings.signatures;
+  const known = choice === FOLLOW_DEFAULT || choice === '' || signatures.some((s) => s.id === choice);
+  const shownChoice = known ? choice : FOLLOW_DEFAULT;
+
   const save = async (): Promise<void> => {
     setBusy(true);
     setErrorKind(undefined);
@@ -72,7 +78,10 @@ export function AccountEditScreen({ account }: { account: AccountJson }) {
       await accounts.migrateSignatures(account.id);
       if (!shown.current) return;
       await accounts.update({ id: account.id, displayName: name, notify, password: newPassword });
-      await settings.setAccountSignature(account.id, choice === FOLLOW_DEFAULT ? undefined : choice);
+      await settings.setAccountSignature(
+        account.id,
+        shownChoice === FOLLOW_DEFAULT ? undefined : shownChoice,
+      );
       if (!shown.current) return;
       setNewPassword('');
       setBusy(false);
@@ -103,9 +112,6 @@ export function AccountEditScreen({ account }: { account: AccountJson }) {
     }
   };
 
-  // A choice naming a signature that is gone shows as following the general settings.
-  const signatures = settings.signatures;
-  const known = choice === FOLLOW_DEFAULT || choice === '' || signatures.some((s) => s.id === choice);
   const options = [
     { value: FOLLOW_DEFAULT, label: l.signatureAsGeneral },
     ...signatures.map((s) => ({ value: s.id, label: signatureTitle(s, l) })),
@@ -132,7 +138,7 @@ export function AccountEditScreen({ account }: { account: AccountJson }) {
         <SelectField
           testId="accountSignature"
           label={l.defaultSignatureLabel}
-          value={known ? choice : FOLLOW_DEFAULT}
+          value={shownChoice}
           options={options}
           onChange={setChoice}
         />

@@ -263,7 +263,7 @@ export function AddAccountScreen({ onAdded }: { onAdded?: (account: AccountJson)
           <FormField
             testId="accountEmail"
             label={l.emailAddressLabel}
-            type="email"
+            // A text field with the address keyboard: an email field would rewrite the domain to punycode.
             inputMode="email"
             autoComplete="email"
             literal
