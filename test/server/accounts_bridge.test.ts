@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Account, ServerConfig } from '../../src/accounts/account';
 import { randomAccountId } from '../../src/accounts/account_id';
 import { AccountService } from '../../src/accounts/account_service';
 import { AccountSetupException } from '../../src/accounts/account_setup_exception';
@@ -116,6 +117,7 @@ async function rig(): Promise<Rig> {
     accounts: accountPort(service, settings, store),
     mailbox: aside.mailbox,
     actions: aside.actions,
+    reading: aside.reading,
     snapshots: {
       settings: snapshotOf(settings, () => settingsSnapshot(settings)),
       accounts: service,
@@ -291,5 +293,32 @@ describe('editing and removing over the bridge', () => {
     );
     expect(error).toBeInstanceOf(BridgeError);
     expect(await r.store.loadAccounts()).toEqual([]);
+  });
+
+  it("answers the signature migration with the account's choice made from its old signature", async () => {
+    const r = await rig();
+    const old = new Account({
+      id: 'old-account',
+      email: 'old@example.test',
+      displayName: '',
+      providerId: '',
+      imap: new ServerConfig(p.host, p.imap.sslPort, 'ssl'),
+      smtp: new ServerConfig(p.host, p.smtp.submissionsPort, 'ssl'),
+      login: 'old@example.test',
+      signature: '  Best,\nAnn  ',
+      notify: true,
+      colorKey: '0',
+      sortOrder: 0,
+    });
+    await r.store.saveAccount(old);
+    await r.service.load();
+    const choice = await bridgeCall(r.tab.client.accounts.migrateSignatures.mutate({ accountId: old.id }));
+    expect(r.settings.signatures.map((s) => [s.id, s.text])).toEqual([[choice, 'Best,\nAnn']]);
+    expect((await r.store.loadAccounts())[0]?.signature).toBe('');
+    // Once per process: a second call finds nothing new.
+    expect(await bridgeCall(r.tab.client.accounts.migrateSignatures.mutate({ accountId: old.id }))).toBe(
+      choice,
+    );
+    expect(r.settings.signatures).toHaveLength(1);
   });
 });
