@@ -22,6 +22,7 @@ const started: AppServices[] = [];
 afterEach(async () => {
   for (const services of started.splice(0)) {
     await services.postStart;
+    await services.settings.whenWritten();
     await services.store.close();
   }
   useDataDir(undefined);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsEn, L10n } from '../../src/l10n';
 import type { BackgroundWorkTasks } from '../../src/notify/background_work_tasks';
 import { CheckInterval } from '../../src/notify/check_interval';
@@ -14,6 +14,9 @@ import { JsonPreferencesStore } from '../../src/settings/preferences_store';
 import { useTempDirs } from '../settings/temp_dir';
 
 const tempDir = useTempDirs('vemora-schedule');
+const made: AppSettings[] = [];
+// Runs before the directories go: a settings write still under way would otherwise find its directory gone.
+afterEach(() => Promise.all(made.splice(0).map((s) => s.whenWritten())));
 
 /** The OS scheduler and the service child, recorded behind their interfaces, in one call log. */
 class Recorder implements BackgroundWorkTasks, CheckServicePort {
@@ -46,6 +49,7 @@ class Recorder implements BackgroundWorkTasks, CheckServicePort {
 
 async function settings(minutes?: number): Promise<AppSettings> {
   const loaded = await AppSettings.load(await JsonPreferencesStore.open(await tempDir()));
+  made.push(loaded);
   if (minutes !== undefined) loaded.interval = CheckInterval.custom(minutes);
   return loaded;
 }
