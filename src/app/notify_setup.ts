@@ -7,6 +7,7 @@ import { SilentNotifier, type NotificationTap, type Notifier } from '../notify/n
 import { CHECK_COMMAND, platformWorkTasks } from '../notify/platform_work_tasks';
 import { programCommand } from '../notify/program_command';
 import { NoBackgroundScheduler, PlatformScheduler, type BackgroundScheduler } from '../notify/scheduler';
+import type { AppSettings } from '../settings/app_settings';
 import type { MailboxService } from '../sync/mailbox_service';
 import type { AppServices } from './app_services';
 import { dataDir } from './data_dir';
@@ -32,7 +33,9 @@ export type SchedulerFactory = (mailbox: MailboxService) => BackgroundScheduler;
  * Asks the OS scheduler whether it answers; a scheduler made of it and the check service when it does,
  * else one that schedules nothing. A failure to ask counts as no answer.
  */
-export async function setUpSchedulerFactory(): Promise<SchedulerFactory> {
+export async function setUpSchedulerFactory(
+  settings: Pick<AppSettings, 'whenWritten'>,
+): Promise<SchedulerFactory> {
   const dir = dataDir();
   let tasks: Awaited<ReturnType<typeof platformWorkTasks>>;
   try {
@@ -44,7 +47,11 @@ export async function setUpSchedulerFactory(): Promise<SchedulerFactory> {
     tasks
       ? new PlatformScheduler(
           tasks,
-          new ProcessCheckServicePort({ dataDir: dir, command: programCommand(CHECK_SERVICE_COMMAND, dir) }),
+          new ProcessCheckServicePort({
+            dataDir: dir,
+            command: programCommand(CHECK_SERVICE_COMMAND, dir),
+            settingsWritten: () => settings.whenWritten(),
+          }),
         )
       : new NoBackgroundScheduler();
 }

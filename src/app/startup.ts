@@ -56,6 +56,6 @@ export async function startServices(): Promise<AppServices> {
   followProcessLanguage(settings);
   const tabs = new ConnectedTabs();
   const { notifier, launchTap } = await setUpNotifier(tabs);
-  const schedulerFactory = await setUpSchedulerFactory();
+  const schedulerFactory = await setUpSchedulerFactory(settings);
   return new AppServices({ settings, store, tabs, notifier, launchTap, schedulerFactory });
 }

@@ -8,10 +8,8 @@ import {
   SecureCredentialStore,
 } from '../accounts/credential_store';
 import { dataDir, keyDir, mailDbPath } from '../app/data_dir';
+import { applyProcessLanguage } from '../app/process_language';
 import { systemLocales } from '../app/system_locales';
-import { lookupAppLocalizations } from '../l10n/app_localizations';
-import { L10n } from '../l10n/l10n';
-import { SUPPORTED_LOCALES } from '../l10n/locales';
 import type { MailBackendFactory } from '../mail/mail_backend_factory';
 import { ProtocolMailBackend } from '../mail/protocol_mail_backend';
 import { ProtocolMailSender } from '../mail/protocol_mail_sender';
@@ -27,6 +25,7 @@ import {
   servicePidFile,
   type CheckServiceNotice,
 } from './check_service_record';
+import { SERVICE_NOTICE_ID } from './check_service_port';
 import { LocalNotifier } from './local_notifier';
 import { MailChecker } from './mail_checker';
 import { anyInterfaceUp } from './network_state';
@@ -50,12 +49,6 @@ export interface BackgroundCheckOptions {
 
 async function loadSettings(): Promise<AppSettings> {
   return AppSettings.load(await JsonPreferencesStore.open(dataDir()));
-}
-
-/** The chosen language, else the OS's, as the current catalogue of this process. */
-function chooseLanguage(settings: AppSettings, locales: () => readonly string[]): void {
-  const chosen = settings.locale === undefined ? undefined : L10n.fromSetting(settings.locale);
-  L10n.current = lookupAppLocalizations(chosen ?? L10n.resolve(locales(), SUPPORTED_LOCALES));
 }
 
 /**
@@ -92,7 +85,8 @@ export async function backgroundCheck(options: BackgroundCheckOptions = {}): Pro
       timeoutMs: CONNECTION_TIMEOUT_MS,
     });
 
-    chooseLanguage(settings, options.locales ?? systemLocales);
+    // The notification texts come from the current catalogue: the chosen language, else the OS's.
+    applyProcessLanguage(settings, options.locales ?? systemLocales);
     const notifier = await (options.notifier ?? (() => LocalNotifier.create()))();
     const checker = new MailChecker(store, notifier, settings);
 
@@ -135,9 +129,6 @@ export interface ForegroundCheckOptions extends BackgroundCheckOptions {
   /** How long one minute of the interval lasts; tests shorten it. */
   readonly minuteMs?: number | undefined;
 }
-
-/** The notice's id among this program's notifications: no account id hashes to a negative number. */
-const SERVICE_NOTICE_ID = 0x7fffffff;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

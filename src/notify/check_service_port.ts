@@ -10,6 +10,7 @@ import {
   servicePidFile,
   type CheckServiceNotice,
 } from './check_service_record';
+import { systemNotifications, type OsNotificationPort } from './os_notifications';
 import type { ProgramCommand } from './program_command';
 
 /** The command of the program that runs the check service loop. */
@@ -45,7 +46,17 @@ export interface ProcessCheckServicePortOptions {
   readonly command: ProgramCommand;
   /** Longest wait for a started service to announce itself, or for a stopped one to end. */
   readonly waitMs?: number | undefined;
+  /**
+   * Settles once the settings changed so far are on disk. The service reads the interval from there;
+   * started before the write lands, it would find the old interval and end at once.
+   */
+  readonly settingsWritten?: (() => Promise<void>) | undefined;
+  /** Where a service that could not take its notice away itself gets it closed; `null` for nowhere. */
+  readonly os?: OsNotificationPort | null | undefined;
 }
+
+/** The service notice's id among this program's notifications: no account id hashes to a negative number. */
+export const SERVICE_NOTICE_ID = 0x7fffffff;
 
 export class ServiceStartException extends Error {
   constructor(readonly detail: string) {
@@ -79,6 +90,7 @@ export class ProcessCheckServicePort implements CheckServicePort {
 
   async start(minutes: number): Promise<void> {
     const notice = checkServiceNotice(minutes);
+    await this._options.settingsWritten?.();
     const record = await readServiceRecord(this.pidFile);
     if (record && isAlive(record)) {
       if (record.notice.title === notice.title && record.notice.text === notice.text) return;
@@ -127,7 +139,9 @@ export class ProcessCheckServicePort implements CheckServicePort {
         }
       }
     }
-    // The service removes its record when it can; after a hard end this does.
+    // The service removes its record and notice when it can; after a hard end this does.
     await removeServiceRecord(this.pidFile, record.pid);
+    const os = this._options.os === null ? undefined : (this._options.os ?? systemNotifications());
+    if (os?.persistent) await os.close(SERVICE_NOTICE_ID).catch(() => undefined);
   }
 }

@@ -91,8 +91,12 @@ async function setup(minutes: number): Promise<Setup> {
   return { dir, store, settings, user, account };
 }
 
-function port(s: Setup, command: ProgramCommand): ProcessCheckServicePort {
-  const made = new ProcessCheckServicePort({ dataDir: s.dir, command });
+function port(
+  s: Setup,
+  command: ProgramCommand,
+  settingsWritten?: () => Promise<void>,
+): ProcessCheckServicePort {
+  const made = new ProcessCheckServicePort({ dataDir: s.dir, command, settingsWritten, os: null });
   ports.push(made);
   return made;
 }
@@ -106,11 +110,15 @@ function programService(s: Setup): ProcessCheckServicePort {
 }
 
 /** The same loop with minutes of `minuteMs` milliseconds. */
-function quickService(s: Setup, minuteMs = 300): ProcessCheckServicePort {
-  return port(s, {
-    executable: process.execPath,
-    args: ['--import', 'tsx', CHILD, '--minute-ms', String(minuteMs), '--data-dir', s.dir],
-  });
+function quickService(s: Setup, settingsWritten?: () => Promise<void>): ProcessCheckServicePort {
+  return port(
+    s,
+    {
+      executable: process.execPath,
+      args: ['--import', 'tsx', CHILD, '--minute-ms', '300', '--data-dir', s.dir],
+    },
+    settingsWritten,
+  );
 }
 
 async function inbox(s: Setup): Promise<string[]> {
@@ -184,6 +192,27 @@ describe('the check service', () => {
     await eventually(() => !alive(pid), 'the service ended by itself', 20_000);
     expect(existsSync(service.pidFile)).toBe(false);
   });
+
+  it(
+    'starts only once the new interval is on disk, so the service does not read the old one and end',
+    { timeout: 60_000 },
+    async () => {
+      const s = await setup(15);
+      // A write that lands late: the service would find 15 minutes and end at once if it started now.
+      const written = new Promise<void>((resolve) =>
+        setTimeout(() => {
+          s.settings.interval = CheckInterval.custom(1);
+          void s.settings.whenWritten().then(resolve);
+        }, 3_000),
+      );
+      const service = quickService(s, () => written);
+      await service.start(1);
+      const pid = await service.runningPid();
+      expect(pid).toBeGreaterThan(0);
+      await eventually(async () => (await inbox(s)).length === 1, 'a round of the service', 20_000);
+      expect(alive(pid!)).toBe(true);
+    },
+  );
 
   it('restarts with the notice of a new interval', { timeout: 60_000 }, async () => {
     const s = await setup(1);
