@@ -1,6 +1,7 @@
 // How another process runs this program: the OS scheduler's task and the check service child both start
 // it again with a command of its own.
-import { isAbsolute, resolve } from 'node:path';
+import { dirname, extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** An executable and its arguments, never joined into one shell text here. */
 export interface ProgramCommand {
@@ -8,29 +9,29 @@ export interface ProgramCommand {
   readonly args: readonly string[];
 }
 
+const _here = fileURLToPath(import.meta.url);
+/**
+ * The program's entry beside this module: src/main.ts when run from source, dist/main.js when built. Not
+ * the running script, which may be a wrapper (`npm start` builds the window first).
+ */
+export const PROGRAM_ENTRY = join(dirname(_here), '..', `main${extname(_here)}`);
+
 /** Options of the running Node that a child must not inherit (a debugger port is taken already). */
 const NOT_INHERITED = /^--(inspect|inspect-brk|inspect-port|debug-port|prof|cpu-prof|heap-prof)(=|$)/;
 
 /**
- * This program with a command and the data directory: the same Node, the same loader options (tsx when
- * run from source), the same entry script, every path absolute so it works from any directory.
+ * This program with a command and the data directory: the same Node with the same loader options (tsx
+ * when run from source), the program's entry, every path absolute so it works from any directory.
  */
 export function programCommand(
   command: string,
   dataDir: string,
-  proc: Pick<NodeJS.Process, 'execPath' | 'execArgv' | 'argv'> = process,
+  proc: Pick<NodeJS.Process, 'execPath' | 'execArgv'> = process,
+  entry: string = PROGRAM_ENTRY,
 ): ProgramCommand {
-  const script = proc.argv[1];
-  if (!script) throw new Error('programCommand: no entry script');
   const nodeOptions = proc.execArgv.filter((option) => !NOT_INHERITED.test(option));
   return {
     executable: proc.execPath,
-    args: [
-      ...nodeOptions,
-      isAbsolute(script) ? script : resolve(script),
-      command,
-      '--data-dir',
-      resolve(dataDir),
-    ],
+    args: [...nodeOptions, resolve(entry), command, '--data-dir', resolve(dataDir)],
   };
 }

@@ -45,19 +45,19 @@ class RecordingRunner implements CommandRunner {
 const awkwardDir = '/tmp/Vemora Mail/100% "mine" $HOME \\ back';
 
 function checkCommand(dataDir = awkwardDir): ProgramCommand {
-  return programCommand('check', dataDir, {
-    execPath: process.execPath,
-    execArgv: ['--import', 'file:///opt/tsx/loader.mjs', '--inspect=9229'],
-    argv: [process.execPath, '/opt/vemora mail/dist/main.js'],
-  });
+  return programCommand(
+    'check',
+    dataDir,
+    { execPath: process.execPath, execArgv: ['--import', 'file:///opt/tsx/loader.mjs', '--inspect=9229'] },
+    '/opt/vemora mail/dist/main.js',
+  );
 }
 
 describe('programCommand', () => {
-  it('runs the same Node and entry with the command and an absolute data directory, without debugger flags', () => {
+  it("runs the same Node and the program's entry with the command and an absolute data directory, without debugger flags", () => {
     const command = programCommand('check', 'relative/dir', {
       execPath: '/usr/bin/node',
       execArgv: ['--require', '/x/preflight.cjs', '--inspect-brk', '--import', 'file:///x/loader.mjs'],
-      argv: ['/usr/bin/node', '/app/src/main.ts'],
     });
     expect(command.executable).toBe('/usr/bin/node');
     expect(command.args).toEqual([
@@ -65,7 +65,7 @@ describe('programCommand', () => {
       '/x/preflight.cjs',
       '--import',
       'file:///x/loader.mjs',
-      '/app/src/main.ts',
+      join(import.meta.dirname, '..', '..', 'src', 'main.ts'),
       'check',
       '--data-dir',
       join(process.cwd(), 'relative/dir'),
