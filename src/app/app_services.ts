@@ -9,6 +9,11 @@ import {
   SecureCredentialStore,
 } from '../accounts/credential_store';
 import { BuiltInProviderCatalog } from '../accounts/provider_catalog';
+import { ConnectedTabs } from '../notify/connected_tabs';
+import { MailChecker } from '../notify/mail_checker';
+import { NotificationRouter } from '../notify/notification_router';
+import { SilentNotifier, type NotificationTap, type Notifier } from '../notify/notifier';
+import { CheckSchedule, NoBackgroundScheduler } from '../notify/scheduler';
 import { ComposeLauncher, NavigatorKey } from '../compose/compose_launcher';
 import { ComposeService } from '../compose/compose_service';
 import { ProtocolMailBackend } from '../mail/protocol_mail_backend';
@@ -22,11 +27,20 @@ import { PendingQueue } from '../sync/pending_queue';
 import { SyncEngine } from '../sync/sync_engine';
 import { dataDir, keyDir } from './data_dir';
 import { discoveryOptions } from './discovery_setup';
+import type { SchedulerFactory } from './notify_setup';
 
 /** What start-up hands to the composition root. */
 export interface AppServicesInit {
   readonly settings: AppSettings;
   readonly store: SqliteMailStore;
+  /** The tap whose notification launched the process, if one did. */
+  readonly launchTap?: NotificationTap | undefined;
+  /** The silent notifier unless given. */
+  readonly notifier?: Notifier | undefined;
+  /** Given the mailbox service, the background scheduler; one that schedules nothing unless given. */
+  readonly schedulerFactory?: SchedulerFactory | undefined;
+  /** The browser tabs the notifier and the router reach; the bridge connects each tab here. */
+  readonly tabs?: ConnectedTabs | undefined;
 }
 
 /** Time-out of IMAP sessions and of every SMTP step, unless a caller asks for another. */
@@ -52,6 +66,11 @@ export class AppServices {
   readonly navigatorKey = new NavigatorKey();
   readonly mailbox: MailboxService;
   readonly actions: MailActions;
+  readonly tabs: ConnectedTabs;
+  readonly notifier: Notifier;
+  readonly checker: MailChecker;
+  readonly schedule: CheckSchedule;
+  readonly router: NotificationRouter;
 
   constructor(init: AppServicesInit) {
     this.settings = init.settings;
@@ -64,6 +83,8 @@ export class AppServices {
     this.backendFactory = (timeoutMs = CONNECTION_TIMEOUT_MS) =>
       new ProtocolMailBackend({ timeout: timeoutMs });
     this.sender = new ProtocolMailSender({ timeoutMs: CONNECTION_TIMEOUT_MS });
+    this.tabs = init.tabs ?? new ConnectedTabs();
+    this.notifier = init.notifier ?? new SilentNotifier();
     this.authenticator = new PasswordAuthenticator(this.credentials);
     this.accounts = new AccountService({
       store: this.store,
@@ -90,7 +111,17 @@ export class AppServices {
       settings: this.settings,
     });
     this.composer = new ComposeLauncher(this.navigatorKey);
+    this.checker = new MailChecker(this.store, this.notifier, this.settings);
     this.mailbox = new MailboxService({ store: this.store, engine: this.engine, accounts: this.accounts });
+    // A notification that cannot be posted is no failure of the sync that found the mail.
+    this.mailbox.onNewMail = (account, rows) => this.checker.notifyNew(account, rows).catch(() => undefined);
+    this.schedule = new CheckSchedule(
+      this.settings,
+      (init.schedulerFactory ?? (() => new NoBackgroundScheduler()))(this.mailbox),
+    );
+    // Started here, so that a launch tap opens before the first screen is shown.
+    this.router = new NotificationRouter(this.notifier, this.mailbox, this.store, this.tabs);
+    this.router.start(init.launchTap);
     this.actions = new MailActions(this.store, this.authenticator, this.queue, {
       backendFactory: () => this.backendFactory(),
       onFoldersChanged: () => this.mailbox.reloadFolders(),
