@@ -6,7 +6,9 @@ import { StartupException, startServices } from './app/startup';
 import { dataDir, useDataDir } from './app/data_dir';
 import { openBrowser } from './app/open_browser';
 import { AppServer, DEFAULT_PORT } from './server/app_server';
+import { attachmentDownload } from './server/attachment_download';
 import { attachBridge } from './server/bridge';
+import { ATTACHMENT_DOWNLOAD_PATH } from './server/bridge_api/reading';
 import { bridgePorts } from './server/bridge_ports';
 import { loadOrCreateAccessSecret } from './server/access_secret';
 import { runningPage } from './server/running_page';
@@ -62,6 +64,7 @@ async function run(): Promise<void> {
       fallbackPage: () => runningPage(services),
     });
     attachBridge(server, bridgePorts(services));
+    server.onGet(ATTACHMENT_DOWNLOAD_PATH, attachmentDownload(services.store, services.mailbox));
     await server.listen(options.port);
     const url = server.launchUrl();
     console.log(texts.runningAt(url));

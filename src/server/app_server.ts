@@ -9,6 +9,9 @@ const PORT_TRIES = 50;
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
+/** Answers a GET (or HEAD) of one path, after the access checks; `head` asks for no body. */
+export type GetHandler = (url: URL, res: ServerResponse, head: boolean) => Promise<void>;
+
 export interface AppServerOptions {
   readonly secret: string;
   /** The built window; when absent or missing a file, `fallbackPage` answers `/`. */
@@ -25,10 +28,13 @@ const SECURITY_HEADERS: Record<string, string> = {
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
+// A mail is shown in a srcdoc frame, which inherits this policy on top of its own: remote pictures and
+// fonts are allowed here so that the frame's own policy (data: only until the reader shows pictures)
+// decides. The window itself never loads a picture from elsewhere.
 const PAGE_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-  "font-src 'self' data:; connect-src 'self'; frame-src 'self' blob: data:; object-src 'none'; base-uri 'none'; " +
-  "form-action 'none'; frame-ancestors 'none'";
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https: http:; " +
+  "font-src 'self' data: https: http:; connect-src 'self'; frame-src 'self' blob: data:; object-src 'none'; " +
+  "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /** The app process's HTTP face: loopback only, every request authenticated. */
 export class AppServer {
@@ -36,6 +42,7 @@ export class AppServer {
   private readonly server: Server;
   private boundPort = 0;
   private upgradeHandler: UpgradeHandler | undefined;
+  private readonly getHandlers = new Map<string, GetHandler>();
 
   constructor(private readonly options: AppServerOptions) {
     this.guard = new AccessGuard(options.secret, () => this.boundPort);
@@ -63,6 +70,11 @@ export class AppServer {
   /** WebSockets get the same access rules as HTTP; the bridge takes over an accepted upgrade. */
   onUpgrade(handler: UpgradeHandler): void {
     this.upgradeHandler = handler;
+  }
+
+  /** Serves GET and HEAD of `path` (exactly) with `handler`, behind the same access rules as every file. */
+  onGet(path: string, handler: GetHandler): void {
+    this.getHandlers.set(path, handler);
   }
 
   /** Listens on `preferred`, or the next free port above it when that one is taken. */
@@ -123,6 +135,9 @@ export class AppServer {
 
     if (!this.guard.hasSession(req.headers)) return this.deny(res, 401, 'Unauthorized');
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.deny(res, 405, 'Method Not Allowed');
+
+    const route = this.getHandlers.get(url.pathname);
+    if (route) return route(url, res, req.method === 'HEAD');
 
     const file = this.options.staticDir
       ? await readStaticFile(this.options.staticDir, url.pathname)

@@ -1,10 +1,12 @@
 import type { AppServices } from '../app/app_services';
+import { systemMessagePlatform } from '../app/message_platform';
 import { accountPort } from './account_port';
 import { actionsPort } from './actions_port';
 import type { BridgePorts } from './bridge_api/context';
 import { settingsSnapshot } from './bridge_api/settings';
 import { snapshotOf } from './bridge_api/snapshots';
 import { mailboxPort } from './mailbox_port';
+import { readingPort } from './reading_port';
 
 /**
  * The services of the composition root as the bridge reaches them. A notifying service that
@@ -17,6 +19,7 @@ export function bridgePorts(services: AppServices): BridgePorts {
     accounts: accountPort(services.accounts, services.settings, services.store),
     mailbox: mailboxPort(services.mailbox, services.store),
     actions: actionsPort(services.actions, services.mailbox, services.store),
+    reading: readingPort(services.store, services.mailbox, systemMessagePlatform()),
     snapshots: {
       settings: snapshotOf(services.settings, () => settingsSnapshot(services.settings)),
       accounts: services.accounts,

@@ -56,6 +56,7 @@ async function setUp(): Promise<Setup> {
     accounts: { accounts: [], add: refuse, update: refuse, remove: refuse, migrateSignatures: refuse },
     mailbox: aside.mailbox,
     actions: aside.actions,
+    reading: aside.reading,
     snapshots: {
       mailbox: aside.mailboxSnapshot,
       settings: snapshotOf(settings, () => settingsSnapshot(settings)),

@@ -2,6 +2,7 @@
 // snapshot is the one before any check.
 import type { ActionsPort } from '../../src/server/bridge_api/actions';
 import type { MailboxPort } from '../../src/server/bridge_api/mailbox';
+import type { ReadingPort } from '../../src/server/bridge_api/reading';
 import { snapshotOf, type SnapshotSource } from '../../src/server/bridge_api/snapshots';
 import { ChangeNotifier } from '../../src/settings/change_notifier';
 import type { MailboxSnapshot } from '../../src/sync/mailbox_snapshot';
@@ -27,6 +28,7 @@ const refuse = (): never => {
 export function portsAside(): {
   mailbox: MailboxPort;
   actions: ActionsPort;
+  reading: ReadingPort;
   mailboxSnapshot: SnapshotSource<MailboxSnapshot>;
 } {
   const mailbox: MailboxPort = {
@@ -54,9 +56,18 @@ export function portsAside(): {
     deleteFolder: refuse,
     listenChanges: () => () => undefined,
   };
+  const reading: ReadingPort = {
+    message: refuse,
+    attachments: refuse,
+    inlineImages: refuse,
+    imagesAllowed: refuse,
+    allowImages: refuse,
+    openAttachment: refuse,
+  };
   return {
     mailbox,
     actions,
+    reading,
     mailboxSnapshot: snapshotOf(new ChangeNotifier(), () => EMPTY_MAILBOX_SNAPSHOT),
   };
 }

@@ -4,6 +4,7 @@ import type { AccountPort } from './accounts';
 import type { ActionsPort } from './actions';
 import type { MailboxPort } from './mailbox';
 import type { MessageSource } from './messages';
+import type { ReadingPort } from './reading';
 import type { SnapshotSources } from './snapshots';
 
 /** The one WebSocket address of the window. */
@@ -20,6 +21,7 @@ export interface BridgePorts {
   readonly accounts: AccountPort;
   readonly mailbox: MailboxPort;
   readonly actions: ActionsPort;
+  readonly reading: ReadingPort;
   readonly snapshots: SnapshotSources;
 }
 

@@ -4,6 +4,7 @@ import { accountsRouter } from './accounts';
 import { actionsRouter } from './actions';
 import { mailboxRouter } from './mailbox';
 import { messagesRouter } from './messages';
+import { readingRouter } from './reading';
 import { settingsRouter } from './settings';
 import { snapshotRouter } from './snapshots';
 import { t } from './trpc';
@@ -16,6 +17,7 @@ export const bridgeRouter = t.router({
   accounts: accountsRouter,
   mailbox: mailboxRouter,
   actions: actionsRouter,
+  reading: readingRouter,
 });
 
 export type BridgeRouter = typeof bridgeRouter;
