@@ -1,3 +1,4 @@
+import { aboutTexts } from './areas/about';
 import { accountTexts } from './areas/accounts';
 import { appTexts } from './areas/app';
 import type { AreaTexts } from './areas/area_texts';
@@ -9,6 +10,8 @@ import { messageListTexts } from './areas/message_list';
 import { notifyTexts } from './areas/notify';
 import { processTexts } from './areas/process';
 import { readingTexts } from './areas/reading';
+import { searchTexts } from './areas/search';
+import { settingsScreenTexts } from './areas/settings_screen';
 import { shellTexts } from './areas/shell';
 import { signatureTexts } from './areas/signatures';
 import { asAppLocale, isSupportedLocale, SUPPORTED_LOCALES, type AppLocale } from './locales';
@@ -30,6 +33,9 @@ const AREAS = [
   folderTexts,
   messageListTexts,
   messageActionTexts,
+  searchTexts,
+  settingsScreenTexts,
+  aboutTexts,
 ] as const;
 
 type TextsOf<Area> = Area extends AreaTexts<infer Texts> ? Texts : never;

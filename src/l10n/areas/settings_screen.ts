@@ -1,0 +1,176 @@
+import type { AreaTexts } from './area_texts';
+
+/** The settings screen and its signatures section. */
+export interface SettingsScreenTexts {
+  readonly settingsCheckMail: string;
+  readonly settingsEveryMinutes: (minutes: number) => string;
+  readonly settingsManually: string;
+  readonly settingsCustomMinutes: string;
+  readonly settingsCustomRange: string;
+  readonly settingsCustomError: string;
+  readonly settingsApply: string;
+  readonly settingsKeepTitle: string;
+  readonly settingsKeepText: string;
+  readonly settingsCancel: string;
+  readonly settingsKeep: string;
+  readonly settingsNotify: string;
+  readonly settingsNotifySubtitle: string;
+  readonly settingsNotifyDenied: string;
+  readonly settingsLanguage: string;
+  readonly settingsSystemLanguage: string;
+  readonly settingsImages: string;
+  readonly settingsImagesSubtitle: string;
+  readonly settingsSignatures: string;
+  readonly signaturesEmpty: string;
+  readonly signaturesDefaultChip: string;
+  readonly signaturesUseByDefault: string;
+  /** The pencil's tooltip and the title of the dialog for an existing signature. */
+  readonly signaturesEdit: string;
+  readonly signaturesRemove: string;
+  /** The button, and the title of the dialog for a new signature. */
+  readonly signaturesAdd: string;
+  readonly signaturesDeleteTitle: (title: string) => string;
+  readonly signaturesDeleteText: string;
+  readonly signaturesName: string;
+  readonly signaturesText: string;
+  readonly signaturesSave: string;
+}
+
+export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
+  en: {
+    settingsCheckMail: 'Check mail',
+    settingsEveryMinutes: (minutes) => `Every ${minutes} min`,
+    settingsManually: 'Manually',
+    settingsCustomMinutes: 'My own number of minutes',
+    settingsCustomRange: 'From 1 to 1440',
+    settingsCustomError: 'Enter a whole number from 1 to 1440',
+    settingsApply: 'Apply',
+    settingsKeepTitle: 'A notice will stay on the screen',
+    settingsKeepText:
+      'I check more often than every 15 minutes only while a permanent notice is shown among your notifications. It uses a little more battery. Keep this interval?',
+    settingsCancel: 'Cancel',
+    settingsKeep: 'Keep',
+    settingsNotify: 'Notify me about new mail',
+    settingsNotifySubtitle: 'Each account also has its own switch in its settings.',
+    settingsNotifyDenied:
+      "The browser did not allow notifications. Turn them on for Vemora Mail in the browser's site settings.",
+    settingsLanguage: 'Language',
+    settingsSystemLanguage: 'System language',
+    settingsImages: 'Show images in messages right away',
+    settingsImagesSubtitle: 'Images from other servers tell the sender that you opened the message.',
+    settingsSignatures: 'Signatures',
+    signaturesEmpty: 'No signatures yet. Add one, and it will appear in new messages.',
+    signaturesDefaultChip: 'Default',
+    signaturesUseByDefault: 'Use by default',
+    signaturesEdit: 'Edit',
+    signaturesRemove: 'Remove',
+    signaturesAdd: 'Add a signature',
+    signaturesDeleteTitle: (title) => `Delete the signature “${title}”?`,
+    signaturesDeleteText: 'Messages already written keep their text.',
+    signaturesName: 'Name',
+    signaturesText: 'Signature',
+    signaturesSave: 'Save',
+  },
+  de: {
+    settingsCheckMail: 'E-Mails abrufen',
+    settingsEveryMinutes: (minutes) => `Alle ${minutes} Min.`,
+    settingsManually: 'Manuell',
+    settingsCustomMinutes: 'Eigene Anzahl Minuten',
+    settingsCustomRange: 'Von 1 bis 1440',
+    settingsCustomError: 'Geben Sie eine ganze Zahl von 1 bis 1440 ein',
+    settingsApply: 'Übernehmen',
+    settingsKeepTitle: 'Ein Hinweis bleibt sichtbar',
+    settingsKeepText:
+      'Öfter als alle 15 Minuten rufe ich E-Mails nur ab, solange ein dauerhafter Hinweis bei Ihren Benachrichtigungen steht. Das braucht etwas mehr Akku. Dieses Intervall behalten?',
+    settingsCancel: 'Abbrechen',
+    settingsKeep: 'Behalten',
+    settingsNotify: 'Über neue E-Mails benachrichtigen',
+    settingsNotifySubtitle: 'Jedes Konto hat in seinen Einstellungen außerdem einen eigenen Schalter.',
+    settingsNotifyDenied:
+      'Der Browser hat Benachrichtigungen nicht erlaubt. Schalten Sie sie für Vemora Mail in den Website-Einstellungen des Browsers ein.',
+    settingsLanguage: 'Sprache',
+    settingsSystemLanguage: 'Systemsprache',
+    settingsImages: 'Bilder in Nachrichten sofort anzeigen',
+    settingsImagesSubtitle:
+      'Bilder von fremden Servern verraten dem Absender, dass Sie die Nachricht geöffnet haben.',
+    settingsSignatures: 'Signaturen',
+    signaturesEmpty: 'Noch keine Signaturen. Fügen Sie eine hinzu, dann erscheint sie in neuen Nachrichten.',
+    signaturesDefaultChip: 'Standard',
+    signaturesUseByDefault: 'Standardmäßig verwenden',
+    signaturesEdit: 'Bearbeiten',
+    signaturesRemove: 'Entfernen',
+    signaturesAdd: 'Signatur hinzufügen',
+    signaturesDeleteTitle: (title) => `Die Signatur „${title}“ löschen?`,
+    signaturesDeleteText: 'Bereits geschriebene Nachrichten behalten ihren Text.',
+    signaturesName: 'Name',
+    signaturesText: 'Signatur',
+    signaturesSave: 'Speichern',
+  },
+  ru: {
+    settingsCheckMail: 'Проверка почты',
+    settingsEveryMinutes: (minutes) => `Каждые ${minutes} мин`,
+    settingsManually: 'Вручную',
+    settingsCustomMinutes: 'Своё число минут',
+    settingsCustomRange: 'От 1 до 1440',
+    settingsCustomError: 'Введите целое число от 1 до 1440',
+    settingsApply: 'Применить',
+    settingsKeepTitle: 'На экране останется уведомление',
+    settingsKeepText:
+      'Чаще чем раз в 15 минут я проверяю почту, только пока среди уведомлений висит постоянное уведомление. Это расходует немного больше заряда. Оставить этот интервал?',
+    settingsCancel: 'Отмена',
+    settingsKeep: 'Оставить',
+    settingsNotify: 'Уведомлять о новых письмах',
+    settingsNotifySubtitle: 'У каждого ящика есть и свой переключатель в его настройках.',
+    settingsNotifyDenied:
+      'Браузер не разрешил уведомления. Включите их для Vemora Mail в настройках сайта в браузере.',
+    settingsLanguage: 'Язык',
+    settingsSystemLanguage: 'Язык системы',
+    settingsImages: 'Сразу показывать картинки в письмах',
+    settingsImagesSubtitle: 'Картинки с чужих серверов сообщают отправителю, что вы открыли письмо.',
+    settingsSignatures: 'Подписи',
+    signaturesEmpty: 'Подписей пока нет. Добавьте подпись, и она появится в новых письмах.',
+    signaturesDefaultChip: 'По умолчанию',
+    signaturesUseByDefault: 'Использовать по умолчанию',
+    signaturesEdit: 'Изменить',
+    signaturesRemove: 'Удалить',
+    signaturesAdd: 'Добавить подпись',
+    signaturesDeleteTitle: (title) => `Удалить подпись «${title}»?`,
+    signaturesDeleteText: 'В уже написанных письмах текст останется.',
+    signaturesName: 'Название',
+    signaturesText: 'Подпись',
+    signaturesSave: 'Сохранить',
+  },
+  zh: {
+    settingsCheckMail: '检查邮件',
+    settingsEveryMinutes: (minutes) => `每 ${minutes} 分钟`,
+    settingsManually: '手动',
+    settingsCustomMinutes: '自定义分钟数',
+    settingsCustomRange: '1 到 1440',
+    settingsCustomError: '请输入 1 到 1440 之间的整数',
+    settingsApply: '应用',
+    settingsKeepTitle: '屏幕上会保留一条通知',
+    settingsKeepText:
+      '只有在通知中保留一条常驻通知时，我才能比每 15 分钟更频繁地检查邮件。这会多消耗一点电量。保留此间隔吗？',
+    settingsCancel: '取消',
+    settingsKeep: '保留',
+    settingsNotify: '有新邮件时通知我',
+    settingsNotifySubtitle: '每个账户在其设置中也有自己的开关。',
+    settingsNotifyDenied: '浏览器不允许通知。请在浏览器的网站设置中为 Vemora Mail 开启通知。',
+    settingsLanguage: '语言',
+    settingsSystemLanguage: '系统语言',
+    settingsImages: '立即显示邮件中的图片',
+    settingsImagesSubtitle: '来自其他服务器的图片会告诉发件人您打开了邮件。',
+    settingsSignatures: '签名',
+    signaturesEmpty: '还没有签名。添加一个，它就会出现在新邮件中。',
+    signaturesDefaultChip: '默认',
+    signaturesUseByDefault: '默认使用',
+    signaturesEdit: '编辑',
+    signaturesRemove: '删除',
+    signaturesAdd: '添加签名',
+    signaturesDeleteTitle: (title) => `删除签名“${title}”？`,
+    signaturesDeleteText: '已写好的邮件会保留其文本。',
+    signaturesName: '名称',
+    signaturesText: '签名',
+    signaturesSave: '保存',
+  },
+};
