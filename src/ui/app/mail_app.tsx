@@ -1,18 +1,34 @@
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
 import { L10n, lookupAppLocalizations, SUPPORTED_LOCALES } from '../../l10n';
 import type { BridgeConnection } from '../bridge/bridge_connection';
+import { DialogHost } from '../common/dialogs';
+import { ShortMessageHost } from '../common/short_messages';
+import { MessageSelection } from '../list/message_selection';
+import { ComposeUi, NoComposeUi } from '../message/compose_ui';
+import { ReadingClient } from '../message/reading_client';
 import { MailHome } from '../shell/mail_home';
 import { AccountsClient } from './accounts_client';
 import { L10nScope } from './l10n_scope';
+import { MailActionsClient } from './mail_actions_client';
+import { MailboxClient } from './mailbox_client';
 import { RootNavigator } from './navigator';
 import { ServiceLookup, ServiceLookupScope, useService } from './service_lookup';
 import { SettingsClient } from './settings_client';
 
 /** Every proxy of the window, once, by its class. */
 export function buildServiceLookup(connection: BridgeConnection): ServiceLookup {
-  return new ServiceLookup(connection)
-    .offer(SettingsClient, new SettingsClient(connection))
-    .offer(AccountsClient, new AccountsClient(connection));
+  return (
+    new ServiceLookup(connection)
+      .offer(SettingsClient, new SettingsClient(connection))
+      .offer(AccountsClient, new AccountsClient(connection))
+      .offer(MailboxClient, new MailboxClient(connection))
+      .offer(MailActionsClient, new MailActionsClient(connection))
+      .offer(ReadingClient, new ReadingClient(connection))
+      // Until the compose page exists, the reply controls open nothing.
+      .offer(ComposeUi, new NoComposeUi())
+      // The selection is the tab's own: another window selects on its own.
+      .offer(MessageSelection, new MessageSelection())
+  );
 }
 
 /**
@@ -73,7 +89,11 @@ function LocalizedApp() {
   document.title = texts.appName;
   return (
     <L10nScope texts={texts} generation={generation}>
-      <RootNavigator home={<MailHome />} />
+      <ShortMessageHost>
+        <DialogHost>
+          <RootNavigator home={<MailHome />} />
+        </DialogHost>
+      </ShortMessageHost>
     </L10nScope>
   );
 }

@@ -1,9 +1,16 @@
 import { ArrowLeft, Menu } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useL10n } from '../app/l10n_scope';
 import { AppHeader, HeaderAction } from './app_header';
 import { shellLayoutFor } from './shell_layout';
 import { useWindowWidth } from './window_width';
+
+const DrawerContext = createContext<() => void>(() => {});
+
+/** Closes the side drawer when it is open (the folder panel does before it shows a folder). */
+export function useCloseDrawer(): () => void {
+  return useContext(DrawerContext);
+}
 
 export interface AdaptiveShellProps {
   readonly statusBar: ReactNode;
@@ -73,43 +80,45 @@ export function AdaptiveShell(props: AdaptiveShellProps) {
   return (
     <div className="shell" data-layout={layout} data-testid="shell">
       <AppHeader compact={layout === 'stack'} leading={leading} actions={props.actions(closeDrawer)} />
-      <div className="shell-body">
-        <nav
-          className="shell-pane shell-folders"
-          data-place={folderPlace}
-          data-testid="shell.folderPane"
-          aria-label={l.folders}
-          aria-modal={folderPlace === 'drawerOpen' ? true : undefined}
-          role={folderPlace === 'drawerOpen' ? 'dialog' : undefined}
-          aria-hidden={folderHidden || undefined}
-          inert={folderHidden}
-        >
-          {props.folderPane}
-        </nav>
-        <div className="shell-divider shell-divider-folders" aria-hidden="true" />
-        <section
-          className="shell-pane shell-list"
-          data-hidden={listHidden}
-          data-testid="shell.listPane"
-          aria-label={l.messageList}
-          aria-hidden={listHidden || undefined}
-          inert={listHidden}
-        >
-          {props.listPane}
-        </section>
-        <div className="shell-divider shell-divider-list" aria-hidden="true" />
-        <section
-          className="shell-pane shell-message"
-          data-hidden={messageHidden}
-          data-testid="shell.messagePane"
-          aria-label={l.messageView}
-          aria-hidden={messageHidden || undefined}
-          inert={messageHidden}
-        >
-          {props.messagePane}
-        </section>
-        {drawerOpen && <div className="shell-scrim" data-testid="shell.scrim" onClick={closeDrawer} />}
-      </div>
+      <DrawerContext.Provider value={closeDrawer}>
+        <div className="shell-body">
+          <nav
+            className="shell-pane shell-folders"
+            data-place={folderPlace}
+            data-testid="shell.folderPane"
+            aria-label={l.folders}
+            aria-modal={folderPlace === 'drawerOpen' ? true : undefined}
+            role={folderPlace === 'drawerOpen' ? 'dialog' : undefined}
+            aria-hidden={folderHidden || undefined}
+            inert={folderHidden}
+          >
+            {props.folderPane}
+          </nav>
+          <div className="shell-divider shell-divider-folders" aria-hidden="true" />
+          <section
+            className="shell-pane shell-list"
+            data-hidden={listHidden}
+            data-testid="shell.listPane"
+            aria-label={l.messageList}
+            aria-hidden={listHidden || undefined}
+            inert={listHidden}
+          >
+            {props.listPane}
+          </section>
+          <div className="shell-divider shell-divider-list" aria-hidden="true" />
+          <section
+            className="shell-pane shell-message"
+            data-hidden={messageHidden}
+            data-testid="shell.messagePane"
+            aria-label={l.messageView}
+            aria-hidden={messageHidden || undefined}
+            inert={messageHidden}
+          >
+            {props.messagePane}
+          </section>
+          {drawerOpen && <div className="shell-scrim" data-testid="shell.scrim" onClick={closeDrawer} />}
+        </div>
+      </DrawerContext.Provider>
       {props.statusBar}
     </div>
   );

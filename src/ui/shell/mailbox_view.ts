@@ -1,4 +1,7 @@
-import { IDLE_CHECK_STATUS, type CheckStatus } from './check_status';
+import { useMemo } from 'react';
+import { MailboxClient } from '../app/mailbox_client';
+import { useService } from '../app/service_lookup';
+import type { CheckStatus } from './check_status';
 
 /** What the frame of the main window reads of the mailbox service and asks of it. */
 export interface MailboxView {
@@ -10,17 +13,19 @@ export interface MailboxView {
   refresh(): void;
 }
 
-const IDLE_VIEW: MailboxView = {
-  checkStatus: IDLE_CHECK_STATUS,
-  messageOpen: false,
-  closeMessage: () => {},
-  refresh: () => {},
-};
-
-/**
- * The mailbox service as the shell sees it. Until its snapshot is pushed over the bridge the
- * shell shows the state before any check, no open message, and "Check mail" does nothing.
- */
+/** The mailbox service as the shell sees it; the caller re-renders on each of its changes. */
 export function useMailboxView(): MailboxView {
-  return IDLE_VIEW;
+  const mailbox = useService(MailboxClient);
+  const checkStatus = mailbox.checkStatus;
+  const messageOpen = mailbox.openRow !== undefined;
+  return useMemo(
+    () => ({
+      checkStatus,
+      messageOpen,
+      closeMessage: () => void mailbox.closeMessage(),
+      // The outcome of each account's check shows in the status bar and the folder panel.
+      refresh: () => void mailbox.refresh().catch(() => undefined),
+    }),
+    [mailbox, checkStatus, messageOpen],
+  );
 }

@@ -1,0 +1,181 @@
+import type { AccountJson } from '../../accounts/accounts_snapshot';
+import { Address } from '../../mail/address';
+import type { MailErrorKind } from '../../mail/mail_exception';
+import type { OpenContentJson } from '../../server/bridge_api/mailbox';
+import { bridgeCall } from '../../server/bridge_api/failures';
+import type { MessageQuery, MessageRow } from '../../store/store_models';
+import type { LocalFolderJson, MailboxSnapshot, MessageRowJson } from '../../sync/mailbox_snapshot';
+import type { BridgeConnection } from '../bridge/bridge_connection';
+import { SnapshotProxy } from '../bridge/snapshot_proxy';
+import type { CheckStatus } from '../shell/check_status';
+
+/** A folder as the window has it. */
+export type WindowFolder = LocalFolderJson;
+
+/** A row of the snapshot as the screens use rows: addresses, a date and a flag set. */
+export function messageRowOf(json: MessageRowJson): MessageRow {
+  return {
+    id: json.id,
+    accountId: json.accountId,
+    folderId: json.folderId,
+    uid: json.uid,
+    from: Address.fromJson(json.from),
+    to: Address.listFromJson(json.to),
+    cc: Address.listFromJson(json.cc),
+    subject: json.subject,
+    preview: json.preview,
+    date: new Date(json.date),
+    flags: new Set(json.flags),
+    hasAttachments: json.hasAttachments,
+    messageId: json.messageId ?? undefined,
+  };
+}
+
+interface Derived {
+  readonly snapshot: MailboxSnapshot;
+  readonly byId: ReadonlyMap<number, WindowFolder>;
+  readonly collapsed: ReadonlySet<number>;
+  readonly errors: ReadonlyMap<string, MailErrorKind>;
+  readonly openRow: MessageRow | undefined;
+  readonly checkStatus: CheckStatus;
+}
+
+function derive(snapshot: MailboxSnapshot): Derived {
+  const byId = new Map<number, WindowFolder>();
+  for (const list of Object.values(snapshot.folders)) for (const folder of list) byId.set(folder.id, folder);
+  const errors = new Map(Object.entries(snapshot.errors));
+  return {
+    snapshot,
+    byId,
+    collapsed: new Set(snapshot.collapsed),
+    errors,
+    openRow: snapshot.openRow ? messageRowOf(snapshot.openRow) : undefined,
+    checkStatus: {
+      runningChecks: snapshot.busy,
+      errors: [...errors].map(([accountId, kind]) => ({ accountId, kind })),
+      lastGoodCheck: snapshot.lastSync === null ? undefined : new Date(snapshot.lastSync),
+    },
+  };
+}
+
+/**
+ * `MailboxService` in the window: folder trees, selection, the open message and the state of the
+ * checks as the process last pushed them; its operations as calls. Values read from one snapshot
+ * stay the same objects until the next, so screens can compare them.
+ */
+export class MailboxClient extends SnapshotProxy<'mailbox'> {
+  private _derived: Derived | undefined;
+
+  constructor(connection: BridgeConnection) {
+    super(connection, 'mailbox');
+  }
+
+  private get _d(): Derived {
+    const snapshot = this.snapshot;
+    if (this._derived?.snapshot !== snapshot) this._derived = derive(snapshot);
+    return this._derived;
+  }
+
+  /** The accounts in display order (the account service's list). */
+  get accountList(): readonly AccountJson[] {
+    return this.connection.snapshots.get('accounts').accounts;
+  }
+
+  accountById(id: string): AccountJson | undefined {
+    return this.accountList.find((account) => account.id === id);
+  }
+
+  foldersOf(accountId: string): readonly WindowFolder[] {
+    return this.snapshot.folders[accountId] ?? [];
+  }
+
+  folderById(id: number): WindowFolder | undefined {
+    return this._d.byId.get(id);
+  }
+
+  get selectedFolderId(): number | undefined {
+    return this.snapshot.selectedFolderId ?? undefined;
+  }
+
+  get selectedFolder(): WindowFolder | undefined {
+    const id = this.selectedFolderId;
+    return id === undefined ? undefined : this.folderById(id);
+  }
+
+  get collapsed(): ReadonlySet<number> {
+    return this._d.collapsed;
+  }
+
+  get errors(): ReadonlyMap<string, MailErrorKind> {
+    return this._d.errors;
+  }
+
+  get offline(): boolean {
+    return this.snapshot.offline;
+  }
+
+  /** Account checks running now. */
+  get busy(): number {
+    return this.snapshot.busy;
+  }
+
+  get openRow(): MessageRow | undefined {
+    return this._d.openRow;
+  }
+
+  get openLoaded(): boolean {
+    return this.snapshot.openLoaded;
+  }
+
+  get openError(): MailErrorKind | undefined {
+    return this.snapshot.openError ?? undefined;
+  }
+
+  get checkStatus(): CheckStatus {
+    return this._d.checkStatus;
+  }
+
+  /** The message list's query: the selected folder, or every inbox when none is selected. */
+  query(limit?: number): MessageQuery {
+    const folderId = this.selectedFolderId;
+    return folderId === undefined ? { unifiedInbox: true, limit, offset: 0 } : { folderId, limit, offset: 0 };
+  }
+
+  start(): Promise<void> {
+    return bridgeCall(this.client.mailbox.start.mutate());
+  }
+
+  refresh(): Promise<void> {
+    return bridgeCall(this.client.mailbox.refresh.mutate());
+  }
+
+  syncAccount(accountId: string): Promise<void> {
+    return bridgeCall(this.client.mailbox.syncAccount.mutate({ accountId }));
+  }
+
+  select(folder: Pick<WindowFolder, 'id'>): Promise<void> {
+    return bridgeCall(this.client.mailbox.select.mutate({ folderId: folder.id }));
+  }
+
+  open(row: Pick<MessageRow, 'id'>): Promise<void> {
+    return bridgeCall(this.client.mailbox.open.mutate({ rowId: row.id }));
+  }
+
+  closeMessage(): Promise<void> {
+    return bridgeCall(this.client.mailbox.closeMessage.mutate());
+  }
+
+  /** True when at least one older message arrived. */
+  loadOlder(): Promise<boolean> {
+    return bridgeCall(this.client.mailbox.loadOlder.mutate());
+  }
+
+  toggleCollapsed(folderId: number): Promise<void> {
+    return bridgeCall(this.client.mailbox.toggleCollapsed.mutate({ folderId }));
+  }
+
+  /** The open message's body once it has arrived; null when another message is open by now. */
+  openContent(rowId: number): Promise<OpenContentJson | null> {
+    return bridgeCall(this.client.mailbox.openContent.query({ rowId }));
+  }
+}

@@ -1,0 +1,116 @@
+// The message list's rules apart from the screen: the view it follows, where the reader's row goes
+// when mail arrives, when to page, what a tap means, what the body shows.
+import type { MessageRow } from '../../store/store_models';
+
+/** Every row is this high: the position arithmetic below relies on it. */
+export const ROW_HEIGHT = 88;
+/** Rows asked of the store at first and added per page. */
+export const PAGE_SIZE = 100;
+/** Paging starts this close to the end: four rows. */
+export const LOAD_MORE_DISTANCE = 4 * ROW_HEIGHT;
+
+/** Identifies the view: the folder (or "all" inboxes) and, while searching, the text and its scope. */
+export function viewKey(folderId: number | undefined, searchText: string, everywhere: boolean): string {
+  const folder = folderId === undefined ? 'all' : String(folderId);
+  const text = searchText.trim();
+  return text === '' ? `${folder}|` : `${folder}|${text}|${everywhere}`;
+}
+
+/**
+ * How far to scroll so the row at the top of the view stays there when a new list arrives: the
+ * first visible row of the old list is looked for in the new one; 0 when at the top, when either
+ * list is empty or when that row is gone or in the same place.
+ */
+export function readingPositionShift(
+  before: readonly Pick<MessageRow, 'id'>[],
+  after: readonly Pick<MessageRow, 'id'>[],
+  offset: number,
+): number {
+  if (before.length === 0 || after.length === 0 || offset <= 0) return 0;
+  const oldIndex = Math.min(Math.max(Math.floor(offset / ROW_HEIGHT), 0), before.length - 1);
+  const id = before[oldIndex]!.id;
+  const newIndex = after.findIndex((row) => row.id === id);
+  if (newIndex < 0 || newIndex === oldIndex) return 0;
+  return (newIndex - oldIndex) * ROW_HEIGHT;
+}
+
+export interface PagingState {
+  readonly offset: number;
+  readonly maxExtent: number;
+  readonly loadingOlder: boolean;
+  /** The first result of the current watch has arrived (and no larger page is on its way). */
+  readonly loaded: boolean;
+  readonly shown: number;
+  readonly limit: number;
+  readonly atEnd: boolean;
+  readonly searching: boolean;
+}
+
+export type PagingStep = 'none' | 'raiseLimit' | 'fetchOlder';
+
+/** At a scroll near the end: more of the store while it has more, else older mail from the server. */
+export function pagingStep(s: PagingState): PagingStep {
+  if (s.offset < s.maxExtent - LOAD_MORE_DISTANCE) return 'none';
+  if (s.loadingOlder || !s.loaded) return 'none';
+  if (s.shown >= s.limit) return 'raiseLimit';
+  if (!s.atEnd && !s.searching) return 'fetchOlder';
+  return 'none';
+}
+
+export type TapMeaning = 'toggle' | 'range' | 'open';
+
+/** Shift extends from the anchor, Control or Command toggles; a plain tap opens unless selecting. */
+export function tapMeaning(keys: { shift: boolean; control: boolean }, selectionActive: boolean): TapMeaning {
+  if (keys.shift) return selectionActive ? 'range' : 'toggle';
+  if (keys.control) return 'toggle';
+  return selectionActive ? 'toggle' : 'open';
+}
+
+/** The account's name on each row, where rows of several accounts are mixed; else nothing. */
+export function accountLabel(
+  accountId: string,
+  accounts: readonly { readonly id: string; readonly displayName: string; readonly email: string }[],
+  allInboxes: boolean,
+  everywhere: boolean,
+): string | undefined {
+  if (accounts.length < 2 || !(allInboxes || everywhere)) return undefined;
+  const account = accounts.find((a) => a.id === accountId);
+  if (!account) return undefined;
+  return account.displayName || account.email;
+}
+
+/** Mail is still on its way: a check runs, or an account has no folders yet and no failure either. */
+export function firstLoadInProgress(mailbox: {
+  readonly busy: number;
+  readonly accountList: readonly { readonly id: string }[];
+  foldersOf(id: string): readonly unknown[];
+  readonly errors: ReadonlyMap<string, unknown>;
+}): boolean {
+  if (mailbox.busy > 0) return true;
+  return mailbox.accountList.some((a) => mailbox.foldersOf(a.id).length === 0 && !mailbox.errors.has(a.id));
+}
+
+export type ListBody = 'loading' | 'empty' | 'searchEmpty' | 'rows' | 'nothing';
+
+/** What fills the list pane, by the first rule that holds. */
+export function listBody(s: {
+  loaded: boolean;
+  rows: number;
+  searchText: string;
+  serverSearchRunning: boolean;
+  firstLoad: boolean;
+}): ListBody {
+  const searching = s.searchText.trim() !== '';
+  if (s.loaded) {
+    if (s.rows > 0) return 'rows';
+    if (!searching) return s.firstLoad ? 'loading' : 'empty';
+    return s.serverSearchRunning ? 'nothing' : 'searchEmpty';
+  }
+  if (searching) return 'nothing';
+  return s.firstLoad ? 'loading' : 'nothing';
+}
+
+/** The preview line: every run of white space one space, trimmed. */
+export function previewLine(preview: string): string {
+  return preview.replace(/\s+/g, ' ').trim();
+}

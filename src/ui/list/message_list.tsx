@@ -1,0 +1,391 @@
+import { X } from 'lucide-react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type DragEvent,
+  type TouchEvent,
+  type UIEvent,
+} from 'react';
+import type { MessageRow } from '../../store/store_models';
+import { AccountsClient } from '../app/accounts_client';
+import { useL10n } from '../app/l10n_scope';
+import { MailboxClient } from '../app/mailbox_client';
+import { useBridge, useService } from '../app/service_lookup';
+import { EmptyState } from '../common/empty_state';
+import { OfflineAlert } from '../common/mail_error_alert';
+import { folderTitle } from '../folders/folder_title';
+import { MessageActionBar } from '../message/message_action_bar';
+import { useMessageActionsUi, useMounted } from '../message/message_actions_ui';
+import { isNarrow } from '../shell/shell_layout';
+import { useWindowWidth } from '../shell/window_width';
+import {
+  accountLabel,
+  firstLoadInProgress,
+  listBody,
+  PAGE_SIZE,
+  pagingStep,
+  readingPositionShift,
+  ROW_HEIGHT,
+  tapMeaning,
+  viewKey,
+} from './list_rules';
+import { endRowDrag, isDesktop, MESSAGE_ROWS_TYPE, startRowDrag } from './message_drag';
+import { MessageSelection } from './message_selection';
+import { MessageTile, type TileHandlers } from './message_tile';
+import { useSearchView } from './search_view';
+import './list.css';
+
+/** Rows drawn beyond the visible ones, above and below, so a quick scroll shows no gap. */
+const OVERSCAN = 6;
+/** How far the list is pulled down before letting go checks the mail. */
+const PULL_TRIGGER = 40;
+const PULL_MAX = 80;
+
+interface ViewState {
+  readonly key: string;
+  readonly limit: number;
+  readonly atEnd: boolean;
+}
+
+interface Shown {
+  readonly rows: readonly MessageRow[];
+  readonly loaded: boolean;
+  /** The limit of the watch these rows came from. */
+  readonly limit: number;
+}
+
+const NO_ROWS: Shown = { rows: [], loaded: false, limit: 0 };
+/** Equals no view key, so the first look at the view always starts it. */
+const NO_VIEW = '\u0000';
+
+/**
+ * The messages of the selected folder (or of every inbox), newest first, from the local store and
+ * kept current by watching it. Rows are 88 high and drawn only where they can be seen.
+ */
+export function MessageList() {
+  const l = useL10n();
+  const mailbox = useService(MailboxClient);
+  const accounts = useService(AccountsClient);
+  const selection = useService(MessageSelection);
+  const search = useSearchView();
+  const bridge = useBridge();
+  const ui = useMessageActionsUi();
+  const mounted = useMounted();
+  const stack = isNarrow(useWindowWidth());
+  const desktop = useMemo(() => isDesktop(), []);
+
+  const searchText = search.text.trim();
+  const key = viewKey(mailbox.selectedFolderId, search.text, search.everywhere);
+  const [view, setView] = useState<ViewState>({ key: NO_VIEW, limit: PAGE_SIZE, atEnd: false });
+  const [shown, setShown] = useState<Shown>(NO_ROWS);
+  const [loadingOlder, setLoadingOlder] = useState(false);
+  const [port, setPort] = useState({ top: 0, height: 0 });
+  const [dragging, setDragging] = useState<ReadonlySet<number> | undefined>();
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const shownRef = useRef<Shown>(NO_ROWS);
+  const keyRef = useRef(NO_VIEW);
+  const pendingShift = useRef(0);
+  const touch = useRef<{ startY: number } | undefined>(undefined);
+
+  // A new view starts over: first page, no rows, no selection, at the top.
+  if (view.key !== key) {
+    setView({ key, limit: PAGE_SIZE, atEnd: false });
+    setShown(NO_ROWS);
+    setLoadingOlder(false);
+  }
+  useLayoutEffect(() => {
+    keyRef.current = key;
+    shownRef.current = NO_ROWS;
+    pendingShift.current = 0;
+    selection.clear();
+    if (scroller.current) scroller.current.scrollTop = 0;
+  }, [key, selection]);
+
+  const query = searchText
+    ? search.query(search.everywhere ? undefined : mailbox.selectedFolderId, view.limit)
+    : mailbox.query(view.limit);
+  const queryKey = JSON.stringify([view.key, query]);
+
+  useEffect(() => {
+    if (view.key !== key) return;
+    const limit = view.limit;
+    const sub = bridge.client.messages.watch.subscribe(
+      { unifiedInbox: query.unifiedInbox, folderId: query.folderId, text: query.text, limit, offset: 0 },
+      {
+        onData: (item) => {
+          // A run that failed leaves the rows as they were; the next change of the store runs it again.
+          if (!('rows' in item) || keyRef.current !== key) return;
+          const rows = item.rows;
+          selection.sync(rows);
+          // The row at the top of the view stays there when mail arrives above it.
+          const offset = (scroller.current?.scrollTop ?? 0) + pendingShift.current;
+          pendingShift.current += readingPositionShift(shownRef.current.rows, rows, offset);
+          const next = { rows, loaded: true, limit };
+          shownRef.current = next;
+          setShown(next);
+        },
+      },
+    );
+    return () => sub.unsubscribe();
+    // The query's fields are in `queryKey`.
+  }, [bridge, queryKey]);
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el || pendingShift.current === 0) return;
+    const max = Math.max(0, el.scrollHeight - el.clientHeight);
+    el.scrollTop = Math.min(Math.max(el.scrollTop + pendingShift.current, 0), max);
+    pendingShift.current = 0;
+  }, [shown]);
+
+  // The visible window follows the scroller's size.
+  const observe = useCallback((el: HTMLDivElement | null) => {
+    scroller.current = el;
+    if (!el) return;
+    const measure = (): void => setPort({ top: el.scrollTop, height: el.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const onScroll = (event: UIEvent<HTMLDivElement>): void => {
+    const el = event.currentTarget;
+    setPort({ top: el.scrollTop, height: el.clientHeight });
+    const step = pagingStep({
+      offset: el.scrollTop,
+      maxExtent: el.scrollHeight - el.clientHeight,
+      loadingOlder,
+      loaded: shown.loaded && shown.limit === view.limit,
+      shown: shown.rows.length,
+      limit: view.limit,
+      atEnd: view.atEnd,
+      searching: searchText !== '',
+    });
+    if (step === 'raiseLimit') {
+      setView((v) => ({ ...v, limit: v.limit + PAGE_SIZE }));
+    } else if (step === 'fetchOlder') {
+      setLoadingOlder(true);
+      const asked = key;
+      const settle = (atEnd: boolean | undefined): void => {
+        if (!mounted() || keyRef.current !== asked) return;
+        setLoadingOlder(false);
+        if (atEnd !== undefined) setView((v) => ({ ...v, atEnd }));
+      };
+      mailbox.loadOlder().then(
+        (more) => settle(!more),
+        () => settle(undefined),
+      );
+    }
+  };
+
+  // Pull to refresh: a touch that drags the list down past its top edge.
+  const onTouchStart = (event: TouchEvent<HTMLDivElement>): void => {
+    touch.current =
+      event.currentTarget.scrollTop <= 0 && event.touches.length === 1
+        ? { startY: event.touches[0]!.clientY }
+        : undefined;
+  };
+  const onTouchMove = (event: TouchEvent<HTMLDivElement>): void => {
+    if (!touch.current || refreshing) return;
+    const dy = (event.touches[0]?.clientY ?? touch.current.startY) - touch.current.startY;
+    setPull(dy > 0 ? Math.min(dy / 2, PULL_MAX) : 0);
+  };
+  const onTouchEnd = (): void => {
+    const pulled = pull;
+    touch.current = undefined;
+    setPull(0);
+    if (pulled < PULL_TRIGGER || refreshing) return;
+    setRefreshing(true);
+    mailbox
+      .refresh()
+      .catch(() => undefined)
+      .finally(() => {
+        if (mounted()) setRefreshing(false);
+      });
+  };
+
+  // One set of handlers for every tile, reading the newest state through a ref, so a change of
+  // one row redraws that row only.
+  const latest = useRef({ ui, selection, mailbox, l });
+  latest.current = { ui, selection, mailbox, l };
+  const handlers = useMemo<TileHandlers>(
+    () => ({
+      onTap(row, keys) {
+        const { selection, mailbox } = latest.current;
+        const meaning = tapMeaning(keys, selection.active);
+        if (meaning === 'open') void mailbox.open(row);
+        else if (meaning === 'toggle') selection.toggle(row);
+        else selection.selectRange(row, shownRef.current.rows);
+      },
+      onLongPress: (row) => latest.current.selection.toggle(row),
+      onToggleFlag: (row) => void latest.current.ui.toggleFlag([row]),
+      onSwipe(row, direction) {
+        const { ui } = latest.current;
+        if (direction === 'startToEnd') void ui.toggleRead([row]);
+        else void ui.delete([row]);
+      },
+      onDragStart(row: MessageRow, event: DragEvent<HTMLElement>) {
+        const { selection, l } = latest.current;
+        const inSelection = selection.contains(row.id);
+        const rows = inSelection ? selection.rows : [row];
+        startRowDrag(rows);
+        event.dataTransfer.effectAllowed = 'move';
+        event.dataTransfer.setData(MESSAGE_ROWS_TYPE, String(rows.length));
+        const image = document.createElement('div');
+        image.className = 'message-drag-image';
+        image.textContent =
+          inSelection && rows.length > 1
+            ? l.listSelectedCount(rows.length)
+            : row.subject.trim() || l.emptySubject;
+        document.body.append(image);
+        event.dataTransfer.setDragImage(image, -12, -12);
+        // The browser has taken its picture of the label once this handler returns.
+        setTimeout(() => image.remove(), 0);
+        setDragging(new Set(rows.map((r) => r.id)));
+      },
+      onDragEnd() {
+        endRowDrag();
+        setDragging(undefined);
+      },
+    }),
+    [],
+  );
+
+  const folder = mailbox.selectedFolder;
+  const allInboxes = mailbox.selectedFolderId === undefined;
+  const manyAccounts = accounts.accounts.length >= 2;
+  const folderAccount = folder ? mailbox.accountById(folder.accountId) : undefined;
+  const body = listBody({
+    loaded: shown.loaded,
+    rows: shown.rows.length,
+    searchText,
+    serverSearchRunning: search.serverSearchRunning,
+    firstLoad: firstLoadInProgress(mailbox),
+  });
+
+  const rows = shown.rows;
+  const first = Math.max(0, Math.floor(port.top / ROW_HEIGHT) - OVERSCAN);
+  const last = Math.min(rows.length, Math.ceil((port.top + port.height) / ROW_HEIGHT) + OVERSCAN);
+  const openId = mailbox.openRow?.id;
+  const swipeable = stack && !selection.active;
+
+  return (
+    <div className="message-list" data-testid="list">
+      {selection.active ? (
+        <div className="list-selection-bar" data-testid="list.selectionBar">
+          <button
+            type="button"
+            className="icon-btn"
+            data-testid="list.selectionClear"
+            title={l.listClearSelection}
+            aria-label={l.listClearSelection}
+            onClick={() => selection.clear()}
+          >
+            <X size={20} aria-hidden="true" />
+          </button>
+          <span className="list-selection-count" data-testid="list.selectionCount" aria-live="polite">
+            {l.listSelectedCount(selection.count)}
+          </span>
+          <MessageActionBar rows={selection.rows} onFinish={() => selection.clear()} />
+        </div>
+      ) : (
+        <div className="list-header">
+          <h2 className="list-title t-title-large" data-testid="list.title">
+            {folder ? folderTitle(l, folder) : l.folderInbox}
+            {folder && manyAccounts && folderAccount && (
+              <span className="list-title-account">
+                {' · '}
+                {folderAccount.displayName || folderAccount.email}
+              </span>
+            )}
+          </h2>
+        </div>
+      )}
+      <div
+        className="list-progress"
+        data-busy={mailbox.busy > 0}
+        data-testid="list.progress"
+        aria-hidden="true"
+      />
+      {mailbox.offline && (
+        <div className="list-offline">
+          <OfflineAlert />
+        </div>
+      )}
+      <hr className="list-divider" />
+      <div className="list-body">
+        {body === 'loading' && (
+          <div className="list-loading" data-testid="list.loading" role="status">
+            <span className="spinner list-loading-spinner" aria-hidden="true" />
+            <span>{l.listLoadingMessages}</span>
+          </div>
+        )}
+        {body === 'empty' && <EmptyState message={l.nothingHere} testId="list.empty" />}
+        {body === 'searchEmpty' && (
+          <EmptyState message={l.listNothingFound(searchText)} testId="list.searchEmpty" />
+        )}
+        {(pull > 0 || refreshing) && (
+          <div
+            className="list-refresh"
+            data-testid="list.refreshIndicator"
+            style={{ transform: `translate(-50%, ${refreshing ? 40 : pull}px)` }}
+            role="status"
+            aria-label={l.statusChecking}
+          >
+            <span className="spinner list-refresh-spinner" aria-hidden="true" />
+          </div>
+        )}
+        <div
+          ref={observe}
+          className="list-scroll"
+          data-testid="list.scroll"
+          role="listbox"
+          aria-label={l.messageList}
+          aria-multiselectable="true"
+          hidden={body !== 'rows'}
+          onScroll={onScroll}
+          onTouchStart={onTouchStart}
+          onTouchMove={onTouchMove}
+          onTouchEnd={onTouchEnd}
+          onTouchCancel={onTouchEnd}
+        >
+          <div className="list-rows" style={{ height: (rows.length + (loadingOlder ? 1 : 0)) * ROW_HEIGHT }}>
+            {rows.slice(first, last).map((row, i) => (
+              <MessageTile
+                key={row.id}
+                row={row}
+                top={(first + i) * ROW_HEIGHT}
+                selected={selection.contains(row.id)}
+                open={row.id === openId}
+                accountLabel={accountLabel(row.accountId, accounts.accounts, allInboxes, search.everywhere)}
+                swipeable={swipeable}
+                draggable={desktop}
+                dragging={dragging?.has(row.id) ?? false}
+                localeName={l.localeName}
+                l={l}
+                handlers={handlers}
+              />
+            ))}
+            {loadingOlder && (
+              <div
+                className="list-older"
+                style={{ top: rows.length * ROW_HEIGHT }}
+                data-testid="list.loadingOlder"
+              >
+                <span className="spinner" style={{ width: 24, height: 24 }} aria-hidden="true" />
+              </div>
+            )}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
