@@ -128,7 +128,7 @@ async function fillForm(email: string, password: string, name = ''): Promise<voi
 
 async function expectConnected(email: string): Promise<void> {
   await expect.poll(() => page.getByTestId('page.addAccount').count(), { timeout: 30_000 }).toBe(0);
-  expect(await page.getByTestId('snackbar').textContent()).toBe(`${email} is connected`);
+  expect(await page.getByTestId('snackbar.text').textContent()).toBe(`${email} is connected`);
   await expect.poll(() => accountsNow?.accounts.some((a) => a.email === email)).toBe(true);
 }
 
@@ -173,7 +173,11 @@ describe('adding an account', () => {
     await expectConnected(user.email);
     connected = user;
 
-    await page.getByTestId('shell').waitFor();
+    // The account's block in the folder panel, with its folders from the server.
+    const panel = page.getByTestId('folders.panel');
+    await panel.getByText('Work', { exact: true }).waitFor();
+    for (const folder of ['Inbox', 'Sent', 'Drafts', 'Trash'])
+      await panel.getByText(folder, { exact: true }).waitFor({ timeout: 20_000 });
     const account = accountsNow?.accounts.find((a) => a.email === user.email);
     expect(account).toMatchObject({
       displayName: 'Work',

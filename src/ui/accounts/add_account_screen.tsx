@@ -21,6 +21,7 @@ import { useL10n } from '../app/l10n_scope';
 import { useService } from '../app/service_lookup';
 import { MailErrorAlert } from '../common/mail_error_alert';
 import { Mascot } from '../common/mascot';
+import { useShortMessages } from '../common/short_messages';
 import { StatusAlert } from '../common/status_alert';
 import { StatusTones } from '../common/status_tone';
 import { AccountPage } from './account_page';
@@ -30,7 +31,6 @@ import { InstructionStepList } from './instruction_step_list';
 import { openExternal } from './open_external';
 import { providerName } from './provider_name';
 import { fillManual, isValidPort, parsePort, type ManualFields } from './server_fields';
-import { showShortMessage } from './short_message';
 import { useStepBack } from './use_step_back';
 import './accounts.css';
 
@@ -73,6 +73,7 @@ const EMPTY_MANUAL: ManualFields = {
 export function AddAccountScreen({ onAdded }: { onAdded?: (account: AccountJson) => void }) {
   const l = useL10n();
   const accounts = useService(AccountsClient);
+  const shortMessages = useShortMessages();
 
   const [step, setStep] = useState<AddAccountStep>('pick');
   const [preset, setPreset] = useState<ProviderPreset | undefined>(undefined);
@@ -183,7 +184,7 @@ export function AddAccountScreen({ onAdded }: { onAdded?: (account: AccountJson)
           : {}),
       });
       if (!shown.current) return;
-      showShortMessage(l.accountConnected(account.email));
+      shortMessages?.show(l.accountConnected(account.email));
       onAdded?.(account);
       close();
     } catch (failure) {
