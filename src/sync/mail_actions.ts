@@ -252,6 +252,7 @@ export class MailActions {
         if (entry) entry.rows.push(row);
         else moves.set(key, { origin, target, rows: [row] });
       }
+      const queued = new Set<number>();
       for (const { origin, target, rows: moved } of moves.values()) {
         const ids = moved.map((row) => row.id);
         const originUid = (row: MessageRow): number => origins.get(row.id)!.uid;
@@ -272,7 +273,9 @@ export class MailActions {
             targetPath: target.path,
           }),
         );
+        for (const id of ids) queued.add(id);
       }
+      if (queued.size > 0) await this._flagsAfterMoves(accountId, queued);
     }
     if (byAccount.size > 0) await this._announce([...byAccount.keys()]);
   }
@@ -321,6 +324,20 @@ export class MailActions {
       if (rest.length > 0) await this._enqueue(accountId, 'move', movePayload({ ...move, items: rest }));
     }
     return origins;
+  }
+
+  /**
+   * Flag changes queued by local id for messages whose move was just queued anew now stand before that
+   * move; run first, they would find no UID yet and fail. They go to the end, behind it, in their order.
+   */
+  private async _flagsAfterMoves(accountId: string, moved: ReadonlySet<number>): Promise<void> {
+    for (const record of await this.store.pending(accountId)) {
+      if (record.kind !== 'setFlags' || record.id === undefined) continue;
+      const ids = record.payload.messageIds;
+      if (!Array.isArray(ids) || !ids.some((id) => typeof id === 'number' && moved.has(id))) continue;
+      await this.store.done(record.id);
+      await this._enqueue(accountId, 'setFlags', record.payload);
+    }
   }
 
   // ---- deletion -----------------------------------------------------------------------------------

@@ -39,6 +39,8 @@ export type RunPending = (account: Account, backend: MailBackend) => Promise<voi
 const SEEN: readonly MailFlag[] = ['seen'];
 const ALL_MESSAGES = { text: '', unseenOnly: false } as const;
 const UNSEEN_MESSAGES = { text: '', unseenOnly: true } as const;
+/** How many of a never-synced target's newest messages are searched for copies moved by an earlier attempt. */
+const EARLIER_MOVE_WINDOW = 200;
 
 interface Drain {
   readonly account: Account;
@@ -211,17 +213,41 @@ export class PendingQueue {
     const uids = p.items.map((item) => item.uid).filter((uid) => !isPlaceholderUid(uid));
     if (uids.length === 0) return;
     const status = await backend.selectFolder(p.targetPath);
-    await backend.move(p.path, uids, p.targetPath);
-    // The moved copies are the target's messages from its old next UID on; their headers give the
-    // placeholder rows their real UIDs. When this fails, the next sync of the target does the same.
+    // A runner that died after the server moved the messages, before the record was done, leaves the
+    // record to be run again: what the source no longer holds has already gone (to the target, as far as
+    // anyone can tell), and its copy there lies below the next UID noted now.
+    const present = await backend.fetchFlags(p.path, uids);
+    const moving = uids.filter((uid) => present.has(uid));
+    if (moving.length > 0) await backend.move(p.path, moving, p.targetPath);
+    // The moved copies are the target's newest messages; their headers give the placeholder rows their
+    // real UIDs. When this fails, the next sync of the target does the same.
     try {
-      const headers = await backend.fetchHeaders(p.targetPath, Math.max(status.uidNext, 1));
+      const headers = await this._movedCopies(drain, p, status.uidNext, moving.length < uids.length);
       if (p.targetFolderId !== undefined && headers.length > 0) {
         await this._store.upsertHeaders(p.targetFolderId, await this._withLocalFlags(p, headers));
       }
     } catch {
       // The move itself is done; see above.
     }
+  }
+
+  /**
+   * Headers of the target from its next UID before this move on; for messages moved by an earlier
+   * attempt, from above the last UID the store has of it, or its newest messages as a first sync takes
+   * them.
+   */
+  private async _movedCopies(
+    drain: Drain,
+    p: MovePayload,
+    uidNext: number,
+    movedBefore: boolean,
+  ): Promise<MessageHeader[]> {
+    const { backend } = drain;
+    if (!movedBefore) return backend.fetchHeaders(p.targetPath, Math.max(uidNext, 1));
+    const lastUid = p.targetFolderId === undefined ? undefined : drain.folders.get(p.targetFolderId)?.lastUid;
+    return lastUid === undefined
+      ? backend.fetchLatest(p.targetPath, EARLIER_MOVE_WINDOW)
+      : backend.fetchHeaders(p.targetPath, lastUid + 1);
   }
 
   /**

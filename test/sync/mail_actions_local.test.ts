@@ -287,6 +287,18 @@ describe('moves', () => {
       ],
     ]);
   });
+  it('a flag change by local id goes behind the move that was queued anew for its message', async () => {
+    const s = await setUp({ a: { folders: STANDARD, messages: { INBOX: 1 } } });
+    const [row] = await s.rows('a', 'INBOX');
+    await s.actions.moveToTrash([row!]);
+    await s.actions.markFlagged(await s.store.messagesByIds([row!.id]), true);
+    await s.actions.moveTo(await s.store.messagesByIds([row!.id]), await s.folder('a', 'Work'));
+    await finish(s);
+    expect((await s.pending('a')).map(([kind, payload]) => [kind, Object.keys(payload)[0]])).toEqual([
+      ['move', 'folderId'],
+      ['setFlags', 'messageIds'],
+    ]);
+  });
 });
 
 describe('deletion', () => {

@@ -157,6 +157,52 @@ describe('replaying each kind of record', () => {
     }
   });
 
+  it.each([
+    ['a target synced before', true],
+    ['a target never synced', false],
+  ])(
+    'a move run again after the server had done it gives the row its real UID in %s',
+    async (_name, synced) => {
+      const t = await setUp('q-rerun');
+      await seed(t.user, 'INBOX', ['moved twice?']);
+      await mirror(t.store, t.account, t.user, ['INBOX']);
+      const inbox = await folderId(t.store, t.account.id, 'INBOX');
+      const trash = await folderId(t.store, t.account.id, 'Trash');
+      if (synced) await t.store.updateFolderSync(trash, 1, { lastUid: 0 });
+      const [row] = await t.store.messages({ folderId: inbox });
+      await t.store.moveLocal([row!.id], trash);
+      await t.enqueue(
+        'move',
+        movePayload({
+          folderId: inbox,
+          path: 'INBOX',
+          items: [{ id: row!.id, uid: row!.uid }],
+          targetFolderId: trash,
+          targetPath: 'Trash',
+        }),
+      );
+      await t.enqueue(
+        'setFlags',
+        setFlagsByMessageIdsPayload({ messageIds: [row!.id], add: ['flagged'], remove: [] }),
+      );
+      // The runner that did this died before it could record it.
+      const server = await direct(t.user);
+      await server.move('INBOX', [row!.uid], 'Trash');
+
+      await t.runOnce();
+
+      expect(await t.store.pending(t.account.id)).toEqual([]);
+      const trashed = await serverFolder(server, 'Trash');
+      expect(trashed.map((m) => [m.subject, m.flags])).toEqual([['moved twice?', ['flagged']]]);
+      expect(await serverFolder(server, 'INBOX')).toEqual([]);
+      await server.disconnect();
+      expect((await t.store.messagesByIds([row!.id]))[0]).toMatchObject({
+        folderId: trash,
+        uid: trashed[0]!.uid,
+      });
+    },
+  );
+
   it('never sends a placeholder UID: a flag change waits with "uid unknown yet" while the drain goes on', async () => {
     const t = await setUp('q-placeholder');
     await seed(t.user, 'INBOX', ['moved offline']);
