@@ -23,6 +23,7 @@ import { ensureSignaturesMigrated } from '../settings/signature_migration';
 import type { SqliteMailStore } from '../store/sqlite_mail_store';
 import { MailActions } from '../sync/mail_actions';
 import { MailboxService } from '../sync/mailbox_service';
+import { MailSearch } from '../sync/mail_search';
 import { PendingQueue } from '../sync/pending_queue';
 import { SyncEngine } from '../sync/sync_engine';
 import { dataDir, keyDir } from './data_dir';
@@ -66,6 +67,7 @@ export class AppServices {
   readonly navigatorKey = new NavigatorKey();
   readonly mailbox: MailboxService;
   readonly actions: MailActions;
+  readonly search: MailSearch;
   readonly tabs: ConnectedTabs;
   readonly notifier: Notifier;
   readonly checker: MailChecker;
@@ -126,6 +128,7 @@ export class AppServices {
       backendFactory: () => this.backendFactory(),
       onFoldersChanged: () => this.mailbox.reloadFolders(),
     });
+    this.search = new MailSearch(this.store, this.authenticator, this.backendFactory);
 
     // Stays last: runs after construction, interleaved with the first screens. The second load shows the
     // rows as the signature migration left them; a failure anywhere ends the chain quietly.

@@ -20,10 +20,12 @@ export function bridgePorts(services: AppServices): BridgePorts {
     mailbox: mailboxPort(services.mailbox, services.store),
     actions: actionsPort(services.actions, services.mailbox, services.store),
     reading: readingPort(services.store, services.mailbox, systemMessagePlatform()),
+    search: services.search,
     snapshots: {
       settings: snapshotOf(services.settings, () => settingsSnapshot(services.settings)),
       accounts: services.accounts,
       mailbox: services.mailbox,
+      search: services.search,
     },
   };
 }

@@ -118,10 +118,12 @@ async function rig(): Promise<Rig> {
     mailbox: aside.mailbox,
     actions: aside.actions,
     reading: aside.reading,
+    search: aside.search,
     snapshots: {
       settings: snapshotOf(settings, () => settingsSnapshot(settings)),
       accounts: service,
       mailbox: aside.mailboxSnapshot,
+      search: aside.searchSnapshot,
     },
   });
   await server.listen(0);

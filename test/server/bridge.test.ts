@@ -57,8 +57,10 @@ async function setUp(): Promise<Setup> {
     mailbox: aside.mailbox,
     actions: aside.actions,
     reading: aside.reading,
+    search: aside.search,
     snapshots: {
       mailbox: aside.mailboxSnapshot,
+      search: aside.searchSnapshot,
       settings: snapshotOf(settings, () => settingsSnapshot(settings)),
       // The account service has a test of its own; any notifier shows that a second source is pushed apart.
       accounts: snapshotOf(new ChangeNotifier(), () => ({ loaded: true, accounts: [] })),

@@ -3,9 +3,11 @@
 import type { ActionsPort } from '../../src/server/bridge_api/actions';
 import type { MailboxPort } from '../../src/server/bridge_api/mailbox';
 import type { ReadingPort } from '../../src/server/bridge_api/reading';
+import type { SearchPort } from '../../src/server/bridge_api/search';
 import { snapshotOf, type SnapshotSource } from '../../src/server/bridge_api/snapshots';
 import { ChangeNotifier } from '../../src/settings/change_notifier';
 import type { MailboxSnapshot } from '../../src/sync/mailbox_snapshot';
+import type { MailSearchSnapshot } from '../../src/sync/mail_search_snapshot';
 
 export const EMPTY_MAILBOX_SNAPSHOT: MailboxSnapshot = {
   folders: {},
@@ -20,6 +22,15 @@ export const EMPTY_MAILBOX_SNAPSHOT: MailboxSnapshot = {
   lastSync: null,
 };
 
+export const EMPTY_SEARCH_SNAPSHOT: MailSearchSnapshot = {
+  text: '',
+  everywhere: false,
+  searching: false,
+  serverFailed: false,
+  focusRequests: 0,
+  generation: 0,
+};
+
 const refuse = (): never => {
   throw new Error('this test does not reach the mailbox or the mail actions');
 };
@@ -29,7 +40,9 @@ export function portsAside(): {
   mailbox: MailboxPort;
   actions: ActionsPort;
   reading: ReadingPort;
+  search: SearchPort;
   mailboxSnapshot: SnapshotSource<MailboxSnapshot>;
+  searchSnapshot: SnapshotSource<MailSearchSnapshot>;
 } {
   const mailbox: MailboxPort = {
     start: refuse,
@@ -64,10 +77,18 @@ export function portsAside(): {
     allowImages: refuse,
     openAttachment: refuse,
   };
+  const search: SearchPort = {
+    setText: refuse,
+    setEverywhere: refuse,
+    show: refuse,
+    searchServer: refuse,
+  };
   return {
     mailbox,
     actions,
     reading,
+    search,
     mailboxSnapshot: snapshotOf(new ChangeNotifier(), () => EMPTY_MAILBOX_SNAPSHOT),
+    searchSnapshot: snapshotOf(new ChangeNotifier(), () => EMPTY_SEARCH_SNAPSHOT),
   };
 }

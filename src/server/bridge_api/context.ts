@@ -5,6 +5,7 @@ import type { ActionsPort } from './actions';
 import type { MailboxPort } from './mailbox';
 import type { MessageSource } from './messages';
 import type { ReadingPort } from './reading';
+import type { SearchPort } from './search';
 import type { SnapshotSources } from './snapshots';
 
 /** The one WebSocket address of the window. */
@@ -22,6 +23,7 @@ export interface BridgePorts {
   readonly mailbox: MailboxPort;
   readonly actions: ActionsPort;
   readonly reading: ReadingPort;
+  readonly search: SearchPort;
   readonly snapshots: SnapshotSources;
 }
 

@@ -5,6 +5,7 @@ import { actionsRouter } from './actions';
 import { mailboxRouter } from './mailbox';
 import { messagesRouter } from './messages';
 import { readingRouter } from './reading';
+import { searchRouter } from './search';
 import { settingsRouter } from './settings';
 import { snapshotRouter } from './snapshots';
 import { t } from './trpc';
@@ -18,6 +19,7 @@ export const bridgeRouter = t.router({
   mailbox: mailboxRouter,
   actions: actionsRouter,
   reading: readingRouter,
+  search: searchRouter,
 });
 
 export type BridgeRouter = typeof bridgeRouter;

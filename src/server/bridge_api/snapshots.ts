@@ -1,6 +1,7 @@
 // Shared by the app process and the window: no Node-only imports here.
 import type { AccountsSnapshot } from '../../accounts/accounts_snapshot';
 import type { MailboxSnapshot } from '../../sync/mailbox_snapshot';
+import type { MailSearchSnapshot } from '../../sync/mail_search_snapshot';
 import type { SettingsSnapshot } from './settings';
 import { newestPerKey } from './streams';
 import { t } from './trpc';
@@ -14,6 +15,7 @@ export interface BridgeSnapshots {
   readonly settings: SettingsSnapshot;
   readonly accounts: AccountsSnapshot;
   readonly mailbox: MailboxSnapshot;
+  readonly search: MailSearchSnapshot;
 }
 
 export type SnapshotName = keyof BridgeSnapshots;

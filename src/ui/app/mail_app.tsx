@@ -6,6 +6,7 @@ import { ShortMessageHost } from '../common/short_messages';
 import { MessageSelection } from '../list/message_selection';
 import { ComposeUi, NoComposeUi } from '../message/compose_ui';
 import { ReadingClient } from '../message/reading_client';
+import { MailSearchClient } from '../search/mail_search_client';
 import { MailHome } from '../shell/mail_home';
 import { AccountsClient } from './accounts_client';
 import { L10nScope } from './l10n_scope';
@@ -23,6 +24,7 @@ export function buildServiceLookup(connection: BridgeConnection): ServiceLookup 
       .offer(AccountsClient, new AccountsClient(connection))
       .offer(MailboxClient, new MailboxClient(connection))
       .offer(MailActionsClient, new MailActionsClient(connection))
+      .offer(MailSearchClient, new MailSearchClient(connection))
       .offer(ReadingClient, new ReadingClient(connection))
       // Until the compose page exists, the reply controls open nothing.
       .offer(ComposeUi, new NoComposeUi())

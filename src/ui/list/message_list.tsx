@@ -21,6 +21,7 @@ import { folderTitle } from '../folders/folder_title';
 import { MessageActionBar } from '../message/message_action_bar';
 import { useMessageActionsUi, useMounted } from '../message/message_actions_ui';
 import { isNarrow } from '../shell/shell_layout';
+import { MailSearchBar } from '../search/mail_search_bar';
 import { useWindowWidth } from '../shell/window_width';
 import {
   accountLabel,
@@ -298,6 +299,7 @@ export function MessageList() {
         </div>
       ) : (
         <div className="list-header">
+          <MailSearchBar folderId={mailbox.selectedFolderId} />
           <h2 className="list-title t-title-large" data-testid="list.title">
             {folder ? folderTitle(l, folder) : l.folderInbox}
             {folder && manyAccounts && folderAccount && (

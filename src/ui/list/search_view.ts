@@ -1,6 +1,7 @@
-// What the message list reads of the search (`MailSearch`). Until the search bar exists the
-// search text is always empty, so the list shows the selected folder or every inbox.
+// What the message list reads of the search (`MailSearch`).
 import type { MessageQuery } from '../../store/store_models';
+import { useService } from '../app/service_lookup';
+import { MailSearchClient } from '../search/mail_search_client';
 
 export interface SearchView {
   /** As typed; the list trims it. */
@@ -13,13 +14,7 @@ export interface SearchView {
   query(folderId: number | undefined, limit: number): MessageQuery;
 }
 
-const NO_SEARCH: SearchView = {
-  text: '',
-  everywhere: false,
-  serverSearchRunning: false,
-  query: (folderId, limit) => ({ folderId, limit, offset: 0 }),
-};
-
+/** The search as the list follows it: the list is drawn again whenever it changes. */
 export function useSearchView(): SearchView {
-  return NO_SEARCH;
+  return useService(MailSearchClient);
 }

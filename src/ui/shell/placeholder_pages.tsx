@@ -41,11 +41,3 @@ export function HeaderPage({
     </div>
   );
 }
-
-// The screens below are still to come; until then their pages open empty, so that the header's
-// controls already lead where they will.
-
-export function SettingsPage() {
-  const l = useL10n();
-  return <HeaderPage title={l.settingsTitle} testId="page.settings" />;
-}

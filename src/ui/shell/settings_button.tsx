@@ -2,7 +2,7 @@ import { Settings } from 'lucide-react';
 import { useL10n } from '../app/l10n_scope';
 import { useNavigator } from '../app/navigator';
 import { HeaderAction } from './app_header';
-import { SettingsPage } from './placeholder_pages';
+import { SettingsScreen } from '../settings/settings_screen';
 
 /** The gear of the header, opening the settings. */
 export function SettingsButton() {
@@ -13,7 +13,7 @@ export function SettingsButton() {
       testId="openSettings"
       label={l.settingsTitle}
       icon={<Settings size={22} aria-hidden="true" />}
-      onClick={() => void navigator.push(<SettingsPage />)}
+      onClick={() => void navigator.push(<SettingsScreen />)}
     />
   );
 }
