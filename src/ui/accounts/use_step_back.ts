@@ -17,7 +17,11 @@ export function useStepBack(inside: boolean, onBack: () => void): () => void {
   useEffect(() => {
     const s = state.current;
     if (!inside || s.closing) return;
-    history.pushState({ ...(history.state as object | null), step: true }, '');
+    // `extra` counts the entries a page has put on top of its own, so that a jump back several pages
+    // at once (to the first screen) can step over them too.
+    const before = (history.state as { extra?: unknown } | null) ?? {};
+    const extra = typeof before.extra === 'number' ? before.extra : 0;
+    history.pushState({ ...before, step: true, extra: extra + 1 }, '');
     s.pushed = true;
     const onPop = (): void => {
       if (s.closing) return;
