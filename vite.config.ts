@@ -13,6 +13,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // With Vite's own default minifier, sanitising a 300 KB mail (DOMPurify) takes two to three times as
+    // long as unminified; esbuild's output is as fast as the source or faster (measured in Chromium).
+    minify: 'esbuild',
     reportCompressedSize: false,
   },
 });

@@ -1,13 +1,25 @@
 // Reading mail: preparing the HTML of a 300 KB newsletter for the pane, and building the sanitised frame
-// document from it, both timed in Chromium, where the message pane runs them.
+// document from it, both timed in Chromium, where the message pane runs them; and the real program
+// showing such a message, stored with its body, from the click on its row to its body painted.
 import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 
+import { Account, ServerConfig } from '../src/accounts/account';
+import { Address } from '../src/mail/address';
+import { RemoteFolder, type MessageHeader } from '../src/mail/models';
+import { ChangeStream } from '../src/store/change_stream';
+import { SqliteMailStore } from '../src/store/sqlite_mail_store';
+import { freshDataDir, startApp } from '../test/e2e/support/app_process';
+import { launchBrowser } from '../test/e2e/support/browser';
 import type { Report } from './report';
 import { median } from './report';
+
+const OPEN_RUNS = 15;
+const OPEN_WARMUPS = 3;
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const pageEntry = fileURLToPath(new URL('../test/ui/support/mail_frame_page.ts', import.meta.url));
@@ -40,6 +52,124 @@ async function bundle(): Promise<string> {
   return code;
 }
 
+/**
+ * A data directory with one account whose servers cannot be reached and an inbox of read messages, each
+ * stored with a 300 KB HTML body of its own: opening one needs no server.
+ */
+async function seedNewsletters(dataDir: string, html: string, count: number): Promise<void> {
+  const store = new SqliteMailStore(new ChangeStream());
+  await store.open(join(dataDir, 'mail.db'));
+  try {
+    const account = new Account({
+      id: 'bench-reading',
+      email: 'reader@example.test',
+      displayName: 'Reader',
+      providerId: '',
+      imap: new ServerConfig('127.0.0.1', 1, 'ssl'),
+      smtp: new ServerConfig('127.0.0.1', 1, 'ssl'),
+      login: 'reader@example.test',
+      signature: '',
+      notify: false,
+      colorKey: 'teal',
+      sortOrder: 0,
+    });
+    await store.saveAccount(account);
+    await store.upsertFolders(account.id, [new RemoteFolder('INBOX', '/', 'inbox', [])]);
+    const inbox = (await store.folders(account.id)).find((f) => f.role === 'inbox')!;
+    const header = (uid: number): MessageHeader => ({
+      uid,
+      from: new Address('Shop', 'news@shop.example'),
+      to: [new Address('Reader', 'reader@example.test')],
+      cc: [],
+      subject: `Newsletter ${uid}`,
+      date: new Date(Date.UTC(2024, 2, 5, 10, uid)),
+      flags: new Set(['seen']),
+      hasAttachments: false,
+      size: html.length,
+      preview: '',
+    });
+    await store.upsertHeaders(
+      inbox.id,
+      Array.from({ length: count }, (_, i) => header(i + 1)),
+    );
+    for (const row of await store.messages({ folderId: inbox.id })) {
+      await store.saveBody(row.id, {
+        html: html.replace('</center>', `<p>marker-${row.id}</p></center>`),
+        attachments: [],
+        inlineImages: [],
+      });
+    }
+  } finally {
+    await store.close();
+  }
+}
+
+/**
+ * Milliseconds from the press on the row to the first paint of that message's body in its frame (the frame's
+ * own first-contentful-paint), measured in the page.
+ */
+async function timeOpen(page: Page, rowId: number): Promise<number> {
+  // As text: functions handed to the page would carry the helpers of this script's compiler.
+  await page.evaluate(`(() => {
+    const marker = ${JSON.stringify(`marker-${rowId}`)};
+    window.openTimed = new Promise((resolve) => {
+      let start = 0;
+      const onPress = () => { start = performance.now(); };
+      const painted = (frame) => {
+        const timing = frame.contentWindow.performance;
+        const paint = timing.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint');
+        if (!paint) return requestAnimationFrame(() => painted(frame));
+        resolve(timing.timeOrigin + paint.startTime - performance.timeOrigin - start);
+      };
+      const onLoad = (event) => {
+        const frame = event.target;
+        if (!frame.dataset || frame.dataset.testid !== 'message.body') return;
+        const body = frame.contentDocument && frame.contentDocument.body;
+        if (!body || !body.textContent.includes(marker)) return;
+        document.removeEventListener('pointerdown', onPress, true);
+        document.removeEventListener('load', onLoad, true);
+        painted(frame);
+      };
+      document.addEventListener('pointerdown', onPress, true);
+      // A frame's load does not bubble; it is seen on the way down.
+      document.addEventListener('load', onLoad, true);
+    });
+  })()`);
+  await page.getByTestId(`list.row.${rowId}`).click();
+  return page.evaluate<number>('window.openTimed');
+}
+
+async function openCached(report: Report, html: string): Promise<void> {
+  const { root, dataDir } = await freshDataDir();
+  const count = OPEN_WARMUPS + OPEN_RUNS;
+  await seedNewsletters(dataDir, html, count);
+  const app = await startApp({ dataDir, root });
+  // Tall enough for every row: the list draws only the rows in view.
+  const browser = await launchBrowser({ width: 1400, height: 1900 });
+  try {
+    const page = await browser.newPage();
+    await page.goto(app.launchUrl);
+    const rows = page.locator('[data-testid^="list.row."]');
+    await rows.nth(count - 1).waitFor({ state: 'attached' });
+    const ids = await Promise.all(
+      Array.from({ length: count }, async (_, i) =>
+        Number((await rows.nth(i).getAttribute('data-testid'))!.split('.').pop()),
+      ),
+    );
+    // Each message is opened once: nothing of an earlier showing in this tab can help.
+    const times: number[] = [];
+    for (const [i, id] of ids.entries()) {
+      const ms = await timeOpen(page, id);
+      // The first opens warm up the engine and the caches; they are not counted.
+      if (i >= OPEN_WARMUPS) times.push(ms);
+    }
+    report('open_cached_ms', median(times), 'ms');
+  } finally {
+    await browser.close();
+    await app.dispose();
+  }
+}
+
 export default async function reading(report: Report): Promise<void> {
   if (!existsSync(chromiumPath)) throw new Error(`Chromium not found at ${chromiumPath} (set CHROMIUM_PATH)`);
   const code = await bundle();
@@ -62,4 +192,5 @@ export default async function reading(report: Report): Promise<void> {
   } finally {
     await browser.close();
   }
+  await openCached(report, html);
 }

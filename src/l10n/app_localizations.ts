@@ -14,6 +14,7 @@ import { searchTexts } from './areas/search';
 import { settingsScreenTexts } from './areas/settings_screen';
 import { shellTexts } from './areas/shell';
 import { signatureTexts } from './areas/signatures';
+import { windowNotificationTexts } from './areas/window_notifications';
 import { asAppLocale, isSupportedLocale, SUPPORTED_LOCALES, type AppLocale } from './locales';
 
 /**
@@ -36,6 +37,7 @@ const AREAS = [
   searchTexts,
   settingsScreenTexts,
   aboutTexts,
+  windowNotificationTexts,
 ] as const;
 
 type TextsOf<Area> = Area extends AreaTexts<infer Texts> ? Texts : never;

@@ -7,6 +7,7 @@ import { settingsSnapshot } from './bridge_api/settings';
 import { snapshotOf } from './bridge_api/snapshots';
 import { mailboxPort } from './mailbox_port';
 import { readingPort } from './reading_port';
+import { tabsPort } from './tabs_port';
 
 /**
  * The services of the composition root as the bridge reaches them. A notifying service that
@@ -20,6 +21,7 @@ export function bridgePorts(services: AppServices): BridgePorts {
     mailbox: mailboxPort(services.mailbox, services.store),
     actions: actionsPort(services.actions, services.mailbox, services.store),
     reading: readingPort(services.store, services.mailbox, systemMessagePlatform()),
+    tabs: tabsPort(services.tabs),
     search: services.search,
     snapshots: {
       settings: snapshotOf(services.settings, () => settingsSnapshot(services.settings)),

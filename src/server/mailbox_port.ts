@@ -38,7 +38,14 @@ export function mailboxPort(mailbox: MailboxService, store: Pick<MailStore, 'mes
     openContent(rowId) {
       const content = mailbox.openContent;
       if (mailbox.openRow?.id !== rowId || !content) return null;
-      return { rowId, text: content.text ?? null, html: content.html ?? null };
+      return {
+        rowId,
+        text: content.text ?? null,
+        html: content.html ?? null,
+        attachments: content.attachments
+          .filter((a) => a.contentId === undefined)
+          .map((a) => ({ partId: a.partId, fileName: a.fileName, mimeType: a.mimeType, size: a.size })),
+      };
     },
   };
 }

@@ -5,7 +5,7 @@ import type { MessageContent } from '../mail/models';
 import type { MailStore } from '../store/mail_store';
 import type { MessageRow } from '../store/store_models';
 import type { MailboxService } from '../sync/mailbox_service';
-import type { AttachmentJson, ReadingPort } from './bridge_api/reading';
+import type { ReadingPort } from './bridge_api/reading';
 
 export type ReadingStore = Pick<MailStore, 'messagesByIds' | 'body' | 'imagesAllowed' | 'allowImages'>;
 export type ReadingMailbox = Pick<MailboxService, 'fetchAttachment' | 'inlineImages'>;
@@ -48,17 +48,6 @@ export function readingPort(
     async message(rowId) {
       const [row] = await store.messagesByIds([rowId]);
       return row ?? null;
-    },
-    async attachments(rowId) {
-      const content = await store.body(rowId);
-      return (content?.attachments ?? [])
-        .filter((a) => a.contentId === undefined)
-        .map((a): AttachmentJson => ({
-          partId: a.partId,
-          fileName: a.fileName,
-          mimeType: a.mimeType,
-          size: a.size,
-        }));
     },
     async inlineImages(rowId) {
       const { row, content } = await storedMessage(store, rowId);

@@ -118,6 +118,7 @@ async function rig(): Promise<Rig> {
     mailbox: aside.mailbox,
     actions: aside.actions,
     reading: aside.reading,
+    tabs: aside.tabs,
     search: aside.search,
     snapshots: {
       settings: snapshotOf(settings, () => settingsSnapshot(settings)),

@@ -57,6 +57,7 @@ async function setUp(): Promise<Setup> {
     mailbox: aside.mailbox,
     actions: aside.actions,
     reading: aside.reading,
+    tabs: aside.tabs,
     search: aside.search,
     snapshots: {
       mailbox: aside.mailboxSnapshot,

@@ -4,6 +4,7 @@ import type { ActionsPort } from '../../src/server/bridge_api/actions';
 import type { MailboxPort } from '../../src/server/bridge_api/mailbox';
 import type { ReadingPort } from '../../src/server/bridge_api/reading';
 import type { SearchPort } from '../../src/server/bridge_api/search';
+import type { TabsPort } from '../../src/server/bridge_api/tabs';
 import { snapshotOf, type SnapshotSource } from '../../src/server/bridge_api/snapshots';
 import { ChangeNotifier } from '../../src/settings/change_notifier';
 import type { MailboxSnapshot } from '../../src/sync/mailbox_snapshot';
@@ -41,6 +42,7 @@ export function portsAside(): {
   actions: ActionsPort;
   reading: ReadingPort;
   search: SearchPort;
+  tabs: TabsPort;
   mailboxSnapshot: SnapshotSource<MailboxSnapshot>;
   searchSnapshot: SnapshotSource<MailSearchSnapshot>;
 } {
@@ -71,7 +73,6 @@ export function portsAside(): {
   };
   const reading: ReadingPort = {
     message: refuse,
-    attachments: refuse,
     inlineImages: refuse,
     imagesAllowed: refuse,
     allowImages: refuse,
@@ -83,7 +84,14 @@ export function portsAside(): {
     show: refuse,
     searchServer: refuse,
   };
+  // A tab of these tests reads no events; it hears nothing and taps nothing.
+  const tabs: TabsPort = {
+    events: async function* () {},
+    answerPermission: () => undefined,
+    tapped: refuse,
+  };
   return {
+    tabs,
     mailbox,
     actions,
     reading,

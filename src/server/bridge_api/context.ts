@@ -7,6 +7,7 @@ import type { MessageSource } from './messages';
 import type { ReadingPort } from './reading';
 import type { SearchPort } from './search';
 import type { SnapshotSources } from './snapshots';
+import type { TabsPort } from './tabs';
 
 /** The one WebSocket address of the window. */
 export const BRIDGE_PATH = '/rpc';
@@ -24,6 +25,7 @@ export interface BridgePorts {
   readonly actions: ActionsPort;
   readonly reading: ReadingPort;
   readonly search: SearchPort;
+  readonly tabs: TabsPort;
   readonly snapshots: SnapshotSources;
 }
 

@@ -1,5 +1,6 @@
 // Shared by the app process and the window: no Node-only imports here.
 import { z } from 'zod';
+import type { AttachmentJson } from './reading';
 import { t } from './trpc';
 
 /** The open message's body as the window's reader asks for it; pictures and parts are fetched apart. */
@@ -7,6 +8,8 @@ export interface OpenContentJson {
   readonly rowId: number;
   readonly text: string | null;
   readonly html: string | null;
+  /** The parts without a content id, in the message's order; inline pictures are fetched apart. */
+  readonly attachments: readonly AttachmentJson[];
 }
 
 /**

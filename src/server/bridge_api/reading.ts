@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { MessageRow } from '../../store/store_models';
 import { t } from './trpc';
 
-/** One attachment of a message as the attachments box lists it. */
+/** One attachment of a message as the attachments box lists it (the open message's body carries them). */
 export interface AttachmentJson {
   readonly partId: string;
   readonly fileName: string;
@@ -13,15 +13,13 @@ export interface AttachmentJson {
 }
 
 /**
- * What the message view reads and asks besides the mailbox service's open message. Messages are
+ * What the message view reads and asks besides the mailbox service's open message and its body. Messages are
  * named by local id and parts by their id inside the message; the port finds both in the store, so a
  * tab can reach only what is stored.
  */
 export interface ReadingPort {
   /** The row as the store has it now, or null when it is gone. */
   message(rowId: number): Promise<MessageRow | null>;
-  /** The attachments (parts without a content id) of the stored body; empty without one. */
-  attachments(rowId: number): Promise<AttachmentJson[]>;
   /** The inline pictures the body refers to, by content id, each as Base64. */
   inlineImages(rowId: number): Promise<Record<string, string>>;
   imagesAllowed(address: string): Promise<boolean>;
@@ -56,9 +54,6 @@ export const readingRouter = t.router({
   message: t.procedure
     .input(z.object({ rowId: localId }))
     .query(({ ctx, input }) => ctx.ports.reading.message(input.rowId)),
-  attachments: t.procedure
-    .input(z.object({ rowId: localId }))
-    .query(({ ctx, input }) => ctx.ports.reading.attachments(input.rowId)),
   inlineImages: t.procedure
     .input(z.object({ rowId: localId }))
     .query(({ ctx, input }) => ctx.ports.reading.inlineImages(input.rowId)),

@@ -8,6 +8,7 @@ import { readingRouter } from './reading';
 import { searchRouter } from './search';
 import { settingsRouter } from './settings';
 import { snapshotRouter } from './snapshots';
+import { tabsRouter } from './tabs';
 import { t } from './trpc';
 
 /** Every call of the window, one sub-router per service. */
@@ -19,6 +20,7 @@ export const bridgeRouter = t.router({
   mailbox: mailboxRouter,
   actions: actionsRouter,
   reading: readingRouter,
+  tabs: tabsRouter,
   search: searchRouter,
 });
 

@@ -7,6 +7,7 @@ import { MessageSelection } from '../list/message_selection';
 import { ComposeUi, NoComposeUi } from '../message/compose_ui';
 import { ReadingClient } from '../message/reading_client';
 import { MailSearchClient } from '../search/mail_search_client';
+import { TabNotificationsHost } from '../notify/tab_notifications_host';
 import { MailHome } from '../shell/mail_home';
 import { AccountsClient } from './accounts_client';
 import { L10nScope } from './l10n_scope';
@@ -93,7 +94,9 @@ function LocalizedApp() {
     <L10nScope texts={texts} generation={generation}>
       <ShortMessageHost>
         <DialogHost>
-          <RootNavigator home={<MailHome />} />
+          <RootNavigator home={<MailHome />}>
+            <TabNotificationsHost />
+          </RootNavigator>
         </DialogHost>
       </ShortMessageHost>
     </L10nScope>

@@ -14,6 +14,8 @@ export interface Navigator {
   push(page: ReactNode): Promise<void>;
   /** Closes the top page, as the browser's back button does. */
   pop(): void;
+  /** Closes every page above the first screen, as going that far back in the history does. */
+  popToFirst(): void;
   readonly depth: number;
 }
 
@@ -36,7 +38,7 @@ interface Entry {
  * scroll positions and selection while a settings page is open; each page is one entry of the
  * browser's history, so its back button closes the top page.
  */
-export function RootNavigator({ home }: { home: ReactNode }) {
+export function RootNavigator({ home, children }: { home: ReactNode; children?: ReactNode }) {
   const [pages, setPages] = useState<readonly Entry[]>([]);
   const nextKey = useRef(1);
   const depthRef = useRef(0);
@@ -73,6 +75,10 @@ export function RootNavigator({ home }: { home: ReactNode }) {
       pop() {
         if (pages.length > 0) history.back();
       },
+      popToFirst() {
+        // One step through the history: the popstate handler closes every page at once.
+        if (pages.length > 0) history.go(-pages.length);
+      },
     }),
     [pages.length],
   );
@@ -93,6 +99,8 @@ export function RootNavigator({ home }: { home: ReactNode }) {
           );
         })}
       </div>
+      {/* What lies over every page and needs the navigator (the notifications' prompt). */}
+      {children}
     </NavigatorContext.Provider>
   );
 }

@@ -1,0 +1,97 @@
+import { bridgeCall, decodeFailure, isBridgeFailure } from '../../server/bridge_api/failures';
+import { attachmentDownloadPath, type AttachmentJson } from '../../server/bridge_api/reading';
+import { MailException } from '../../mail/mail_exception';
+import { safeFileName } from '../../mail/safe_file_name';
+import type { MessageRow } from '../../store/store_models';
+import type { BridgeClient, BridgeConnection } from '../bridge/bridge_connection';
+import type { InlineImages } from './inline_images';
+
+function _bytes(base64: string): Uint8Array {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** The bytes of a download, or the failure the process answered with. */
+async function _download(path: string): Promise<Blob> {
+  let response: Response;
+  try {
+    response = await fetch(path, { credentials: 'same-origin', cache: 'no-store' });
+  } catch {
+    // The app process itself is out of reach: to the reader that is a connection that broke.
+    throw new MailException('network', 'app process unreachable');
+  }
+  if (response.ok) return response.blob();
+  let failure: unknown;
+  try {
+    failure = ((await response.json()) as { failure?: unknown }).failure;
+  } catch {
+    failure = undefined;
+  }
+  throw isBridgeFailure(failure)
+    ? decodeFailure(failure)
+    : new MailException('server', `status ${response.status}`);
+}
+
+/** Hands bytes to the browser as a download under the given name; the browser's download settings decide where. */
+function _saveBlob(blob: Blob, fileName: string): void {
+  // An opaque type: the bytes are a mail's and must never be shown in this window's origin.
+  const url = URL.createObjectURL(new Blob([blob], { type: 'application/octet-stream' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has taken its copy once the click is handled.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/**
+ * What the message view reads and asks of the app process beyond the mailbox service: the fresh row,
+ * attachments and inline pictures by id, and the picture allow list. Failures arrive as the process
+ * threw them.
+ */
+export class ReadingClient {
+  private readonly client: BridgeClient;
+
+  constructor(connection: BridgeConnection) {
+    this.client = connection.client;
+  }
+
+  message(rowId: number): Promise<MessageRow | null> {
+    return bridgeCall(this.client.reading.message.query({ rowId }));
+  }
+
+  async inlineImages(rowId: number): Promise<InlineImages> {
+    const images = await bridgeCall(this.client.reading.inlineImages.query({ rowId }));
+    return new Map(Object.entries(images).map(([cid, base64]) => [cid, _bytes(base64)]));
+  }
+
+  imagesAllowed(address: string): Promise<boolean> {
+    return bridgeCall(this.client.reading.imagesAllowed.query({ address }));
+  }
+
+  allowImages(address: string, accountId: string): Promise<void> {
+    return bridgeCall(this.client.reading.allowImages.mutate({ address, accountId }));
+  }
+
+  /** The process writes the file to its temporary folder and opens it with the default application. */
+  openAttachment(rowId: number, partId: string): Promise<void> {
+    return bridgeCall(this.client.reading.openAttachment.mutate({ rowId, partId }));
+  }
+
+  /**
+   * Fetches the attachment and hands it to the browser as a download named `safeFileName` of its name.
+   * Answers the name it was saved under (the browser's own dialog, if it asks, cannot be seen from here).
+   */
+  async saveAttachment(rowId: number, attachment: AttachmentJson): Promise<string> {
+    const blob = await _download(attachmentDownloadPath(rowId, attachment.partId));
+    const name = safeFileName(attachment.fileName);
+    _saveBlob(blob, name);
+    return name;
+  }
+}

@@ -1,0 +1,418 @@
+// Reading mail in Chromium against the real program, the run's Dovecot and Postfix: hostile HTML runs
+// nothing and reaches a tracker only after "Show", "Always for this sender" holds across accounts, and an
+// attachment opened or saved has the bytes that were sent.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Download, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bridgeCall } from '../../src/server/bridge_api/failures';
+import type { MessageRow } from '../../src/store/store_models';
+import { createUser, deliver, peers, type PeerUser } from '../support/peers';
+import { hostileMailVectors } from '../ui/support/hostile_mail_vectors';
+import { startApp, type AppProcess } from './support/app_process';
+import { connectBridge, type TestBridge } from './support/bridge_client';
+import { browserSessionCookie, launchBrowser, type TestBrowser } from './support/browser';
+import { mailText, type MailSpec } from './support/mail_builder';
+import { OPENED_FILES_VARIABLE, OPENER_ENTRY, openedFiles } from './support/opened_files';
+
+const p = peers();
+const gif = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
+
+interface TrackerRequest {
+  readonly path: string;
+  readonly accept: string;
+}
+
+let dir: string;
+let record: string;
+let app: AppProcess;
+let browser: TestBrowser;
+let page: Page;
+let bridge: TestBridge;
+let tracker: Server;
+let trackerOrigin: string;
+const requests: TrackerRequest[] = [];
+let connections = 0;
+const dialogs: string[] = [];
+let alice: PeerUser;
+let bob: PeerUser;
+const accountIds = new Map<string, string>();
+let rows: MessageRow[] = [];
+
+async function addAccount(user: PeerUser, name: string): Promise<void> {
+  const account = await bridgeCall(
+    bridge.client.accounts.add.mutate({
+      displayName: name,
+      email: user.email,
+      password: user.password,
+      imap: { host: p.host, port: p.imap.sslPort, security: 'ssl' },
+      smtp: { host: p.host, port: p.smtp.submissionsPort, security: 'ssl' },
+    }),
+  );
+  accountIds.set(user.email, account.id);
+}
+
+async function send(spec: MailSpec): Promise<void> {
+  await deliver(spec.to, mailText(spec));
+}
+
+/** The stored row with this subject, once a check of every account has brought it in. */
+async function rowWithSubject(subject: string): Promise<MessageRow> {
+  let found = rows.find((row) => row.subject === subject);
+  for (let i = 0; !found && i < 40; i++) {
+    await bridgeCall(bridge.client.mailbox.refresh.mutate());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    found = rows.find((row) => row.subject === subject);
+  }
+  if (!found) throw new Error(`no message "${subject}" arrived`);
+  return found;
+}
+
+/** Opens the message as the list would and waits until the pane shows its body in a loaded frame. */
+async function openAndShow(subject: string): Promise<MessageRow> {
+  const row = await rowWithSubject(subject);
+  await bridgeCall(bridge.client.mailbox.open.mutate({ rowId: row.id }));
+  await expect.poll(() => page.getByTestId('message.subject').textContent()).toBe(subject);
+  await bodyLoaded();
+  return row;
+}
+
+/** The pane's frame has loaded its document and taken its height. */
+async function bodyLoaded(): Promise<void> {
+  await expect.poll(() => page.evaluate<boolean>(FRAME_LOADED)).toBe(true);
+}
+
+/** Waits until the tracker has been quiet for a while, so that late requests are counted too. */
+async function trackerSettled(): Promise<void> {
+  let last = -1;
+  for (let i = 0; i < 40 && last !== requests.length + connections; i++) {
+    last = requests.length + connections;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+function resetTracker(): void {
+  requests.length = 0;
+  connections = 0;
+}
+
+/** What a script in the page or in the shown frame could have left behind. */
+function pwned(): Promise<unknown> {
+  return page.evaluate<unknown>(PWNED);
+}
+
+// Run in the page (as text: this file has no DOM types).
+const FRAME_LOADED = `(() => {
+  const frame = document.querySelector('[data-testid="message.body"]');
+  const doc = frame && frame.contentDocument;
+  return !!doc && doc.readyState === 'complete' && !!doc.body && frame.getBoundingClientRect().height > 0;
+})()`;
+const PWNED = `(() => {
+  const frame = document.querySelector('[data-testid="message.body"]');
+  return window.pwned ?? (frame && frame.contentWindow ? frame.contentWindow.pwned : undefined);
+})()`;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vm-e2e-reading-'));
+  record = join(dir, 'opened.txt');
+  const caFile = join(dir, 'peers-ca.pem');
+  await writeFile(caFile, p.caPem);
+
+  tracker = createServer((req, res) => {
+    requests.push({ path: new URL(req.url ?? '/', 'http://x').pathname, accept: req.headers.accept ?? '' });
+    if (/\.(gif|png|jpg|webp)$/.test(req.url ?? '')) {
+      res.writeHead(200, { 'content-type': 'image/gif', 'cache-control': 'no-store' });
+      res.end(gif);
+    } else {
+      res.writeHead(404, { 'cache-control': 'no-store' });
+      res.end();
+    }
+  });
+  tracker.on('connection', () => connections++);
+  await new Promise<void>((resolve) => tracker.listen(0, '127.0.0.1', resolve));
+  trackerOrigin = `http://127.0.0.1:${(tracker.address() as AddressInfo).port}`;
+
+  app = await startApp({
+    entry: OPENER_ENTRY,
+    env: { NODE_EXTRA_CA_CERTS: caFile, [OPENED_FILES_VARIABLE]: record },
+  });
+  browser = await launchBrowser({ width: 1280, height: 900 });
+  page = await browser.newPage();
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.goto(app.launchUrl);
+  bridge = connectBridge(app.port, { cookie: await browserSessionCookie(browser.context) });
+  const watch = bridge.client.messages.watch.subscribe(
+    { unifiedInbox: true },
+    { onData: (data) => 'rows' in data && (rows = data.rows) },
+  );
+  const stopWatch = watch.unsubscribe.bind(watch);
+  afterAllStops.push(async () => stopWatch());
+
+  [alice, bob] = await Promise.all([createUser('reading-alice'), createUser('reading-bob')]);
+  await addAccount(alice, 'Alice');
+  await addAccount(bob, 'Bob');
+}, 120_000);
+
+const afterAllStops: (() => Promise<void>)[] = [];
+
+afterAll(async () => {
+  for (const stop of afterAllStops) await stop().catch(() => undefined);
+  await bridge?.close();
+  await browser?.close();
+  await app?.dispose();
+  tracker?.closeAllConnections();
+  await new Promise((resolve) => tracker?.close(resolve));
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('the window after the launch address', () => {
+  it('keeps no launch token in the page address', async () => {
+    expect(new URL(page.url()).search).toBe('');
+    expect(page.url()).not.toContain('token');
+  });
+});
+
+describe('hostile mail opened in the app', () => {
+  const vectors = (): ReturnType<typeof hostileMailVectors> => hostileMailVectors(trackerOrigin);
+  const subjectOf = (i: number, name: string): string => `V${String(i).padStart(2, '0')} ${name}`;
+
+  beforeAll(async () => {
+    const list = vectors();
+    for (const [i, [name, html]] of list.entries()) {
+      await send({
+        from: 'Mallory <mallory@hostile.example>',
+        to: alice.email,
+        subject: subjectOf(i, name),
+        html,
+      });
+    }
+    await rowWithSubject(subjectOf(list.length - 1, list.at(-1)![0]));
+  }, 120_000);
+
+  it('runs no script and reaches no tracker while pictures are hidden', { timeout: 180_000 }, async () => {
+    resetTracker();
+    for (const [i, [name]] of vectors().entries()) {
+      await openAndShow(subjectOf(i, name));
+      expect(await pwned(), name).toBeUndefined();
+    }
+    await trackerSettled();
+    expect(await pwned()).toBeUndefined();
+    expect(dialogs).toEqual([]);
+    expect(requests).toEqual([]);
+    expect(connections).toBe(0);
+  });
+
+  it('lets only pictures and their fonts reach the tracker after "Show"', { timeout: 180_000 }, async () => {
+    const list = vectors();
+    const allowed = new Set(list.flatMap(([, , remote]) => remote.map((url) => new URL(url).pathname)));
+    resetTracker();
+    let banners = 0;
+    for (const [i, [name]] of list.entries()) {
+      await openAndShow(subjectOf(i, name));
+      const show = page.getByTestId('message.showImages');
+      if (await show.isVisible()) {
+        banners++;
+        await show.click();
+        await expect.poll(() => page.getByTestId('message.imagesBanner').count()).toBe(0);
+        await bodyLoaded();
+      }
+      expect(await pwned(), name).toBeUndefined();
+    }
+    await trackerSettled();
+    expect(await pwned()).toBeUndefined();
+    expect(dialogs).toEqual([]);
+    const paths = new Set(requests.map((r) => r.path));
+    expect([...paths].filter((path) => !allowed.has(path))).toEqual([]);
+    // The tracker does see what it may, so the test would notice a request.
+    for (const path of ['/pixel.gif', '/bg.png', '/sheet.png', '/t.png', '/body.png'])
+      expect(paths).toContain(path);
+    expect(banners).toBeGreaterThanOrEqual(10);
+  });
+});
+
+describe('"Always for this sender"', () => {
+  it('makes the next mail of that address open with pictures, also in another account', async () => {
+    const picture = (name: string): string =>
+      `<p>Spring sale</p><img src="${trackerOrigin}/${name}.gif" width="10" height="10" alt="sale">`;
+    await send({
+      from: 'Shop <promo@shop.example>',
+      to: alice.email,
+      subject: 'Sale one',
+      html: picture('always-1'),
+    });
+    await send({
+      from: 'Shop <Promo@Shop.Example>',
+      to: bob.email,
+      subject: 'Sale two',
+      html: picture('always-2'),
+    });
+    await send({
+      from: 'Other <other@shop.example>',
+      to: alice.email,
+      subject: 'Sale other',
+      html: picture('other'),
+    });
+    resetTracker();
+
+    await openAndShow('Sale one');
+    expect(await page.getByTestId('message.imagesBanner').isVisible()).toBe(true);
+    await trackerSettled();
+    expect(requests).toEqual([]);
+    await page.getByTestId('message.alwaysShowImages').click();
+    await expect.poll(() => requests.map((r) => r.path)).toContain('/always-1.gif');
+    expect(await page.getByTestId('message.imagesBanner').count()).toBe(0);
+
+    const second = await openAndShow('Sale two');
+    expect(second.accountId).toBe(accountIds.get(bob.email));
+    await expect.poll(() => requests.map((r) => r.path)).toContain('/always-2.gif');
+    await expect.poll(() => page.getByTestId('message.imagesBanner').count()).toBe(0);
+
+    await openAndShow('Sale other');
+    await trackerSettled();
+    expect(await page.getByTestId('message.imagesBanner').isVisible()).toBe(true);
+    expect(requests.map((r) => r.path)).not.toContain('/other.gif');
+  });
+});
+
+describe('attachments', () => {
+  const report = new Uint8Array(randomBytes(70_000));
+  const notes = new TextEncoder().encode('Notes of the meeting\r\nline two\n');
+  const subject = 'Quarter files';
+
+  beforeAll(async () => {
+    await send({
+      from: 'Carol <carol@example.test>',
+      to: alice.email,
+      subject,
+      text: `See the files, and the plan at ${trackerOrigin}/plan.png for the pictures.`,
+      attachments: [
+        { fileName: 'report/Q1: plan.bin', bytes: report },
+        { fileName: 'notes.txt', bytes: notes, type: 'text/plain' },
+      ],
+    });
+  });
+
+  async function downloaded(start: () => Promise<void>): Promise<{ name: string; bytes: Uint8Array }> {
+    const [download] = await Promise.all([page.waitForEvent('download'), start()]);
+    return saved(download);
+  }
+
+  async function saved(download: Download): Promise<{ name: string; bytes: Uint8Array }> {
+    const path = await download.path();
+    return { name: download.suggestedFilename(), bytes: new Uint8Array(await readFile(path)) };
+  }
+
+  it('lists both, and shows a plain-text body with its links and without the pictures banner', async () => {
+    await openAndShow(subject);
+    expect(await page.getByTestId('message.attachmentsTitle').textContent()).toBe('Attachments · 2');
+    expect(await page.getByTestId('message.saveAttachments').textContent()).toBe('Save all');
+    expect(await page.locator('[data-testid^="message.selectAttachment."]').count()).toBe(2);
+    expect(await page.getByTestId('message.imagesBanner').count()).toBe(0);
+    const body = page.getByTestId('message.body').contentFrame();
+    expect(await body.locator('a').getAttribute('href')).toBe(`${trackerOrigin}/plan.png`);
+    expect(await page.getByTestId('message.to').textContent()).toBe(`To: ${alice.email}`);
+  });
+
+  it('opens a link of the mail in a new window of its own', async () => {
+    await openAndShow(subject);
+    const body = page.getByTestId('message.body').contentFrame();
+    const [popup] = await Promise.all([browser.context.waitForEvent('page'), body.locator('a').click()]);
+    await expect.poll(() => popup.url()).toBe(`${trackerOrigin}/plan.png`);
+    expect(await popup.evaluate<unknown>('window.opener')).toBeNull();
+    // The frame itself stayed on the mail.
+    expect(await body.locator('a').count()).toBe(1);
+    await popup.close();
+  });
+
+  it('opens an attachment from the temporary folder with the bytes that were sent', async () => {
+    const row = await openAndShow(subject);
+    const before = (await openedFiles(record)).length;
+    const box = page.getByTestId('message.attachments');
+    const first = box.locator('[data-testid^="message.openAttachment."]').first();
+    await first.click();
+    await expect.poll(async () => (await openedFiles(record)).length).toBe(before + 1);
+    const path = (await openedFiles(record)).at(-1)!;
+    expect(path.endsWith(join('attachments', 'report_Q1_ plan.bin'))).toBe(true);
+    expect(new Uint8Array(await readFile(path))).toEqual(report);
+    expect(row.hasAttachments).toBe(true);
+  });
+
+  it('saves one, the selected and all of them under safe names with the bytes that were sent', async () => {
+    await openAndShow(subject);
+    const box = page.getByTestId('message.attachments');
+    const one = await downloaded(() =>
+      box.locator('[data-testid^="message.saveAttachment."]').first().click(),
+    );
+    expect(one).toEqual({ name: 'report_Q1_ plan.bin', bytes: report });
+    await expect
+      .poll(() => page.getByTestId('snackbar.text').textContent())
+      .toBe('Saved: report/Q1: plan.bin');
+
+    await box.locator('[data-testid^="message.selectAttachment."]').nth(1).check();
+    expect(await page.getByTestId('message.saveAttachments').textContent()).toBe('Save selected (1)');
+    const selected = await downloaded(() => page.getByTestId('message.saveAttachments').click());
+    expect(selected).toEqual({ name: 'notes.txt', bytes: notes });
+    await expect.poll(() => page.getByTestId('message.saveAttachments').textContent()).toBe('Save all');
+
+    const all: Download[] = [];
+    const onDownload = (download: Download): number => all.push(download);
+    page.on('download', onDownload);
+    await page.getByTestId('message.saveAttachments').click();
+    await expect.poll(() => all.length).toBe(2);
+    page.off('download', onDownload);
+    expect(await Promise.all(all.map(saved))).toEqual([
+      { name: 'report_Q1_ plan.bin', bytes: report },
+      { name: 'notes.txt', bytes: notes },
+    ]);
+    await expect.poll(() => page.getByTestId('snackbar.text').textContent()).toBe('Files saved: 2 — ');
+  });
+
+  it('serves a download only with the session, and says which part is missing', async () => {
+    const row = await rowWithSubject(subject);
+    const get = (
+      path: string,
+      cookie?: string,
+    ): Promise<{ status: number; body: string; disposition?: string }> =>
+      new Promise((resolve, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: app.port,
+            path,
+            headers: { host: `127.0.0.1:${app.port}`, ...(cookie ? { cookie } : {}) },
+          },
+          (res) => {
+            let body = '';
+            res.setEncoding('latin1');
+            res.on('data', (chunk: string) => (body += chunk));
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, body, disposition: res.headers['content-disposition'] }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    const cookie = await browserSessionCookie(browser.context);
+    await bridgeCall(bridge.client.mailbox.open.mutate({ rowId: row.id }));
+    const content = await bridgeCall(bridge.client.mailbox.openContent.query({ rowId: row.id }));
+    const partId = content!.attachments[0]!.partId;
+    expect((await get(`/attachment?m=${row.id}&p=${partId}`)).status).toBe(401);
+    const ok = await get(`/attachment?m=${row.id}&p=${partId}`, cookie);
+    expect(ok.status).toBe(200);
+    expect(ok.disposition).toBe(
+      `attachment; filename="report_Q1_ plan.bin"; filename*=UTF-8''report_Q1_%20plan.bin`,
+    );
+    expect(new Uint8Array(Buffer.from(ok.body, 'latin1'))).toEqual(report);
+    const missing = await get(`/attachment?m=${row.id}&p=99`, cookie);
+    expect(missing.status).toBe(404);
+    expect(JSON.parse(missing.body)).toMatchObject({ failure: { type: 'MailException', kind: 'notFound' } });
+  });
+});

@@ -1,0 +1,79 @@
+// Internet messages for the reading tests, written out by hand so that each test says exactly what
+// arrives: HTML or text bodies and attachments, every part in Base64.
+import { randomBytes } from 'node:crypto';
+
+export interface MailAttachment {
+  readonly fileName: string;
+  readonly bytes: Uint8Array;
+  readonly type?: string;
+}
+
+export interface MailSpec {
+  readonly from: string;
+  readonly to: string;
+  readonly subject: string;
+  readonly html?: string;
+  readonly text?: string;
+  readonly attachments?: readonly MailAttachment[];
+}
+
+function base64Lines(bytes: Uint8Array): string {
+  const text = Buffer.from(bytes).toString('base64');
+  return (text.match(/.{1,76}/g) ?? ['']).join('\r\n');
+}
+
+/** RFC 2047 for a header text with anything beyond printable ASCII. */
+function headerText(text: string): string {
+  return /^[\x20-\x7e]*$/.test(text) ? text : `=?UTF-8?B?${Buffer.from(text).toString('base64')}?=`;
+}
+
+/** RFC 2231 for a parameter value, so that slashes, colons and non-ASCII names arrive as written. */
+function fileNameParameter(name: string): string {
+  const encoded = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `filename*=UTF-8''${encoded}`;
+}
+
+function textPart(type: 'html' | 'plain', body: string): string {
+  return [
+    `Content-Type: text/${type}; charset=utf-8`,
+    'Content-Transfer-Encoding: base64',
+    '',
+    base64Lines(Buffer.from(body, 'utf8')),
+  ].join('\r\n');
+}
+
+/** The message as its sender's program would send it. */
+export function mailText(spec: MailSpec): string {
+  const head = [
+    `From: ${spec.from}`,
+    `To: ${spec.to}`,
+    `Subject: ${headerText(spec.subject)}`,
+    `Date: ${new Date().toUTCString()}`,
+    `Message-ID: <${randomBytes(8).toString('hex')}@reading.test>`,
+    'MIME-Version: 1.0',
+  ];
+  const body = spec.html !== undefined ? textPart('html', spec.html) : textPart('plain', spec.text ?? '');
+  const attachments = spec.attachments ?? [];
+  if (attachments.length === 0) return [...head, body].join('\r\n') + '\r\n';
+  const boundary = `b-${randomBytes(8).toString('hex')}`;
+  const parts = [
+    body,
+    ...attachments.map((a) =>
+      [
+        `Content-Type: ${a.type ?? 'application/octet-stream'}`,
+        `Content-Disposition: attachment; ${fileNameParameter(a.fileName)}`,
+        'Content-Transfer-Encoding: base64',
+        '',
+        base64Lines(a.bytes),
+      ].join('\r\n'),
+    ),
+  ];
+  return (
+    [...head, `Content-Type: multipart/mixed; boundary="${boundary}"`, '', ''].join('\r\n') +
+    parts.map((part) => `--${boundary}\r\n${part}\r\n`).join('') +
+    `--${boundary}--\r\n`
+  );
+}
