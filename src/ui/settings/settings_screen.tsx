@@ -16,6 +16,7 @@ import { HeaderPage } from '../shell/placeholder_pages';
 import { INTERVAL_PRESETS, isPreset, needsKeepConfirmation, presetKey } from './interval_choice';
 import { askNotificationPermission } from './notification_permission';
 import { SignaturesSection } from './signatures_section';
+import { usePendingValue } from './use_pending_value';
 import './settings.css';
 
 /**
@@ -299,7 +300,9 @@ function LanguageSection() {
   const id = useId();
   const stored = settings.locale;
   // A stored language the program does not speak shows as what it means: the system's.
-  const value = stored !== undefined && L10n.fromSetting(stored) !== undefined ? stored : '';
+  const [value, choose] = usePendingValue(
+    stored !== undefined && L10n.fromSetting(stored) !== undefined ? stored : '',
+  );
   return (
     <Section title={l.settingsLanguage}>
       <div className="input settings-select">
@@ -309,6 +312,7 @@ function LanguageSection() {
           aria-label={l.settingsLanguage}
           value={value}
           onChange={(event) => {
+            choose(event.target.value);
             const locale = L10n.fromSetting(event.target.value);
             void settings.setLocale(locale).catch(() => undefined);
           }}
@@ -339,6 +343,7 @@ function SettingSwitch({
   onChange: (on: boolean) => void;
 }) {
   const id = useId();
+  const [shown, choose] = usePendingValue(checked);
   return (
     <label className="settings-switch">
       <span className="settings-switch-text">
@@ -351,9 +356,12 @@ function SettingSwitch({
         type="checkbox"
         role="switch"
         data-testid={testId}
-        checked={checked}
+        checked={shown}
         aria-describedby={`${id}-subtitle`}
-        onChange={(event) => onChange(event.target.checked)}
+        onChange={(event) => {
+          choose(event.target.checked);
+          onChange(event.target.checked);
+        }}
       />
     </label>
   );
