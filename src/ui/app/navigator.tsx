@@ -76,8 +76,10 @@ export function RootNavigator({ home, children }: { home: ReactNode; children?: 
         if (pages.length > 0) history.back();
       },
       popToFirst() {
-        // One step through the history: the popstate handler closes every page at once.
-        if (pages.length > 0) history.go(-pages.length);
+        // One step through the history: the popstate handler closes every page at once. A page may
+        // have put entries of its own on top (the add-account steps); its entry counts them in `extra`.
+        const extra = (history.state as { extra?: unknown } | null)?.extra;
+        if (pages.length > 0) history.go(-(pages.length + (typeof extra === 'number' ? extra : 0)));
       },
     }),
     [pages.length],
