@@ -134,4 +134,15 @@ describe('search', () => {
     await field().fill('');
     await expect.poll(shownSubjects).toEqual(['Quarterly figures', 'Lunch plans']);
   });
+
+  it('a text set in another window shows in this one', async () => {
+    await bridge.client.search.setText.mutate({ text: 'lunch' });
+    await expect.poll(() => field().inputValue()).toBe('lunch');
+    await expect.poll(shownSubjects).toEqual(['Lunch plans']);
+    // Typing here goes on from it.
+    await field().press('End');
+    await field().pressSequentially(' x');
+    await expect.poll(() => search()?.text).toBe('lunch x');
+    await page.getByText('Nothing found for “lunch x”').waitFor();
+  });
 });

@@ -121,6 +121,32 @@ describe('settings', () => {
     expect(await page.getByText('Enter a whole number from 1 to 1440').count()).toBe(0);
   });
 
+  it('notifications switched on while the browser refuses them: the switch stays on and a warning shows', async () => {
+    const notifications = page.getByTestId('settings.notifications');
+    const warning = page.getByTestId('settings.notificationsDenied');
+    const cdp = await browser.context.newCDPSession(page);
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'notifications' },
+      setting: 'denied',
+      origin: app.origin,
+    });
+    await notifications.uncheck();
+    await expect.poll(() => settingsNow?.notificationsOn).toBe(false);
+    await notifications.check();
+    await warning.waitFor();
+    expect(await warning.textContent()).toContain('did not allow notifications');
+    await expect.poll(() => settingsNow?.notificationsOn).toBe(true);
+    expect(await notifications.isChecked()).toBe(true);
+    await notifications.uncheck();
+    await expect.poll(() => warning.count()).toBe(0);
+
+    await browser.context.grantPermissions(['notifications'], { origin: app.origin });
+    await notifications.check();
+    await expect.poll(() => settingsNow?.notificationsOn).toBe(true);
+    expect(await warning.count()).toBe(0);
+    await cdp.detach();
+  });
+
   it('the language changes the whole window at once', async () => {
     await page.getByTestId('settings.language').selectOption('de');
     await expect.poll(() => settingsNow?.locale).toBe('de');
