@@ -3,6 +3,7 @@
 // attachment opened or saved has the bytes that were sent.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,7 @@ import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeCall } from '../../src/server/bridge_api/failures';
 import type { MessageRow } from '../../src/store/store_models';
-import { createUser, deliver, peers, type PeerUser } from '../support/peers';
+import { createUser, deliver, peers, startProxy, type PeerUser } from '../support/peers';
 import { hostileMailVectors } from '../ui/support/hostile_mail_vectors';
 import { startApp, type AppProcess } from './support/app_process';
 import { connectBridge, type TestBridge } from './support/bridge_client';
@@ -43,13 +44,13 @@ let bob: PeerUser;
 const accountIds = new Map<string, string>();
 let rows: MessageRow[] = [];
 
-async function addAccount(user: PeerUser, name: string): Promise<void> {
+async function addAccount(user: PeerUser, name: string, imapPort = p.imap.sslPort): Promise<void> {
   const account = await bridgeCall(
     bridge.client.accounts.add.mutate({
       displayName: name,
       email: user.email,
       password: user.password,
-      imap: { host: p.host, port: p.imap.sslPort, security: 'ssl' },
+      imap: { host: p.host, port: imapPort, security: 'ssl' },
       smtp: { host: p.host, port: p.smtp.submissionsPort, security: 'ssl' },
     }),
   );
@@ -414,5 +415,100 @@ describe('attachments', () => {
     const missing = await get(`/attachment?m=${row.id}&p=99`, cookie);
     expect(missing.status).toBe(404);
     expect(JSON.parse(missing.body)).toMatchObject({ failure: { type: 'MailException', kind: 'notFound' } });
+  });
+});
+
+describe('the open message', () => {
+  it('shows a flag set from its action bar without being opened again', async () => {
+    await send({ from: 'Dan <dan@example.test>', to: bob.email, subject: 'Flag me', text: 'Important.' });
+    await openAndShow('Flag me');
+    const strip = page.getByTestId('message.actions');
+    const flag = strip.getByTestId('actions.toggleFlag');
+    expect(await flag.getAttribute('aria-label')).toBe('Mark as important');
+    await flag.click();
+    await expect.poll(() => flag.getAttribute('aria-label')).toBe('Remove the important mark');
+    expect(await page.getByTestId('message.subject').textContent()).toBe('Flag me');
+    await flag.click();
+    await expect.poll(() => flag.getAttribute('aria-label')).toBe('Mark as important');
+  });
+
+  it('shows one attachment without check box or "Save all", and an empty one without a size', async () => {
+    await send({
+      from: 'Erin <erin@example.test>',
+      to: bob.email,
+      subject: 'One empty file',
+      text: 'Nothing in it.',
+      attachments: [{ fileName: 'empty.txt', bytes: new Uint8Array(0), type: 'text/plain' }],
+    });
+    await openAndShow('One empty file');
+    expect(await page.getByTestId('message.attachmentsTitle').textContent()).toBe('Attachments');
+    expect(await page.getByTestId('message.saveAttachments').count()).toBe(0);
+    expect(await page.locator('[data-testid^="message.selectAttachment."]').count()).toBe(0);
+    const row = page.locator('[data-testid^="message.attachment."]');
+    expect(await row.locator('.attachment-name').textContent()).toBe('empty.txt');
+  });
+
+  it('says why a body could not be fetched, and "Try again" shows it once the server answers', async () => {
+    const proxy = await startProxy(p.imap.sslPort);
+    afterAllStops.push(() => proxy.close());
+    const carol = await createUser('reading-carol');
+    await addAccount(carol, 'Carol', proxy.port);
+    await send({
+      from: 'Finn <finn@example.test>',
+      to: carol.email,
+      subject: 'Behind a wall',
+      text: 'Here I am.',
+    });
+    const row = await rowWithSubject('Behind a wall');
+    proxy.refuse(true);
+    await bridgeCall(bridge.client.mailbox.open.mutate({ rowId: row.id }));
+    const failure = page.getByTestId('message.failure');
+    await expect.poll(() => failure.isVisible()).toBe(true);
+    expect(await failure.textContent()).toContain(
+      'No internet connection. Check your connection: mail saved on this device is still here.',
+    );
+    expect(await page.getByTestId('message.subject').textContent()).toBe('Behind a wall');
+    expect(await page.getByTestId('message.loading').count()).toBe(0);
+
+    proxy.refuse(false);
+    await failure.getByRole('button', { name: 'Try again' }).click();
+    await bodyLoaded();
+    expect(await page.getByTestId('message.body').contentFrame().locator('body').textContent()).toContain(
+      'Here I am.',
+    );
+    expect(await page.getByTestId('message.failure').count()).toBe(0);
+  });
+
+  it('fits a 600-pixel newsletter into a phone-wide window, as high as its content', async () => {
+    const newsletter = await readFile(
+      fileURLToPath(new URL('../ui/fixtures/newsletter_600.html', import.meta.url)),
+      'utf8',
+    );
+    await send({
+      from: 'Shop <news@shop.example>',
+      to: bob.email,
+      subject: 'Spring letter',
+      html: newsletter,
+    });
+    await page.setViewportSize({ width: 360, height: 740 });
+    try {
+      await openAndShow('Spring letter');
+      const fit = await page.evaluate<{ frame: number[]; pane: number[]; height: number[] }>(`(() => {
+        const frame = document.querySelector('[data-testid="message.body"]');
+        const root = frame.contentDocument.documentElement;
+        const pane = document.querySelector('[data-testid="message.view"]');
+        return {
+          frame: [root.scrollWidth, root.clientWidth],
+          pane: [pane.scrollWidth, pane.clientWidth],
+          height: [Math.round(frame.getBoundingClientRect().height), root.scrollHeight],
+        };
+      })()`);
+      expect(fit.frame[0]).toBeLessThanOrEqual(fit.frame[1]!);
+      expect(fit.pane[0]).toBeLessThanOrEqual(fit.pane[1]!);
+      expect(fit.frame[1]).toBeLessThanOrEqual(360 - 48);
+      expect(fit.height[0]).toBe(fit.height[1]);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 900 });
+    }
   });
 });
