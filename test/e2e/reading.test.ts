@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Download, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeCall } from '../../src/server/bridge_api/failures';
 import type { MessageRow } from '../../src/store/store_models';
@@ -510,5 +511,31 @@ describe('the open message', () => {
     } finally {
       await page.setViewportSize({ width: 1280, height: 900 });
     }
+  });
+
+  it('shows its inline pictures before any remote one is allowed', async () => {
+    const png = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#087266' } })
+      .png()
+      .toBuffer();
+    await send({
+      from: 'Gina <gina@example.test>',
+      to: bob.email,
+      subject: 'With a logo',
+      html: `<p>Our logo:</p><img src="cid:logo@gina" alt="logo"><img src="${trackerOrigin}/remote-logo.gif" alt="remote">`,
+      inline: [{ contentId: 'logo@gina', bytes: png, type: 'image/png' }],
+    });
+    resetTracker();
+    await openAndShow('With a logo');
+    const body = page.getByTestId('message.body').contentFrame();
+    await expect
+      .poll(() =>
+        body
+          .locator('img[alt="logo"]')
+          .evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth),
+      )
+      .toBe(40);
+    expect(await page.getByTestId('message.imagesBanner').isVisible()).toBe(true);
+    await trackerSettled();
+    expect(requests).toEqual([]);
   });
 });

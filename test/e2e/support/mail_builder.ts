@@ -8,6 +8,13 @@ export interface MailAttachment {
   readonly type?: string;
 }
 
+export interface InlinePicture {
+  /** Without angle brackets. */
+  readonly contentId: string;
+  readonly bytes: Uint8Array;
+  readonly type: string;
+}
+
 export interface MailSpec {
   readonly from: string;
   readonly to: string;
@@ -15,6 +22,8 @@ export interface MailSpec {
   readonly html?: string;
   readonly text?: string;
   readonly attachments?: readonly MailAttachment[];
+  /** Pictures the HTML names by "cid:", sent with it as one multipart/related body. */
+  readonly inline?: readonly InlinePicture[];
 }
 
 function base64Lines(bytes: Uint8Array): string {
@@ -55,7 +64,24 @@ export function mailText(spec: MailSpec): string {
     `Message-ID: <${randomBytes(8).toString('hex')}@reading.test>`,
     'MIME-Version: 1.0',
   ];
-  const body = spec.html !== undefined ? textPart('html', spec.html) : textPart('plain', spec.text ?? '');
+  let body = spec.html !== undefined ? textPart('html', spec.html) : textPart('plain', spec.text ?? '');
+  if (spec.inline?.length) {
+    const related = `r-${randomBytes(8).toString('hex')}`;
+    const pictures = spec.inline.map((picture) =>
+      [
+        `Content-Type: ${picture.type}`,
+        `Content-ID: <${picture.contentId}>`,
+        'Content-Disposition: inline',
+        'Content-Transfer-Encoding: base64',
+        '',
+        base64Lines(picture.bytes),
+      ].join('\r\n'),
+    );
+    body =
+      `Content-Type: multipart/related; boundary="${related}"\r\n\r\n` +
+      [body, ...pictures].map((part) => `--${related}\r\n${part}\r\n`).join('') +
+      `--${related}--`;
+  }
   const attachments = spec.attachments ?? [];
   if (attachments.length === 0) return [...head, body].join('\r\n') + '\r\n';
   const boundary = `b-${randomBytes(8).toString('hex')}`;
