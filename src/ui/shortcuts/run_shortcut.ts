@@ -1,0 +1,63 @@
+// What each keyboard command does, over the services it reads at the moment the key is pressed.
+import type { MessageRow } from '../../store/store_models';
+import type { MessageActionsUi } from '../message/message_actions_ui';
+import {
+  ignoredWhileComposing,
+  replyTarget,
+  shortcutTargets,
+  type ShortcutCommand,
+} from './shortcut_bindings';
+
+export interface ShortcutServices {
+  /** A compose page is open (in any window). */
+  composing(): boolean;
+  readonly selection: {
+    readonly active: boolean;
+    readonly rows: readonly MessageRow[];
+    clear(): void;
+  };
+  openRow(): MessageRow | undefined;
+  closeMessage(): void;
+  readonly actions: Pick<MessageActionsUi, 'delete' | 'toggleRead'>;
+  showSearch(): void;
+  newMessage(): void;
+  reply(row: MessageRow, all: boolean): void;
+  forward(row: MessageRow): void;
+}
+
+/** Runs the command; settles when the action it started is over. */
+export async function runShortcut(command: ShortcutCommand, s: ShortcutServices): Promise<void> {
+  if (ignoredWhileComposing(command) && s.composing()) return;
+  const open = s.openRow();
+  switch (command) {
+    case 'search':
+      s.showSearch();
+      return;
+    case 'newMessage':
+      s.newMessage();
+      return;
+    case 'delete': {
+      const targets = shortcutTargets(s.selection, open);
+      if (targets.length === 0) return;
+      if (!(await s.actions.delete(targets))) return;
+      s.selection.clear();
+      if (open && targets.some((row) => row.id === open.id)) s.closeMessage();
+      return;
+    }
+    case 'markRead':
+    case 'markUnread': {
+      const targets = shortcutTargets(s.selection, open);
+      if (targets.length > 0) await s.actions.toggleRead(targets, command === 'markRead');
+      return;
+    }
+    case 'reply':
+    case 'replyAll':
+    case 'forward': {
+      const row = replyTarget(s.selection, open);
+      if (!row) return;
+      if (command === 'forward') s.forward(row);
+      else s.reply(row, command === 'replyAll');
+      return;
+    }
+  }
+}
