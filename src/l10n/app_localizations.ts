@@ -2,6 +2,7 @@ import { aboutTexts } from './areas/about';
 import { accountTexts } from './areas/accounts';
 import { appTexts } from './areas/app';
 import type { AreaTexts } from './areas/area_texts';
+import { composeTexts } from './areas/compose';
 import { composeQuoteTexts } from './areas/compose_quote';
 import { folderTexts } from './areas/folders';
 import { mailErrorTexts } from './areas/mail_errors';
@@ -38,6 +39,7 @@ const AREAS = [
   settingsScreenTexts,
   aboutTexts,
   windowNotificationTexts,
+  composeTexts,
 ] as const;
 
 type TextsOf<Area> = Area extends AreaTexts<infer Texts> ? Texts : never;

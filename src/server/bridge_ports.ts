@@ -2,6 +2,7 @@ import type { AppServices } from '../app/app_services';
 import { systemMessagePlatform } from '../app/message_platform';
 import { accountPort } from './account_port';
 import { actionsPort } from './actions_port';
+import { composePort } from './compose_port';
 import type { BridgePorts } from './bridge_api/context';
 import { settingsSnapshot } from './bridge_api/settings';
 import { snapshotOf } from './bridge_api/snapshots';
@@ -23,10 +24,13 @@ export function bridgePorts(services: AppServices): BridgePorts {
     reading: readingPort(services.store, services.mailbox, systemMessagePlatform()),
     tabs: tabsPort(services.tabs),
     search: services.search,
+    compose: composePort(services),
     snapshots: {
       settings: snapshotOf(services.settings, () => settingsSnapshot(services.settings)),
       accounts: services.accounts,
       mailbox: services.mailbox,
+      compose: services.compose,
+      composer: services.composer,
       search: services.search,
     },
   };

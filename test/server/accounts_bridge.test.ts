@@ -116,6 +116,7 @@ async function rig(): Promise<Rig> {
     store,
     accounts: accountPort(service, settings, store),
     mailbox: aside.mailbox,
+    compose: aside.compose,
     actions: aside.actions,
     reading: aside.reading,
     tabs: aside.tabs,
@@ -124,6 +125,8 @@ async function rig(): Promise<Rig> {
       settings: snapshotOf(settings, () => settingsSnapshot(settings)),
       accounts: service,
       mailbox: aside.mailboxSnapshot,
+      compose: aside.composeSnapshot,
+      composer: aside.composerSnapshot,
       search: aside.searchSnapshot,
     },
   });

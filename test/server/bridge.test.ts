@@ -55,12 +55,15 @@ async function setUp(): Promise<Setup> {
     store,
     accounts: { accounts: [], add: refuse, update: refuse, remove: refuse, migrateSignatures: refuse },
     mailbox: aside.mailbox,
+    compose: aside.compose,
     actions: aside.actions,
     reading: aside.reading,
     tabs: aside.tabs,
     search: aside.search,
     snapshots: {
       mailbox: aside.mailboxSnapshot,
+      compose: aside.composeSnapshot,
+      composer: aside.composerSnapshot,
       search: aside.searchSnapshot,
       settings: snapshotOf(settings, () => settingsSnapshot(settings)),
       // The account service has a test of its own; any notifier shows that a second source is pushed apart.

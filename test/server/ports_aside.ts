@@ -1,6 +1,9 @@
 // Ports of the bridge that a test of other calls does not reach: every call refuses, the mailbox
 // snapshot is the one before any check.
 import type { ActionsPort } from '../../src/server/bridge_api/actions';
+import type { ComposePort } from '../../src/server/bridge_api/compose';
+import type { ComposeLauncherSnapshot } from '../../src/compose/compose_launcher';
+import type { ComposeSnapshot } from '../../src/compose/compose_snapshot';
 import type { MailboxPort } from '../../src/server/bridge_api/mailbox';
 import type { ReadingPort } from '../../src/server/bridge_api/reading';
 import type { SearchPort } from '../../src/server/bridge_api/search';
@@ -43,7 +46,10 @@ export function portsAside(): {
   reading: ReadingPort;
   search: SearchPort;
   tabs: TabsPort;
+  compose: ComposePort;
   mailboxSnapshot: SnapshotSource<MailboxSnapshot>;
+  composeSnapshot: SnapshotSource<ComposeSnapshot>;
+  composerSnapshot: SnapshotSource<ComposeLauncherSnapshot>;
   searchSnapshot: SnapshotSource<MailSearchSnapshot>;
 } {
   const mailbox: MailboxPort = {
@@ -90,12 +96,33 @@ export function portsAside(): {
     answerPermission: () => undefined,
     tapped: refuse,
   };
+  const compose: ComposePort = {
+    newMessage: refuse,
+    reply: refuse,
+    forward: refuse,
+    editDraft: refuse,
+    hold: refuse,
+    save: refuse,
+    send: refuse,
+    close: refuse,
+    suggest: refuse,
+    beginUpload: refuse,
+    uploadChunk: refuse,
+    finishUpload: refuse,
+    cancelUpload: refuse,
+    resend: refuse,
+    discard: refuse,
+    refreshOutbox: refuse,
+  };
   return {
     tabs,
     mailbox,
     actions,
     reading,
     search,
+    compose,
+    composeSnapshot: snapshotOf(new ChangeNotifier(), () => ({ loaded: true, outbox: [] })),
+    composerSnapshot: snapshotOf(new ChangeNotifier(), () => ({ count: 0 })),
     mailboxSnapshot: snapshotOf(new ChangeNotifier(), () => EMPTY_MAILBOX_SNAPSHOT),
     searchSnapshot: snapshotOf(new ChangeNotifier(), () => EMPTY_SEARCH_SNAPSHOT),
   };

@@ -65,6 +65,7 @@ async function setUp(answerTimeoutMs?: number): Promise<Setup> {
       migrateSignatures: () => Promise.reject(new Error('not here')),
     },
     mailbox: aside.mailbox,
+    compose: aside.compose,
     actions: aside.actions,
     reading: aside.reading,
     search: aside.search,
@@ -73,6 +74,8 @@ async function setUp(answerTimeoutMs?: number): Promise<Setup> {
       settings: snapshotOf(settings, () => settingsSnapshot(settings)),
       accounts: snapshotOf(new ChangeNotifier(), () => ({ loaded: true, accounts: [] })),
       mailbox: aside.mailboxSnapshot,
+      compose: aside.composeSnapshot,
+      composer: aside.composerSnapshot,
       search: aside.searchSnapshot,
     },
   });

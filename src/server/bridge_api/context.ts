@@ -2,6 +2,7 @@
 import type { AppSettings } from '../../settings/app_settings';
 import type { AccountPort } from './accounts';
 import type { ActionsPort } from './actions';
+import type { ComposePort } from './compose';
 import type { MailboxPort } from './mailbox';
 import type { MessageSource } from './messages';
 import type { ReadingPort } from './reading';
@@ -26,6 +27,7 @@ export interface BridgePorts {
   readonly reading: ReadingPort;
   readonly search: SearchPort;
   readonly tabs: TabsPort;
+  readonly compose: ComposePort;
   readonly snapshots: SnapshotSources;
 }
 

@@ -2,6 +2,7 @@
 // type `BridgeRouter`, so the procedures' code never reaches the browser bundle.
 import { accountsRouter } from './accounts';
 import { actionsRouter } from './actions';
+import { composeRouter } from './compose';
 import { mailboxRouter } from './mailbox';
 import { messagesRouter } from './messages';
 import { readingRouter } from './reading';
@@ -19,6 +20,7 @@ export const bridgeRouter = t.router({
   accounts: accountsRouter,
   mailbox: mailboxRouter,
   actions: actionsRouter,
+  compose: composeRouter,
   reading: readingRouter,
   tabs: tabsRouter,
   search: searchRouter,

@@ -1,5 +1,7 @@
 // Shared by the app process and the window: no Node-only imports here.
 import type { AccountsSnapshot } from '../../accounts/accounts_snapshot';
+import type { ComposeLauncherSnapshot } from '../../compose/compose_launcher';
+import type { ComposeSnapshot } from '../../compose/compose_snapshot';
 import type { MailboxSnapshot } from '../../sync/mailbox_snapshot';
 import type { MailSearchSnapshot } from '../../sync/mail_search_snapshot';
 import type { SettingsSnapshot } from './settings';
@@ -15,6 +17,10 @@ export interface BridgeSnapshots {
   readonly settings: SettingsSnapshot;
   readonly accounts: AccountsSnapshot;
   readonly mailbox: MailboxSnapshot;
+  /** The outbox. */
+  readonly compose: ComposeSnapshot;
+  /** Compose pages open in any tab; the keyboard shortcuts are off while there is one. */
+  readonly composer: ComposeLauncherSnapshot;
   readonly search: MailSearchSnapshot;
 }
 

@@ -4,10 +4,12 @@ import type { BridgeConnection } from '../bridge/bridge_connection';
 import { DialogHost } from '../common/dialogs';
 import { ShortMessageHost } from '../common/short_messages';
 import { MessageSelection } from '../list/message_selection';
-import { ComposeUi, NoComposeUi } from '../message/compose_ui';
+import { ComposeUi } from '../message/compose_ui';
 import { ReadingClient } from '../message/reading_client';
 import { MailSearchClient } from '../search/mail_search_client';
 import { TabNotificationsHost } from '../notify/tab_notifications_host';
+import { ComposeClient, ComposerClient, WindowComposeUi } from '../compose/compose_client';
+import { ComposeHost } from '../compose/compose_host';
 import { MailHome } from '../shell/mail_home';
 import { AccountsClient } from './accounts_client';
 import { L10nScope } from './l10n_scope';
@@ -19,6 +21,7 @@ import { SettingsClient } from './settings_client';
 
 /** Every proxy of the window, once, by its class. */
 export function buildServiceLookup(connection: BridgeConnection): ServiceLookup {
+  const composeUi = new WindowComposeUi(connection);
   return (
     new ServiceLookup(connection)
       .offer(SettingsClient, new SettingsClient(connection))
@@ -27,8 +30,10 @@ export function buildServiceLookup(connection: BridgeConnection): ServiceLookup 
       .offer(MailActionsClient, new MailActionsClient(connection))
       .offer(MailSearchClient, new MailSearchClient(connection))
       .offer(ReadingClient, new ReadingClient(connection))
-      // Until the compose page exists, the reply controls open nothing.
-      .offer(ComposeUi, new NoComposeUi())
+      .offer(ComposeClient, new ComposeClient(connection))
+      .offer(ComposerClient, new ComposerClient(connection))
+      .offer(ComposeUi, composeUi)
+      .offer(WindowComposeUi, composeUi)
       // The selection is the tab's own: another window selects on its own.
       .offer(MessageSelection, new MessageSelection())
   );
@@ -94,7 +99,13 @@ function LocalizedApp() {
     <L10nScope texts={texts} generation={generation}>
       <ShortMessageHost>
         <DialogHost>
-          <RootNavigator home={<MailHome />}>
+          <RootNavigator
+            home={
+              <ComposeHost>
+                <MailHome />
+              </ComposeHost>
+            }
+          >
             <TabNotificationsHost />
           </RootNavigator>
         </DialogHost>

@@ -6,6 +6,8 @@ import { useL10n } from '../app/l10n_scope';
 import { useNavigator } from '../app/navigator';
 import { useService } from '../app/service_lookup';
 import { EmptyState } from '../common/empty_state';
+import { WindowComposeUi } from '../compose/compose_client';
+import { WithOutbox } from '../compose/outbox_bar';
 import { AdaptiveShell } from './adaptive_shell';
 import { HeaderAction } from './app_header';
 import { FirstRun } from './first_run';
@@ -35,11 +37,16 @@ function Shell() {
   const l = useL10n();
   const navigator = useNavigator();
   const mailbox = useMailboxView();
+  const composeUi = useService(WindowComposeUi);
   const narrow = shellLayoutFor(useWindowWidth()) === 'stack';
   // Made once: React keeps a pane's state as long as its element stays at its place in the tree.
   const panes = useRef({
     folder: <FolderPanePlaceholder />,
-    list: <ListPanePlaceholder />,
+    list: (
+      <WithOutbox>
+        <ListPanePlaceholder />
+      </WithOutbox>
+    ),
     message: <MessagePanePlaceholder />,
   }).current;
 
@@ -50,7 +57,10 @@ function Shell() {
       label={l.write}
       icon={<PenLine size={narrow ? 22 : 20} aria-hidden="true" />}
       withLabel={!narrow}
-      onClick={() => {}}
+      onClick={() => {
+        closeDrawer();
+        composeUi.newMessage();
+      }}
     />,
     <HeaderAction
       key="add"

@@ -1,0 +1,417 @@
+// Compose pages as the app process keeps them. The draft of each open page lives here, with the files
+// and pictures it carries, so that its server copy (uid, folder, queued save) is known only to the
+// process: the window edits the texts and names files and pictures by id. The launcher's navigator
+// is attached here; the window shows the page that each opening call answers with.
+import { randomBytes } from 'node:crypto';
+import type { Account } from '../accounts/account';
+import type { ComposeLauncher, NavigatorKey } from '../compose/compose_launcher';
+import type { ComposeService } from '../compose/compose_service';
+import type { AttachmentFile, Draft } from '../compose/draft';
+import {
+  base64ToBytes,
+  bytesToBase64,
+  type ComposePageJson,
+  type DraftContentJson,
+  type DraftFileJson,
+  type DraftJson,
+} from '../compose/draft_json';
+import type { InlineImage } from '../compose/inline_image';
+import { prepareInlineImage } from '../compose/prepare_inline_image';
+import { detectMimeType } from 'nodemailer/lib/mime-funcs';
+import type { AppSettings } from '../settings/app_settings';
+import { ensureSignaturesMigrated } from '../settings/signature_migration';
+import type { SqliteMailStore } from '../store/sqlite_mail_store';
+import { Address } from '../mail/address';
+import { MailException } from '../mail/mail_exception';
+import type { SendResult } from '../mail/models';
+import type { LocalFolder, MessageRow } from '../store/store_models';
+import type { ComposePort, UploadResult, UploadStart } from './bridge_api/compose';
+
+/** How long a page whose window went away (a reload, a lost socket) waits to be held again. */
+const HOLD_GRACE_MS = 60_000;
+
+/** Uploads under way per page; more only come from a runaway tab. */
+const MAX_UPLOADS_PER_PAGE = 16;
+
+export interface ComposePortDeps {
+  readonly compose: Pick<
+    ComposeService,
+    | 'newDraft'
+    | 'replyDraft'
+    | 'forwardDraft'
+    | 'openDraft'
+    | 'saveDraft'
+    | 'send'
+    | 'suggest'
+    | 'resend'
+    | 'discard'
+    | 'refreshOutbox'
+  >;
+  readonly launcher: Pick<ComposeLauncher, 'open'>;
+  readonly navigatorKey: NavigatorKey;
+  readonly store: {
+    loadAccounts(): Promise<Account[]>;
+    messagesByIds(ids: readonly number[]): Promise<MessageRow[]>;
+  };
+  /** The folder the mailbox shows: a new message is written from its account. */
+  readonly selectedFolder: () => LocalFolder | undefined;
+  /** Makes sure the old per-account signatures are settings signatures before a draft takes one. */
+  readonly migrateSignatures: () => Promise<unknown>;
+  readonly prepareImage: (bytes: Uint8Array, fileName?: string) => Promise<InlineImage>;
+  /** The type of a file by its name; "application/octet-stream" when unknown. */
+  readonly mimeTypeOf: (fileName: string) => string;
+  readonly holdGraceMs?: number | undefined;
+  readonly timers?: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'> | undefined;
+}
+
+interface Upload {
+  readonly session: ComposeSession;
+  readonly kind: UploadStart['kind'];
+  readonly name: string;
+  readonly bytes: Uint8Array;
+  received: number;
+}
+
+class ComposeSession {
+  readonly files = new Map<string, AttachmentFile>();
+  readonly images = new Map<string, InlineImage>();
+  readonly uploads = new Set<string>();
+  /** Saves one after another; a send waits for it. */
+  chain: Promise<void> = Promise.resolve();
+  sent = false;
+  finished = false;
+  lastSaveFailed = false;
+  holds = 0;
+  grace: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly id: string,
+    readonly draft: Draft,
+    readonly finish: () => void,
+  ) {
+    for (const image of draft.images) this.images.set(image.contentId, image);
+  }
+
+  /** A new id for a file of this page. */
+  fileId(): string {
+    return `f${this.files.size + 1}-${randomBytes(4).toString('hex')}`;
+  }
+}
+
+export class ComposeSessions implements ComposePort {
+  private readonly _sessions = new Map<string, ComposeSession>();
+  private readonly _byDraft = new WeakMap<Draft, ComposeSession>();
+  private readonly _uploads = new Map<string, Upload>();
+  private readonly _grace: number;
+  private readonly _timers: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'>;
+
+  constructor(private readonly deps: ComposePortDeps) {
+    this._grace = deps.holdGraceMs ?? HOLD_GRACE_MS;
+    this._timers = deps.timers ?? globalThis;
+    deps.navigatorKey.attach({ openCompose: (draft) => this._openPage(draft) });
+  }
+
+  /** Pages open now. */
+  get openPages(): number {
+    return this._sessions.size;
+  }
+
+  // ---- opening ------------------------------------------------------------------------------------
+
+  async newMessage(): Promise<ComposePageJson | null> {
+    await this.deps.migrateSignatures();
+    const accounts = await this.deps.store.loadAccounts();
+    const selected = this.deps.selectedFolder();
+    const account = accounts.find((a) => a.id === selected?.accountId) ?? accounts[0];
+    if (!account) return null;
+    return this._launch(this.deps.compose.newDraft(account));
+  }
+
+  async reply(rowId: number, all: boolean): Promise<ComposePageJson | null> {
+    await this.deps.migrateSignatures();
+    return this._launch(await this.deps.compose.replyDraft(await this._row(rowId), all));
+  }
+
+  async forward(rowId: number): Promise<ComposePageJson | null> {
+    await this.deps.migrateSignatures();
+    return this._launch(await this.deps.compose.forwardDraft(await this._row(rowId)));
+  }
+
+  async editDraft(rowId: number): Promise<ComposePageJson | null> {
+    await this.deps.migrateSignatures();
+    return this._launch(await this.deps.compose.openDraft(await this._row(rowId)));
+  }
+
+  /** Hands the draft to the launcher, whose navigator (below) makes the page's session at once. */
+  private _launch(draft: Draft): ComposePageJson | null {
+    void this.deps.launcher.open(draft).catch(() => undefined);
+    const session = this._byDraft.get(draft);
+    return session && !session.finished ? { sessionId: session.id, draft: this._draftJson(session) } : null;
+  }
+
+  private _openPage(draft: Draft): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const id = randomBytes(12).toString('base64url');
+      const session = new ComposeSession(id, draft, () => {
+        if (session.finished) return;
+        session.finished = true;
+        if (session.grace !== undefined) this._timers.clearTimeout(session.grace);
+        for (const upload of session.uploads) this._uploads.delete(upload);
+        this._sessions.delete(id);
+        resolve();
+      });
+      for (const file of draft.attachments) session.files.set(session.fileId(), file);
+      this._sessions.set(id, session);
+      this._byDraft.set(draft, session);
+      // A page the window never holds (it went away before showing it) closes like a lost one.
+      this._startGrace(session);
+    });
+  }
+
+  private async _row(rowId: number): Promise<MessageRow> {
+    const [row] = await this.deps.store.messagesByIds([rowId]);
+    if (!row) throw MailException.goneLocally();
+    return row;
+  }
+
+  // ---- the page's life ----------------------------------------------------------------------------
+
+  async hold(sessionId: string, signal: AbortSignal | undefined): Promise<void> {
+    const session = this._sessions.get(sessionId);
+    if (!session || signal?.aborted) return;
+    session.holds++;
+    if (session.grace !== undefined) this._timers.clearTimeout(session.grace);
+    session.grace = undefined;
+    await new Promise<void>((resolve) => {
+      if (!signal) return;
+      signal.addEventListener('abort', () => resolve(), { once: true });
+    });
+    session.holds--;
+    if (session.holds === 0 && !session.finished) this._startGrace(session);
+  }
+
+  private _startGrace(session: ComposeSession): void {
+    if (session.grace !== undefined) this._timers.clearTimeout(session.grace);
+    session.grace = this._timers.setTimeout(() => {
+      session.grace = undefined;
+      if (session.holds > 0 || session.finished) return;
+      // The window went without saying goodbye: what it last saved stays; a failed last save is tried once more.
+      if (session.lastSaveFailed && !session.sent) this._queueSave(session);
+      void session.chain.finally(session.finish);
+    }, this._grace);
+  }
+
+  save(sessionId: string, content: DraftContentJson): Promise<boolean> {
+    const session = this._session(sessionId);
+    return this._queueSave(session, content).then(() => _isSaved(session.draft));
+  }
+
+  send(sessionId: string, content: DraftContentJson): Promise<SendResult> {
+    const session = this._session(sessionId);
+    // After the saves before it, so that the queued send sees the latest copy and removes it.
+    const run = session.chain.then(async () => {
+      this._apply(session, content);
+      const result = await this.deps.compose.send(session.draft);
+      session.sent = true;
+      return result;
+    });
+    session.chain = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  async close(sessionId: string, content: DraftContentJson | null): Promise<void> {
+    const session = this._sessions.get(sessionId);
+    if (!session) return;
+    if (!session.sent && content) this._queueSave(session, content).catch(() => undefined);
+    await session.chain.catch(() => undefined);
+    session.finish();
+  }
+
+  /** One more save after the others; its failure is the caller's to see, the chain goes on. */
+  private _queueSave(session: ComposeSession, content?: DraftContentJson): Promise<void> {
+    const run = session.chain.then(async () => {
+      if (content) this._apply(session, content);
+      session.lastSaveFailed = false;
+      try {
+        await this.deps.compose.saveDraft(session.draft);
+      } catch (failure) {
+        session.lastSaveFailed = true;
+        throw failure;
+      }
+    });
+    session.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The screen copied into the draft; files and pictures the page does not hold are left out. */
+  private _apply(session: ComposeSession, content: DraftContentJson): void {
+    const draft = session.draft;
+    const address = (a: { n: string; a: string }): Address => new Address(a.n, a.a);
+    draft.accountId = content.accountId;
+    draft.to = content.to.map(address);
+    draft.cc = content.cc.map(address);
+    draft.bcc = content.bcc.map(address);
+    draft.subject = content.subject;
+    draft.text = content.text;
+    draft.html = content.html ?? undefined;
+    draft.images = _distinct(content.imageIds)
+      .map((id) => session.images.get(id))
+      .filter((image): image is InlineImage => image !== undefined);
+    draft.attachments = content.attachmentIds
+      .map((id) => session.files.get(id))
+      .filter((file): file is AttachmentFile => file !== undefined);
+    draft.signatureId = content.signatureId ?? undefined;
+    draft.signature = content.signature;
+  }
+
+  suggest(query: string): Promise<string[]> {
+    return this.deps.compose.suggest(query);
+  }
+
+  // ---- uploads ------------------------------------------------------------------------------------
+
+  beginUpload(start: UploadStart): string {
+    const session = this._session(start.sessionId);
+    if (session.uploads.size >= MAX_UPLOADS_PER_PAGE) throw new Error('too many uploads at once');
+    const id = randomBytes(12).toString('base64url');
+    this._uploads.set(id, {
+      session,
+      kind: start.kind,
+      name: start.name,
+      bytes: new Uint8Array(start.size),
+      received: 0,
+    });
+    session.uploads.add(id);
+    return id;
+  }
+
+  uploadChunk(uploadId: string, offset: number, data: string): void {
+    const upload = this._upload(uploadId);
+    const bytes = base64ToBytes(data);
+    // In order and within the size announced: nothing is written past the buffer or left as a gap.
+    if (offset !== upload.received || offset + bytes.length > upload.bytes.length) {
+      this.cancelUpload(uploadId);
+      throw new Error('upload chunk out of order');
+    }
+    upload.bytes.set(bytes, offset);
+    upload.received += bytes.length;
+  }
+
+  async finishUpload(uploadId: string): Promise<UploadResult> {
+    const upload = this._upload(uploadId);
+    this.cancelUpload(uploadId);
+    if (upload.received !== upload.bytes.length) throw new Error('upload incomplete');
+    const session = upload.session;
+    if (upload.kind === 'file') {
+      const name = upload.name.trim() === '' ? 'attachment' : upload.name;
+      const file: AttachmentFile = { name, mimeType: this.deps.mimeTypeOf(name), bytes: upload.bytes };
+      const id = session.fileId();
+      session.files.set(id, file);
+      return { kind: 'file', file: _fileJson(id, file) };
+    }
+    const image = await this.deps.prepareImage(upload.bytes, upload.name === '' ? undefined : upload.name);
+    session.images.set(image.contentId, image);
+    return { kind: 'image', image: _imageJson(image) };
+  }
+
+  cancelUpload(uploadId: string): void {
+    const upload = this._uploads.get(uploadId);
+    if (!upload) return;
+    this._uploads.delete(uploadId);
+    upload.session.uploads.delete(uploadId);
+  }
+
+  // ---- outbox -------------------------------------------------------------------------------------
+
+  resend(id: number): Promise<void> {
+    return this.deps.compose.resend(id);
+  }
+
+  discard(id: number): Promise<void> {
+    return this.deps.compose.discard(id);
+  }
+
+  refreshOutbox(): Promise<void> {
+    return this.deps.compose.refreshOutbox();
+  }
+
+  // ---- helpers ------------------------------------------------------------------------------------
+
+  private _session(id: string): ComposeSession {
+    const session = this._sessions.get(id);
+    if (!session) throw new Error('this compose page is closed');
+    return session;
+  }
+
+  private _upload(id: string): Upload {
+    const upload = this._uploads.get(id);
+    if (!upload) throw new Error('no such upload');
+    return upload;
+  }
+
+  private _draftJson(session: ComposeSession): DraftJson {
+    const d = session.draft;
+    const json = (a: Address): { n: string; a: string } => ({ n: a.name, a: a.email });
+    return {
+      accountId: d.accountId,
+      to: d.to.map(json),
+      cc: d.cc.map(json),
+      bcc: d.bcc.map(json),
+      subject: d.subject,
+      text: d.text,
+      html: d.html ?? null,
+      images: d.images.map(_imageJson),
+      attachments: [...session.files].map(([id, file]) => _fileJson(id, file)),
+      mode: d.mode,
+      signatureId: d.signatureId ?? null,
+      signature: d.signature,
+      quoteMarker: d.quoteMarker,
+      saved: _isSaved(d),
+    };
+  }
+}
+
+function _isSaved(draft: Draft): boolean {
+  return draft.savedUid !== undefined || draft.pendingId !== undefined;
+}
+
+function _distinct(ids: readonly string[]): string[] {
+  return [...new Set(ids)];
+}
+
+function _fileJson(id: string, file: AttachmentFile): DraftFileJson {
+  return { id, name: file.name, mimeType: file.mimeType, size: file.bytes.length };
+}
+
+function _imageJson(image: InlineImage) {
+  return {
+    contentId: image.contentId,
+    name: image.name,
+    mimeType: image.mimeType,
+    data: bytesToBase64(image.bytes),
+  };
+}
+
+/** The compose pages of the composition root's compose service and launcher. */
+export function composePort(services: {
+  readonly compose: ComposeService;
+  readonly composer: ComposeLauncher;
+  readonly navigatorKey: NavigatorKey;
+  readonly store: SqliteMailStore;
+  readonly mailbox: { readonly selectedFolder: LocalFolder | undefined };
+  readonly settings: AppSettings;
+}): ComposeSessions {
+  return new ComposeSessions({
+    compose: services.compose,
+    launcher: services.composer,
+    navigatorKey: services.navigatorKey,
+    store: services.store,
+    selectedFolder: () => services.mailbox.selectedFolder,
+    migrateSignatures: () => ensureSignaturesMigrated(services.settings, services.store),
+    prepareImage: prepareInlineImage,
+    mimeTypeOf: (name) => detectMimeType(name) || 'application/octet-stream',
+  });
+}

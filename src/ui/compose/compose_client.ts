@@ -1,0 +1,148 @@
+import type { ComposeLauncherSnapshot } from '../../compose/compose_launcher';
+import type { OutboxItemJson } from '../../compose/compose_snapshot';
+import {
+  bytesToBase64,
+  UPLOAD_CHUNK_BYTES,
+  type ComposePageJson,
+  type DraftContentJson,
+} from '../../compose/draft_json';
+import type { SendResult } from '../../mail/models';
+import type { MessageRow } from '../../store/store_models';
+import type { UploadKind, UploadResult } from '../../server/bridge_api/compose';
+import { bridgeCall } from '../../server/bridge_api/failures';
+import type { BridgeConnection } from '../bridge/bridge_connection';
+import { SnapshotProxy } from '../bridge/snapshot_proxy';
+import { ComposeUi } from '../message/compose_ui';
+
+/**
+ * `ComposeService` in the window: the outbox as the process last pushed it, and the calls of the
+ * compose pages, each naming its page's session.
+ */
+export class ComposeClient extends SnapshotProxy<'compose'> {
+  constructor(connection: BridgeConnection) {
+    super(connection, 'compose');
+  }
+
+  get outboxLoaded(): boolean {
+    return this.snapshot.loaded;
+  }
+
+  get outbox(): readonly OutboxItemJson[] {
+    return this.snapshot.outbox;
+  }
+
+  resend(id: number): Promise<void> {
+    return bridgeCall(this.client.compose.resend.mutate({ id }));
+  }
+
+  discard(id: number): Promise<void> {
+    return bridgeCall(this.client.compose.discard.mutate({ id }));
+  }
+
+  /** Reads the outbox again; the new list arrives as a snapshot. */
+  refreshOutbox(): Promise<void> {
+    return bridgeCall(this.client.compose.refreshOutbox.mutate());
+  }
+
+  suggest(query: string): Promise<string[]> {
+    return bridgeCall(this.client.compose.suggest.query({ query }));
+  }
+
+  /** True when a copy of the draft now exists on the server or in the queue. */
+  save(sessionId: string, content: DraftContentJson): Promise<boolean> {
+    return bridgeCall(this.client.compose.save.mutate({ sessionId, content }));
+  }
+
+  send(sessionId: string, content: DraftContentJson): Promise<SendResult> {
+    return bridgeCall(this.client.compose.send.mutate({ sessionId, content }));
+  }
+
+  /** The page was left; the process saves once more with `content` (null after a send). */
+  close(sessionId: string, content: DraftContentJson | null): Promise<void> {
+    return bridgeCall(this.client.compose.close.mutate({ sessionId, content }));
+  }
+
+  /** Keeps the page's session open while the page is shown; the function returned lets go. */
+  hold(sessionId: string): () => void {
+    const subscription = this.client.compose.hold.subscribe({ sessionId }, { onData: () => undefined });
+    return () => subscription.unsubscribe();
+  }
+
+  /** Sends the file's bytes to the process in pieces; there it becomes an attachment or a picture. */
+  async upload(sessionId: string, kind: UploadKind, file: Blob, name: string): Promise<UploadResult> {
+    const compose = this.client.compose;
+    const uploadId = await bridgeCall(compose.beginUpload.mutate({ sessionId, kind, name, size: file.size }));
+    try {
+      for (let offset = 0; offset < file.size; offset += UPLOAD_CHUNK_BYTES) {
+        const piece = new Uint8Array(await file.slice(offset, offset + UPLOAD_CHUNK_BYTES).arrayBuffer());
+        await bridgeCall(compose.uploadChunk.mutate({ uploadId, offset, data: bytesToBase64(piece) }));
+      }
+      return await bridgeCall(compose.finishUpload.mutate({ uploadId }));
+    } catch (failure) {
+      void compose.cancelUpload.mutate({ uploadId }).catch(() => undefined);
+      throw failure;
+    }
+  }
+}
+
+/** `ComposeLauncher` in the window: how many compose pages are open (in any tab). */
+export class ComposerClient extends SnapshotProxy<'composer'> {
+  constructor(connection: BridgeConnection) {
+    super(connection, 'composer');
+  }
+
+  get count(): number {
+    return (this.snapshot as ComposeLauncherSnapshot).count;
+  }
+}
+
+/** Where an opened page goes: the window's navigator shows it; a failure becomes a short message. */
+export interface ComposePageHost {
+  show(page: ComposePageJson): void;
+  fail(failure: unknown): void;
+}
+
+/**
+ * How the window starts writing: the process builds the draft (a new message, a reply, a forward,
+ * a saved draft again) and hands it to its launcher, and the page it answers with is shown here.
+ */
+export class WindowComposeUi extends ComposeUi {
+  private _host: ComposePageHost | undefined;
+
+  constructor(private readonly connection: BridgeConnection) {
+    super();
+  }
+
+  /** The host while the window has a navigator; the function returned detaches it again. */
+  attach(host: ComposePageHost): () => void {
+    this._host = host;
+    return () => {
+      if (this._host === host) this._host = undefined;
+    };
+  }
+
+  newMessage(): void {
+    this._open(this.connection.client.compose.newMessage.mutate());
+  }
+
+  reply(row: MessageRow, options?: { readonly all?: boolean }): void {
+    this._open(this.connection.client.compose.reply.mutate({ rowId: row.id, all: options?.all ?? false }));
+  }
+
+  forward(row: MessageRow): void {
+    this._open(this.connection.client.compose.forward.mutate({ rowId: row.id }));
+  }
+
+  editDraft(row: MessageRow): void {
+    this._open(this.connection.client.compose.editDraft.mutate({ rowId: row.id }));
+  }
+
+  private _open(call: Promise<ComposePageJson | null>): void {
+    bridgeCall(call).then(
+      (page) => {
+        if (page) this._host?.show(page);
+      },
+      (failure: unknown) => this._host?.fail(failure),
+    );
+  }
+}

@@ -1,0 +1,31 @@
+import { useEffect, type ReactNode } from 'react';
+import { mailErrorText } from '../../l10n';
+import { isMailException } from '../../mail/mail_exception';
+import { useL10n } from '../app/l10n_scope';
+import { useNavigator } from '../app/navigator';
+import { useService } from '../app/service_lookup';
+import { useShortMessages } from '../common/short_messages';
+import { ComposeUi } from '../message/compose_ui';
+import { WindowComposeUi } from './compose_client';
+import { ComposeScreen } from './compose_screen';
+
+/**
+ * Shows the compose pages the window's compose entry points open, over whatever page is shown; a
+ * draft that could not be made (its message gone, no connection for its body) becomes a short message.
+ */
+export function ComposeHost({ children }: { children: ReactNode }) {
+  const ui = useService(ComposeUi);
+  const navigator = useNavigator();
+  const messages = useShortMessages();
+  const l = useL10n();
+  useEffect(() => {
+    if (!(ui instanceof WindowComposeUi)) return;
+    return ui.attach({
+      show: (page) => void navigator.push(<ComposeScreen key={page.sessionId} page={page} />),
+      fail: (failure) => {
+        if (isMailException(failure)) messages?.show(mailErrorText(l, failure.kind));
+      },
+    });
+  }, [ui, navigator, messages, l]);
+  return <>{children}</>;
+}

@@ -1,0 +1,699 @@
+import './compose.css';
+import { ArrowLeft, Paperclip, Users, X } from 'lucide-react';
+import type Quill from 'quill';
+import { Delta, type Range } from 'quill';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { formatAddresses } from '../../compose/address_parse';
+import {
+  MAX_UPLOAD_BYTES,
+  type ComposePageJson,
+  type DraftContentJson,
+  type DraftFileJson,
+  type DraftImageJson,
+} from '../../compose/draft_json';
+import { fromHtml, fromPlain, type RichOp } from '../../compose/rich_text';
+import { mailErrorText } from '../../l10n';
+import { Address } from '../../mail/address';
+import { isMailException } from '../../mail/mail_exception';
+import { signatureTitle } from '../../settings/signature';
+import { AccountsClient } from '../app/accounts_client';
+import { useL10n } from '../app/l10n_scope';
+import { useNavigator } from '../app/navigator';
+import { useService } from '../app/service_lookup';
+import { SettingsClient } from '../app/settings_client';
+import { useShortMessages } from '../common/short_messages';
+import { formatSize } from '../list/formatters';
+import { useWindowWidth } from '../shell/window_width';
+import { AddressField } from './address_field';
+import { ComposeClient } from './compose_client';
+import { MenuButton } from './compose_menu';
+import { documentText, draftContent, CID_PREFIX, type ComposeFields } from './draft_content';
+import { insertImage, insertText, linkAt, rangeOf } from './editor_commands';
+import { EmojiPanel } from './emoji_panel';
+import { FormatToolbar } from './format_toolbar';
+import { LinkDialog } from './link_dialog';
+import { linkChoice } from './format_rules';
+import { createEditor, documentOf, inlineImageUrls, refreshImages } from './mail_editor';
+import { firstInvalidAddress } from './recipients';
+import { signatureInText, swapSignatureBlock } from './signature_block';
+
+/** Saves while there are changes, this often. */
+export const AUTOSAVE_MS = 30_000;
+/** From this width the page stands in a centred card. */
+const WIDE = 720;
+/** Below this width the emoji panel is a sheet from the bottom. */
+const PHONE = 600;
+/** Below this width of its row, "Cc / Bcc" is an icon with a tooltip. */
+const NARROW_ROW = 320;
+
+interface LinkAsk {
+  readonly range: Range;
+  readonly current: string | undefined;
+}
+
+/** The page on which one draft is written and sent. */
+export function ComposeScreen({ page }: { page: ComposePageJson }) {
+  const l = useL10n();
+  const compose = useService(ComposeClient);
+  const accounts = useService(AccountsClient);
+  const settings = useService(SettingsClient);
+  const navigator = useNavigator();
+  const messages = useShortMessages();
+  const width = useWindowWidth();
+  const { sessionId, draft } = page;
+
+  const [accountId, setAccountId] = useState(draft.accountId);
+  const [to, setTo] = useState(() => formatAddresses(draft.to.map(_address)));
+  const [cc, setCc] = useState(() => formatAddresses(draft.cc.map(_address)));
+  const [bcc, setBcc] = useState(() => formatAddresses(draft.bcc.map(_address)));
+  const [subject, setSubject] = useState(draft.subject);
+  const [showCc, setShowCc] = useState(draft.cc.length > 0 || draft.bcc.length > 0);
+  const [attachments, setAttachments] = useState<readonly DraftFileJson[]>(draft.attachments);
+  const [signatureId, setSignatureId] = useState(draft.signatureId ?? '');
+  const [saved, setSaved] = useState(draft.saved);
+  const [sending, setSending] = useState(false);
+  const [quill, setQuill] = useState<Quill | undefined>();
+  const [linkAsk, setLinkAsk] = useState<LinkAsk | undefined>();
+  const [emojiOpen, setEmojiOpen] = useState(false);
+
+  // What timers and the page's end read: always the newest, without waiting for a render.
+  const fields = useRef<ComposeFields>({
+    accountId: draft.accountId,
+    to,
+    cc,
+    bcc,
+    subject,
+    signatureId: draft.signatureId ?? '',
+    signature: draft.signature,
+    attachmentIds: draft.attachments.map((a) => a.id),
+  });
+  const quillRef = useRef<Quill | undefined>(undefined);
+  const imageIds = useRef(new Set<string>());
+  const dirty = useRef(false);
+  const sendingRef = useRef(false);
+  const sent = useRef(false);
+  const shown = useRef(true);
+  const signaturePicked = useRef(false);
+  const saveChain = useRef<Promise<void>>(Promise.resolve());
+  const uploads = useRef(new Set<Promise<unknown>>());
+  const lastRange = useRef<Range | null>(null);
+  const editorBox = useRef<HTMLDivElement>(null);
+  const pictureInput = useRef<HTMLInputElement>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
+
+  const update = useCallback((change: Partial<ComposeFields>) => {
+    fields.current = { ...fields.current, ...change };
+    dirty.current = true;
+  }, []);
+
+  const content = useCallback((): DraftContentJson | null => {
+    const q = quillRef.current;
+    if (!q) return null;
+    return draftContent(fields.current, documentOf(q), (id) => imageIds.current.has(id));
+  }, []);
+
+  const save = useCallback((): void => {
+    const now = content();
+    if (!now) return;
+    dirty.current = false;
+    saveChain.current = saveChain.current
+      .then(() => compose.save(sessionId, now))
+      .then(
+        (isSaved) => {
+          if (shown.current) setSaved(isSaved);
+        },
+        // A failed save shows nothing; the next change or the page's end saves again.
+        () => undefined,
+      );
+  }, [compose, content, sessionId]);
+
+  const registerImage = useCallback((image: DraftImageJson) => {
+    inlineImageUrls.register(image.contentId, image.mimeType, image.data);
+    imageIds.current.add(image.contentId);
+    const q = quillRef.current;
+    if (q) refreshImages(q, CID_PREFIX + image.contentId);
+  }, []);
+
+  /** Runs an upload and keeps it among those a send waits for. */
+  const track = useCallback(<T,>(work: Promise<T>): Promise<T> => {
+    uploads.current.add(work);
+    const done = (): void => {
+      uploads.current.delete(work);
+    };
+    work.then(done, done);
+    return work;
+  }, []);
+
+  const insertPictures = useCallback(
+    async (files: readonly File[], at: Range | null, named: boolean): Promise<void> => {
+      for (const file of files) {
+        if (file.size > MAX_UPLOAD_BYTES) {
+          messages?.show(l.composeFileTooLarge(file.name, MAX_UPLOAD_BYTES / 1024 / 1024));
+          continue;
+        }
+        try {
+          const result = await track(compose.upload(sessionId, 'image', file, named ? file.name : ''));
+          const q = quillRef.current;
+          if (!shown.current || !q || result.kind !== 'image') return;
+          registerImage(result.image);
+          const range = at ?? rangeOf(q, lastRange.current);
+          const after = insertImage(q, range, CID_PREFIX + result.image.contentId);
+          at = after;
+          lastRange.current = after;
+          q.setSelection(after, 'silent');
+          dirty.current = true;
+        } catch {
+          if (shown.current) messages?.show(l.composeBadPicture);
+        }
+      }
+    },
+    [compose, l, messages, registerImage, sessionId, track],
+  );
+
+  // ---- the editor and the page's life ------------------------------------------------------------
+
+  useLayoutEffect(() => {
+    const box = editorBox.current;
+    if (!box) return;
+    const host = document.createElement('div');
+    box.appendChild(host);
+    for (const image of draft.images) registerImage(image);
+    const q = createEditor(host, {
+      placeholder: l.composeBodyPlaceholder,
+      onImageFiles: (range, files) => void insertPictures(files, range, false),
+    });
+    const document_ =
+      draft.html !== null && draft.html !== ''
+        ? fromHtml(draft.html, (html) => q.clipboard.convert({ html }).ops as RichOp[])
+        : fromPlain(draft.text);
+    q.setContents(new Delta(document_), 'silent');
+    q.history.clear();
+    q.root.setAttribute('data-testid', 'compose.editor');
+    q.root.setAttribute('aria-label', l.composeBodyPlaceholder);
+    q.root.setAttribute('aria-multiline', 'true');
+    q.root.setAttribute('role', 'textbox');
+    quillRef.current = q;
+
+    // A saved draft opened again names no signature: it is the one whose block stands in the text.
+    if (draft.signatureId === null) {
+      const found = signatureInText(settings.signatures, documentText(document_));
+      fields.current = {
+        ...fields.current,
+        signatureId: found?.id ?? '',
+        signature: found ? found.text.trim() : '',
+      };
+      setSignatureId(found?.id ?? '');
+    }
+
+    const onText = (): void => {
+      dirty.current = true;
+    };
+    const onSelection = (range: Range | null): void => {
+      if (range) lastRange.current = range;
+    };
+    q.on('text-change', onText);
+    q.on('selection-change', onSelection);
+    setQuill(q);
+    if (draft.to.length > 0) {
+      q.setSelection(0, 0, 'silent');
+      lastRange.current = { index: 0, length: 0 };
+    }
+
+    const timer = setInterval(() => {
+      if (dirty.current && !sendingRef.current) save();
+    }, AUTOSAVE_MS);
+    const release = compose.hold(sessionId);
+    // A closed tab gets no other chance: the last words go out while it still can.
+    const onHide = (): void => {
+      if (!sent.current)
+        void compose
+          .save(
+            sessionId,
+            draftContent(fields.current, documentOf(q), (id) => imageIds.current.has(id)),
+          )
+          .catch(() => undefined);
+    };
+    addEventListener('pagehide', onHide);
+
+    return () => {
+      shown.current = false;
+      clearInterval(timer);
+      removeEventListener('pagehide', onHide);
+      const last = sent.current
+        ? null
+        : draftContent(fields.current, documentOf(q), (id) => imageIds.current.has(id));
+      // The last save runs to its end after the page is gone; a blank draft is not saved there.
+      void saveChain.current
+        .then(() => compose.close(sessionId, last))
+        .catch(() => undefined)
+        .finally(release);
+      q.off('text-change', onText);
+      q.off('selection-change', onSelection);
+      inlineImageUrls.release(imageIds.current);
+      host.remove();
+      quillRef.current = undefined;
+    };
+    // The page is made once for its draft; texts and services are the same for its whole life.
+  }, []);
+
+  // ---- signatures -------------------------------------------------------------------------------
+
+  const applySignature = useCallback(
+    (id: string, text: string): void => {
+      const now = fields.current;
+      if (id === now.signatureId && text === now.signature) return;
+      const q = quillRef.current;
+      if (q) {
+        const edit = swapSignatureBlock(documentText(documentOf(q)), now.signature, text, draft.quoteMarker);
+        if (edit)
+          q.updateContents(new Delta().retain(edit.index).delete(edit.length).insert(edit.insert), 'user');
+      }
+      update({ signatureId: id, signature: text });
+      setSignatureId(id);
+    },
+    [draft.quoteMarker, update],
+  );
+
+  const pickSignature = (id: string): void => {
+    const found = id === '' ? undefined : settings.signatureById(id);
+    signaturePicked.current = true;
+    applySignature(found ? found.id : '', found ? found.text.trim() : '');
+  };
+
+  const changeAccount = (next: string): void => {
+    const known = (id: string): boolean => accounts.accounts.some((a) => a.id === id);
+    if (known(next) && known(fields.current.accountId) && !signaturePicked.current) {
+      const signature = settings.signatureFor(next);
+      applySignature(signature?.id ?? '', signature ? signature.text.trim() : '');
+    }
+    update({ accountId: next });
+    setAccountId(next);
+  };
+
+  // ---- sending ----------------------------------------------------------------------------------
+
+  const send = async (): Promise<void> => {
+    if (sendingRef.current) return;
+    const now = content();
+    if (!now) return;
+    const recipients = [...now.to, ...now.cc, ...now.bcc].map(_address);
+    if (recipients.length === 0) {
+      messages?.show(l.composeNoRecipients);
+      return;
+    }
+    const bad = firstInvalidAddress(recipients);
+    if (bad !== undefined) {
+      messages?.show(l.composeBadAddress(bad));
+      return;
+    }
+    sendingRef.current = true;
+    setSending(true);
+    try {
+      // Files still on their way belong to the message that is sent.
+      await Promise.allSettled([...uploads.current]);
+      await saveChain.current;
+      const result = await compose.send(sessionId, content() ?? now);
+      sent.current = true;
+      messages?.hide();
+      messages?.show(result === 'sent' ? l.composeSent : l.composeQueued);
+      if (shown.current) navigator.pop();
+    } catch (failure) {
+      if (!isMailException(failure)) throw failure;
+      if (shown.current) messages?.show(mailErrorText(l, failure.kind));
+    } finally {
+      sendingRef.current = false;
+      if (shown.current) setSending(false);
+    }
+  };
+
+  // ---- attachments, pictures, emoji, links ------------------------------------------------------
+
+  const attachFiles = async (files: readonly File[]): Promise<void> => {
+    for (const file of files) {
+      if (file.size > MAX_UPLOAD_BYTES) {
+        messages?.show(l.composeFileTooLarge(file.name, MAX_UPLOAD_BYTES / 1024 / 1024));
+        continue;
+      }
+      try {
+        const result = await track(compose.upload(sessionId, 'file', file, file.name));
+        if (!shown.current || result.kind !== 'file') return;
+        setAttachments((before) => {
+          const next = [...before, result.file];
+          update({ attachmentIds: next.map((a) => a.id) });
+          return next;
+        });
+      } catch {
+        if (shown.current) messages?.show(l.composeAttachFailed(file.name));
+      }
+    }
+  };
+
+  const removeAttachment = (id: string): void => {
+    setAttachments((before) => {
+      const next = before.filter((a) => a.id !== id);
+      update({ attachmentIds: next.map((a) => a.id) });
+      return next;
+    });
+  };
+
+  const insertEmoji = (emoji: string): void => {
+    const q = quillRef.current;
+    if (!q) return;
+    lastRange.current = insertText(q, rangeOf(q, lastRange.current), emoji);
+  };
+
+  const askLink = (): void => {
+    const q = quillRef.current;
+    if (!q) return;
+    const range = rangeOf(q, lastRange.current);
+    const link = linkAt(q, range);
+    setLinkAsk({ range: link?.range ?? range, current: link?.url });
+  };
+
+  const answerLink = (result: string | undefined): void => {
+    const ask = linkAsk;
+    setLinkAsk(undefined);
+    const q = quillRef.current;
+    if (!ask || !q) return;
+    const { range } = ask;
+    const choice = linkChoice(result, range.length === 0);
+    if (choice.kind === 'remove' && range.length > 0) {
+      q.formatText(range.index, range.length, 'link', false, 'user');
+    } else if (choice.kind === 'remove') {
+      q.setSelection(range, 'silent');
+      q.format('link', false, 'user');
+    } else if (choice.kind === 'insert') {
+      const after = insertText(q, range, choice.url, { link: choice.url });
+      q.setSelection(after, 'user');
+      return;
+    } else if (choice.kind === 'apply') {
+      q.formatText(range.index, range.length, 'link', choice.url, 'user');
+    }
+    q.setSelection(range, 'user');
+  };
+
+  // ---- layout -----------------------------------------------------------------------------------
+
+  const account = (id: string) => accounts.accounts.find((a) => a.id === id);
+  const title =
+    draft.mode === 'reply' || draft.mode === 'replyAll'
+      ? l.composeReplyTitle
+      : draft.mode === 'forward'
+        ? l.composeForwardTitle
+        : l.composeNewTitle;
+  const signatures = settings.signatures;
+  const selectedSignature = signatures.find((s) => s.id === signatureId);
+  const fieldsBox = useRef<HTMLDivElement>(null);
+  const toRow = useRef<HTMLDivElement>(null);
+  const [rowNarrow, setRowNarrow] = useState(false);
+
+  // Every label as wide as the widest in use, plus a little air.
+  useLayoutEffect(() => {
+    const box = fieldsBox.current;
+    if (!box) return;
+    const labels = [...box.querySelectorAll<HTMLElement>('.compose-label')];
+    for (const label of labels) label.style.width = 'auto';
+    const widest = Math.max(0, ...labels.map((label) => label.getBoundingClientRect().width));
+    box.style.setProperty('--compose-label-width', `${Math.ceil(widest) + 4}px`);
+    for (const label of labels) label.style.width = '';
+  }, [l, showCc, accounts.accounts.length]);
+
+  useEffect(() => {
+    const row = toRow.current;
+    if (!row) return;
+    const observer = new ResizeObserver(() => setRowNarrow(row.getBoundingClientRect().width < NARROW_ROW));
+    observer.observe(row);
+    return () => observer.disconnect();
+  }, []);
+
+  const wide = width >= WIDE;
+  const linkNow = linkAsk;
+
+  return (
+    <div
+      className="compose-page"
+      data-testid="compose.screen"
+      data-wide={wide}
+      onKeyDownCapture={(event) => {
+        if (event.key === 'Enter' && event.ctrlKey) {
+          event.preventDefault();
+          event.stopPropagation();
+          void send();
+        }
+      }}
+    >
+      <header className="compose-titlebar">
+        <button
+          type="button"
+          className="compose-titlebar-back"
+          data-testid="compose.close"
+          aria-label={l.back}
+          title={l.back}
+          onClick={() => navigator.pop()}
+        >
+          <ArrowLeft size={22} aria-hidden="true" />
+        </button>
+        <h1 className="compose-titlebar-title t-title-large">{title}</h1>
+        {saved && (
+          <span className="compose-titlebar-saved t-body-small" data-testid="compose.saved" role="status">
+            {l.composeSaved}
+          </span>
+        )}
+      </header>
+      <div className="compose-stage">
+        <main className="compose-sheet" data-testid="compose.sheet" aria-label={title}>
+          <div className="compose-fields" ref={fieldsBox}>
+            {accounts.accounts.length >= 2 && (
+              <label className="compose-row">
+                <span className="compose-label t-body-medium">{l.composeFrom}</span>
+                <select
+                  className="compose-input compose-from"
+                  data-testid="compose.from"
+                  value={accountId}
+                  onChange={(event) => changeAccount(event.target.value)}
+                >
+                  {accounts.accounts.map((a) => (
+                    <option key={a.id} value={a.id}>
+                      {a.email}
+                    </option>
+                  ))}
+                  {!account(accountId) && <option value={accountId}>{accountId}</option>}
+                </select>
+              </label>
+            )}
+            <div className="compose-recipients" data-testid="compose.recipients">
+              <div className="compose-row" ref={toRow}>
+                <span className="compose-label t-body-medium" aria-hidden="true">
+                  {l.composeTo}
+                </span>
+                <AddressField
+                  testId="compose.to"
+                  label={l.composeTo}
+                  value={to}
+                  autoFocus={draft.to.length === 0}
+                  onChange={(value) => {
+                    setTo(value);
+                    update({ to: value });
+                  }}
+                />
+                {!showCc &&
+                  (rowNarrow ? (
+                    <button
+                      type="button"
+                      className="compose-icon-button"
+                      data-testid="compose.toggleCc"
+                      title={l.composeToggleCc}
+                      aria-label={l.composeToggleCc}
+                      onClick={() => setShowCc(true)}
+                    >
+                      <Users size={20} aria-hidden="true" />
+                    </button>
+                  ) : (
+                    <button
+                      type="button"
+                      className="btn btn-text compose-toggle-cc"
+                      data-testid="compose.toggleCc"
+                      onClick={() => setShowCc(true)}
+                    >
+                      {l.composeToggleCc}
+                    </button>
+                  ))}
+              </div>
+              {showCc && (
+                <>
+                  <div className="compose-row">
+                    <span className="compose-label t-body-medium" aria-hidden="true">
+                      {l.composeCc}
+                    </span>
+                    <AddressField
+                      testId="compose.cc"
+                      label={l.composeCc}
+                      value={cc}
+                      onChange={(value) => {
+                        setCc(value);
+                        update({ cc: value });
+                      }}
+                    />
+                  </div>
+                  <div className="compose-row">
+                    <span className="compose-label t-body-medium" aria-hidden="true">
+                      {l.composeBcc}
+                    </span>
+                    <AddressField
+                      testId="compose.bcc"
+                      label={l.composeBcc}
+                      value={bcc}
+                      onChange={(value) => {
+                        setBcc(value);
+                        update({ bcc: value });
+                      }}
+                    />
+                  </div>
+                </>
+              )}
+            </div>
+            <label className="compose-row">
+              <span className="compose-label t-body-medium">{l.composeSubject}</span>
+              <input
+                type="text"
+                className="compose-input"
+                data-testid="compose.subject"
+                value={subject}
+                onChange={(event) => {
+                  setSubject(event.target.value);
+                  update({ subject: event.target.value });
+                }}
+              />
+            </label>
+          </div>
+          <FormatToolbar
+            quill={quill}
+            lastRange={() => lastRange.current}
+            onLink={askLink}
+            onImage={() => pictureInput.current?.click()}
+            onEmoji={() => setEmojiOpen(true)}
+          />
+          <div className="compose-editor" data-testid="compose.body" ref={editorBox} />
+          <div className="compose-actions" data-testid="compose.actions">
+            {attachments.length > 0 && (
+              <ul className="compose-chips" aria-label={l.composeAttachments}>
+                {attachments.map((file, index) => (
+                  <li key={file.id} className="compose-chip" data-testid={`compose.attachment.${index}`}>
+                    <Paperclip size={16} aria-hidden="true" />
+                    <span className="compose-chip-name">
+                      {file.name} · {formatSize(l, file.size)}
+                    </span>
+                    <button
+                      type="button"
+                      className="compose-chip-remove"
+                      title={l.composeRemoveAttachment}
+                      aria-label={`${l.composeRemoveAttachment}: ${file.name}`}
+                      data-testid={`compose.attachment.${index}.remove`}
+                      onClick={() => removeAttachment(file.id)}
+                    >
+                      <X size={16} aria-hidden="true" />
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            )}
+            <div className="compose-action-row">
+              {signatures.length > 0 && (
+                <MenuButton
+                  testId="compose.signature"
+                  label={l.composeSignatureTooltip}
+                  className="btn btn-text compose-signature"
+                  face={
+                    <>
+                      {l.composeSignatureLabel(
+                        selectedSignature ? signatureTitle(selectedSignature, l) : l.composeNoSignature,
+                      )}
+                      <span className="compose-tool-arrow" aria-hidden="true">
+                        ▾
+                      </span>
+                    </>
+                  }
+                  rows={[
+                    ...signatures.map((s) => ({
+                      key: s.id,
+                      testId: `compose.signature.${s.id}`,
+                      label: signatureTitle(s, l),
+                      checked: s.id === signatureId,
+                    })),
+                    {
+                      key: '',
+                      testId: 'compose.signature.none',
+                      label: l.composeNoSignature,
+                      checked: selectedSignature === undefined,
+                    },
+                  ]}
+                  onPick={pickSignature}
+                />
+              )}
+              <span className="compose-action-space" />
+              <button
+                type="button"
+                className="btn btn-outlined"
+                data-testid="compose.attach"
+                onClick={() => fileInput.current?.click()}
+              >
+                <Paperclip size={18} aria-hidden="true" />
+                {l.composeAttach}
+              </button>
+              <button
+                type="button"
+                className="btn btn-filled"
+                data-testid="compose.send"
+                disabled={sending}
+                onClick={() => void send()}
+              >
+                {l.composeSend}
+              </button>
+            </div>
+          </div>
+        </main>
+      </div>
+      <input
+        ref={fileInput}
+        type="file"
+        multiple
+        hidden
+        data-testid="compose.attach.input"
+        onChange={(event) => {
+          const files = [...(event.target.files ?? [])];
+          event.target.value = '';
+          void attachFiles(files);
+        }}
+      />
+      <input
+        ref={pictureInput}
+        type="file"
+        accept="image/*"
+        multiple
+        hidden
+        data-testid="compose.image.input"
+        onChange={(event) => {
+          const files = [...(event.target.files ?? [])];
+          event.target.value = '';
+          void insertPictures(files, null, true);
+        }}
+      />
+      {linkNow && <LinkDialog current={linkNow.current} close={answerLink} />}
+      {emojiOpen && (
+        <EmojiPanel
+          sheet={width < PHONE}
+          onPick={insertEmoji}
+          onClose={() => {
+            setEmojiOpen(false);
+            const q = quillRef.current;
+            if (q && lastRange.current) q.setSelection(lastRange.current, 'silent');
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+function _address(json: { n: string; a: string }): Address {
+  return new Address(json.n, json.a);
+}
