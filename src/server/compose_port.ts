@@ -201,12 +201,13 @@ export class ComposeSessions implements ComposePort {
     }, this._grace);
   }
 
-  save(sessionId: string, content: DraftContentJson): Promise<boolean> {
+  async save(sessionId: string, content: DraftContentJson): Promise<boolean> {
     const session = this._session(sessionId);
-    return this._queueSave(session, content).then(() => _isSaved(session.draft));
+    await this._queueSave(session, content);
+    return _isSaved(session.draft);
   }
 
-  send(sessionId: string, content: DraftContentJson): Promise<SendResult> {
+  async send(sessionId: string, content: DraftContentJson): Promise<SendResult> {
     const session = this._session(sessionId);
     // After the saves before it, so that the queued send sees the latest copy and removes it.
     const run = session.chain.then(async () => {

@@ -1,0 +1,202 @@
+// The compose pages of the app process over the real compose service, store and Dovecot: uploads that
+// arrive whole or not at all, saves one after another into one draft, the page's end after its window
+// went away, and the window naming only files and pictures its page holds.
+import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { ComposeLauncher, NavigatorKey } from '../../src/compose/compose_launcher';
+import { base64ToBytes, bytesToBase64, type DraftContentJson } from '../../src/compose/draft_json';
+import { prepareInlineImage } from '../../src/compose/prepare_inline_image';
+import { draftHtml, fromPlain } from '../../src/compose/rich_text';
+import { ComposeSessions } from '../../src/server/compose_port';
+import { useTempDirs } from '../settings/temp_dir';
+import { createUser, type PeerUser } from '../support/peers';
+import { direct, eventually, serverFolder } from '../sync/sync_fixture';
+import { composeRig, type ComposeRig } from '../compose/compose_kit';
+
+const settingsDir = useTempDirs('compose-port');
+
+interface Rig {
+  readonly compose: ComposeRig;
+  readonly launcher: ComposeLauncher;
+  readonly sessions: ComposeSessions;
+  readonly bob: PeerUser;
+}
+
+async function rig(holdGraceMs = 60_000): Promise<Rig> {
+  const compose = await composeRig('page', { settingsDir });
+  const navigatorKey = new NavigatorKey();
+  const launcher = new ComposeLauncher(navigatorKey);
+  const sessions = new ComposeSessions({
+    compose: compose.compose,
+    launcher,
+    navigatorKey,
+    store: compose.store,
+    selectedFolder: () => undefined,
+    migrateSignatures: async () => undefined,
+    prepareImage: prepareInlineImage,
+    mimeTypeOf: (name) => (name.endsWith('.pdf') ? 'application/pdf' : 'application/octet-stream'),
+    holdGraceMs,
+  });
+  return { compose, launcher, sessions, bob: await createUser('bob') };
+}
+
+function content(r: Rig, changes: Partial<DraftContentJson> = {}): DraftContentJson {
+  return {
+    accountId: r.compose.account.id,
+    to: [{ n: '', a: r.bob.email }],
+    cc: [],
+    bcc: [],
+    subject: 'Quarterly',
+    text: 'Numbers attached',
+    html: null,
+    imageIds: [],
+    attachmentIds: [],
+    signatureId: '',
+    signature: '',
+    ...changes,
+  };
+}
+
+async function drafts(r: Rig) {
+  const backend = await direct(r.compose.user);
+  try {
+    return await serverFolder(backend, 'Drafts');
+  } finally {
+    await backend.disconnect();
+  }
+}
+
+async function upload(r: Rig, sessionId: string, kind: 'file' | 'image', name: string, bytes: Uint8Array) {
+  const id = r.sessions.beginUpload({ sessionId, kind, name, size: bytes.length });
+  const step = 4_096;
+  for (let offset = 0; offset < bytes.length; offset += step) {
+    r.sessions.uploadChunk(id, offset, bytesToBase64(bytes.subarray(offset, offset + step)));
+  }
+  return r.sessions.finishUpload(id);
+}
+
+describe('compose pages', () => {
+  it('counts a page from its opening to its end, and saves its last content into one draft', async () => {
+    const r = await rig();
+    const page = await r.sessions.newMessage();
+    expect(page?.draft.accountId).toBe(r.compose.account.id);
+    expect(r.launcher.count).toBe(1);
+
+    expect(await r.sessions.save(page!.sessionId, content(r, { text: 'First words' }))).toBe(true);
+    await r.sessions.close(page!.sessionId, content(r, { text: 'Last words' }));
+    expect(r.launcher.count).toBe(0);
+    expect((await drafts(r)).map((d) => d.subject)).toEqual(['Quarterly']);
+    // Its session is gone: the window can no longer reach the draft.
+    await expect(r.sessions.save(page!.sessionId, content(r))).rejects.toThrow('closed');
+  });
+
+  it('holds a page while its window does, and ends it after the window stayed away', async () => {
+    const r = await rig(100);
+    const page = (await r.sessions.newMessage())!;
+    const first = new AbortController();
+    const held = r.sessions.hold(page.sessionId, first.signal);
+    first.abort();
+    await held;
+    // A reconnect within the grace keeps the page.
+    const second = new AbortController();
+    const again = r.sessions.hold(page.sessionId, second.signal);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(r.launcher.count).toBe(1);
+    second.abort();
+    await again;
+    await eventually(() => r.launcher.count === 0, 2_000, 'the page to end');
+    expect(r.sessions.openPages).toBe(0);
+  });
+
+  it('attaches a file only when all of it arrived in order', async () => {
+    const r = await rig();
+    const page = (await r.sessions.newMessage())!;
+    const bytes = randomBytes(10_000);
+
+    const broken = r.sessions.beginUpload({
+      sessionId: page.sessionId,
+      kind: 'file',
+      name: 'a.pdf',
+      size: 10,
+    });
+    expect(() => r.sessions.uploadChunk(broken, 4, bytesToBase64(new Uint8Array(4)))).toThrow('out of order');
+    // A refused piece ends the upload: nothing of it can be finished later.
+    await expect(r.sessions.finishUpload(broken)).rejects.toThrow('no such upload');
+    const short = r.sessions.beginUpload({
+      sessionId: page.sessionId,
+      kind: 'file',
+      name: 'a.pdf',
+      size: 10,
+    });
+    r.sessions.uploadChunk(short, 0, bytesToBase64(new Uint8Array(4)));
+    await expect(r.sessions.finishUpload(short)).rejects.toThrow('incomplete');
+    const over = r.sessions.beginUpload({ sessionId: page.sessionId, kind: 'file', name: 'a.pdf', size: 2 });
+    expect(() => r.sessions.uploadChunk(over, 0, bytesToBase64(new Uint8Array(3)))).toThrow('out of order');
+
+    const done = await upload(r, page.sessionId, 'file', 'report.pdf', bytes);
+    expect(done).toMatchObject({
+      kind: 'file',
+      file: { name: 'report.pdf', mimeType: 'application/pdf', size: 10_000 },
+    });
+    const id = done.kind === 'file' ? done.file.id : '';
+    expect(await r.sessions.send(page.sessionId, content(r, { attachmentIds: [id, 'unknown'] }))).toBe(
+      'sent',
+    );
+    const inbox = await direct(r.bob);
+    try {
+      await eventually(async () => (await serverFolder(inbox, 'INBOX')).length === 1, 10_000, 'delivery');
+      const [message] = await serverFolder(inbox, 'INBOX');
+      const body = await inbox.fetchBody('INBOX', message!.uid);
+      expect(body.attachments.map((a) => [a.fileName, a.size])).toEqual([['report.pdf', 10_000]]);
+    } finally {
+      await inbox.disconnect();
+    }
+  });
+
+  it('makes an uploaded picture fit for the body and refuses one that is no picture', async () => {
+    const r = await rig();
+    const page = (await r.sessions.newMessage())!;
+    const big = await sharp({ create: { width: 2400, height: 1200, channels: 3, background: '#46e0cc' } })
+      .jpeg()
+      .toBuffer();
+    const result = await upload(r, page.sessionId, 'image', '', new Uint8Array(big));
+    expect(result.kind).toBe('image');
+    const image = result.kind === 'image' ? result.image : undefined;
+    expect(image?.name).toBe('image.png');
+    const meta = await sharp(base64ToBytes(image!.data)).metadata();
+    expect([meta.width, meta.height]).toEqual([1600, 800]);
+    await expect(
+      upload(r, page.sessionId, 'image', 'notes.txt', new TextEncoder().encode('plain text')),
+    ).rejects.toThrow();
+
+    // The draft takes the pictures its HTML uses and the page holds; a named one it does not hold is left out.
+    const html = draftHtml([{ insert: { image: `cid:${image!.contentId}` } }, { insert: '\n' }]);
+    await r.sessions.save(
+      page.sessionId,
+      content(r, { html, imageIds: [image!.contentId, 'x@y'], text: '' }),
+    );
+    const [saved] = await drafts(r);
+    const backend = await direct(r.compose.user);
+    try {
+      const body = await backend.fetchBody('Drafts', saved!.uid);
+      expect(body.inlineImages.map((p) => p.contentId)).toEqual([image!.contentId]);
+    } finally {
+      await backend.disconnect();
+    }
+    await r.sessions.close(page.sessionId, null);
+  });
+
+  it('sends after the saves before it and saves nothing once sent', async () => {
+    const r = await rig();
+    const page = (await r.sessions.newMessage())!;
+    const html = draftHtml(fromPlain('Hello\n'));
+    const saving = r.sessions.save(page.sessionId, content(r, { subject: 'Sent soon', html }));
+    const sending = r.sessions.send(page.sessionId, content(r, { subject: 'Sent soon' }));
+    await saving;
+    expect(await sending).toBe('sent');
+    await r.sessions.close(page.sessionId, content(r, { subject: 'Sent soon' }));
+    // The queued send removed the copy saved before it; the page's end saved none after it.
+    await eventually(async () => (await drafts(r)).length === 0, 5_000, 'the draft to go');
+  });
+});
