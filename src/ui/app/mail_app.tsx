@@ -11,6 +11,7 @@ import { TabNotificationsHost } from '../notify/tab_notifications_host';
 import { ComposeClient, ComposerClient, WindowComposeUi } from '../compose/compose_client';
 import { ComposeHost } from '../compose/compose_host';
 import { MailHome } from '../shell/mail_home';
+import { WindowShortcuts } from '../shortcuts/mail_shortcuts';
 import { AccountsClient } from './accounts_client';
 import { L10nScope } from './l10n_scope';
 import { MailActionsClient } from './mail_actions_client';
@@ -107,6 +108,7 @@ function LocalizedApp() {
             }
           >
             <TabNotificationsHost />
+            <WindowShortcuts />
           </RootNavigator>
         </DialogHost>
       </ShortMessageHost>

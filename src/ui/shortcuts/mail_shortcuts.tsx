@@ -1,6 +1,7 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { MessageRow } from '../../store/store_models';
 import { MailboxClient } from '../app/mailbox_client';
+import { ComposerClient, WindowComposeUi } from '../compose/compose_client';
 import { useService } from '../app/service_lookup';
 import { MessageSelection } from '../list/message_selection';
 import { useMessageActionsUi } from '../message/message_actions_ui';
@@ -69,4 +70,20 @@ export function MailShortcuts({ compose }: { compose: ShortcutCompose }) {
     return () => removeEventListener('keydown', onKeyDown);
   }, []);
   return null;
+}
+
+/** The keyboard commands over the window's compose port and its count of open compose pages. */
+export function WindowShortcuts() {
+  const ui = useService(WindowComposeUi);
+  const composer = useService(ComposerClient);
+  const compose = useMemo<ShortcutCompose>(
+    () => ({
+      composing: () => composer.count > 0,
+      newMessage: () => ui.newMessage(),
+      reply: (row, all) => ui.reply(row, { all }),
+      forward: (row) => ui.forward(row),
+    }),
+    [ui, composer],
+  );
+  return <MailShortcuts compose={compose} />;
 }
