@@ -46,7 +46,7 @@ const rowOf = (subject: string) => page.locator('[data-testid^="list.row."]', { 
 const stored = (subject: string) => inbox.find((r) => r.subject === subject);
 const isRead = (subject: string) => stored(subject)?.flags.has('seen');
 /** Takes the focus out of whatever has it (a field, a row), as a click on an empty spot does. */
-const blur = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+const blur = () => page.evaluate('document.activeElement?.blur()');
 
 beforeAll(async () => {
   caDir = await mkdtemp(join(tmpdir(), 'vm-e2e-ca-'));
@@ -105,7 +105,7 @@ describe('keyboard commands', () => {
     await rowOf('Alpha').waitFor();
     await page.keyboard.press('Control+F');
     await expect
-      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .poll(() => page.evaluate(`document.activeElement?.getAttribute('data-testid')`))
       .toBe('list.searchField');
     // In the field, Delete edits the text and deletes no mail.
     await page.keyboard.type('ab');
