@@ -494,20 +494,31 @@ describe('the open message', () => {
     await page.setViewportSize({ width: 360, height: 740 });
     try {
       await openAndShow('Spring letter');
-      const fit = await page.evaluate<{ frame: number[]; pane: number[]; height: number[] }>(`(() => {
-        const frame = document.querySelector('[data-testid="message.body"]');
-        const root = frame.contentDocument.documentElement;
-        const pane = document.querySelector('[data-testid="message.view"]');
-        return {
-          frame: [root.scrollWidth, root.clientWidth],
-          pane: [pane.scrollWidth, pane.clientWidth],
-          height: [Math.round(frame.getBoundingClientRect().height), root.scrollHeight],
-        };
-      })()`);
+      // Measured once the frame has settled (a frame is made anew when its pictures change).
+      const measure = (): Promise<{ frame: number[]; pane: number[]; height: number[] } | null> =>
+        page.evaluate(`(() => {
+          const frame = document.querySelector('[data-testid="message.body"]');
+          const root = frame && frame.contentDocument && frame.contentDocument.documentElement;
+          const pane = document.querySelector('[data-testid="message.view"]');
+          if (!root || !pane || frame.contentDocument.readyState !== 'complete') return null;
+          return {
+            frame: [root.scrollWidth, root.clientWidth],
+            pane: [pane.scrollWidth, pane.clientWidth],
+            height: [Math.round(frame.getBoundingClientRect().height), root.scrollHeight],
+          };
+        })()`);
+      // The frame follows its content's height (after the observer has told it).
+      await expect
+        .poll(async () => {
+          const m = await measure();
+          return m !== null && m.height[0] === m.height[1];
+        })
+        .toBe(true);
+      const fit = (await measure())!;
       expect(fit.frame[0]).toBeLessThanOrEqual(fit.frame[1]!);
       expect(fit.pane[0]).toBeLessThanOrEqual(fit.pane[1]!);
       expect(fit.frame[1]).toBeLessThanOrEqual(360 - 48);
-      expect(fit.height[0]).toBe(fit.height[1]);
+      expect(fit.height[0]).toBeGreaterThan(740);
     } finally {
       await page.setViewportSize({ width: 1280, height: 900 });
     }
