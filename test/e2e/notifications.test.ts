@@ -143,9 +143,13 @@ describe('new-mail notifications in the window', () => {
   let payload: string;
 
   it('shows mail delivered over SMTP as a notification of the account; a click leaves the open page and shows the message', async () => {
-    // A page over the main screen, which the click must close.
+    // A page over the main screen, which the click must close: at a step past its first, which has a
+    // history entry of its own on top of the page's.
     await page.getByTestId('addAccountHeader').click();
     await expect.poll(() => page.getByTestId('page.addAccount').count()).toBeGreaterThan(0);
+    await page.getByTestId('provider-other').click();
+    await page.getByTestId('instructionNext').click();
+    await page.getByTestId('addAccount.step.form').waitFor({ timeout: 10_000 });
 
     await deliver(user.email, mail('Lunch on Friday'));
     await expect.poll(async () => (await shown(page)).length, { timeout: 20_000 }).toBe(1);
