@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { StartupException, startServices } from './app/startup';
 import { dataDir, useDataDir } from './app/data_dir';
 import { openBrowser } from './app/open_browser';
+import { endOnSignals } from './app/shutdown';
 import { AppServer, DEFAULT_PORT } from './server/app_server';
 import { attachmentDownload } from './server/attachment_download';
 import { attachBridge } from './server/bridge';
@@ -58,6 +59,7 @@ async function run(): Promise<void> {
   useDataDir(options.dataDir);
   try {
     const services = await startServices();
+    endOnSignals(services.settings);
     const server = new AppServer({
       secret: loadOrCreateAccessSecret(dataDir()),
       staticDir: WINDOW_DIR,

@@ -1,0 +1,20 @@
+import type { AppSettings } from '../settings/app_settings';
+
+const FLUSH_LIMIT_MS = 3_000;
+
+/**
+ * On SIGTERM or SIGINT the process ends only once the settings changes it has accepted are on disk:
+ * a setter answers at once and writes later, so stopping right after a change would drop it.
+ * A write that hangs does not keep the process alive for more than a few seconds.
+ */
+export function endOnSignals(settings: AppSettings, exit: (code: number) => void = process.exit): void {
+  let ending = false;
+  const end = (): void => {
+    if (ending) return;
+    ending = true;
+    const limit = new Promise<void>((resolve) => setTimeout(resolve, FLUSH_LIMIT_MS).unref());
+    void Promise.race([settings.whenWritten().catch(() => undefined), limit]).then(() => exit(0));
+  };
+  process.on('SIGTERM', end);
+  process.on('SIGINT', end);
+}
