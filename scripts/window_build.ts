@@ -33,7 +33,13 @@ export function windowIsStale(): boolean {
 export function ensureWindowBuilt(): void {
   if (!windowIsStale()) return;
   console.log('Building the window …');
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', cwd: ROOT });
+  // Vite takes the build's kind from NODE_ENV before its own default: a build started from a test
+  // run (NODE_ENV=test) would otherwise ship React's slow development build.
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    cwd: ROOT,
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
