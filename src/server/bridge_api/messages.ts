@@ -1,6 +1,8 @@
 // Shared by the app process and the window: no Node-only imports here.
 import { z } from 'zod';
+import { Address } from '../../mail/address';
 import type { LiveStream, MessageQuery, MessageRow } from '../../store/store_models';
+import { messageRowJson, type MessageRowJson } from '../../sync/mailbox_snapshot';
 import { encodeFailure, type BridgeFailure } from './failures';
 import { newestPerKey } from './streams';
 import { t } from './trpc';
@@ -43,8 +45,56 @@ export function watchedMessages(
   })();
 }
 
+/** The same lists packed as one JSON text of plain rows: what a long message list subscribes to. */
+export type PackedMessages = { readonly packed: string } | { readonly failure: BridgeFailure };
+
+/**
+ * Rows as one JSON text. A list of thousands of rows costs the value walk of the transformer (sets,
+ * dates and addresses on every row) far more than the text itself, on both ends of the socket.
+ */
+export function packRows(rows: readonly MessageRow[]): string {
+  return JSON.stringify(rows.map(messageRowJson));
+}
+
+/** A row of the plain form as the screens use rows: addresses, a date and a flag set. */
+export function messageRowOf(json: MessageRowJson): MessageRow {
+  return {
+    id: json.id,
+    accountId: json.accountId,
+    folderId: json.folderId,
+    uid: json.uid,
+    from: Address.fromJson(json.from),
+    to: Address.listFromJson(json.to),
+    cc: Address.listFromJson(json.cc),
+    subject: json.subject,
+    preview: json.preview,
+    date: new Date(json.date),
+    flags: new Set(json.flags),
+    hasAttachments: json.hasAttachments,
+    messageId: json.messageId ?? undefined,
+  };
+}
+
+export function unpackRows(packed: string): MessageRow[] {
+  return (JSON.parse(packed) as MessageRowJson[]).map(messageRowOf);
+}
+
+async function* packedMessages(
+  store: MessageSource,
+  query: MessageQuery,
+  signal: AbortSignal | undefined,
+): AsyncGenerator<PackedMessages, void, undefined> {
+  for await (const item of watchedMessages(store, query, signal)) {
+    yield 'rows' in item ? { packed: packRows(item.rows) } : item;
+  }
+}
+
 export const messagesRouter = t.router({
   watch: t.procedure
     .input(messageQuerySchema)
     .subscription(({ ctx, input, signal }) => watchedMessages(ctx.ports.store, input, signal)),
+  /** `watch` with the rows packed (`unpackRows`). */
+  watchPacked: t.procedure
+    .input(messageQuerySchema)
+    .subscription(({ ctx, input, signal }) => packedMessages(ctx.ports.store, input, signal)),
 });

@@ -1,35 +1,16 @@
 import type { AccountJson } from '../../accounts/accounts_snapshot';
-import { Address } from '../../mail/address';
 import type { MailErrorKind } from '../../mail/mail_exception';
 import type { OpenContentJson } from '../../server/bridge_api/mailbox';
+import { messageRowOf } from '../../server/bridge_api/messages';
 import { bridgeCall } from '../../server/bridge_api/failures';
 import type { MessageQuery, MessageRow } from '../../store/store_models';
-import type { LocalFolderJson, MailboxSnapshot, MessageRowJson } from '../../sync/mailbox_snapshot';
+import type { LocalFolderJson, MailboxSnapshot } from '../../sync/mailbox_snapshot';
 import type { BridgeConnection } from '../bridge/bridge_connection';
 import { SnapshotProxy } from '../bridge/snapshot_proxy';
 import type { CheckStatus } from '../shell/check_status';
 
 /** A folder as the window has it. */
 export type WindowFolder = LocalFolderJson;
-
-/** A row of the snapshot as the screens use rows: addresses, a date and a flag set. */
-export function messageRowOf(json: MessageRowJson): MessageRow {
-  return {
-    id: json.id,
-    accountId: json.accountId,
-    folderId: json.folderId,
-    uid: json.uid,
-    from: Address.fromJson(json.from),
-    to: Address.listFromJson(json.to),
-    cc: Address.listFromJson(json.cc),
-    subject: json.subject,
-    preview: json.preview,
-    date: new Date(json.date),
-    flags: new Set(json.flags),
-    hasAttachments: json.hasAttachments,
-    messageId: json.messageId ?? undefined,
-  };
-}
 
 interface Derived {
   readonly snapshot: MailboxSnapshot;

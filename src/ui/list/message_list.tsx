@@ -10,6 +10,7 @@ import {
   type TouchEvent,
   type UIEvent,
 } from 'react';
+import { unpackRows } from '../../server/bridge_api/messages';
 import type { MessageRow } from '../../store/store_models';
 import { AccountsClient } from '../app/accounts_client';
 import { useL10n } from '../app/l10n_scope';
@@ -117,13 +118,13 @@ export function MessageList() {
   useEffect(() => {
     if (view.key !== key) return;
     const limit = view.limit;
-    const sub = bridge.client.messages.watch.subscribe(
+    const sub = bridge.client.messages.watchPacked.subscribe(
       { unifiedInbox: query.unifiedInbox, folderId: query.folderId, text: query.text, limit, offset: 0 },
       {
         onData: (item) => {
           // A run that failed leaves the rows as they were; the next change of the store runs it again.
-          if (!('rows' in item) || keyRef.current !== key) return;
-          const rows = item.rows;
+          if (!('packed' in item) || keyRef.current !== key) return;
+          const rows = unpackRows(item.packed);
           selection.sync(rows);
           // The row at the top of the view stays there when mail arrives above it.
           const offset = (scroller.current?.scrollTop ?? 0) + pendingShift.current;
