@@ -207,6 +207,9 @@ describe('compose screen', () => {
     const subject = `Plan ${randomBytes(3).toString('hex')}`;
     await openCompose();
     await page.getByTestId('compose.to').fill(bob.email);
+    await page.getByTestId('compose.toggleCc').click();
+    await page.getByTestId('compose.cc').fill(carol.email);
+    await page.getByTestId('compose.bcc').fill(`boss@${p.domain}`);
     await page.getByTestId('compose.subject').fill(subject);
     await typeInEditor('First ');
     await page.keyboard.press('Control+i');
@@ -252,6 +255,9 @@ describe('compose screen', () => {
     await page.getByTestId('compose.screen').waitFor();
     expect(await page.getByTestId('compose.subject').inputValue()).toBe(subject);
     expect(await page.getByTestId('compose.to').inputValue()).toBe(bob.email);
+    // A draft with Cc opens with the Cc and Bcc rows; Bcc is not kept with a saved draft.
+    expect(await page.getByTestId('compose.cc').inputValue()).toBe(carol.email);
+    expect(await page.getByTestId('compose.bcc').inputValue()).toBe('');
     await expect.poll(() => page.getByTestId('compose.editor').innerHTML()).toContain('<em>thoughts</em>');
     expect(await page.getByTestId('compose.editor').innerText()).toContain('First thoughts and more');
     await closeCompose();

@@ -208,11 +208,12 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
     const onText = (): void => {
       dirty.current = true;
     };
-    const onSelection = (range: Range | null): void => {
-      if (range) lastRange.current = range;
+    // Every change of the selection, the quiet ones while typing included.
+    const onSelection = (name: string, range: unknown): void => {
+      if (name === 'selection-change' && range) lastRange.current = range as Range;
     };
     q.on('text-change', onText);
-    q.on('selection-change', onSelection);
+    q.on('editor-change', onSelection);
     setQuill(q);
     if (draft.to.length > 0) {
       q.setSelection(0, 0, 'silent');
@@ -248,7 +249,7 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
         .catch(() => undefined)
         .finally(release);
       q.off('text-change', onText);
-      q.off('selection-change', onSelection);
+      q.off('editor-change', onSelection);
       inlineImageUrls.release(imageIds.current);
       host.remove();
       quillRef.current = undefined;
@@ -359,7 +360,10 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
   const insertEmoji = (emoji: string): void => {
     const q = quillRef.current;
     if (!q) return;
-    lastRange.current = insertText(q, rangeOf(q, lastRange.current), emoji);
+    // The panel holds the focus, so the editor's own selection may lag behind: the page's is the one.
+    const after = insertText(q, lastRange.current ?? rangeOf(q, null), emoji);
+    lastRange.current = after;
+    q.setSelection(after, 'silent');
   };
 
   const askLink = (): void => {

@@ -1,3 +1,4 @@
+import { X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useL10n } from '../app/l10n_scope';
 import type { AppLocalizations } from '../../l10n';
@@ -33,19 +34,23 @@ export function EmojiPanel({ sheet, onPick, onClose }: EmojiPanelProps) {
   useEffect(() => {
     ref.current?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')?.focus();
   }, []);
+  // Escape closes it wherever the focus is: an insertion puts the focus back into the editor.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      onClose();
+    };
+    addEventListener('keydown', onKey, true);
+    return () => removeEventListener('keydown', onKey, true);
+  }, [onClose]);
   return (
     <div
       className="compose-emoji-layer"
       data-sheet={sheet}
       onPointerDown={(event) => {
         if (event.target === event.currentTarget) onClose();
-      }}
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') {
-          event.preventDefault();
-          event.stopPropagation();
-          onClose();
-        }
       }}
     >
       <div
@@ -57,27 +62,31 @@ export function EmojiPanel({ sheet, onPick, onClose }: EmojiPanelProps) {
         data-testid="compose.emoji.panel"
       >
         {sheet && <div className="compose-emoji-handle" aria-hidden="true" />}
-        <div className="compose-emoji-tabs" role="tablist">
-          {EMOJI_TABS.map((name) => (
-            <button
-              key={name}
-              type="button"
-              role="tab"
-              aria-selected={tab === name}
-              className="compose-emoji-tab"
-              data-testid={`compose.emoji.tab.${name}`}
-              onClick={() => setTab(name)}
-            >
-              <span aria-hidden="true">{EMOJI[name][0]}</span> {tabName(l, name)}
-            </button>
-          ))}
+        <div className="compose-emoji-head">
+          <div className="compose-emoji-tabs" role="tablist">
+            {EMOJI_TABS.map((name) => (
+              <button
+                key={name}
+                type="button"
+                role="tab"
+                aria-selected={tab === name}
+                className="compose-emoji-tab"
+                data-testid={`compose.emoji.tab.${name}`}
+                onClick={() => setTab(name)}
+              >
+                <span aria-hidden="true">{EMOJI[name][0]}</span> {tabName(l, name)}
+              </button>
+            ))}
+          </div>
           <button
             type="button"
-            className="compose-emoji-close btn btn-text"
+            className="compose-icon-button"
             data-testid="compose.emoji.close"
+            title={l.emojiClose}
+            aria-label={l.emojiClose}
             onClick={onClose}
           >
-            {l.emojiClose}
+            <X size={20} aria-hidden="true" />
           </button>
         </div>
         <div className="compose-emoji-grid" role="tabpanel" aria-label={tabName(l, tab)}>

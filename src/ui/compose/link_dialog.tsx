@@ -33,6 +33,8 @@ export function LinkDialog({ current, close }: LinkDialogProps) {
     >
       <form
         method="dialog"
+        // "https://" alone is an answer here (it removes the link), not an address for the browser to refuse.
+        noValidate
         onSubmit={(event) => {
           event.preventDefault();
           close(url);
