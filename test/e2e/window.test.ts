@@ -160,8 +160,12 @@ describe('the shell with an account', () => {
     for (const id of ['compose.new', 'addAccountHeader', 'refresh', 'openSettings']) {
       expect(await page.getByTestId(id).isVisible()).toBe(true);
     }
+    // The seeded account has no password: its first check fails for want of a login, and the bar
+    // says so once the check is over ("Check mail" is enabled again).
+    await expect
+      .poll(() => page.getByTestId('status.text').textContent())
+      .toBe('Not all mailboxes were checked — details in the folder list');
     expect(await page.getByTestId('refresh').isEnabled()).toBe(true);
-    expect(await page.getByTestId('status.text').textContent()).toBe('Ready');
     expect(await page.getByTestId('status.site').isVisible()).toBe(true);
     await page.setViewportSize({ width: 479, height: 700 });
     await expect.poll(() => page.getByTestId('status.site').count()).toBe(0);

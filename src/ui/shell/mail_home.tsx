@@ -1,11 +1,14 @@
 import { PenLine, Plus, RefreshCw } from 'lucide-react';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { AddAccountScreen } from '../accounts/add_account_screen';
 import { AccountsClient } from '../app/accounts_client';
 import { useL10n } from '../app/l10n_scope';
 import { useNavigator } from '../app/navigator';
 import { useService } from '../app/service_lookup';
-import { EmptyState } from '../common/empty_state';
+import { MailboxClient } from '../app/mailbox_client';
+import { FolderPanel } from '../folders/folder_panel';
+import { MessageList } from '../list/message_list';
+import { MessageView } from '../message/message_view';
 import { WindowComposeUi } from '../compose/compose_client';
 import { WithOutbox } from '../compose/outbox_bar';
 import { AdaptiveShell } from './adaptive_shell';
@@ -38,16 +41,21 @@ function Shell() {
   const navigator = useNavigator();
   const mailbox = useMailboxView();
   const composeUi = useService(WindowComposeUi);
+  const mailboxService = useService(MailboxClient);
+  // The mailbox service starts with the first shell (it ignores a second start, as from another tab).
+  useEffect(() => {
+    void mailboxService.start().catch(() => undefined);
+  }, [mailboxService]);
   const narrow = shellLayoutFor(useWindowWidth()) === 'stack';
   // Made once: React keeps a pane's state as long as its element stays at its place in the tree.
   const panes = useRef({
-    folder: <FolderPanePlaceholder />,
+    folder: <FolderPanel />,
     list: (
       <WithOutbox>
-        <ListPanePlaceholder />
+        <MessageList />
       </WithOutbox>
     ),
-    message: <MessagePanePlaceholder />,
+    message: <MessageView />,
   }).current;
 
   const actions = (closeDrawer: () => void) => [
@@ -95,19 +103,4 @@ function Shell() {
       actions={actions}
     />
   );
-}
-
-// Stand-ins until the folder panel, the message list and the message view are built.
-
-function FolderPanePlaceholder() {
-  return <div className="pane-placeholder" data-testid="folders.placeholder" />;
-}
-
-function ListPanePlaceholder() {
-  const l = useL10n();
-  return <EmptyState message={l.nothingHere} testId="list.placeholder" />;
-}
-
-function MessagePanePlaceholder() {
-  return <div className="pane-placeholder" data-testid="message.placeholder" />;
 }

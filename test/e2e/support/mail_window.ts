@@ -1,0 +1,128 @@
+// The window on real mail: the program started so that it trusts the run's test CA, a browser logged
+// in, and accounts of the run's Dovecot added through the same call the add-account screen makes.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { AccountJson } from '../../../src/accounts/accounts_snapshot';
+import type { BridgeSnapshots } from '../../../src/server/bridge_api/snapshots';
+import { doveadm, peers, type PeerUser } from '../../support/peers';
+import { freshDataDir, startApp, type AppProcess } from './app_process';
+import { connectBridge, type TestBridge } from './bridge_client';
+import { browserSessionCookie, launchBrowser, type TestBrowser } from './browser';
+
+export interface MailWindow {
+  readonly app: AppProcess;
+  readonly browser: TestBrowser;
+  readonly page: Page;
+  readonly bridge: TestBridge;
+  /** The newest snapshots the process pushed to the test's own socket. */
+  snapshots(): BridgeSnapshots | undefined;
+  /** Adds the user's account with the run's servers, as the manual settings form would. */
+  addAccount(user: PeerUser, displayName: string): Promise<AccountJson>;
+  /** Stops the program and starts it again on the same data; the browser logs in anew. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface MailWindowOptions {
+  readonly width?: number;
+  readonly height?: number;
+}
+
+export async function openMailWindow(options: MailWindowOptions = {}): Promise<MailWindow> {
+  const p = peers();
+  const caDir = await mkdtemp(join(tmpdir(), 'vm-e2e-ca-'));
+  const caFile = join(caDir, 'peers-ca.pem');
+  await writeFile(caFile, p.caPem);
+  const { root, dataDir } = await freshDataDir();
+  // The mail servers' test CA, as Node itself reads it for every TLS connection of the process.
+  const start = () => startApp({ dataDir, root, env: { NODE_EXTRA_CA_CERTS: caFile } });
+  let app = await start();
+  const browser = await launchBrowser({ width: options.width ?? 1200, height: options.height ?? 800 });
+  const page = await browser.newPage();
+
+  let latest: BridgeSnapshots | undefined;
+  let bridge: TestBridge;
+  const login = async (): Promise<void> => {
+    await page.goto(app.launchUrl);
+    bridge = connectBridge(app.port, { cookie: await browserSessionCookie(browser.context) });
+    bridge.client.snapshots.stream.subscribe(undefined, {
+      onData: (m) => {
+        if ('all' in m) latest = m.all;
+        else if (latest) latest = { ...latest, [m.name]: m.value };
+      },
+    });
+  };
+  await login();
+
+  const window: MailWindow = {
+    get app() {
+      return app;
+    },
+    browser,
+    page,
+    get bridge() {
+      return bridge;
+    },
+    snapshots: () => latest,
+    async addAccount(user, displayName) {
+      return bridge.client.accounts.add.mutate({
+        displayName,
+        email: user.email,
+        password: user.password,
+        imap: { host: p.host, port: p.imap.sslPort, security: 'ssl' },
+        smtp: { host: p.host, port: p.smtp.submissionsPort, security: 'ssl' },
+        login: user.login,
+      });
+    },
+    async restart() {
+      await bridge.close();
+      await app.stop();
+      latest = undefined;
+      app = await start();
+      await login();
+    },
+    async close() {
+      await bridge?.close();
+      await browser.close();
+      await app.dispose();
+      await rm(caDir, { recursive: true, force: true });
+    },
+  };
+  return window;
+}
+
+/** A small plain-text message with a date `minutesAgo` before now. */
+export function plainMessage(
+  to: string,
+  subject: string,
+  minutesAgo: number,
+  from = 'Sender <s@example.test>',
+): string {
+  const date = new Date(Date.now() - minutesAgo * 60_000).toUTCString().replace('GMT', '+0000');
+  const id = `<${subject.replace(/\W+/g, '-')}-${Math.random().toString(36).slice(2)}@example.test>`;
+  return [
+    `From: ${from}`,
+    `To: ${to}`,
+    `Subject: ${subject}`,
+    `Date: ${date}`,
+    `Message-ID: ${id}`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `Body of ${subject}.`,
+    '',
+  ].join('\r\n');
+}
+
+/** Stores the message straight into a mailbox of the user on the full Dovecot. */
+export async function saveMessage(user: PeerUser, mailbox: string, raw: string): Promise<void> {
+  await doveadm(['save', '-u', user.login, '-m', mailbox], { input: raw });
+}
+
+/** How many messages of the mailbox carry the subject, on the server. */
+export async function countOnServer(user: PeerUser, mailbox: string, subject: string): Promise<number> {
+  const out = await doveadm(['search', '-u', user.login, 'mailbox', mailbox, 'subject', subject]);
+  return out.split('\n').filter((line) => line.trim() !== '').length;
+}
