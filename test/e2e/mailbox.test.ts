@@ -297,6 +297,64 @@ describe('moves with undo', () => {
   });
 });
 
+describe('swipes in the stack arrangement', () => {
+  /** A touch that moves sideways over the row by `dx` pixels and lets go. */
+  async function swipe(row: Locator, dx: number): Promise<void> {
+    const box = await row.boundingBox();
+    if (!box) throw new Error('the row is not on screen');
+    const x = box.x + box.width / 2 - dx / 2;
+    const y = box.y + box.height / 2;
+    const testId = await row.getAttribute('data-testid');
+    // (A script text: this project has no DOM types.)
+    await page.evaluate(`(() => {
+      const el = document.querySelector('[data-testid="${testId}"]');
+      const at = (type, clientX) => el.dispatchEvent(new PointerEvent(type, {
+        pointerId: 41, pointerType: 'touch', isPrimary: true, button: 0, clientX, clientY: ${y}, bubbles: true,
+      }));
+      at('pointerdown', ${x});
+      for (let i = 1; i <= 10; i++) at('pointermove', ${x} + (${dx} * i) / 10);
+      at('pointerup', ${x + dx});
+    })()`);
+  }
+
+  it('marks an unread row read with a swipe to the right, and the row stays', async () => {
+    await page.setViewportSize({ width: 500, height: 800 });
+    await expect.poll(() => page.getByTestId('shell').getAttribute('data-layout')).toBe('stack');
+    await scroller().evaluate((el) => (el.scrollTop = 0));
+    const unread = page.locator('[data-testid^="list.row."][data-unread="true"]').first();
+    const id = Number((await unread.getAttribute('data-testid'))!.slice('list.row.'.length));
+    const subject = (await unread.locator('.message-tile-subject').textContent()) ?? '';
+    await swipe(unread, 300);
+    await expect.poll(() => page.getByTestId(`list.unread.${id}`).count()).toBe(0);
+    expect(await page.getByTestId(`list.row.${id}`).getAttribute('data-unread')).toBe('false');
+    // Nothing opened, nothing selected: the swipe was the whole gesture.
+    expect(await page.getByTestId('list.selectionBar').count()).toBe(0);
+    expect(w.snapshots()?.mailbox.openRow).toBeNull();
+    await expect
+      .poll(async () => {
+        const out = await doveadm([
+          'search',
+          '-u',
+          ann.login,
+          'mailbox',
+          'INBOX',
+          'subject',
+          subject,
+          'SEEN',
+        ]);
+        return out.trim() !== '';
+      })
+      .toBe(true);
+    // A short swipe does nothing, and the row answers a tap again afterwards.
+    await swipe(page.getByTestId(`list.row.${id}`), 40);
+    expect(await page.getByTestId(`list.row.${id}`).getAttribute('data-unread')).toBe('false');
+    await page.getByTestId(`list.row.${id}`).click({ modifiers: ['Control'] });
+    await expect.poll(() => page.getByTestId('list.selectionCount').textContent()).toBe('Selected: 1');
+    await page.getByTestId('list.selectionClear').click();
+    await page.setViewportSize({ width: 1200, height: 800 });
+  });
+});
+
 describe('collapsed accounts', () => {
   it('stay collapsed after a restart of the program', async () => {
     const toggle = page.getByTestId(`folders.accountToggle.${annAccount.id}`);

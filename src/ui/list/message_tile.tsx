@@ -75,6 +75,8 @@ export const MessageTile = memo(function MessageTile(props: MessageTileProps) {
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
     if (event.button !== 0) return;
+    // A gesture that ended without a click (a swipe, a touch's long press) leaves nothing to swallow.
+    suppressClick.current = false;
     const width = event.currentTarget.getBoundingClientRect().width;
     const timer = setTimeout(() => {
       const g = gesture.current;
@@ -105,7 +107,11 @@ export const MessageTile = memo(function MessageTile(props: MessageTileProps) {
     if (!props.swipeable || event.pointerType === 'mouse' || g.longPressed) return;
     if (!g.swiping && Math.abs(dx) > SLOP && Math.abs(dx) > Math.abs(dy) * 1.5) {
       g.swiping = true;
-      event.currentTarget.setPointerCapture(event.pointerId);
+      try {
+        event.currentTarget.setPointerCapture(event.pointerId);
+      } catch {
+        // The pointer is gone already; the swipe ends with its next event.
+      }
     }
     if (g.swiping) setSwipe(dx);
   };
