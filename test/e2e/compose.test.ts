@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ImapFlow } from 'imapflow';
 import { simpleParser, type ParsedMail } from 'mailparser';
+import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeCall } from '../../src/server/bridge_api/failures';
@@ -49,12 +50,12 @@ async function addAccount(user: PeerUser, name: string, smtpPort: number): Promi
   accountIds.set(user.email, account.id);
 }
 
-/** The user's messages in a folder, parsed, waiting until `count` have arrived. */
-async function serverMessages(user: PeerUser, path: string, count = 1): Promise<ParsedMail[]> {
+/** The user's message with this subject, once it has arrived. */
+async function arrived(user: PeerUser, subject: string): Promise<ParsedMail | undefined> {
   const deadline = Date.now() + 20_000;
   for (;;) {
-    const parsed = await readFolder(user, path);
-    if (parsed.length >= count || Date.now() > deadline) return parsed;
+    const found = (await readFolder(user, 'INBOX')).find((m) => m.subject === subject);
+    if (found || Date.now() > deadline) return found;
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
 }
@@ -76,7 +77,7 @@ async function readFolder(user: PeerUser, path: string): Promise<ParsedMail[]> {
       const lock = await client.getMailboxLock(path);
       try {
         for await (const message of client.fetch('1:*', { source: true }, { uid: true })) {
-          if (message.source) parsed.push(await simpleParser(message.source));
+          if (message.source) parsed.push(await simpleParser(message.source, { keepCidLinks: true }));
         }
       } catch {
         // An empty folder has no 1:*.
@@ -192,15 +193,14 @@ describe('compose screen', () => {
     await expect.poll(snackbar).toBe('Sent');
     await expect.poll(() => page.getByTestId('compose.screen').count()).toBe(0);
 
-    const [mail] = await serverMessages(bob, 'INBOX');
+    const mail = await arrived(bob, subject);
     expect(mail?.subject).toBe(subject);
     expect(mail?.html).toContain('<strong>bold part</strong>');
     expect(mail?.text).toContain('Plain start, bold part');
     expect(JSON.stringify(mail?.cc)).toContain(carol.email);
     const file = mail?.attachments.find((a) => a.filename === 'figures.bin');
     expect(file && Buffer.compare(file.content, bytes)).toBe(0);
-    const [copy] = await serverMessages(carol, 'INBOX');
-    expect(copy?.subject).toBe(subject);
+    expect((await arrived(carol, subject))?.subject).toBe(subject);
   }, 90_000);
 
   it('saves while writing and on leaving into one draft, which opens again as it was left', async () => {
@@ -220,11 +220,9 @@ describe('compose screen', () => {
     await page.keyboard.type(' and more');
     await closeCompose();
 
-    const drafts = await serverMessages(alice, 'Drafts');
     await expect
-      .poll(async () => (await readFolder(alice, 'Drafts')).map((m) => m.text?.trim()))
+      .poll(async () => (await readFolder(alice, 'Drafts')).map((m) => m.text?.trim()), { timeout: 10_000 })
       .toEqual(['First thoughts and more']);
-    expect(drafts.length).toBeGreaterThan(0);
 
     const draftsId = folderId(alice, 'drafts');
     let rows: { id: number; subject: string }[] = [];
@@ -265,6 +263,53 @@ describe('compose screen', () => {
       .poll(async () => (await readFolder(alice, 'Drafts')).map((m) => m.subject))
       .toEqual([subject]);
   }, 120_000);
+
+  it('puts chosen and pasted pictures into the body, sent as inline parts; a file that is no picture is refused', async () => {
+    const subject = `Photos ${randomBytes(3).toString('hex')}`;
+    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c2362b' } })
+      .png()
+      .toBuffer();
+    await openCompose();
+    await page.getByTestId('compose.to').fill(bob.email);
+    await page.getByTestId('compose.subject').fill(subject);
+    await typeInEditor('Look: ');
+    await page
+      .getByTestId('compose.image.input')
+      .setInputFiles({ name: 'red.png', mimeType: 'image/png', buffer: png });
+    const pictures = page.locator('[data-testid="compose.editor"] img');
+    await expect.poll(() => pictures.count()).toBe(1);
+    expect(await pictures.first().getAttribute('src')).toMatch(/^blob:/);
+    expect(await pictures.first().getAttribute('data-source')).toMatch(/^cid:[0-9a-z]{12}@/);
+
+    // A picture pasted from the clipboard goes in without its file name.
+    // (Written as page source: this test's own code has no DOM types.)
+    await page.evaluate(`(() => {
+      const bytes = Uint8Array.from(atob('${png.toString('base64')}'), (c) => c.charCodeAt(0));
+      const data = new DataTransfer();
+      data.items.add(new File([bytes], 'clipboard.png', { type: 'image/png' }));
+      const editor = document.querySelector('[data-testid="compose.editor"]');
+      editor.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    })()`);
+    await expect.poll(() => pictures.count()).toBe(2);
+
+    await page.getByTestId('compose.image.input').setInputFiles({
+      name: 'notes.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('these are words, not pixels'),
+    });
+    await expect.poll(snackbar).toBe("Couldn't insert this picture: the file isn't an image I can read.");
+    expect(await pictures.count()).toBe(2);
+
+    await page.keyboard.press('Control+Enter');
+    await expect.poll(snackbar).toBe('Sent');
+    const mail = await arrived(bob, subject);
+    const inline = mail?.attachments.filter((a) => a.contentDisposition === 'inline') ?? [];
+    expect(inline.map((a) => a.filename).sort()).toEqual(['image.png', 'red.png']);
+    for (const part of inline) {
+      expect(mail?.html).toContain(`cid:${part.cid}`);
+      expect(Buffer.compare(part.content, png)).toBe(0);
+    }
+  }, 60_000);
 
   it('completes an address that came in with the mail', async () => {
     const zoe = `zoe.known-${randomBytes(3).toString('hex')}@${p.domain}`;
@@ -310,8 +355,7 @@ describe('compose screen', () => {
     smtpProxy.refuse(false);
     await page.getByTestId('compose.outbox.sendAgain').click();
     await expect.poll(() => bar.count(), { timeout: 20_000 }).toBe(0);
-    const arrived = await serverMessages(bob, 'INBOX', 2);
-    expect(arrived.map((m) => m.subject)).toContain(subject);
+    expect((await arrived(bob, subject))?.subject).toBe(subject);
 
     smtpProxy.refuse(true);
     const second = `Never ${randomBytes(3).toString('hex')}`;
