@@ -315,7 +315,8 @@ function FolderRow({
   const tap = (): void => {
     if (selectable) {
       operations.closeDrawer();
-      void mailbox.select(folder);
+      // A folder removed meanwhile says so; the tree then follows the next folder reload.
+      void operations.ui.guard(() => mailbox.select(folder));
     } else if (hasChildren) {
       void mailbox.toggleCollapsed(folder.id);
     }

@@ -221,9 +221,10 @@ export function MessageList() {
   const handlers = useMemo<TileHandlers>(
     () => ({
       onTap(row, keys) {
-        const { selection, mailbox } = latest.current;
+        const { selection, mailbox, ui } = latest.current;
         const meaning = tapMeaning(keys, selection.active);
-        if (meaning === 'open') void mailbox.open(row);
+        // A row removed meanwhile (by another device) says so instead of opening.
+        if (meaning === 'open') void ui.guard(() => mailbox.open(row));
         else if (meaning === 'toggle') selection.toggle(row);
         else selection.selectRange(row, shownRef.current.rows);
       },
