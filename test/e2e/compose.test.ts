@@ -368,7 +368,19 @@ describe('compose screen', () => {
     await page.getByTestId('compose.outbox.discard').click();
     await expect.poll(() => bar.count()).toBe(0);
     expect(composeNow?.outbox).toEqual([]);
+
+    // A check of the mailboxes runs the queue first: the bar goes without a press.
+    const third = `Later ${randomBytes(3).toString('hex')}`;
+    await openCompose();
+    await page.getByTestId('compose.from').selectOption({ label: dave.email });
+    await page.getByTestId('compose.to').fill(bob.email);
+    await page.getByTestId('compose.subject').fill(third);
+    await page.getByTestId('compose.send').click();
+    await expect.poll(() => bar.textContent()).toContain(third);
     smtpProxy.refuse(false);
+    await bridgeCall(bridge.client.mailbox.refresh.mutate());
+    await expect.poll(() => bar.count(), { timeout: 20_000 }).toBe(0);
+    expect((await arrived(bob, third))?.subject).toBe(third);
   }, 90_000);
 
   it('refuses to send without a recipient or with a bare name, and queues nothing', async () => {
