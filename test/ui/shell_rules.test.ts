@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MailErrorKind } from '../../src/mail/mail_exception';
 import { mascotAsset, type MascotPose } from '../../src/ui/common/mascot';
-import { localeInEffect } from '../../src/ui/app/mail_app';
+import { localeInEffect } from '../../src/ui/app/locale_in_effect';
 import {
   formatCheckTime,
   statusState,

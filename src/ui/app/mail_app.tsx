@@ -1,5 +1,6 @@
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
-import { L10n, lookupAppLocalizations, SUPPORTED_LOCALES } from '../../l10n';
+import { L10n, lookupAppLocalizations } from '../../l10n';
+import { localeInEffect } from './locale_in_effect';
 import type { BridgeConnection } from '../bridge/bridge_connection';
 import { DialogHost } from '../common/dialogs';
 import { ShortMessageHost } from '../common/short_messages';
@@ -78,11 +79,6 @@ function subscribeRebuilds(listener: () => void): () => void {
     _generation += 1;
     listener();
   });
-}
-
-/** The locale in effect: the setting's language, else the first of the browser's that is supported. */
-export function localeInEffect(setting: string | undefined, preferred: readonly string[]): string {
-  return L10n.fromSetting(setting ?? '') ?? L10n.resolve(preferred, SUPPORTED_LOCALES);
 }
 
 function LocalizedApp() {
