@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { mailErrorText } from '../../l10n';
 import { isMailException } from '../../mail/mail_exception';
 import { useL10n } from '../app/l10n_scope';
@@ -7,7 +7,9 @@ import { useService } from '../app/service_lookup';
 import { useShortMessages } from '../common/short_messages';
 import { ComposeUi } from '../message/compose_ui';
 import { WindowComposeUi } from './compose_client';
-import { ComposeScreen } from './compose_screen';
+
+// The editor comes with the first compose page, not with the window: most visits write nothing.
+const ComposeScreen = lazy(() => import('./compose_screen').then((m) => ({ default: m.ComposeScreen })));
 
 /**
  * Shows the compose pages the window's compose entry points open, over whatever page is shown; a
@@ -21,7 +23,12 @@ export function ComposeHost({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (!(ui instanceof WindowComposeUi)) return;
     return ui.attach({
-      show: (page) => void navigator.push(<ComposeScreen key={page.sessionId} page={page} />),
+      show: (page) =>
+        void navigator.push(
+          <Suspense fallback={<div className="compose-page" data-testid="compose.loading" />}>
+            <ComposeScreen key={page.sessionId} page={page} />
+          </Suspense>,
+        ),
       fail: (failure) => {
         if (isMailException(failure)) messages?.show(mailErrorText(l, failure.kind));
       },

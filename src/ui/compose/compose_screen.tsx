@@ -329,6 +329,14 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
 
   // ---- attachments, pictures, emoji, links ------------------------------------------------------
 
+  // The list a send reads at once, before React has drawn the change.
+  const attachmentsNow = useRef<readonly DraftFileJson[]>(draft.attachments);
+  const setFiles = (next: readonly DraftFileJson[]): void => {
+    attachmentsNow.current = next;
+    update({ attachmentIds: next.map((a) => a.id) });
+    setAttachments(next);
+  };
+
   const attachFiles = async (files: readonly File[]): Promise<void> => {
     for (const file of files) {
       if (file.size > MAX_UPLOAD_BYTES) {
@@ -338,11 +346,7 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
       try {
         const result = await track(compose.upload(sessionId, 'file', file, file.name));
         if (!shown.current || result.kind !== 'file') return;
-        setAttachments((before) => {
-          const next = [...before, result.file];
-          update({ attachmentIds: next.map((a) => a.id) });
-          return next;
-        });
+        setFiles([...attachmentsNow.current, result.file]);
       } catch {
         if (shown.current) messages?.show(l.composeAttachFailed(file.name));
       }
@@ -350,11 +354,7 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
   };
 
   const removeAttachment = (id: string): void => {
-    setAttachments((before) => {
-      const next = before.filter((a) => a.id !== id);
-      update({ attachmentIds: next.map((a) => a.id) });
-      return next;
-    });
+    setFiles(attachmentsNow.current.filter((a) => a.id !== id));
   };
 
   const insertEmoji = (emoji: string): void => {
