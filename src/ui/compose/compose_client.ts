@@ -121,7 +121,7 @@ export class WindowComposeUi extends ComposeUi {
     };
   }
 
-  newMessage(): void {
+  override newMessage(): void {
     this._open(this.connection.client.compose.newMessage.mutate());
   }
 
