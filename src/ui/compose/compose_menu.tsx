@@ -22,6 +22,8 @@ export interface MenuButtonProps<K extends string> {
   readonly active?: boolean;
   /** Keeps the focus where it is on a press (the toolbar's menus keep the editor's selection). */
   readonly keepFocus?: boolean;
+  /** The face is text that names the button; `label` is then only its tooltip. */
+  readonly faceNames?: boolean;
 }
 
 /** A button that opens a menu below it; Escape, a click beside it or a choice closes it. */
@@ -68,7 +70,7 @@ export function MenuButton<K extends string>(props: MenuButtonProps<K>) {
         data-testid={props.testId}
         data-active={props.active || undefined}
         title={props.label}
-        aria-label={props.label}
+        aria-label={props.faceNames ? undefined : props.label}
         aria-haspopup="menu"
         aria-expanded={open}
         onMouseDown={(event) => {

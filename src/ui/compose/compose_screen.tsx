@@ -607,6 +607,7 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
                   testId="compose.signature"
                   label={l.composeSignatureTooltip}
                   className="btn btn-text compose-signature"
+                  faceNames
                   face={
                     <>
                       {l.composeSignatureLabel(
