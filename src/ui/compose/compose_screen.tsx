@@ -439,7 +439,8 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
       data-testid="compose.screen"
       data-wide={wide}
       onKeyDownCapture={(event) => {
-        if (event.key === 'Enter' && event.ctrlKey) {
+        // Not while the link dialog or the emoji panel has the keyboard.
+        if (event.key === 'Enter' && event.ctrlKey && !linkNow && !emojiOpen) {
           event.preventDefault();
           event.stopPropagation();
           void send();
