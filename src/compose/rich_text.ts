@@ -24,7 +24,7 @@ const MARKER_START = '<!--vemora-delta:';
 const MARKER_PATTERN = /<!--vemora-delta:([A-Za-z0-9+/=\s]+)-->/;
 
 /** The attributes this program writes and reads; an importer's others are dropped. */
-const KNOWN_ATTRIBUTES = new Set([
+export const RICH_TEXT_ATTRIBUTES = [
   'bold',
   'italic',
   'underline',
@@ -37,7 +37,8 @@ const KNOWN_ATTRIBUTES = new Set([
   'blockquote',
   'code-block',
   'align',
-]);
+] as const;
+const KNOWN_ATTRIBUTES: ReadonlySet<string> = new Set(RICH_TEXT_ATTRIBUTES);
 
 type LineKind = 'ordered' | 'bullet' | 'code' | 'quote' | 'paragraph';
 

@@ -4,25 +4,11 @@ import 'quill/dist/quill.core.css';
 import Quill, { type Range } from 'quill';
 import type Image from 'quill/formats/image';
 import { base64ToBytes } from '../../compose/draft_json';
-import type { RichOp } from '../../compose/rich_text';
+import { RICH_TEXT_ATTRIBUTES, type RichOp } from '../../compose/rich_text';
 import { CID_PREFIX } from './draft_content';
 
 /** The formats of the document model; anything else (pasted or typed) is dropped by the editor. */
-export const EDITOR_FORMATS = [
-  'bold',
-  'italic',
-  'underline',
-  'strike',
-  'code',
-  'color',
-  'link',
-  'header',
-  'list',
-  'blockquote',
-  'code-block',
-  'align',
-  'image',
-];
+export const EDITOR_FORMATS = [...RICH_TEXT_ATTRIBUTES, 'image'];
 
 /** A picture with a slash: what a source stands for that this page has no bytes of. */
 export const BROKEN_IMAGE =
