@@ -4,6 +4,7 @@ import { MAX_SEARCH_TEXT } from '../../sync/mail_search_snapshot';
 import { useL10n } from '../app/l10n_scope';
 import { useService } from '../app/service_lookup';
 import { MailSearchClient } from './mail_search_client';
+import { ChoiceChip } from '../common/choice_chip';
 import './search.css';
 
 /**
@@ -83,31 +84,10 @@ export function MailSearchBar({ folderId }: { folderId: number | undefined }) {
   );
 }
 
-function ScopeChip({
-  testId,
-  label,
-  selected,
-  onChoose,
-}: {
-  testId: string;
-  label: string;
-  selected: boolean;
-  onChoose: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      role="radio"
-      aria-checked={selected}
-      className="chip search-chip"
-      data-testid={testId}
-      data-selected={selected}
-      onClick={() => {
-        // The chosen chip chosen again changes nothing, as a scope that stays the same starts no search.
-        if (!selected) onChoose();
-      }}
-    >
-      {label}
-    </button>
-  );
+function ScopeChip(props: { testId: string; label: string; selected: boolean; onChoose: () => void }) {
+  // The chosen chip chosen again changes nothing, as a scope that stays the same starts no search.
+  const onChoose = (): void => {
+    if (!props.selected) props.onChoose();
+  };
+  return <ChoiceChip {...props} onChoose={onChoose} className="search-chip" />;
 }

@@ -17,6 +17,7 @@ import { INTERVAL_PRESETS, isPreset, needsKeepConfirmation, presetKey } from './
 import { askNotificationPermission } from './notification_permission';
 import { SignaturesSection } from './signatures_section';
 import { usePendingValue } from './use_pending_value';
+import { ChoiceChip } from '../common/choice_chip';
 import './settings.css';
 
 /**
@@ -367,28 +368,6 @@ function SettingSwitch({
   );
 }
 
-function Chip({
-  testId,
-  label,
-  selected,
-  onChoose,
-}: {
-  testId: string;
-  label: string;
-  selected: boolean;
-  onChoose: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      role="radio"
-      aria-checked={selected}
-      className="chip settings-chip"
-      data-testid={testId}
-      data-selected={selected}
-      onClick={onChoose}
-    >
-      {label}
-    </button>
-  );
+function Chip(props: { testId: string; label: string; selected: boolean; onChoose: () => void }) {
+  return <ChoiceChip {...props} className="settings-chip" />;
 }
