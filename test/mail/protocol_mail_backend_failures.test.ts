@@ -135,7 +135,8 @@ describe('network and time-outs', () => {
     expect(e).toEqual(new MailException('timeout'));
 
     p.stall(false);
-    const b = track(await connected(user, { port: p.port, timeout: 400 }));
+    // Long enough for TLS and login on a busy machine; the stalled command then waits twice this.
+    const b = track(await connected(user, { port: p.port, timeout: 1_500 }));
     p.stall(true);
     expect(await rejection(b.listFolders())).toEqual(new MailException('timeout'));
   });
