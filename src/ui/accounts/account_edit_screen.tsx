@@ -151,7 +151,7 @@ export function AccountEditScreen({ account }: { account: AccountJson }) {
           value={newPassword}
           onChange={setNewPassword}
         />
-        <label className="account-switch">
+        <label className="switch-row">
           <span className="t-body-large">{l.notifyNewMessages}</span>
           <input
             type="checkbox"

@@ -346,7 +346,7 @@ function SettingSwitch({
   const id = useId();
   const [shown, choose] = usePendingValue(checked);
   return (
-    <label className="settings-switch">
+    <label className="switch-row">
       <span className="settings-switch-text">
         <span className="t-title-small">{title}</span>
         <span className="settings-muted t-body-small" id={`${id}-subtitle`}>
