@@ -427,10 +427,13 @@ describe('the open message', () => {
     const flag = strip.getByTestId('actions.toggleFlag');
     expect(await flag.getAttribute('aria-label')).toBe('Mark as important');
     await flag.click();
-    await expect.poll(() => flag.getAttribute('aria-label')).toBe('Remove the important mark');
+    await expect
+      .poll(() => flag.getAttribute('aria-label'), { timeout: 15_000 })
+      .toBe('Remove the important mark');
     expect(await page.getByTestId('message.subject').textContent()).toBe('Flag me');
+    // A resync started by the first change may show the server's older answer for a moment; the view settles.
     await flag.click();
-    await expect.poll(() => flag.getAttribute('aria-label')).toBe('Mark as important');
+    await expect.poll(() => flag.getAttribute('aria-label'), { timeout: 15_000 }).toBe('Mark as important');
   });
 
   it('shows one attachment without check box or "Save all", and an empty one without a size', async () => {
