@@ -1,6 +1,7 @@
-// Reading mail: preparing the HTML of a 300 KB newsletter for the pane, and building the sanitised frame
-// document from it, both timed in Chromium, where the message pane runs them; and the real program
-// showing such a message, stored with its body, from the click on its row to its body painted.
+// Reading mail: preparing the HTML of a 300 KB newsletter (as text; and as the parsed document the pane
+// uses), and building the sanitised frame document from that, each timed in Chromium, where the message
+// pane runs them; and the real program showing such a message, stored with its body, from the click on its
+// row to its body painted.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -94,7 +95,9 @@ async function seedNewsletters(dataDir: string, html: string, count: number): Pr
     );
     for (const row of await store.messages({ folderId: inbox.id })) {
       await store.saveBody(row.id, {
-        html: html.replace('</center>', `<p>marker-${row.id}</p></center>`),
+        html: html
+          .replace('</center>', `<p>marker-${row.id}</p></center>`)
+          .replace('</body>', `<p>end-${row.id}</p></body>`),
         attachments: [],
         inlineImages: [],
       });
@@ -104,39 +107,65 @@ async function seedNewsletters(dataDir: string, html: string, count: number): Pr
   }
 }
 
+interface OpenTimes {
+  /** To the first paint of the message's body in its frame (the frame document's first-contentful-paint). */
+  readonly firstPaint: number;
+  /** To the first frame drawn with the whole body in place (its last line in the frame's document). */
+  readonly whole: number;
+}
+
 /**
- * Milliseconds from the press on the row to the first paint of that message's body in its frame (the frame's
- * own first-contentful-paint), measured in the page.
+ * Milliseconds from the press on the row to the body painted, measured in the page. The whole body's paint
+ * is taken as the end of the frame whose callback first sees it in place: a message posted from there
+ * arrives once that frame is drawn.
  */
-async function timeOpen(page: Page, rowId: number): Promise<number> {
+async function timeOpen(page: Page, rowId: number): Promise<OpenTimes> {
   // As text: functions handed to the page would carry the helpers of this script's compiler.
   await page.evaluate(`(() => {
     const marker = ${JSON.stringify(`marker-${rowId}`)};
+    const end = ${JSON.stringify(`end-${rowId}`)};
     window.openTimed = new Promise((resolve) => {
-      let start = 0;
-      const onPress = () => { start = performance.now(); };
-      const painted = (frame) => {
-        const timing = frame.contentWindow.performance;
-        const paint = timing.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint');
-        if (!paint) return requestAnimationFrame(() => painted(frame));
-        resolve(timing.timeOrigin + paint.startTime - performance.timeOrigin - start);
-      };
-      const onLoad = (event) => {
-        const frame = event.target;
-        if (!frame.dataset || frame.dataset.testid !== 'message.body') return;
-        const body = frame.contentDocument && frame.contentDocument.body;
-        if (!body || !body.textContent.includes(marker)) return;
+      let start;
+      let firstPaint;
+      let whole;
+      const onPress = () => {
+        start = performance.now();
         document.removeEventListener('pointerdown', onPress, true);
-        document.removeEventListener('load', onLoad, true);
-        painted(frame);
+        requestAnimationFrame(watch);
+      };
+      const done = () => {
+        if (firstPaint !== undefined && whole !== undefined) resolve({ firstPaint, whole });
+      };
+      // Looked at once a frame, cheaply (a frame may still hold the last message): this message's first
+      // line (the end of the body's first block) and the first paint of its frame, then the body's last line.
+      const watch = () => {
+        const frame = document.querySelector('[data-testid="message.body"]');
+        const body = frame && frame.checkVisibility({ visibilityProperty: true }) && frame.contentDocument && frame.contentDocument.body;
+        const block = body && body.querySelector('center');
+        if (block && block.lastElementChild && block.lastElementChild.textContent === marker) {
+          const timing = frame.contentWindow.performance;
+          const paint = timing.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint');
+          if (paint && firstPaint === undefined) {
+            firstPaint = timing.timeOrigin + paint.startTime - performance.timeOrigin - start;
+            done();
+          }
+          if (whole === undefined && body.lastElementChild && body.lastElementChild.textContent === end) {
+            whole = null;
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              whole = performance.now() - start;
+              done();
+            };
+            channel.port2.postMessage(null);
+          }
+        }
+        if (firstPaint === undefined || whole === undefined) requestAnimationFrame(watch);
       };
       document.addEventListener('pointerdown', onPress, true);
-      // A frame's load does not bubble; it is seen on the way down.
-      document.addEventListener('load', onLoad, true);
     });
   })()`);
   await page.getByTestId(`list.row.${rowId}`).click();
-  return page.evaluate<number>('window.openTimed');
+  return page.evaluate<OpenTimes>('window.openTimed');
 }
 
 async function openCached(report: Report, html: string): Promise<void> {
@@ -157,13 +186,14 @@ async function openCached(report: Report, html: string): Promise<void> {
       ),
     );
     // Each message is opened once: nothing of an earlier showing in this tab can help.
-    const times: number[] = [];
+    const times: OpenTimes[] = [];
     for (const [i, id] of ids.entries()) {
       const ms = await timeOpen(page, id);
       // The first opens warm up the engine and the caches; they are not counted.
       if (i >= OPEN_WARMUPS) times.push(ms);
     }
-    report('open_cached_ms', median(times), 'ms');
+    report('open_cached_ms', median(times.map((t) => t.firstPaint)), 'ms');
+    report('open_cached_whole_ms', median(times.map((t) => t.whole)), 'ms');
   } finally {
     await browser.close();
     await app.dispose();
@@ -183,11 +213,17 @@ export default async function reading(report: Report): Promise<void> {
     await page.waitForFunction(
       () => typeof (globalThis as { timeMailBody?: unknown }).timeMailBody === 'function',
     );
-    type Timer = { timeMailBody(html: string, runs: number): { prepareMs: number[]; frameMs: number[] } };
+    type Timer = {
+      timeMailBody(
+        html: string,
+        runs: number,
+      ): { prepareMs: number[]; documentMs: number[]; frameMs: number[] };
+    };
     // The first runs warm up the engine; they are not counted.
     await page.evaluate((h) => (globalThis as unknown as Timer).timeMailBody(h, 3), html);
     const times = await page.evaluate((h) => (globalThis as unknown as Timer).timeMailBody(h, 15), html);
     report('prepare300k_ms', median(times.prepareMs), 'ms');
+    report('document300k_ms', median(times.documentMs), 'ms');
     report('frame300k_ms', median(times.frameMs), 'ms');
   } finally {
     await browser.close();

@@ -553,3 +553,72 @@ describe('the open message', () => {
     expect(requests).toEqual([]);
   });
 });
+
+describe('a long message', () => {
+  const paragraphs = Array.from({ length: 1500 }, (_, i) => `<p>Paragraph ${i + 1} of the long letter.</p>`);
+  const longHtml =
+    '<html><head><style>p { margin: 0 0 8px; }</style></head><body>' +
+    `${paragraphs.join('\n')}<p>The end of the long letter.</p></body></html>`;
+
+  // Run in the page: what the pane's frame shows, or null while none is visible.
+  const FRAME_TEXT = `(() => {
+    const frames = [...document.querySelectorAll('[data-testid="message.body"]')];
+    const shown = frames.filter((f) => f.checkVisibility());
+    if (frames.length !== 1 || shown.length !== 1) return null;
+    const body = shown[0].contentDocument && shown[0].contentDocument.body;
+    return body ? { paragraphs: body.querySelectorAll('p').length, text: body.textContent.trim() } : null;
+  })()`;
+  const frameText = (): Promise<{ paragraphs: number; text: string } | null> =>
+    page.evaluate<{ paragraphs: number; text: string } | null>(FRAME_TEXT);
+
+  async function clickRow(row: MessageRow): Promise<void> {
+    await bridgeCall(bridge.client.mailbox.select.mutate({ folderId: row.folderId }));
+    await page.getByTestId(`list.row.${row.id}`).click();
+  }
+
+  it('comes with the answer to the open as its beginning, and whole when asked for', async () => {
+    await send({ from: 'Lena <lena@example.test>', to: bob.email, subject: 'A long letter', html: longHtml });
+    const row = await rowWithSubject('A long letter');
+    const lead = await bridgeCall(bridge.client.mailbox.open.mutate({ rowId: row.id }));
+    const whole = await bridgeCall(bridge.client.mailbox.openContent.query({ rowId: row.id }));
+    expect(lead?.partial).toBe(true);
+    expect(whole?.partial).toBe(false);
+    expect(whole!.html).toContain('The end of the long letter.');
+    expect(whole!.html!.startsWith(lead!.html!)).toBe(true);
+    expect(lead!.html!.endsWith('>')).toBe(true);
+    expect(lead!.html!.length).toBeLessThan(whole!.html!.length / 2);
+    // The head comes whole with the beginning: its style shapes what the beginning shows.
+    expect(lead!.html).toContain('<style>p { margin: 0 0 8px; }</style>');
+  });
+
+  it('shows from its first line to its last, and the next message shows nothing of it', async () => {
+    await send({
+      from: 'Lena <lena@example.test>',
+      to: bob.email,
+      subject: 'A short note',
+      text: 'Just a note.',
+    });
+    const long = await rowWithSubject('A long letter');
+    const short = await rowWithSubject('A short note');
+
+    await clickRow(long);
+    await expect.poll(frameText).toMatchObject({ paragraphs: 1501 });
+    const shown = (await frameText())!;
+    expect(shown.text.startsWith('Paragraph 1 of the long letter.')).toBe(true);
+    expect(shown.text.endsWith('The end of the long letter.')).toBe(true);
+    // The frame follows the whole body's height, not that of its beginning.
+    await expect
+      .poll(() =>
+        page.evaluate<boolean>(`(() => {
+          const frame = document.querySelector('[data-testid="message.body"]');
+          return frame.getBoundingClientRect().height === frame.contentDocument.documentElement.scrollHeight;
+        })()`),
+      )
+      .toBe(true);
+
+    await clickRow(short);
+    await expect.poll(frameText).toEqual({ paragraphs: 0, text: 'Just a note.' });
+    await clickRow(long);
+    await expect.poll(frameText).toMatchObject({ paragraphs: 1501 });
+  });
+});

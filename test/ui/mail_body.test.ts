@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   mailBodyHasInlineImages,
   mailBodyHasRemoteImages,
-  mailBodyHtml,
+  mailBodyDocument,
 } from '../../src/ui/message/mail_body';
 
 describe('the body a message shows', () => {
@@ -17,7 +17,7 @@ describe('the body a message shows', () => {
     ],
     ['neither', {}, '<div></div>'],
   ])('%s', (_name, content, html) => {
-    expect(mailBodyHtml(content)).toBe(html);
+    expect(mailBodyDocument(content).body.innerHTML).toBe(html);
   });
 
   it.each([

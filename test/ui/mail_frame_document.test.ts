@@ -3,8 +3,11 @@ import { describe, expect, it } from 'vitest';
 
 import {
   MAIL_FRAME_SANDBOX,
+  mailFrameContent,
   mailFrameCsp,
   mailFrameDocument,
+  mailFrameShell,
+  placeMailContent,
   type MailFrameOptions,
 } from '../../src/ui/message/mail_frame_document';
 import { prepareMailHtml } from '../../src/ui/message/prepare_mail_html';
@@ -204,5 +207,27 @@ describe('mailFrameDocument', () => {
     expect(() =>
       mailFrameDocument('<p>x</p>', { picturesShown: false, look: { textColor: 'red; } body { x: y' } }),
     ).toThrow(/Not a plain CSS value/);
+  });
+});
+
+describe('placeMailContent', () => {
+  it("puts a mail in place of the last one in the same frame, leaving nothing of it but the frame's own head", () => {
+    const doc = new DOMParser().parseFromString(mailFrameShell({ picturesShown: false }), 'text/html');
+    const place = (html: string): void =>
+      placeMailContent(doc, mailFrameContent(html, { picturesShown: false }));
+    place(
+      '<html lang="de" dir="rtl"><head><style>p{color:red}</style></head>' +
+        '<body bgcolor="#eeeeee" class="a"><p>first</p></body></html>',
+    );
+    expect(doc.documentElement.getAttribute('lang')).toBe('de');
+    expect(doc.body.getAttribute('class')).toBe('a');
+    place('<style>b{color:blue}</style><p>second</p>');
+    expect(Array.from(doc.head.children, (e) => e.localName)).toEqual(['meta', 'meta', 'style', 'style']);
+    expect(doc.head.children[0]!.getAttribute('http-equiv')).toBe('Content-Security-Policy');
+    expect(doc.head.children[3]!.textContent).toBe('b{color:blue}');
+    expect(doc.documentElement.hasAttribute('lang')).toBe(false);
+    expect(doc.documentElement.hasAttribute('dir')).toBe(false);
+    expect(doc.body.getAttributeNames()).toEqual([]);
+    expect(doc.body.innerHTML).toBe('<p>second</p>');
   });
 });

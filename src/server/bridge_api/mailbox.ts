@@ -8,6 +8,11 @@ export interface OpenContentJson {
   readonly rowId: number;
   readonly text: string | null;
   readonly html: string | null;
+  /**
+   * Only the beginning of a long body is here (`bodyLead` of the HTML, or of the text when there is no
+   * HTML); `openContent` has the whole.
+   */
+  readonly partial: boolean;
   /** The parts without a content id, in the message's order; inline pictures are fetched apart. */
   readonly attachments: readonly AttachmentJson[];
 }
@@ -21,7 +26,11 @@ export interface MailboxPort {
   refresh(): Promise<void>;
   syncAccount(accountId: string): Promise<void>;
   select(folderId: number): Promise<void>;
-  open(rowId: number): Promise<void>;
+  /**
+   * Opens the message; its body when it is still the open one once the body has arrived, else null. A long
+   * body comes as its beginning (`partial`), which is quicker to send and to show.
+   */
+  open(rowId: number): Promise<OpenContentJson | null>;
   closeMessage(): void;
   loadOlder(): Promise<boolean>;
   toggleCollapsed(folderId: number): void;
@@ -43,6 +52,7 @@ export const mailboxRouter = t.router({
   select: t.procedure
     .input(z.object({ folderId: localId }))
     .mutation(({ ctx, input }) => ctx.ports.mailbox.select(input.folderId)),
+  /** The body (or the beginning of a long one) comes back with the answer, to show without a second call. */
   open: t.procedure
     .input(z.object({ rowId: localId }))
     .mutation(({ ctx, input }) => ctx.ports.mailbox.open(input.rowId)),

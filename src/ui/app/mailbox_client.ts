@@ -46,6 +46,7 @@ function derive(snapshot: MailboxSnapshot): Derived {
  */
 export class MailboxClient extends SnapshotProxy<'mailbox'> {
   private _derived: Derived | undefined;
+  private _opened: { readonly rowId: number; readonly content: Promise<OpenContentJson | null> } | undefined;
 
   constructor(connection: BridgeConnection) {
     super(connection, 'mailbox');
@@ -139,7 +140,18 @@ export class MailboxClient extends SnapshotProxy<'mailbox'> {
   }
 
   open(row: Pick<MessageRow, 'id'>): Promise<void> {
-    return bridgeCall(this.client.mailbox.open.mutate({ rowId: row.id }));
+    const content = bridgeCall(this.client.mailbox.open.mutate({ rowId: row.id }));
+    this._opened = { rowId: row.id, content };
+    return content.then(() => undefined);
+  }
+
+  /**
+   * The body the last `open` of this window brings, when that was for `rowId`: the message pane shows it
+   * as soon as the answer is in. Undefined when the message was opened otherwise (by another tab, a
+   * notification); its body is then asked for with `openContent`.
+   */
+  openedContent(rowId: number): Promise<OpenContentJson | null> | undefined {
+    return this._opened?.rowId === rowId ? this._opened.content : undefined;
   }
 
   closeMessage(): Promise<void> {

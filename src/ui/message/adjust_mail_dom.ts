@@ -23,15 +23,27 @@ type Side = 'left' | 'right';
  * their design width. Returns the input unchanged when nothing applied, else the whole serialised document.
  */
 export function adjustMailDom(html: string): string {
-  const limited = html.includes('max-width');
-  const sizedTables = _spacerHint.test(html);
-  if (!limited && !sizedTables) return html;
+  if (!_needsAdjusting(html)) return html;
   const doc = new DOMParser().parseFromString(html, 'text/html');
+  return adjustMailDocument(doc, html) ? doc.documentElement.outerHTML : html;
+}
+
+function _needsAdjusting(html: string): boolean {
+  return html.includes('max-width') || _spacerHint.test(html);
+}
+
+/**
+ * `adjustMailDom` on a document already parsed from `source`, changed in place; the source text spares the
+ * walks that cannot apply. True when anything changed.
+ */
+export function adjustMailDocument(doc: Document, source: string): boolean {
+  const limited = source.includes('max-width');
+  const sizedTables = _spacerHint.test(source);
   let changed = false;
   if (sizedTables) changed = _foldSpacerColumns(doc) || changed;
   if (limited) changed = _growContainers(doc) || changed;
   if (sizedTables) changed = _capFixedTables(doc) || changed;
-  return changed ? doc.documentElement.outerHTML : html;
+  return changed;
 }
 
 function _span(cell: Element, attribute: string): number {
@@ -51,10 +63,6 @@ function _hasNoContent(cell: Element): boolean {
     } else if (_media.has((node as Element).localName)) return false;
   }
   return true;
-}
-
-function _isEmptyCell(cell: Element): boolean {
-  return _span(cell, 'colspan') === 1 && _span(cell, 'rowspan') === 1 && _hasNoContent(cell);
 }
 
 function _widthText(element: Element, style: StyleMap): string | null | undefined {
@@ -155,72 +163,96 @@ function _neighbour(
   return undefined;
 }
 
-/** Folds the first foldable column of the table; false when there is none or the table must be left alone. */
-function _foldOneColumn(rows: readonly Element[]): boolean {
-  const grid: Element[][] = [];
-  const rowCells: Element[][] = [];
-  for (const row of rows) {
-    const line: Element[] = [];
-    const cells = _cells(row);
-    rowCells.push(cells);
-    for (const cell of cells) {
-      // A cell reaching into the rows below ties the columns of several rows together: never fold those.
-      if (_span(cell, 'rowspan') !== 1) return false;
-      const span = Math.min(Math.max(_span(cell, 'colspan'), 1), COLSPAN_LIMIT);
-      for (let k = 0; k < span; k++) line.push(cell);
-    }
-    grid.push(line);
+/**
+ * One table's rows and cells as folding sees them. Folding only removes spacer cells and narrows spanning
+ * ones, so the cells are read from the DOM once and kept current here, and what a cell holds is judged once:
+ * padding added to a neighbour never changes whether a cell is empty.
+ */
+class FoldTable {
+  private readonly _colspans = new Map<Element, number>();
+  private readonly _contentless = new Map<Element, boolean>();
+
+  private constructor(private readonly _rowCells: Element[][]) {}
+
+  /** Undefined when the table must be left alone: a cell reaching into the rows below ties their columns. */
+  static of(rows: readonly Element[]): FoldTable | undefined {
+    const rowCells = rows.map(_cells);
+    for (const cells of rowCells)
+      for (const cell of cells) if (_span(cell, 'rowspan') !== 1) return undefined;
+    return new FoldTable(rowCells);
   }
-  const columns = Math.max(0, ...grid.map((line) => line.length));
-  if (columns < 2) return false;
-  const emptiness = new Map<Element, boolean>();
-  const isEmpty = (cell: Element): boolean => {
-    let empty = emptiness.get(cell);
-    if (empty === undefined) emptiness.set(cell, (empty = _isEmptyCell(cell)));
+
+  colspan(cell: Element): number {
+    let span = this._colspans.get(cell);
+    if (span === undefined) this._colspans.set(cell, (span = _span(cell, 'colspan')));
+    return span;
+  }
+
+  readonly isEmpty = (cell: Element): boolean => {
+    if (this.colspan(cell) !== 1) return false;
+    let empty = this._contentless.get(cell);
+    if (empty === undefined) this._contentless.set(cell, (empty = _hasNoContent(cell)));
     return empty;
   };
 
-  for (let m = 0; m < columns; m++) {
-    const spanning: Element[] = [];
-    const spacers: Spacer[] = [];
-    let foldable = true;
-    for (const [r, line] of grid.entries()) {
-      const cell = line[m];
-      if (cell === undefined) continue;
-      if (_span(cell, 'colspan') >= 2) {
-        spanning.push(cell);
-        continue;
+  /** Folds the first foldable column; false when there is none. */
+  foldOneColumn(): boolean {
+    const grid = this._rowCells.map((cells) => {
+      const line: Element[] = [];
+      for (const cell of cells) {
+        const span = Math.min(Math.max(this.colspan(cell), 1), COLSPAN_LIMIT);
+        for (let k = 0; k < span; k++) line.push(cell);
       }
-      if (!isEmpty(cell)) {
-        foldable = false;
-        break;
-      }
-      const cells = rowCells[r]!;
-      const neighbour = _neighbour(cells, cells.indexOf(cell), isEmpty);
-      // A gap in another colour than the content beside it is part of the design.
-      if (neighbour && _background(cell) !== _background(neighbour.cell)) {
-        foldable = false;
-        break;
-      }
-      spacers.push({ cell, neighbour });
-    }
-    if (!foldable || spacers.length === 0) continue;
+      return line;
+    });
+    const columns = Math.max(0, ...grid.map((line) => line.length));
+    if (columns < 2) return false;
 
-    const widths = spacers.map((spacer) => _spacerWidth(spacer.cell)).filter((w) => w !== undefined);
-    const kept = widths.length > 0 ? Math.max(...widths) : undefined;
-    for (const spacer of spacers) {
-      if (spacer.neighbour && kept !== undefined)
-        _addPadding(spacer.neighbour.cell, spacer.neighbour.side, kept);
-      spacer.cell.remove();
+    for (let m = 0; m < columns; m++) {
+      const spanning: Element[] = [];
+      const spacers: (Spacer & { readonly row: number })[] = [];
+      let foldable = true;
+      for (const [r, line] of grid.entries()) {
+        const cell = line[m];
+        if (cell === undefined) continue;
+        if (this.colspan(cell) >= 2) {
+          spanning.push(cell);
+          continue;
+        }
+        if (!this.isEmpty(cell)) {
+          foldable = false;
+          break;
+        }
+        const cells = this._rowCells[r]!;
+        const neighbour = _neighbour(cells, cells.indexOf(cell), this.isEmpty);
+        // A gap in another colour than the content beside it is part of the design.
+        if (neighbour && _background(cell) !== _background(neighbour.cell)) {
+          foldable = false;
+          break;
+        }
+        spacers.push({ cell, neighbour, row: r });
+      }
+      if (!foldable || spacers.length === 0) continue;
+
+      const widths = spacers.map((spacer) => _spacerWidth(spacer.cell)).filter((w) => w !== undefined);
+      const kept = widths.length > 0 ? Math.max(...widths) : undefined;
+      for (const spacer of spacers) {
+        if (spacer.neighbour && kept !== undefined)
+          _addPadding(spacer.neighbour.cell, spacer.neighbour.side, kept);
+        spacer.cell.remove();
+        const cells = this._rowCells[spacer.row]!;
+        cells.splice(cells.indexOf(spacer.cell), 1);
+      }
+      for (const cell of new Set(spanning)) {
+        const span = this.colspan(cell) - 1;
+        if (span > 1) cell.setAttribute('colspan', String(span));
+        else cell.removeAttribute('colspan');
+        this._colspans.set(cell, span > 1 ? span : 1);
+      }
+      return true;
     }
-    for (const cell of new Set(spanning)) {
-      const span = _span(cell, 'colspan') - 1;
-      if (span > 1) cell.setAttribute('colspan', String(span));
-      else cell.removeAttribute('colspan');
-    }
-    return true;
+    return false;
   }
-  return false;
 }
 
 /**
@@ -232,7 +264,9 @@ function _foldSpacerColumns(doc: Document): boolean {
   for (const table of Array.from(doc.querySelectorAll('table'))) {
     const rows = _rows(table);
     if (rows.length === 0) continue;
-    for (let pass = 0; pass < FOLD_PASSES && _foldOneColumn(rows); pass++) changed = true;
+    const folding = FoldTable.of(rows);
+    if (!folding) continue;
+    for (let pass = 0; pass < FOLD_PASSES && folding.foldOneColumn(); pass++) changed = true;
   }
   return changed;
 }

@@ -1,5 +1,6 @@
+import { bodyLead } from '../../mail/body_lead';
 import { hasInlineImages, hasRemoteImages } from './mail_image_detection';
-import { prepareMailHtml } from './prepare_mail_html';
+import { prepareMailDocument } from './prepare_mail_html';
 import { textToHtml } from './text_to_html';
 
 /** The two bodies a message may have; a blank HTML body counts as none. */
@@ -13,12 +14,24 @@ function _html(content: MailBodySource): string | undefined {
 }
 
 /**
- * The HTML the message pane shows for a body: the prepared HTML when there is one, else the plain text as
- * HTML. Preparing costs a parse on large mails, so the pane keeps the last input and result.
+ * The document the message pane shows for a body: the prepared HTML when there is one, else the plain text
+ * as HTML. Parsed once here; the sanitiser copies it, so one preparation serves every showing of the body.
  */
-export function mailBodyHtml(content: MailBodySource): string {
+export function mailBodyDocument(content: MailBodySource): Document {
   const html = _html(content);
-  return html !== undefined ? prepareMailHtml(html) : textToHtml(content.text ?? '');
+  if (html !== undefined) return prepareMailDocument(html);
+  return new DOMParser().parseFromString(textToHtml(content.text ?? ''), 'text/html');
+}
+
+/** The beginning of a long body (`bodyLead`) to show first; undefined when the body is short. */
+export function mailBodyLead(content: MailBodySource): MailBodySource | undefined {
+  const html = _html(content);
+  if (html !== undefined) {
+    const lead = bodyLead(html, 'html');
+    return lead === undefined ? undefined : { html: lead };
+  }
+  const lead = bodyLead(content.text ?? '', 'text');
+  return lead === undefined ? undefined : { text: lead };
 }
 
 /** Whether the pane must ask before remote pictures load; never for a plain-text body. */

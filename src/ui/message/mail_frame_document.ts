@@ -75,24 +75,21 @@ function _baseStyle(look: MailFrameLook): string {
   ].join('\n');
 }
 
+// Marks the frame's own head elements, so that placing a mail replaces only what came from a mail. A mail
+// cannot forge it: the sanitiser drops every data- attribute and every meta element of a mail.
+const OWN_MARK = 'data-frame-own';
+
 /**
- * The document (for the frame's srcdoc) that shows one message body: the HTML sanitised under the picture
- * decisions for this build, in standards mode, under the frame's Content-Security-Policy, with the app's
- * text style beneath the mail's own. `bodyHtml` is `prepareMailHtml` of the mail's HTML or `textToHtml` of
- * its text.
+ * The document the frame is made with (its srcdoc), before any mail is in it: standards mode, the frame's
+ * Content-Security-Policy first (it governs only what comes after it), no referrer, and the app's text style,
+ * beneath which the mail's own style goes. The mail's sanitised tree is then placed into it by
+ * `placeMailContent`, so that the mail is never serialised and parsed a second time.
  */
-export function mailFrameDocument(bodyHtml: string, options: MailFrameOptions): string {
+export function mailFrameShell(options: Pick<MailFrameOptions, 'picturesShown' | 'look'>): string {
   const look = { ...DEFAULT_MAIL_FRAME_LOOK, ...options.look };
-  const root = sanitizeMailDocument(bodyHtml, {
-    remoteImagesAllowed: options.picturesShown,
-    inlineImages: options.inlineImages ?? new Map(),
-  });
-  const doc = root.ownerDocument;
-  let head = root.querySelector(':scope > head');
-  if (!head) {
-    head = doc.createElement('head');
-    root.insertBefore(head, root.firstChild);
-  }
+  const doc = document.implementation.createHTMLDocument('');
+  const head = doc.head;
+  head.replaceChildren();
   const csp = doc.createElement('meta');
   csp.setAttribute('http-equiv', 'Content-Security-Policy');
   csp.setAttribute('content', mailFrameCsp(options.picturesShown));
@@ -101,9 +98,56 @@ export function mailFrameDocument(bodyHtml: string, options: MailFrameOptions): 
   referrer.setAttribute('content', MAIL_FRAME_REFERRER_POLICY);
   const style = doc.createElement('style');
   style.textContent = _baseStyle(look);
-  // The policy comes first: it governs only what the parser meets after it.
-  head.insertBefore(style, head.firstChild);
-  head.insertBefore(referrer, style);
-  head.insertBefore(csp, referrer);
-  return `<!DOCTYPE html>\n${root.outerHTML}`;
+  for (const own of [csp, referrer, style]) {
+    own.setAttribute(OWN_MARK, '');
+    head.append(own);
+  }
+  return `<!DOCTYPE html>\n${doc.documentElement.outerHTML}`;
+}
+
+/**
+ * The mail's body (`prepareMailHtml` of its HTML or `textToHtml` of its text, as text or already parsed by
+ * `mailBodyDocument`) sanitised under the picture decisions of this showing; its root element, ready for
+ * `placeMailContent`.
+ */
+export function mailFrameContent(bodyHtml: string | Document, options: MailFrameOptions): HTMLElement {
+  return sanitizeMailDocument(bodyHtml, {
+    remoteImagesAllowed: options.picturesShown,
+    inlineImages: options.inlineImages ?? new Map(),
+  });
+}
+
+/**
+ * Puts a sanitised mail (`mailFrameContent`) into a frame document made from `mailFrameShell`, in place of
+ * the mail it showed before: the mail's style after the frame's own, the attributes of its root and body,
+ * and its body. The nodes move into `frame`; `content` is left empty.
+ */
+export function placeMailContent(frame: Document, content: HTMLElement): void {
+  const head = content.querySelector(':scope > head');
+  const body = content.querySelector(':scope > body');
+  for (const old of Array.from(frame.head.children)) if (!old.hasAttribute(OWN_MARK)) old.remove();
+  if (head) frame.head.append(..._adopted(frame, head));
+  _copyAttributes(content, frame.documentElement);
+  if (body) _copyAttributes(body, frame.body);
+  frame.body.replaceChildren(...(body ? _adopted(frame, body) : []));
+}
+
+/** The children of `parent`, moved into `frame`; listed before moving, since each move shortens the list. */
+function _adopted(frame: Document, parent: Element): Node[] {
+  return Array.from(parent.childNodes).map((node) => frame.adoptNode(node));
+}
+
+function _copyAttributes(from: Element, to: Element): void {
+  for (const name of to.getAttributeNames()) if (!from.hasAttribute(name)) to.removeAttribute(name);
+  for (const attribute of Array.from(from.attributes)) to.setAttribute(attribute.name, attribute.value);
+}
+
+/**
+ * The frame's whole document as text, as it stands once the mail is placed into the shell: what the frame
+ * shows, for looking at it outside a frame.
+ */
+export function mailFrameDocument(bodyHtml: string | Document, options: MailFrameOptions): string {
+  const doc = new DOMParser().parseFromString(mailFrameShell(options), 'text/html');
+  placeMailContent(doc, mailFrameContent(bodyHtml, options));
+  return `<!DOCTYPE html>\n${doc.documentElement.outerHTML}`;
 }

@@ -1,5 +1,5 @@
 import { ImageOff } from 'lucide-react';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import type { MessageRow } from '../../store/store_models';
 import { useL10n } from '../app/l10n_scope';
 import { useService } from '../app/service_lookup';
@@ -8,13 +8,14 @@ import { StatusAlert } from '../common/status_alert';
 import { StatusTones } from '../common/status_tone';
 import type { InlineImages } from './inline_images';
 import {
+  mailBodyDocument,
   mailBodyHasInlineImages,
   mailBodyHasRemoteImages,
-  mailBodyHtml,
+  mailBodyLead,
   type MailBodySource,
 } from './mail_body';
-import { MailFrame } from './mail_frame';
-import { mailFrameDocument, type MailFrameLook } from './mail_frame_document';
+import { mailFrameContent, mailFrameShell, type MailFrameLook } from './mail_frame_document';
+import type { MailFrameHost } from './mail_frame_host';
 import { ReadingClient } from './reading_client';
 
 /**
@@ -29,24 +30,40 @@ const NO_INLINE_IMAGES: InlineImages = new Map();
 
 export interface MessageBodyProps {
   readonly row: MessageRow;
-  readonly content: MailBodySource;
-  /** After the body's frame is laid out. */
-  readonly onShown?: () => void;
+  /** The whole body; undefined while it loads (the frame is made meanwhile, out of sight). */
+  readonly content: MailBodySource | undefined;
+  /** The beginning of a long body, when it came before the whole (`OpenContentJson.partial`). */
+  readonly lead?: MailBodySource | undefined;
+  /** The pane's frame, which the body is shown in. */
+  readonly frame: MailFrameHost;
 }
 
 /**
- * One message's body: the pictures banner while remote pictures are held back, then the mail in its frame.
- * Made anew for each message (the view keys it by the message id), so pictures start hidden again.
+ * One message's body: the pictures banner while remote pictures are held back, and the mail in the pane's
+ * frame below it. A long body shows its beginning first and the whole of it once that is on screen, so the
+ * first lines do not wait for the preparation of the rest. Made anew for each message (the view keys it by
+ * the message id), so pictures start hidden again.
  */
-export function MessageBody({ row, content, onShown }: MessageBodyProps) {
+export function MessageBody({ row, content, lead: sentLead, frame }: MessageBodyProps) {
   const l = useL10n();
   const reading = useService(ReadingClient);
   const settings = useService(SettingsClient);
-  const hasRemote = useMemo(() => mailBodyHasRemoteImages(content), [content]);
-  const hasInline = useMemo(() => mailBodyHasInlineImages(content), [content]);
-  const bodyHtml = useMemo(() => mailBodyHtml(content), [content]);
-  // The switch "Show images in messages right away" starts every body with its pictures.
-  const [picturesShown, setPicturesShown] = useState(() => hasRemote && settings.loadRemoteImages);
+  // What is known of the body so far: the whole, else its beginning.
+  const known = content ?? sentLead;
+  const hasRemote = useMemo(() => known !== undefined && mailBodyHasRemoteImages(known), [known]);
+  const hasInline = useMemo(() => known !== undefined && mailBodyHasInlineImages(known), [known]);
+  const madeLead = useMemo(
+    () => (sentLead || !content ? undefined : mailBodyLead(content)),
+    [sentLead, content],
+  );
+  const lead = sentLead ?? madeLead;
+  // A long body shows its lead until that is on screen, then the whole once it is here.
+  const [leadPainted, setLeadPainted] = useState(false);
+  const shown = lead === undefined || (leadPainted && content) ? content : lead;
+  const bodyDocument = useMemo(() => shown && mailBodyDocument(shown), [shown]);
+  // The switch "Show images in messages right away" starts every body with its pictures; it is read once,
+  // before the body is there, so that the frame made meanwhile has the policy the body will need.
+  const [picturesShown, setPicturesShown] = useState(() => settings.loadRemoteImages);
   const [inlineImages, setInlineImages] = useState<InlineImages>(NO_INLINE_IMAGES);
 
   const rowId = row.id;
@@ -75,10 +92,21 @@ export function MessageBody({ row, content, onShown }: MessageBodyProps) {
     };
   }, [reading, rowId, sender, hasInline, hasRemote]);
 
-  const srcDoc = useMemo(
-    () => mailFrameDocument(bodyHtml, { picturesShown, inlineImages, look: FRAME_LOOK }),
-    [bodyHtml, picturesShown, inlineImages],
+  const shell = useMemo(() => mailFrameShell({ picturesShown, look: FRAME_LOOK }), [picturesShown]);
+  const frameContent = useMemo(
+    () => bodyDocument && mailFrameContent(bodyDocument, { picturesShown, inlineImages }),
+    [bodyDocument, picturesShown, inlineImages],
   );
+  const onPlaced = (): void => {
+    if (shown !== lead) return;
+    // The lead is placed; the whole may follow once the window has painted it (the frame after the next
+    // one starts after that paint).
+    requestAnimationFrame(() => requestAnimationFrame(() => setLeadPainted(true)));
+  };
+  const title = l.messageBodyLabel;
+  // Every render: the frame places only what it has not placed yet.
+  useLayoutEffect(() => frame.show({ shell, content: frameContent, title, onPlaced }));
+  useLayoutEffect(() => () => frame.hide(), [frame]);
 
   const alwaysForSender = (): void => {
     setPicturesShown(true);
@@ -117,14 +145,6 @@ export function MessageBody({ row, content, onShown }: MessageBodyProps) {
           />
         </div>
       )}
-      <MailFrame
-        // A new frame whenever pictures or inline pictures change: the document's policy is fixed at its load.
-        key={`${picturesShown}:${inlineImages.size}`}
-        srcDoc={srcDoc}
-        title={l.messageBodyLabel}
-        testId="message.body"
-        onShown={onShown}
-      />
     </div>
   );
 }

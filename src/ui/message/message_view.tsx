@@ -1,5 +1,5 @@
 import './message.css';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { MailErrorKind } from '../../mail/mail_exception';
 import type { OpenContentJson } from '../../server/bridge_api/mailbox';
 import type { MessageRow } from '../../store/store_models';
@@ -9,7 +9,9 @@ import { useService } from '../app/service_lookup';
 import { MailErrorAlert } from '../common/mail_error_alert';
 import { ActionStrip } from './action_strip';
 import { AttachmentsBox } from './attachments_box';
+import { MailFrameHost } from './mail_frame_host';
 import { MessageActionBar } from './message_action_bar';
+import type { MailBodySource } from './mail_body';
 import { MessageBody } from './message_body';
 import { MessageHeader } from './message_header';
 import { roleOf } from './role_of';
@@ -18,7 +20,7 @@ import { roleOf } from './role_of';
  * The message pane: nothing picked, the message while its body loads (or why it failed), or the whole
  * message with its attachments and body. It follows the mailbox service's open message.
  */
-export function MessageView({ onBodyShown }: { onBodyShown?: (rowId: number) => void } = {}) {
+export function MessageView() {
   const l = useL10n();
   const mailbox = useService(MailboxClient);
   const row = mailbox.openRow;
@@ -29,34 +31,53 @@ export function MessageView({ onBodyShown }: { onBodyShown?: (rowId: number) => 
       </div>
     );
   }
-  // Another message gets fresh state: its own body, attachments box and pictures decision.
-  return <OpenMessagePane key={row.id} row={row} onBodyShown={onBodyShown} />;
+  return <MessagePane row={row} />;
 }
 
-function OpenMessagePane({
-  row,
-  onBodyShown,
-}: {
-  row: MessageRow;
-  onBodyShown: ((rowId: number) => void) | undefined;
-}) {
+/** The pane while a message is open; it stays as one message follows another, and so does the body's frame. */
+function MessagePane({ row }: { row: MessageRow }) {
+  const [frame] = useState(() => new MailFrameHost('message.body'));
+  const host = useCallback((container: HTMLDivElement | null) => frame.attach(container), [frame]);
+  const pane = useRef<HTMLDivElement>(null);
+  const rowId = row.id;
+  // Each message is read from its top.
+  useLayoutEffect(() => {
+    if (pane.current) pane.current.scrollTop = 0;
+  }, [rowId]);
+  return (
+    <div className="message-pane" data-testid="message.view" ref={pane}>
+      <div className="message-pane-inner">
+        {/* Another message gets fresh state: its own body, attachments box and pictures decision. */}
+        <OpenMessage key={rowId} row={row} frame={frame} />
+        <div className="message-frames" ref={host} />
+      </div>
+    </div>
+  );
+}
+
+function OpenMessage({ row, frame }: { row: MessageRow; frame: MailFrameHost }) {
   const mailbox = useService(MailboxClient);
   const rowId = row.id;
+  // What has come of the body: the whole, or first the beginning of a long one and then the whole.
   const [loaded, setLoaded] = useState<OpenContentJson | undefined>(undefined);
+  const [whole, setWhole] = useState<OpenContentJson | undefined>(undefined);
   const [fetchFailure, setFetchFailure] = useState<MailErrorKind | undefined>(undefined);
 
-  // The body is fetched by id once the process has it; pushed snapshots never carry it.
+  // Pushed snapshots never carry the body: it comes with the answer to this window's own open, or else is
+  // fetched by id once the process has it.
   const bodyArrived = mailbox.openLoaded;
+  const content = loaded?.rowId === rowId ? loaded : undefined;
+  const haveContent = content !== undefined;
   useEffect(() => {
-    if (!bodyArrived) {
-      setLoaded(undefined);
-      return;
-    }
+    if (haveContent) return;
+    const request = mailbox.openedContent(rowId) ?? (bodyArrived ? mailbox.openContent(rowId) : undefined);
+    if (!request) return;
     let live = true;
-    mailbox.openContent(rowId).then(
-      (content) => {
-        // Null: the message was closed or replaced meanwhile; the next snapshot says what is open.
-        if (live && content) setLoaded(content);
+    request.then(
+      (found) => {
+        // Null: the message was closed or replaced meanwhile (or its body failed, which the snapshot says);
+        // the next snapshot says what is open.
+        if (live && found) setLoaded(found);
       },
       () => {
         if (live) setFetchFailure('server');
@@ -65,56 +86,66 @@ function OpenMessagePane({
     return () => {
       live = false;
     };
-  }, [mailbox, rowId, bodyArrived]);
+  }, [mailbox, rowId, bodyArrived, haveContent]);
 
-  const content = loaded?.rowId === rowId ? loaded : undefined;
-  const body = useMemo(
-    () => content && { html: content.html ?? undefined, text: content.text ?? undefined },
-    [content],
-  );
+  // The beginning of a long body came first: the rest is asked for at once.
+  const partial = content?.partial === true;
+  useEffect(() => {
+    if (!partial) return;
+    let live = true;
+    mailbox.openContent(rowId).then(
+      (all) => {
+        if (live && all) setWhole(all);
+      },
+      () => {
+        if (live) setFetchFailure('server');
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [mailbox, rowId, partial]);
+
+  const lead = useMemo(() => (content?.partial ? bodySource(content) : undefined), [content]);
+  const wholeContent = content && !content.partial ? content : whole?.rowId === rowId ? whole : undefined;
+  const body = useMemo(() => wholeContent && bodySource(wholeContent), [wholeContent]);
   const failure = mailbox.openError ?? fetchFailure;
   const retry = (): void => {
     setFetchFailure(undefined);
+    // What came before the failure is asked for again with the rest.
+    setLoaded(undefined);
     mailbox.open(row).catch(() => setFetchFailure('server'));
   };
   const close = (): void => void mailbox.closeMessage().catch(() => undefined);
 
   return (
-    <div className="message-pane" data-testid="message.view">
-      <div className="message-pane-inner">
-        <ActionStrip
-          row={row}
-          roleFor={(current) => roleOf(mailbox, current)}
-          actionBar={(current) => <MessageActionBar rows={[current]} onFinish={close} />}
-        />
-        {content && body ? (
-          <div className="message-selectable" data-testid="message.selectable">
-            <MessageHeader row={row} />
-            {content.attachments.length > 0 && (
-              <AttachmentsBox key={`attachments:${rowId}`} rowId={rowId} attachments={content.attachments} />
-            )}
-            <div className="divider message-divider" />
-            <MessageBody
-              key={rowId}
-              row={row}
-              content={body}
-              onShown={onBodyShown && (() => onBodyShown(rowId))}
-            />
-          </div>
-        ) : (
-          <>
-            <MessageHeader row={row} />
-            <div className="divider message-divider" />
-            {failure ? (
-              <MailErrorAlert kind={failure} onRetry={retry} testId="message.failure" />
-            ) : (
-              <MessageLoading />
-            )}
-          </>
+    <>
+      <ActionStrip
+        row={row}
+        roleFor={(current) => roleOf(mailbox, current)}
+        actionBar={(current) => <MessageActionBar rows={[current]} onFinish={close} />}
+      />
+      <div className="message-selectable" data-testid="message.selectable">
+        <MessageHeader row={row} />
+        {content && content.attachments.length > 0 && (
+          <AttachmentsBox key={`attachments:${rowId}`} rowId={rowId} attachments={content.attachments} />
         )}
+        <div className="divider message-divider" />
+        {!body &&
+          (failure ? (
+            <MailErrorAlert kind={failure} onRetry={retry} testId="message.failure" />
+          ) : (
+            !lead && <MessageLoading />
+          ))}
+        {/* In place while the body loads, so that its frame is ready when the body comes. */}
+        {(body || lead || !failure) && <MessageBody row={row} content={body} lead={lead} frame={frame} />}
       </div>
-    </div>
+    </>
   );
+}
+
+function bodySource(content: OpenContentJson): MailBodySource {
+  return { html: content.html ?? undefined, text: content.text ?? undefined };
 }
 
 function MessageLoading() {

@@ -1,4 +1,4 @@
-import { adjustMailDom } from './adjust_mail_dom';
+import { adjustMailDocument, adjustMailDom } from './adjust_mail_dom';
 
 // A title never belongs to the body; in the frame it would become the document's name.
 const _titleTag = /<title\b[^>]*>.*?<\/title\s*>/gis;
@@ -30,15 +30,29 @@ function _bgcolorToStyle(tag: string): string {
   return tag.replace(_tagEnd, (end) => ` style="background-color: ${color}"${end}`);
 }
 
+function _substituted(html: string): string {
+  return html
+    .replace(_titleTag, '')
+    .replace(_styleAttr, (attribute) => attribute.replace(_minWidth, '$1'))
+    .replace(_bgcolorTag, _bgcolorToStyle);
+}
+
 /**
  * A mail's HTML made ready to lay out in a narrow pane: the title dropped, minimum widths released, legacy
  * background colours turned into style, then the table layout fitted by `adjustMailDom`. Text substitutions
  * only, so that most messages are never parsed twice.
  */
 export function prepareMailHtml(html: string): string {
-  const text = html
-    .replace(_titleTag, '')
-    .replace(_styleAttr, (attribute) => attribute.replace(_minWidth, '$1'))
-    .replace(_bgcolorTag, _bgcolorToStyle);
-  return adjustMailDom(text);
+  return adjustMailDom(_substituted(html));
+}
+
+/**
+ * `prepareMailHtml` as the parsed document the pane goes on with: the mail is parsed once, and the
+ * sanitiser and the frame take the tree rather than text to parse again.
+ */
+export function prepareMailDocument(html: string): Document {
+  const text = _substituted(html);
+  const doc = new DOMParser().parseFromString(text, 'text/html');
+  adjustMailDocument(doc, text);
+  return doc;
 }

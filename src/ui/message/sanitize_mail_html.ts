@@ -184,13 +184,16 @@ function _keepProportions(img: Element): void {
 
 /**
  * The mail's HTML as a sanitised document, its root element returned: nothing that runs, submits or embeds,
- * links only to http, https and mailto addresses, every picture and CSS address decided by `policy`.
+ * links only to http, https and mailto addresses, every picture and CSS address decided by `policy`. A
+ * document already parsed is taken as it is (the sanitiser works on a copy and leaves it unchanged), which
+ * spares parsing the text again.
  */
-export function sanitizeMailDocument(html: string, policy: ImagePolicy): HTMLElement {
+export function sanitizeMailDocument(html: string | Document, policy: ImagePolicy): HTMLElement {
   const purifier = _purify();
   _policy = policy;
   try {
-    return purifier.sanitize(html, _config) as unknown as HTMLElement;
+    const input = typeof html === 'string' ? html : html.documentElement;
+    return purifier.sanitize(input, _config) as unknown as HTMLElement;
   } finally {
     _policy = undefined;
   }

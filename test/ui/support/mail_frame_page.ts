@@ -3,15 +3,19 @@
 import {
   MAIL_FRAME_REFERRER_POLICY,
   MAIL_FRAME_SANDBOX,
+  mailFrameContent,
   mailFrameDocument,
+  mailFrameShell,
+  placeMailContent,
 } from '../../../src/ui/message/mail_frame_document';
-import { prepareMailHtml } from '../../../src/ui/message/prepare_mail_html';
+import { prepareMailDocument, prepareMailHtml } from '../../../src/ui/message/prepare_mail_html';
 import { sanitizeMailHtml } from '../../../src/ui/message/sanitize_mail_html';
 
 export interface ShowMailOptions {
   readonly picturesShown: boolean;
   /**
-   * "frame": the frame as the pane builds it (sandbox, policy, sanitised document). "sanitiser": the
+   * "frame": the frame as the pane builds it (sandbox, the shell with its policy, the sanitised mail placed
+   * into it). "sanitiser": the
    * sanitised document alone, in a frame with neither sandbox nor policy, to show that it holds by itself.
    * "policy": the frame document without sandbox, with `unsanitised` put into its body after sanitising,
    * as if the sanitiser had missed it, to show that the Content-Security-Policy holds by itself.
@@ -41,7 +45,10 @@ declare global {
     showMail(html: string, options: ShowMailOptions): Promise<number>;
     measureFrame(index: number): FrameMeasure;
     clearFrames(): void;
-    timeMailBody(html: string, runs: number): { prepareMs: number[]; frameMs: number[] };
+    timeMailBody(
+      html: string,
+      runs: number,
+    ): { prepareMs: number[]; documentMs: number[]; frameMs: number[] };
   }
 }
 
@@ -59,7 +66,7 @@ window.showMail = async (html, options) => {
   if (options.layer === 'frame') {
     frame.setAttribute('sandbox', MAIL_FRAME_SANDBOX);
     frame.referrerPolicy = MAIL_FRAME_REFERRER_POLICY;
-    frame.srcdoc = mailFrameDocument(prepared, { picturesShown: options.picturesShown, inlineImages });
+    frame.srcdoc = mailFrameShell({ picturesShown: options.picturesShown });
   } else if (options.layer === 'policy') {
     const document = mailFrameDocument(prepared, { picturesShown: options.picturesShown, inlineImages });
     frame.srcdoc = document.replace(/<body[^>]*>/, (body) => body + (options.unsanitised ?? ''));
@@ -72,6 +79,26 @@ window.showMail = async (html, options) => {
   const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
   document.body.append(frame);
   await loaded;
+  if (options.layer === 'frame') {
+    const content = mailFrameContent(prepareMailDocument(html), {
+      picturesShown: options.picturesShown,
+      inlineImages,
+    });
+    const doc = frame.contentDocument!;
+    placeMailContent(doc, content);
+    // The shell's load came before the mail: its pictures are waited for here, as the load of a frame made
+    // from the whole document would have.
+    await Promise.all(
+      Array.from(doc.images, (img) =>
+        img.complete
+          ? undefined
+          : new Promise((settled) => {
+              img.addEventListener('load', settled, { once: true });
+              img.addEventListener('error', settled, { once: true });
+            }),
+      ),
+    );
+  }
   frames.push(frame);
   return frames.length - 1;
 };
@@ -98,18 +125,23 @@ window.clearFrames = () => {
   for (const frame of frames.splice(0)) frame.remove();
 };
 
-// For the reading benchmark: the two steps of showing a body, each timed apart, in the browser itself.
+// For the reading benchmark, in the browser itself: the preparation as text, and the two steps of the pane
+// (the prepared document, then the sanitised tree made from it for the frame), each timed apart.
 window.timeMailBody = (html, runs) => {
   const prepareMs: number[] = [];
+  const documentMs: number[] = [];
   const frameMs: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now();
-    const prepared = prepareMailHtml(html);
+    prepareMailHtml(html);
     const t1 = performance.now();
-    mailFrameDocument(prepared, { picturesShown: false });
+    const prepared = prepareMailDocument(html);
     const t2 = performance.now();
+    mailFrameContent(prepared, { picturesShown: false });
+    const t3 = performance.now();
     prepareMs.push(t1 - t0);
-    frameMs.push(t2 - t1);
+    documentMs.push(t2 - t1);
+    frameMs.push(t3 - t2);
   }
-  return { prepareMs, frameMs };
+  return { prepareMs, documentMs, frameMs };
 };
