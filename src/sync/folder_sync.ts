@@ -5,6 +5,8 @@ import type { MailFlag } from '../mail/mail_flag';
 import type { MessageHeader } from '../mail/models';
 import type { MailStore } from '../store/mail_store';
 import { isPlaceholderUid, type LocalFolder, type MessageRow } from '../store/store_models';
+import { isPermanentError } from './pending_failure';
+import { PayloadError, readSetFlags, type SetFlagsPayload } from './pending_payloads';
 import { syncResult, type SyncResult } from './sync_result';
 
 /** How many of a folder's newest rows a normal sync asks the server for flags of. */
@@ -14,7 +16,14 @@ const NEW_ROWS_MARGIN = 50;
 
 export type FolderSyncStore = Pick<
   MailStore,
-  'clearFolder' | 'updateFolderSync' | 'upsertHeaders' | 'messages' | 'applyFlags' | 'removeUids'
+  | 'clearFolder'
+  | 'updateFolderSync'
+  | 'upsertHeaders'
+  | 'messages'
+  | 'messagesByIds'
+  | 'applyFlags'
+  | 'removeUids'
+  | 'pending'
 >;
 
 export interface FolderSyncOptions {
@@ -82,8 +91,10 @@ export async function syncFolderOver(
 /**
  * Re-reads the flags of the newest stored rows (all of them with `full`) and drops the rows the
  * server no longer has. Only rows whose flags differ are written: an unchanged folder causes no write
- * and no change event, and a flag the user changed locally since the rows were read is not put back
- * by an answer that still shows the old state.
+ * and no change event. A row whose flags were changed here and are still on their way to the server
+ * (a queued flag change, before the answer was asked for or when it came), or were changed while the
+ * answer was on its way, keeps them: the answer is older than that change, and putting it back would
+ * undo what the user just did until the next sync.
  */
 async function resyncFlags(
   store: FolderSyncStore,
@@ -95,19 +106,55 @@ async function resyncFlags(
   const rows = await store.messages({ folderId: folder.id, limit: full ? undefined : FLAG_RESYNC_ROWS });
   const asked = rows.filter((row) => !fresh.has(row.uid) && !isPlaceholderUid(row.uid));
   if (asked.length === 0) return;
+  const queuedBefore = await queuedFlagChanges(store, folder);
   const answer = await backend.fetchFlags(
     folder.path,
     asked.map((row) => row.uid),
   );
+  const queued = await queuedFlagChanges(store, folder);
+  const now = new Map((await store.messagesByIds(asked.map((row) => row.id))).map((row) => [row.id, row]));
+  const keeps = (row: MessageRow): boolean =>
+    queuedBefore.covers(row) ||
+    queued.covers(row) ||
+    !sameFlags(now.get(row.id)?.flags ?? row.flags, row.flags);
   const changed = new Map<number, ReadonlySet<MailFlag>>();
   const vanished: number[] = [];
   for (const row of asked) {
     const flags = answer.get(row.uid);
     if (!flags) vanished.push(row.uid);
-    else if (!sameFlags(flags, row.flags)) changed.set(row.uid, flags);
+    else if (!sameFlags(flags, row.flags) && !keeps(row)) changed.set(row.uid, flags);
   }
   await store.applyFlags(folder.id, changed);
   if (vanished.length > 0) await store.removeUids(folder.id, vanished);
+}
+
+/** The rows of one folder that queued flag changes will still reach the server for. */
+interface QueuedFlagChanges {
+  covers(row: MessageRow): boolean;
+}
+
+async function queuedFlagChanges(store: FolderSyncStore, folder: LocalFolder): Promise<QueuedFlagChanges> {
+  const uids = new Set<number>();
+  const ids = new Set<number>();
+  let all = false;
+  for (const record of await store.pending(folder.accountId)) {
+    // A record that failed for good waits for the user, not for the server: it protects nothing.
+    if (record.kind !== 'setFlags' || isPermanentError(record.error)) continue;
+    let payload: SetFlagsPayload;
+    try {
+      payload = readSetFlags(record.payload);
+    } catch (error) {
+      // The queue reports an unreadable record when it runs it; here it only cannot protect a row.
+      if (error instanceof PayloadError) continue;
+      throw error;
+    }
+    if (payload.by === 'messageIds') for (const id of payload.messageIds) ids.add(id);
+    else if (payload.folderId === folder.id || payload.path === folder.path) {
+      if (payload.by === 'all') all = true;
+      else for (const uid of payload.uids) uids.add(uid);
+    }
+  }
+  return { covers: (row) => all || uids.has(row.uid) || ids.has(row.id) };
 }
 
 function highestUid(headers: readonly MessageHeader[]): number {

@@ -431,7 +431,7 @@ describe('the open message', () => {
       .poll(() => flag.getAttribute('aria-label'), { timeout: 15_000 })
       .toBe('Remove the important mark');
     expect(await page.getByTestId('message.subject').textContent()).toBe('Flag me');
-    // A resync started by the first change may show the server's older answer for a moment; the view settles.
+    // The server's news of the first change starts a resync that must not put the flag back meanwhile.
     await flag.click();
     await expect.poll(() => flag.getAttribute('aria-label'), { timeout: 15_000 }).toBe('Mark as important');
   });

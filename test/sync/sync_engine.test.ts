@@ -245,6 +245,107 @@ describe('folder sync', () => {
   });
 });
 
+describe('the flags a folder sync reads', () => {
+  // The flag is set here and queued, not yet sent: a folder sync (an IDLE event) runs no queue, so the
+  // server still answers with the flag not set.
+  it.each<
+    [
+      string,
+      (inbox: LocalFolder, message: MessageRow) => Record<string, unknown>,
+      string | undefined,
+      string[],
+      string[],
+    ]
+  >([
+    [
+      'queued by UID stays',
+      (inbox, message) => ({
+        folderId: inbox.id,
+        path: 'INBOX',
+        uids: [message.uid],
+        add: ['flagged'],
+        remove: [],
+      }),
+      undefined,
+      ['flagged'],
+      ['seen'],
+    ],
+    [
+      'queued by local id stays',
+      (_inbox, message) => ({ messageIds: [message.id], add: ['flagged'], remove: [] }),
+      undefined,
+      ['flagged'],
+      ['seen'],
+    ],
+    [
+      'queued for the whole folder stays',
+      (inbox) => ({ folderId: inbox.id, path: 'INBOX', all: true, add: ['flagged'], remove: [] }),
+      undefined,
+      ['flagged'],
+      [],
+    ],
+    [
+      'queued after a failure of the connection stays',
+      (inbox, message) => ({
+        folderId: inbox.id,
+        path: 'INBOX',
+        uids: [message.uid],
+        add: ['flagged'],
+        remove: [],
+      }),
+      'network',
+      ['flagged'],
+      ['seen'],
+    ],
+    [
+      'whose record failed for good gives way to the server',
+      (inbox, message) => ({
+        folderId: inbox.id,
+        path: 'INBOX',
+        uids: [message.uid],
+        add: ['flagged'],
+        remove: [],
+      }),
+      'notFound',
+      [],
+      ['seen'],
+    ],
+  ])('a flag change %s', async (_name, payload, error, flags, otherFlags) => {
+    const rig = await syncRig();
+    await appendMessages(rig, 'INBOX', [{ subject: 'flag me' }, { subject: 'leave me' }]);
+    await rig.engine.syncAccount(rig.account);
+    const inbox = await folder(rig, 'INBOX');
+    const message = await row(rig, 'INBOX', 'flag me');
+    const other = await row(rig, 'INBOX', 'leave me');
+    await rig.store.applyFlags(inbox.id, new Map([[message.uid, new Set(['flagged'] as const)]]));
+    await rig.store.enqueue({
+      accountId: rig.account.id,
+      kind: 'setFlags',
+      payload: payload(inbox, message),
+      attempts: error === undefined ? 0 : 1,
+      error,
+    });
+    // Another client's change of another message comes in, unless the record covers that message too.
+    await doveadm([
+      'flags',
+      'add',
+      '\\Seen',
+      '-u',
+      rig.user.login,
+      'mailbox',
+      'INBOX',
+      'uid',
+      String(other.uid),
+    ]);
+
+    await rig.engine.syncFolder(rig.account, inbox);
+
+    expect([...(await row(rig, 'INBOX', 'flag me')).flags]).toEqual(flags);
+    expect([...(await row(rig, 'INBOX', 'leave me')).flags]).toEqual(otherFlags);
+    expect(await serverFlags(rig, 'INBOX', message.uid)).toEqual([]);
+  });
+});
+
 describe('older headers', () => {
   it('come 50 at a time below the lowest stored UID, and not at all from UID 1 on', async () => {
     const rig = await syncRig();

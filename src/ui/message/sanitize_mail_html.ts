@@ -95,7 +95,7 @@ function _purify(): DOMPurify {
   if (_purifier) return _purifier;
   // The window is handed over without its Trusted Types: the sanitiser would otherwise pass every attribute
   // through a Trusted Types policy (a third of its time in Chromium) for the sake of a string result; here it
-  // returns a document, and the srcdoc string is made from that.
+  // returns a document, whose tree the frame takes as it is.
   const purifier = createDOMPurify({
     document: window.document,
     DocumentFragment: window.DocumentFragment,
