@@ -346,6 +346,41 @@ describe('attachments', () => {
     expect(row.hasAttachments).toBe(true);
   });
 
+  it('asks before opening a file that would run, and opens it only when told to', async () => {
+    const script = new TextEncoder().encode('#!/bin/sh\necho hello\n');
+    await send({
+      from: 'Carol <carol@example.test>',
+      to: alice.email,
+      subject: 'A tool',
+      text: 'Run this.',
+      attachments: [{ fileName: 'tool.sh', bytes: script }],
+    });
+    await openAndShow('A tool');
+    const before = (await openedFiles(record)).length;
+    const openButton = page
+      .getByTestId('message.attachments')
+      .locator('[data-testid^="message.openAttachment."]');
+    const dialog = page.getByTestId('actions.confirmDialog');
+
+    await openButton.click();
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await dialog.textContent()).toContain('“tool.sh” is a kind of file that can run on your computer');
+    // The safe answer has the focus: Enter does not run it.
+    expect(await page.evaluate<string | undefined>('document.activeElement?.dataset.testid')).toBe(
+      'actions.cancel',
+    );
+    await dialog.getByTestId('actions.cancel').click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect((await openedFiles(record)).length).toBe(before);
+
+    await openButton.click();
+    await dialog.getByTestId('actions.confirm').click();
+    await expect.poll(async () => (await openedFiles(record)).length).toBe(before + 1);
+    const path = (await openedFiles(record)).at(-1)!;
+    expect(path.endsWith(join('attachments', 'tool.sh'))).toBe(true);
+    expect(new Uint8Array(await readFile(path))).toEqual(script);
+  });
+
   it('saves one, the selected and all of them under safe names with the bytes that were sent', async () => {
     await openAndShow(subject);
     const box = page.getByTestId('message.attachments');

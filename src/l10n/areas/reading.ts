@@ -21,6 +21,10 @@ export interface ReadingTexts {
   readonly attachmentsSaveAll: string;
   readonly attachmentsSaveSelected: (count: number) => string;
   readonly attachmentOpen: string;
+  /** Before a file that runs rather than shows (a program, script, installer, disk image) is opened. */
+  readonly attachmentRunnableTitle: string;
+  readonly attachmentRunnableText: (fileName: string) => string;
+  readonly attachmentOpenAnyway: string;
   readonly attachmentSave: string;
   /** The check box of one attachment, for assistive technology. */
   readonly attachmentSelect: (fileName: string) => string;
@@ -48,6 +52,10 @@ export const readingTexts: AreaTexts<ReadingTexts> = {
     attachmentsSaveAll: 'Save all',
     attachmentsSaveSelected: (count) => `Save selected (${count})`,
     attachmentOpen: 'Open',
+    attachmentRunnableTitle: 'Open a program?',
+    attachmentRunnableText: (fileName) =>
+      `“${fileName}” is a kind of file that can run on your computer and change it. Open it only if you expected it from the sender.`,
+    attachmentOpenAnyway: 'Open anyway',
     attachmentSave: 'Save',
     attachmentSelect: (fileName) => `Select ${fileName}`,
     attachmentSaved: (fileName) => `Saved: ${fileName}`,
@@ -72,6 +80,10 @@ export const readingTexts: AreaTexts<ReadingTexts> = {
     attachmentsSaveAll: 'Alle speichern',
     attachmentsSaveSelected: (count) => `Auswahl speichern (${count})`,
     attachmentOpen: 'Öffnen',
+    attachmentRunnableTitle: 'Ein Programm öffnen?',
+    attachmentRunnableText: (fileName) =>
+      `„${fileName}“ ist eine Art von Datei, die auf Ihrem Computer laufen und ihn verändern kann. Öffnen Sie sie nur, wenn Sie sie vom Absender erwartet haben.`,
+    attachmentOpenAnyway: 'Trotzdem öffnen',
     attachmentSave: 'Speichern',
     attachmentSelect: (fileName) => `${fileName} auswählen`,
     attachmentSaved: (fileName) => `Gespeichert: ${fileName}`,
@@ -95,6 +107,10 @@ export const readingTexts: AreaTexts<ReadingTexts> = {
     attachmentsSaveAll: 'Сохранить все',
     attachmentsSaveSelected: (count) => `Сохранить выбранные (${count})`,
     attachmentOpen: 'Открыть',
+    attachmentRunnableTitle: 'Открыть программу?',
+    attachmentRunnableText: (fileName) =>
+      `«${fileName}» — файл такого вида, который может запуститься на вашем компьютере и изменить его. Открывайте его, только если ждали его от отправителя.`,
+    attachmentOpenAnyway: 'Всё равно открыть',
     attachmentSave: 'Сохранить',
     attachmentSelect: (fileName) => `Выбрать ${fileName}`,
     attachmentSaved: (fileName) => `Сохранено: ${fileName}`,
@@ -118,6 +134,10 @@ export const readingTexts: AreaTexts<ReadingTexts> = {
     attachmentsSaveAll: '全部保存',
     attachmentsSaveSelected: (count) => `保存所选 (${count})`,
     attachmentOpen: '打开',
+    attachmentRunnableTitle: '要打开程序吗？',
+    attachmentRunnableText: (fileName) =>
+      `“${fileName}”这类文件可以在您的电脑上运行并更改它。只有在您预期发件人会发来它时才打开。`,
+    attachmentOpenAnyway: '仍然打开',
     attachmentSave: '保存',
     attachmentSelect: (fileName) => `选择 ${fileName}`,
     attachmentSaved: (fileName) => `已保存：${fileName}`,

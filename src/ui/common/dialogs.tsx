@@ -111,10 +111,19 @@ export interface ConfirmDialogProps {
   readonly confirmLabel: string;
   readonly cancelLabel: string;
   readonly close: DialogClose<boolean>;
+  /** Where the focus starts: on the filled button unless the safe answer is to cancel. */
+  readonly cancelFirst?: boolean;
 }
 
 /** Asks before something that cannot be undone: "Cancel" answers false, the filled button true. */
-export function ConfirmDialog({ title, text, confirmLabel, cancelLabel, close }: ConfirmDialogProps) {
+export function ConfirmDialog({
+  title,
+  text,
+  confirmLabel,
+  cancelLabel,
+  close,
+  cancelFirst = false,
+}: ConfirmDialogProps) {
   return (
     <Modal title={title} onDismiss={() => close(false)} testId="actions.confirmDialog">
       <p className="t-body-medium app-dialog-text">{text}</p>
@@ -124,6 +133,7 @@ export function ConfirmDialog({ title, text, confirmLabel, cancelLabel, close }:
           className="btn btn-text"
           data-testid="actions.cancel"
           onClick={() => close(false)}
+          autoFocus={cancelFirst}
         >
           {cancelLabel}
         </button>
@@ -132,7 +142,7 @@ export function ConfirmDialog({ title, text, confirmLabel, cancelLabel, close }:
           className="btn btn-filled"
           data-testid="actions.confirm"
           onClick={() => close(true)}
-          autoFocus
+          autoFocus={!cancelFirst}
         >
           {confirmLabel}
         </button>

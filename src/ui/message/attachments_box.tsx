@@ -2,9 +2,11 @@ import { Download, Paperclip } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { mailErrorText, type AppLocalizations } from '../../l10n';
 import { isMailException } from '../../mail/mail_exception';
+import { isRunnableFileName } from '../../mail/runnable_file';
 import type { AttachmentJson } from '../../server/bridge_api/reading';
 import { useL10n } from '../app/l10n_scope';
 import { useService } from '../app/service_lookup';
+import { ConfirmDialog, useDialogs } from '../common/dialogs';
 import { useShortMessages } from '../common/short_messages';
 import { formatSize } from '../list/formatters';
 import { ReadingClient } from './reading_client';
@@ -25,6 +27,7 @@ export function AttachmentsBox({
   const l = useL10n();
   const reading = useService(ReadingClient);
   const shortMessages = useShortMessages();
+  const dialogs = useDialogs();
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
   const [saving, setSaving] = useState(false);
   const mounted = useRef(true);
@@ -50,8 +53,22 @@ export function AttachmentsBox({
     });
   };
 
-  const open = (attachment: AttachmentJson): void => {
-    reading.openAttachment(rowId, attachment.partId).catch(report);
+  const open = async (attachment: AttachmentJson): Promise<void> => {
+    // The system would run such a file, not show it: the reader says so first.
+    if (isRunnableFileName(attachment.fileName)) {
+      const answer = await dialogs.open<boolean>((close) => (
+        <ConfirmDialog
+          title={l.attachmentRunnableTitle}
+          text={l.attachmentRunnableText(attachment.fileName)}
+          confirmLabel={l.attachmentOpenAnyway}
+          cancelLabel={l.actionCancel}
+          close={close}
+          cancelFirst
+        />
+      ));
+      if (answer !== true) return;
+    }
+    await reading.openAttachment(rowId, attachment.partId).catch(report);
   };
 
   const save = async (attachment: AttachmentJson): Promise<void> => {
@@ -138,7 +155,7 @@ export function AttachmentsBox({
               type="button"
               className="btn btn-text"
               data-testid={`message.openAttachment.${attachment.partId}`}
-              onClick={() => open(attachment)}
+              onClick={() => void open(attachment)}
             >
               {l.attachmentOpen}
             </button>
