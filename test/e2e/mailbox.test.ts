@@ -374,6 +374,10 @@ describe('collapsed accounts', () => {
     const again = page.getByTestId(`folders.accountToggle.${annAccount.id}`);
     await again.waitFor();
     expect(await again.getAttribute('aria-expanded')).toBe('false');
+    // The accounts come back before their folder lists do.
+    await expect
+      .poll(() => folders(bobAccount.id).some((f) => f.path === 'INBOX'), { timeout: 20_000 })
+      .toBe(true);
     const bobInbox = folderOf(bobAccount.id, 'INBOX');
     await page.getByTestId(`folders.folder.${bobInbox.id}`).waitFor();
     expect(await page.getByTestId(`folders.folder.${inbox.id}`).count()).toBe(0);
