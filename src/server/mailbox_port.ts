@@ -1,4 +1,4 @@
-import { bodyLead } from '../mail/body_lead';
+import { bodySourceLead } from '../mail/body_lead';
 import { MailException } from '../mail/mail_exception';
 import type { MailStore } from '../store/mail_store';
 import type { MailboxService } from '../sync/mailbox_service';
@@ -29,14 +29,10 @@ export function mailboxPort(mailbox: MailboxService, store: Pick<MailStore, 'mes
       partial: false,
       attachments,
     };
-    if (!lead) return whole;
-    // The window shows the HTML when it is not blank, else the text; only that one is cut.
-    const html = content.html !== undefined && content.html.trim() !== '' ? content.html : undefined;
-    const cut = html !== undefined ? bodyLead(html, 'html') : bodyLead(content.text ?? '', 'text');
+    // Only the part the window shows (the HTML unless blank, else the text) is cut and sent.
+    const cut = lead ? bodySourceLead(content) : undefined;
     if (cut === undefined) return whole;
-    return html !== undefined
-      ? { rowId, text: null, html: cut, partial: true, attachments }
-      : { rowId, text: cut, html: null, partial: true, attachments };
+    return { rowId, text: cut.text ?? null, html: cut.html ?? null, partial: true, attachments };
   };
   return {
     start: () => mailbox.start(),

@@ -2,8 +2,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MailException } from '../../src/mail/mail_exception';
 import { RemoteFolder } from '../../src/mail/models';
-import type { LocalFolder, MessageRow } from '../../src/store/store_models';
+import type { LocalFolder, MessageRow, PendingPayload } from '../../src/store/store_models';
 import { isPlaceholderUid } from '../../src/store/store_models';
+import {
+  setFlagsByMessageIdsPayload,
+  setFlagsByUidPayload,
+  setFlagsOfFolderPayload,
+} from '../../src/sync/pending_payloads';
 import { settle } from '../store/store_fixture';
 import { doveadm, peers, startProxy, type FaultProxy } from '../support/peers';
 import {
@@ -246,70 +251,44 @@ describe('folder sync', () => {
 });
 
 describe('the flags a folder sync reads', () => {
+  const FLAGGED = ['flagged'] as const;
+  const byUid = (inbox: LocalFolder, message: MessageRow): PendingPayload =>
+    setFlagsByUidPayload({
+      folderId: inbox.id,
+      path: 'INBOX',
+      uids: [message.uid],
+      add: FLAGGED,
+      remove: [],
+    });
   // The flag is set here and queued, not yet sent: a folder sync (an IDLE event) runs no queue, so the
   // server still answers with the flag not set.
   it.each<
     [
       string,
-      (inbox: LocalFolder, message: MessageRow) => Record<string, unknown>,
+      (inbox: LocalFolder, message: MessageRow) => PendingPayload,
       string | undefined,
       string[],
       string[],
     ]
   >([
-    [
-      'queued by UID stays',
-      (inbox, message) => ({
-        folderId: inbox.id,
-        path: 'INBOX',
-        uids: [message.uid],
-        add: ['flagged'],
-        remove: [],
-      }),
-      undefined,
-      ['flagged'],
-      ['seen'],
-    ],
+    ['queued by UID stays', byUid, undefined, ['flagged'], ['seen']],
     [
       'queued by local id stays',
-      (_inbox, message) => ({ messageIds: [message.id], add: ['flagged'], remove: [] }),
+      (_inbox, message) =>
+        setFlagsByMessageIdsPayload({ messageIds: [message.id], add: FLAGGED, remove: [] }),
       undefined,
       ['flagged'],
       ['seen'],
     ],
     [
       'queued for the whole folder stays',
-      (inbox) => ({ folderId: inbox.id, path: 'INBOX', all: true, add: ['flagged'], remove: [] }),
+      (inbox) => setFlagsOfFolderPayload({ folderId: inbox.id, path: 'INBOX', add: FLAGGED, remove: [] }),
       undefined,
       ['flagged'],
       [],
     ],
-    [
-      'queued after a failure of the connection stays',
-      (inbox, message) => ({
-        folderId: inbox.id,
-        path: 'INBOX',
-        uids: [message.uid],
-        add: ['flagged'],
-        remove: [],
-      }),
-      'network',
-      ['flagged'],
-      ['seen'],
-    ],
-    [
-      'whose record failed for good gives way to the server',
-      (inbox, message) => ({
-        folderId: inbox.id,
-        path: 'INBOX',
-        uids: [message.uid],
-        add: ['flagged'],
-        remove: [],
-      }),
-      'notFound',
-      [],
-      ['seen'],
-    ],
+    ['queued after a failure of the connection stays', byUid, 'network', ['flagged'], ['seen']],
+    ['whose record failed for good gives way to the server', byUid, 'notFound', [], ['seen']],
   ])('a flag change %s', async (_name, payload, error, flags, otherFlags) => {
     const rig = await syncRig();
     await appendMessages(rig, 'INBOX', [{ subject: 'flag me' }, { subject: 'leave me' }]);

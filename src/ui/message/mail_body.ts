@@ -1,47 +1,29 @@
-import { bodyLead } from '../../mail/body_lead';
+import { shownHtml, type BodySource } from '../../mail/body_lead';
 import { hasInlineImages, hasRemoteImages } from './mail_image_detection';
 import { prepareMailDocument } from './prepare_mail_html';
 import { textToHtml } from './text_to_html';
 
 /** The two bodies a message may have; a blank HTML body counts as none. */
-export interface MailBodySource {
-  readonly html?: string | undefined;
-  readonly text?: string | undefined;
-}
-
-function _html(content: MailBodySource): string | undefined {
-  return content.html !== undefined && content.html.trim() !== '' ? content.html : undefined;
-}
+export type MailBodySource = BodySource;
 
 /**
  * The document the message pane shows for a body: the prepared HTML when there is one, else the plain text
  * as HTML. Parsed once here; the sanitiser copies it, so one preparation serves every showing of the body.
  */
 export function mailBodyDocument(content: MailBodySource): Document {
-  const html = _html(content);
+  const html = shownHtml(content);
   if (html !== undefined) return prepareMailDocument(html);
   return new DOMParser().parseFromString(textToHtml(content.text ?? ''), 'text/html');
 }
 
-/** The beginning of a long body (`bodyLead`) to show first; undefined when the body is short. */
-export function mailBodyLead(content: MailBodySource): MailBodySource | undefined {
-  const html = _html(content);
-  if (html !== undefined) {
-    const lead = bodyLead(html, 'html');
-    return lead === undefined ? undefined : { html: lead };
-  }
-  const lead = bodyLead(content.text ?? '', 'text');
-  return lead === undefined ? undefined : { text: lead };
-}
-
 /** Whether the pane must ask before remote pictures load; never for a plain-text body. */
 export function mailBodyHasRemoteImages(content: MailBodySource): boolean {
-  const html = _html(content);
+  const html = shownHtml(content);
   return html !== undefined && hasRemoteImages(html);
 }
 
 /** Whether the pane must fetch the message's inline pictures; never for a plain-text body. */
 export function mailBodyHasInlineImages(content: MailBodySource): boolean {
-  const html = _html(content);
+  const html = shownHtml(content);
   return html !== undefined && hasInlineImages(html);
 }

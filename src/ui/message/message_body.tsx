@@ -1,5 +1,6 @@
 import { ImageOff } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { bodySourceLead } from '../../mail/body_lead';
 import type { MessageRow } from '../../store/store_models';
 import { useL10n } from '../app/l10n_scope';
 import { useService } from '../app/service_lookup';
@@ -11,7 +12,6 @@ import {
   mailBodyDocument,
   mailBodyHasInlineImages,
   mailBodyHasRemoteImages,
-  mailBodyLead,
   type MailBodySource,
 } from './mail_body';
 import { mailFrameContent, mailFrameShell, type MailFrameLook } from './mail_frame_document';
@@ -53,7 +53,7 @@ export function MessageBody({ row, content, lead: sentLead, frame }: MessageBody
   const hasRemote = useMemo(() => known !== undefined && mailBodyHasRemoteImages(known), [known]);
   const hasInline = useMemo(() => known !== undefined && mailBodyHasInlineImages(known), [known]);
   const madeLead = useMemo(
-    () => (sentLead || !content ? undefined : mailBodyLead(content)),
+    () => (sentLead || !content ? undefined : bodySourceLead(content)),
     [sentLead, content],
   );
   const lead = sentLead ?? madeLead;
