@@ -318,4 +318,27 @@ describe('layout in the frame', () => {
     expect([img.width, img.height]).toEqual([drawnWidth, drawnHeight]);
     await page.close();
   });
+
+  // The sizes the HTML gives, in a frame narrower than the picture: both caps apply and neither may
+  // stretch the picture out of its proportions.
+  it.each([
+    [2000, 8000, 1000, 4000],
+    [2000, 2000, 1200, 1200],
+    [600, 12000, 200, 4000],
+  ])('draws <img width=%i height=%i> at %i × %i in a 1200-pixel frame', async (width, height, w, h) => {
+    const png = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#087266' } })
+      .png()
+      .toBuffer();
+    const { page } = await openPage({ width: 1400, height: 900 });
+    const src = `data:image/png;base64,${png.toString('base64')}`;
+    const html = `<img alt="tall" width="${width}" height="${height}" src="${src}">`;
+    const frame = await measure(
+      page,
+      await show(page, html, { picturesShown: false, layer: 'frame', width: 1200 }),
+    );
+    const img = frame.images[0]!;
+    expect(img.loaded).toBe(true);
+    expect([img.width, img.height]).toEqual([w, h]);
+    await page.close();
+  });
 });

@@ -241,6 +241,19 @@ describe('growing containers to fit', () => {
     expect(style(doc, '#c')).toBe('max-width: 640px; margin: 0 auto');
   });
 
+  // CSS property names are case-insensitive: a mail written in capitals means the same limit.
+  it.each([
+    ['upper case', 'MAX-WIDTH:500px'],
+    ['mixed case', 'Max-Width: 500px'],
+  ])('widens a max-width written in %s', (_name, declaration) => {
+    const doc = parse(
+      adjustMailDom(
+        `<div id="c" style="${declaration}"><table width="600"><tr><td>x</td></tr></table></div>`,
+      ),
+    );
+    expect(style(doc, '#c')).toBe('max-width: 600px');
+  });
+
   it('leaves a container wide enough for its tables', () => {
     const doc = parse(
       adjustMailDom(

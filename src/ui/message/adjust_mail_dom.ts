@@ -2,6 +2,8 @@ import { formatNumber, pxValue, setStyle, styleOf, type StyleMap } from './style
 
 // Cheap tests on the raw text: most mails need none of the steps and are never parsed.
 const _spacerHint = /<t(?:able|d|h)\b[^>]*\bwidth\s*[=:]/i;
+// CSS property names are case-insensitive, so "MAX-WIDTH" limits a container as much as "max-width" does.
+const _maxWidthHint = /max-width/i;
 
 /** A spacer's width counts only when above 0 and at most this. */
 const SPACER_WIDTH_LIMIT = 200;
@@ -29,7 +31,7 @@ export function adjustMailDom(html: string): string {
 }
 
 function _needsAdjusting(html: string): boolean {
-  return html.includes('max-width') || _spacerHint.test(html);
+  return _maxWidthHint.test(html) || _spacerHint.test(html);
 }
 
 /**
@@ -37,7 +39,7 @@ function _needsAdjusting(html: string): boolean {
  * walks that cannot apply. True when anything changed.
  */
 export function adjustMailDocument(doc: Document, source: string): boolean {
-  const limited = source.includes('max-width');
+  const limited = _maxWidthHint.test(source);
   const sizedTables = _spacerHint.test(source);
   let changed = false;
   if (sizedTables) changed = _foldSpacerColumns(doc) || changed;
@@ -277,7 +279,7 @@ function _foldSpacerColumns(doc: Document): boolean {
  */
 function _growContainers(doc: Document): boolean {
   let changed = false;
-  for (const container of Array.from(doc.querySelectorAll('[style*="max-width"]'))) {
+  for (const container of Array.from(doc.querySelectorAll('[style*="max-width" i]'))) {
     const style = styleOf(container);
     const limit = pxValue(style.get('max-width'));
     if (limit === undefined) continue;

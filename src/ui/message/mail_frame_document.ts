@@ -1,4 +1,5 @@
 import type { InlineImages } from './inline_images';
+import { PICTURE_MAX_HEIGHT, PICTURE_MAX_WIDTH } from './picture_bounds';
 import { sanitizeMailDocument } from './sanitize_mail_html';
 
 /**
@@ -70,7 +71,8 @@ function _baseStyle(look: MailFrameLook): string {
     `a { color: ${v(look.linkColor)}; }`,
     // However large a picture says it is, it is drawn at most 1600 wide and 4000 high, and never wider than
     // the pane; a picture without a size of its own keeps its proportions inside both bounds.
-    'img { max-width: min(100%, 1600px) !important; max-height: 4000px !important; }',
+    `img { max-width: min(100%, ${PICTURE_MAX_WIDTH}px) !important;` +
+      ` max-height: ${PICTURE_MAX_HEIGHT}px !important; }`,
     'pre { white-space: pre-wrap; }',
   ].join('\n');
 }

@@ -3,6 +3,7 @@ import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
 import { rewriteCss } from './css_rewrite';
 import { cssUrlFor, imageSourceFor, type ImagePolicy } from './image_source_policy';
 import { openableLink } from './link_policy';
+import { PICTURE_MAX_HEIGHT, PICTURE_MAX_WIDTH } from './picture_bounds';
 
 // Mail HTML is hostile. What could run, submit, navigate, embed another document or fetch something other
 // than a picture goes; SVG and MathML go with their namespaces, since they are where most parser tricks
@@ -179,7 +180,18 @@ function _keepProportions(img: Element): void {
   const style = img.getAttribute('style');
   if (style !== null && /(?:^|[;\s])(?:width|height)\s*:/i.test(style)) return;
   const own = style === null || style.trim() === '' ? '' : `${style.trim().replace(/;$/, '')}; `;
-  img.setAttribute('style', `${own}aspect-ratio: ${width} / ${height}; height: auto`);
+  const ratio = Number(width) / Number(height);
+  // With a height from its proportions, the frame's height cap alone would squash a tall picture into a
+  // narrower box; capping the width at the height cap's share keeps both bounds and the proportions.
+  const widthCap =
+    PICTURE_MAX_HEIGHT * ratio < PICTURE_MAX_WIDTH
+      ? `; max-width: min(100%, ${_cssNumber(PICTURE_MAX_HEIGHT * ratio)}px) !important`
+      : '';
+  img.setAttribute('style', `${own}aspect-ratio: ${width} / ${height}; height: auto${widthCap}`);
+}
+
+function _cssNumber(value: number): string {
+  return String(Math.floor(value * 100) / 100);
 }
 
 /**
