@@ -48,8 +48,9 @@ export class AppSettings extends ChangeNotifier {
     const minutes = p.getInt(INTERVAL_MINUTES_KEY) ?? DEFAULT_INTERVAL_MINUTES;
     this._interval = minutes > 0 ? CheckInterval.custom(minutes) : CheckInterval.manual;
     this._notificationsOn = p.getBool(NOTIFICATIONS_ON_KEY) ?? true;
-    // Kept as stored, even for a language the catalogue lacks: locale resolution falls back.
-    this._locale = p.getString(LOCALE_KEY) || undefined;
+    // Read as the setter writes it (a hand-edited "DE" or "de-AT" is German), even for a language the
+    // catalogue lacks: locale resolution falls back.
+    this._locale = languageCodeOfSetting(p.getString(LOCALE_KEY));
     this._closeToTray = p.getBool(CLOSE_TO_TRAY_KEY) ?? true;
     this._autostart = p.getBool(AUTOSTART_KEY) ?? false;
     this._loadRemoteImages = p.getBool(LOAD_REMOTE_IMAGES_KEY) ?? false;

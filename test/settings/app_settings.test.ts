@@ -96,6 +96,19 @@ describe('AppSettings.load', () => {
     );
   });
 
+  // A hand-edited file means the language it names, however it is spelt, as the setter would store it.
+  it.each([
+    ['DE', 'de'],
+    ['de-AT', 'de'],
+    [' ru_RU ', 'ru'],
+    ['zh-Hant-TW', 'zh'],
+    ['', undefined],
+  ])('reads a stored "%s" as %s', async (stored, expected) => {
+    const settings = await settingsIn(await tempDir(), { locale: stored });
+    expect(settings.locale).toBe(expected);
+    expect(settings.locale === undefined ? undefined : L10n.fromSetting(settings.locale)).toBe(expected);
+  });
+
   it('keeps an unsupported stored language unchanged, which the user interface resolves by falling back', async () => {
     const dir = await tempDir();
     const settings = await settingsIn(dir, { locale: 'uk' });
