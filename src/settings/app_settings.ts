@@ -1,6 +1,6 @@
 import { CheckInterval } from '../notify/check_interval';
 import { ChangeNotifier } from './change_notifier';
-import type { PreferencesStore } from './preferences';
+import type { PreferencesStore, PreferencesTrouble } from './preferences';
 import {
   MailSignature,
   newSignatureId,
@@ -41,6 +41,7 @@ export class AppSettings extends ChangeNotifier {
   private _signatureByAccount: ReadonlyMap<string, string>;
   private _collapsedAccounts: ReadonlySet<string>;
   private _loadRemoteImages: boolean;
+  private _fileTrouble: PreferencesTrouble | undefined;
 
   private constructor(private readonly _preferences: PreferencesStore) {
     super();
@@ -59,6 +60,28 @@ export class AppSettings extends ChangeNotifier {
     this._defaultSignatureId = stored.defaultId;
     this._signatureByAccount = stored.byAccount;
     this._collapsedAccounts = new Set(p.getStringList(COLLAPSED_ACCOUNTS_KEY) ?? []);
+    this._fileTrouble = p.trouble;
+  }
+
+  /**
+   * What was wrong with the settings file at start, until the user has been told: the settings are the
+   * defaults then, and the user must learn why and where the old file is.
+   */
+  get fileTrouble(): PreferencesTrouble | undefined {
+    return this._fileTrouble;
+  }
+
+  /** The user has read the notice of `fileTrouble`; no tab shows it again. */
+  dismissFileTrouble(): void {
+    const trouble = this._fileTrouble;
+    if (trouble === undefined) return;
+    this._fileTrouble = undefined;
+    if (trouble.kind === 'keptAside') {
+      // The broken file stays in place until a write replaces it; with its copy kept and the user told,
+      // writing the settings in effect now spares the next start the same notice.
+      const minutes = this._interval.minutes ?? MANUAL_INTERVAL_MINUTES;
+      this._set((p) => p.setInt(INTERVAL_MINUTES_KEY, minutes));
+    } else this.notifyListeners();
   }
 
   static async load(preferences: PreferencesStore): Promise<AppSettings> {

@@ -1,5 +1,14 @@
 // No Node imports: the settings' read side is shared with the browser.
 
+/**
+ * What the last open or reload found wrong with the file, so that the user hears of it: a broken file
+ * read as empty with its bytes kept at `path`, or one that could not even be kept, which every write
+ * would overwrite and so is refused.
+ */
+export type PreferencesTrouble =
+  | { readonly kind: 'keptAside'; readonly path: string }
+  | { readonly kind: 'notKeptAside'; readonly path: string };
+
 /** Typed values under text keys, read synchronously from memory and written through to disk. */
 export interface PreferencesStore {
   /** A value of another type than asked for reads as missing. */
@@ -16,4 +25,6 @@ export interface PreferencesStore {
   remove(key: string): Promise<void>;
   /** Re-reads the file, for processes that run beside the one that writes it. */
   reload(): Promise<void>;
+  /** Set when the file was broken or unreadable at the last open or reload. */
+  readonly trouble?: PreferencesTrouble | undefined;
 }

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { PreferencesStore } from './preferences';
+import type { PreferencesStore, PreferencesTrouble } from './preferences';
 
-export type { PreferencesStore } from './preferences';
+export type { PreferencesStore, PreferencesTrouble } from './preferences';
 
 export type PreferencesErrorKind = 'dataDirUnavailable' | 'writeFailed' | 'notKeptAside';
 
@@ -64,6 +64,11 @@ export class JsonPreferencesStore implements PreferencesStore {
   /** Where the last open or reload kept a broken file, if it found one. */
   get keptAside(): string | undefined {
     return this._keptAside;
+  }
+
+  get trouble(): PreferencesTrouble | undefined {
+    if (this._blocked) return { kind: 'notKeptAside', path: this.filePath };
+    return this._keptAside === undefined ? undefined : { kind: 'keptAside', path: this._keptAside };
   }
 
   /**

@@ -150,6 +150,7 @@ describe('JsonPreferencesStore with a broken file', () => {
     const store = await JsonPreferencesStore.open(dir);
     expect(store.containsKey('interval_minutes')).toBe(false);
     expect(store.keptAside).toBe(path.join(dir, 'settings.json.corrupt'));
+    expect(store.trouble).toEqual({ kind: 'keptAside', path: path.join(dir, 'settings.json.corrupt') });
     expect(await readFile(path.join(dir, 'settings.json.corrupt'))).toEqual(bytes);
 
     await store.setInt('interval_minutes', 30);

@@ -34,6 +34,12 @@ export interface SettingsScreenTexts {
   readonly signaturesName: string;
   readonly signaturesText: string;
   readonly signaturesSave: string;
+  readonly settingsFileTitle: string;
+  /** The broken file was read as empty; its bytes are kept at `path`. */
+  readonly settingsFileKeptAside: (path: string) => string;
+  /** The broken file could not be kept aside, so no change is saved over it. */
+  readonly settingsFileNotKept: (path: string) => string;
+  readonly settingsFileOk: string;
 }
 
 export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
@@ -70,6 +76,12 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
     signaturesName: 'Name',
     signaturesText: 'Signature',
     signaturesSave: 'Save',
+    settingsFileTitle: 'Your settings could not be read',
+    settingsFileKeptAside: (path) =>
+      `The settings file was damaged, so I started with the default settings. I kept the old file at ${path}.`,
+    settingsFileNotKept: (path) =>
+      `The settings file at ${path} is damaged, and I could not keep a copy of it. I use the default settings and save no change, so that the file is not lost. Move it away to save settings again.`,
+    settingsFileOk: 'OK',
   },
   de: {
     settingsCheckMail: 'E-Mails abrufen',
@@ -105,6 +117,12 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
     signaturesName: 'Name',
     signaturesText: 'Signatur',
     signaturesSave: 'Speichern',
+    settingsFileTitle: 'Deine Einstellungen ließen sich nicht lesen',
+    settingsFileKeptAside: (path) =>
+      `Die Einstellungsdatei war beschädigt, deshalb habe ich mit den Standardeinstellungen begonnen. Die alte Datei habe ich unter ${path} aufbewahrt.`,
+    settingsFileNotKept: (path) =>
+      `Die Einstellungsdatei ${path} ist beschädigt, und ich konnte keine Kopie davon anlegen. Ich nutze die Standardeinstellungen und speichere keine Änderung, damit die Datei nicht verloren geht. Verschiebe sie, damit Einstellungen wieder gespeichert werden.`,
+    settingsFileOk: 'OK',
   },
   ru: {
     settingsCheckMail: 'Проверка почты',
@@ -139,6 +157,12 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
     signaturesName: 'Название',
     signaturesText: 'Подпись',
     signaturesSave: 'Сохранить',
+    settingsFileTitle: 'Не удалось прочитать настройки',
+    settingsFileKeptAside: (path) =>
+      `Файл настроек был повреждён, поэтому я начал с настроек по умолчанию. Старый файл я сохранил здесь: ${path}.`,
+    settingsFileNotKept: (path) =>
+      `Файл настроек ${path} повреждён, и мне не удалось сохранить его копию. Я использую настройки по умолчанию и не сохраняю изменения, чтобы файл не пропал. Переместите его, чтобы настройки снова сохранялись.`,
+    settingsFileOk: 'ОК',
   },
   zh: {
     settingsCheckMail: '检查邮件',
@@ -172,5 +196,10 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
     signaturesName: '名称',
     signaturesText: '签名',
     signaturesSave: '保存',
+    settingsFileTitle: '无法读取您的设置',
+    settingsFileKeptAside: (path) => `设置文件已损坏，所以我使用了默认设置。旧文件保存在 ${path}。`,
+    settingsFileNotKept: (path) =>
+      `位于 ${path} 的设置文件已损坏，我无法保留它的副本。我将使用默认设置且不保存任何更改，以免该文件丢失。请将它移走，以便再次保存设置。`,
+    settingsFileOk: '好',
   },
 };

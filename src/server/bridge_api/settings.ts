@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { CheckInterval } from '../../notify/check_interval';
 import type { AppSettings } from '../../settings/app_settings';
+import type { PreferencesTrouble } from '../../settings/preferences';
 import type { MailSignature } from '../../settings/signature';
 import { t } from './trpc';
 
@@ -20,6 +21,8 @@ export interface SettingsSnapshot {
   readonly defaultSignatureId: string | undefined;
   /** Account id to signature id, "" for none; an account missing here follows the default. */
   readonly signatureByAccount: Readonly<Record<string, string>>;
+  /** A broken settings file found at start, until the user has read the notice. */
+  readonly fileTrouble: PreferencesTrouble | undefined;
 }
 
 export function settingsSnapshot(settings: AppSettings): SettingsSnapshot {
@@ -34,6 +37,7 @@ export function settingsSnapshot(settings: AppSettings): SettingsSnapshot {
     signatures: settings.signatures,
     defaultSignatureId: settings.defaultSignatureId,
     signatureByAccount: Object.fromEntries(settings.signatureByAccount),
+    fileTrouble: settings.fileTrouble,
   };
 }
 
@@ -60,6 +64,9 @@ export const settingsRouter = t.router({
     .mutation(({ ctx, input }) => {
       ctx.ports.settings.locale = input.code ?? undefined;
     }),
+  dismissFileTrouble: t.procedure.mutation(({ ctx }) => {
+    ctx.ports.settings.dismissFileTrouble();
+  }),
   setLoadRemoteImages: t.procedure.input(z.object({ on: z.boolean() })).mutation(({ ctx, input }) => {
     ctx.ports.settings.loadRemoteImages = input.on;
   }),

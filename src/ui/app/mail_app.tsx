@@ -12,6 +12,7 @@ import { TabNotificationsHost } from '../notify/tab_notifications_host';
 import { ComposeClient, ComposerClient, WindowComposeUi } from '../compose/compose_client';
 import { ComposeHost } from '../compose/compose_host';
 import { MailHome } from '../shell/mail_home';
+import { SettingsFileNotice } from '../settings/settings_file_notice';
 import { WindowShortcuts } from '../shortcuts/mail_shortcuts';
 import { AccountsClient } from './accounts_client';
 import { L10nScope } from './l10n_scope';
@@ -105,6 +106,7 @@ function LocalizedApp() {
           >
             <TabNotificationsHost />
             <WindowShortcuts />
+            <SettingsFileNotice />
           </RootNavigator>
         </DialogHost>
       </ShortMessageHost>

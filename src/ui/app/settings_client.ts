@@ -1,5 +1,6 @@
 import { bridgeCall } from '../../server/bridge_api/failures';
 import type { CheckInterval } from '../../notify/check_interval';
+import type { PreferencesTrouble } from '../../settings/preferences';
 import type { MailSignature } from '../../settings/signature';
 import type { BridgeConnection } from '../bridge/bridge_connection';
 import { SnapshotProxy } from '../bridge/snapshot_proxy';
@@ -28,6 +29,15 @@ export class SettingsClient extends SnapshotProxy<'settings'> {
 
   get loadRemoteImages(): boolean {
     return this.snapshot.loadRemoteImages;
+  }
+
+  /** A broken settings file found at start that the user has not been told of yet. */
+  get fileTrouble(): PreferencesTrouble | undefined {
+    return this.snapshot.fileTrouble;
+  }
+
+  dismissFileTrouble(): Promise<void> {
+    return bridgeCall(this.client.settings.dismissFileTrouble.mutate());
   }
 
   get signatures(): readonly MailSignature[] {
