@@ -58,6 +58,8 @@ export class AccountService extends ChangeNotifier {
   readonly idGenerator: () => string;
   private _accounts: readonly Account[] = Object.freeze([]);
   private _loaded = false;
+  /** The last change of the account list; the next one starts after it, whether it failed or not. */
+  private _lastChange: Promise<unknown> = Promise.resolve();
 
   constructor(deps: AccountServiceDeps) {
     super();
@@ -127,11 +129,43 @@ export class AccountService extends ChangeNotifier {
 
     await this._checkLogin(imap, smtp, makeCredentials(login, request.password));
 
+    // The login check takes seconds; what other tabs did to the list meanwhile counts, so the list is
+    // read again, and written, inside the one change that runs at a time.
+    return this._serialised(async () => {
+      const current = this._accounts.length > 0 ? this._accounts : await this.store.loadAccounts();
+      if (current.some((account) => account.email.toLowerCase() === folded)) {
+        throw new AccountSetupException('duplicate');
+      }
+      return this._insert(current, {
+        email,
+        displayName: request.displayName,
+        providerId: custom || !preset ? '' : preset.id,
+        imap,
+        smtp,
+        login,
+        password: request.password,
+      });
+    });
+  }
+
+  private async _insert(
+    existing: readonly Account[],
+    fields: {
+      email: string;
+      displayName: string;
+      providerId: string;
+      imap: ServerConfig;
+      smtp: ServerConfig;
+      login: string;
+      password: string;
+    },
+  ): Promise<Account> {
+    const { email, imap, smtp, login } = fields;
     const account = new Account({
       id: this.idGenerator(),
       email,
-      displayName: request.displayName.trim(),
-      providerId: custom || !preset ? '' : preset.id,
+      displayName: fields.displayName.trim(),
+      providerId: fields.providerId,
       imap,
       smtp,
       login,
@@ -142,7 +176,7 @@ export class AccountService extends ChangeNotifier {
     });
     await this.store.saveAccount(account);
     try {
-      await this.credentials.save(account.id, request.password);
+      await this.credentials.save(account.id, fields.password);
     } catch (failure) {
       // An account without its password would fail every connection: take the row back.
       await this.store.deleteAccount(account.id);
@@ -176,18 +210,36 @@ export class AccountService extends ChangeNotifier {
       if (!checked) throw MailException.noPassword();
       await this._checkLogin(account.imap, account.smtp, makeCredentials(account.login, checked));
     }
-    if (newPassword) await this._credential(() => this.credentials.save(account.id, password));
-
-    await this.store.saveAccount(account);
-    await this.load();
+    await this._serialised(async () => {
+      // Saving writes the row whether it exists or not: an edit whose check outlasted a removal of the
+      // account would otherwise bring it back, with a password that nothing deletes any more.
+      const still = (await this.store.loadAccounts()).some((a) => a.id === account.id);
+      if (still || !stored) {
+        if (newPassword) await this._credential(() => this.credentials.save(account.id, password));
+        await this.store.saveAccount(account);
+      }
+      await this.load();
+    });
   }
 
   /** Deletes the account, everything stored locally for it and its password. The server is not touched. */
-  async remove(id: string): Promise<void> {
-    await this.store.deleteAccount(id);
-    await this.credentials.delete(id);
-    this._accounts = Object.freeze(this._accounts.filter((account) => account.id !== id));
-    this.notifyListeners();
+  remove(id: string): Promise<void> {
+    return this._serialised(async () => {
+      await this.store.deleteAccount(id);
+      await this.credentials.delete(id);
+      this._accounts = Object.freeze(this._accounts.filter((account) => account.id !== id));
+      this.notifyListeners();
+    });
+  }
+
+  /**
+   * Changes of the list run one at a time, in the order asked, in this one service that every tab
+   * reaches: each reads the list as the one before left it.
+   */
+  private _serialised<T>(change: () => Promise<T>): Promise<T> {
+    const run = this._lastChange.then(change, change);
+    this._lastChange = run.catch(() => undefined);
+    return run;
   }
 
   /**

@@ -626,6 +626,115 @@ describe('remove', () => {
   });
 });
 
+describe('changes of the list that overlap', () => {
+  /** IMAP settings through a stalled proxy: a login check there waits until the test lets it go on. */
+  async function heldImap(): Promise<{
+    imap: ServerConfig;
+    atCheck: () => Promise<void>;
+    release: () => void;
+  }> {
+    const proxy = await startProxy(p.imap.sslPort);
+    proxies.push(proxy);
+    proxy.stall(true);
+    return {
+      imap: new ServerConfig(p.host, proxy.port, 'ssl'),
+      atCheck: async () => {
+        while (proxy.openConnections() === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      },
+      release: () => proxy.stall(false),
+    };
+  }
+
+  interface Started {
+    /** The change held at its login check. */
+    readonly outcome: Promise<unknown>;
+    /** What another tab does while it is held. */
+    readonly during: () => Promise<unknown>;
+    /** The account ids the list holds in the end. */
+    readonly kept: () => string[];
+    /** Passwords the credential store holds in the end, by account id (undefined: none). */
+    readonly passwords: Record<string, string | undefined>;
+    /** A second change that must fail as a duplicate. */
+    readonly duplicate?: Promise<unknown>;
+  }
+
+  interface Overlap {
+    readonly name: string;
+    readonly run: (r: Rig, held: Awaited<ReturnType<typeof heldImap>>) => Promise<Started>;
+  }
+
+  const cases: Overlap[] = [
+    {
+      name: 'an add held at its login check while another account is removed does not bring that one back',
+      run: async (r, held) => {
+        const [gone, added] = [await createUser('overlap-gone'), await createUser('overlap-new')];
+        const removed = await r.service.add(manual(gone));
+        const outcome = r.service.add(manual(added, { imap: held.imap }));
+        let account: Account | undefined;
+        void outcome.then((a) => (account = a as Account));
+        return {
+          outcome,
+          during: () => r.service.remove(removed.id),
+          kept: () => [account!.id],
+          passwords: { [removed.id]: undefined },
+        };
+      },
+    },
+    {
+      name: 'an edit held at its login check while its account is removed does not bring it back',
+      run: async (r, held) => {
+        const user = await createUser('overlap-edit');
+        const edited = await r.service.add(manual(user));
+        const outcome = r.service.update(
+          new Account({ ...edited, imap: held.imap, signature: '' }),
+          user.password,
+        );
+        return {
+          outcome,
+          during: () => r.service.remove(edited.id),
+          kept: () => [],
+          passwords: { [edited.id]: undefined },
+        };
+      },
+    },
+    {
+      name: 'two adds of one address held at their login checks store it once',
+      run: async (r, held) => {
+        const user = await createUser('overlap-twice');
+        const first = r.service.add(manual(user, { imap: held.imap }));
+        const second = r.service.add(manual(user, { imap: held.imap }));
+        let account: Account | undefined;
+        void first.then((a) => (account = a));
+        return {
+          outcome: first,
+          during: async () => undefined,
+          kept: () => [account!.id],
+          passwords: {},
+          duplicate: second,
+        };
+      },
+    },
+  ];
+
+  it.each(cases)('$name', async ({ run }) => {
+    const r = await rig();
+    const held = await heldImap();
+    const started = await run(r, held);
+    await held.atCheck();
+    await started.during();
+    held.release();
+    await started.outcome;
+    if (started.duplicate) expect((await setupProblem(started.duplicate)).problem).toBe('duplicate');
+
+    const kept = started.kept();
+    expect(r.service.accounts.map((a) => a.id)).toEqual(kept);
+    expect((await r.store.loadAccounts()).map((a) => a.id)).toEqual(kept);
+    for (const [id, password] of Object.entries(started.passwords)) {
+      expect(await r.credentials.read(id)).toBe(password);
+    }
+  });
+});
+
 // ---- loading, addresses and ids -------------------------------------------------------------------
 
 describe('load', () => {
