@@ -261,7 +261,7 @@ export class MailboxService extends ChangeNotifier {
         total += await this.engine.loadOlder(account, folder);
       } catch (failure) {
         // Scrolling on is no reason for an alert of its own: the failure shows as the account's.
-        if (isMailException(failure)) this._errors.set(account.id, failure.kind);
+        if (isMailException(failure)) this._recordError(account.id, failure.kind);
       }
     }
     await this.reloadFolders();
@@ -365,18 +365,30 @@ export class MailboxService extends ChangeNotifier {
     try {
       result = await work();
     } catch {
-      this._errors.set(account.id, 'server');
+      this._recordError(account.id, 'server');
       this._busy--;
       await this.reloadFolders();
       return failedSync(account.id, 'server');
     }
-    this._errors.delete(account.id);
-    for (const [id, kind] of result.errors) this._errors.set(id, kind);
-    if (!result.errors.has(account.id)) this._lastSync = this._now();
+    // A sync that ends after its account was removed says nothing about the accounts there are now.
+    if (this._isCurrent(account.id)) {
+      this._errors.delete(account.id);
+      for (const [id, kind] of result.errors) this._recordError(id, kind);
+      if (!result.errors.has(account.id)) this._lastSync = this._now();
+    }
     if (result.newMessages.length > 0 && this.onNewMail) this._tellNewMail(account, result.newMessages);
     this._busy--;
     await this.reloadFolders();
     return result;
+  }
+
+  /** Only an account that is still in the list has a failure to show. */
+  private _recordError(accountId: string, kind: MailErrorKind): void {
+    if (this._isCurrent(accountId)) this._errors.set(accountId, kind);
+  }
+
+  private _isCurrent(accountId: string): boolean {
+    return this.accountById(accountId) !== undefined;
   }
 
   private _tellNewMail(account: Account, rows: readonly MessageRow[]): void {

@@ -304,6 +304,31 @@ describe('account changes', () => {
     await eventually(() => r.mailbox.selectedFolderId === undefined, 'the selection gone with the account');
   });
 
+  // A sync held at its start while its account is removed, then let go: offline, or failing on the
+  // store that no longer has the account's rows.
+  it.each([
+    { name: 'a sync that cannot connect', refuse: true },
+    { name: 'a sync that connects and finds its account gone from the store', refuse: false },
+  ])('$name after the removal of its account leaves no failure and no offline state', async ({ refuse }) => {
+    const r = await rig();
+    const gone = await proxy();
+    const { account } = await r.addAccount({ prefix: 'removed', port: gone.port });
+    await r.mailbox.start();
+    expect(r.mailbox.errors.size).toBe(0);
+
+    r.engine.syncGate = new Gate();
+    gone.refuse(refuse);
+    const held = r.mailbox.syncAccount(account);
+    await r.accounts.remove(account.id);
+    r.engine.syncGate.open();
+    const result = await held;
+
+    expect(result.errors.size).toBe(1);
+    expect([...r.mailbox.errors]).toEqual([]);
+    expect(r.mailbox.offline).toBe(false);
+    expect(r.mailbox.snapshot().errors).toEqual({});
+  });
+
   it('a new port or login restarts the live session; a new display name does not', async () => {
     const r = await rig();
     const { account } = await r.addAccount();
