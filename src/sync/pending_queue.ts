@@ -93,15 +93,24 @@ export class PendingQueue {
     const folders = new Map((await this._store.folders(account.id)).map((f) => [f.id, f] as const));
     const drain: Drain = { account, backend, folders };
 
+    // Sends go over SMTP and IMAP records over the given session; neither needs the other to have run
+    // (a send's Sent copy is queued behind it only once it went out). So a send that cannot go out now
+    // holds back only the sends after it, which keep their order, and the IMAP work goes on.
+    let sendsHeld = false;
     for (const record of records) {
       const id = record.id;
       if (id === undefined) continue;
+      const sending = record.kind === 'send';
       // A send that failed for good waits for the user to send it again or to throw it away.
-      if (record.kind === 'send' && isPermanentError(record.error)) continue;
+      if (sending && (sendsHeld || isPermanentError(record.error))) continue;
       const claim = await this._store.claim(id);
       if (claim === 'gone') continue;
       // Another runner works on this account now; going on past its record would break the order.
-      if (claim === 'busy') return;
+      if (claim === 'busy') {
+        if (!sending) return;
+        sendsHeld = true;
+        continue;
+      }
 
       let failure: unknown;
       let failed = false;
@@ -126,8 +135,10 @@ export class PendingQueue {
       } else {
         await this._store.done(id);
       }
-      // The connection or the credentials are not usable now: the rest waits for the next run.
-      if (transient) return;
+      // The connection or the credentials are not usable now: the rest waits for the next run. For a
+      // send that is the SMTP server's; the IMAP session is still good.
+      if (transient && sending) sendsHeld = true;
+      else if (transient) return;
     }
   }
 

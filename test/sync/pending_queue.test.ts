@@ -2,7 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { savesSentCopy } from '../../src/compose/sent_copy';
 import { Address } from '../../src/mail/address';
+import { RemoteFolder } from '../../src/mail/models';
 import { encodeOutgoing } from '../../src/mail/outgoing_codec';
+import { ProtocolMailBackend } from '../../src/mail/protocol_mail_backend';
 import type { OutgoingMessage } from '../../src/mail/outgoing_message';
 import type { MailStore } from '../../src/store/mail_store';
 import { placeholderUid, type PendingActionKind, type PendingPayload } from '../../src/store/store_models';
@@ -19,6 +21,7 @@ import {
   setFlagsOfFolderPayload,
 } from '../../src/sync/pending_payloads';
 import { PendingQueue } from '../../src/sync/pending_queue';
+import { SyncEngine } from '../../src/sync/sync_engine';
 import { createUser, startProxy, type PeerUser } from '../support/peers';
 import { dbPath, openStore, rawDb } from '../store/store_fixture';
 import {
@@ -445,25 +448,63 @@ describe('sending', () => {
     expect(await serverPaths(await direct(t.user))).toContain('Later');
   });
 
-  it('a send that cannot reach the SMTP server is tried again at the next run, and stops the drain', async () => {
+  it('a send that cannot reach the SMTP server is tried again at the next run; the IMAP work behind it goes on, later sends wait in order', async () => {
     const p = (await import('../support/peers')).peers();
     const smtp = await startProxy(p.smtp.submissionPort);
     try {
       const t = await setUp('q-smtpdown', { smtpPort: smtp.port });
+      await seed(t.user, 'INBOX', ['flag me']);
+      await mirror(t.store, t.account, t.user, ['INBOX']);
+      const inbox = await folderId(t.store, t.account.id, 'INBOX');
+      const [row] = await t.store.messages({ folderId: inbox });
       smtp.refuse(true);
-      await t.enqueue('send', sendPayload({ message: encodeOutgoing(outgoing(t.user, 'Retried')) }));
-      await t.enqueue('createFolder', pathPayload('NotYet'));
-      await t.runOnce();
-      expect((await t.store.pending(t.account.id)).map((a) => [a.kind, a.attempts, a.error])).toEqual([
-        ['send', 1, 'network'],
-        ['createFolder', 0, undefined],
-      ]);
+      await t.enqueue('send', sendPayload({ message: encodeOutgoing(outgoing(t.user, 'First')) }));
+      await t.enqueue(
+        'setFlags',
+        setFlagsByUidPayload({
+          folderId: inbox,
+          path: 'INBOX',
+          uids: [row!.uid],
+          add: ['flagged'],
+          remove: [],
+        }),
+      );
+      // A folder made locally, as the folder panel does: the sync must not take it away again.
+      await t.store.insertFolder(t.account.id, new RemoteFolder('Projects', '/', 'none', []));
+      await t.enqueue('createFolder', pathPayload('Projects'));
+      await t.enqueue('send', sendPayload({ message: encodeOutgoing(outgoing(t.user, 'Second')) }));
+
+      const engine = new SyncEngine({
+        store: t.store,
+        backendFactory: (timeoutMs) =>
+          new ProtocolMailBackend({ tlsCa: p.caPem, timeout: timeoutMs ?? 5_000 }),
+        authenticator: authenticatorFor(t.user),
+        runPending: t.queue.run,
+      });
+      for (let sync = 1; sync <= 2; sync++) {
+        expect((await engine.syncAccount(t.account)).errors.size).toBe(0);
+        expect((await t.store.pending(t.account.id)).map((a) => [a.kind, a.attempts, a.error])).toEqual([
+          ['send', sync, 'network'],
+          ['send', 0, undefined],
+        ]);
+        expect((await t.store.folders(t.account.id)).map((f) => f.path)).toContain('Projects');
+      }
+      const server = await direct(t.user);
+      try {
+        expect(await serverPaths(server)).toContain('Projects');
+        expect((await serverFolder(server, 'INBOX')).map((m) => m.flags)).toEqual([['flagged']]);
+      } finally {
+        await server.disconnect();
+      }
 
       smtp.refuse(false);
       await t.runOnce();
       expect(await t.store.pending(t.account.id)).toEqual([]);
       await eventually(
-        async () => (await serverSubjects(t.user, 'INBOX')).includes('Retried'),
+        async () => {
+          const subjects = await serverSubjects(t.user, 'INBOX');
+          return subjects.includes('First') && subjects.includes('Second');
+        },
         10_000,
         'delivery',
       );
