@@ -5,7 +5,7 @@ import type { MailFlag } from '../mail/mail_flag';
 import type { MessageHeader } from '../mail/models';
 import type { MailStore } from '../store/mail_store';
 import { isPlaceholderUid, type LocalFolder, type MessageRow } from '../store/store_models';
-import { isPermanentError } from './pending_failure';
+import { isStillOnItsWay } from './pending_failure';
 import { PayloadError, readSetFlags, type SetFlagsPayload } from './pending_payloads';
 import { syncResult, type SyncResult } from './sync_result';
 
@@ -138,8 +138,9 @@ async function queuedFlagChanges(store: FolderSyncStore, folder: LocalFolder): P
   const ids = new Set<number>();
   let all = false;
   for (const record of await store.pending(folder.accountId)) {
-    // A record that failed for good waits for the user, not for the server: it protects nothing.
-    if (record.kind !== 'setFlags' || isPermanentError(record.error)) continue;
+    // A refused record is tried again at the next run (a `server` refusal may be "uid unknown yet"
+    // of a move still queued); only one the server will refuse again protects nothing.
+    if (record.kind !== 'setFlags' || !isStillOnItsWay(record.error)) continue;
     let payload: SetFlagsPayload;
     try {
       payload = readSetFlags(record.payload);

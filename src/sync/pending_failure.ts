@@ -24,3 +24,18 @@ export function isTransientError(error: string | undefined): boolean {
 export function isPermanentError(error: string | undefined): boolean {
   return error !== undefined && !TRANSIENT_ERRORS.has(error);
 }
+
+/**
+ * Failures after which the server will refuse the same work again: the message or folder it names is
+ * not there, or the account cannot use IMAP. The queue still retries such a record until it gives it
+ * up, but nothing it would change is worth keeping against what the server says meanwhile.
+ */
+const REFUSED_FOR_GOOD: ReadonlySet<string> = new Set<MailErrorKind>(['notFound', 'imapDisabled']);
+
+/**
+ * A record other than a send that is still in the queue will be tried again, whatever failed before;
+ * only a failure the server will repeat makes its work unlikely ever to arrive.
+ */
+export function isStillOnItsWay(error: string | undefined): boolean {
+  return error === undefined || !REFUSED_FOR_GOOD.has(error);
+}

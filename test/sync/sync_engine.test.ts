@@ -288,6 +288,16 @@ describe('the flags a folder sync reads', () => {
       [],
     ],
     ['queued after a failure of the connection stays', byUid, 'network', ['flagged'], ['seen']],
+    // The queue tries a refused record again at its next runs; until it gives it up, it is on its way.
+    ['queued after a refusal of the server it will try again stays', byUid, 'server', ['flagged'], ['seen']],
+    [
+      'queued by local id and waiting for its move stays',
+      (_inbox, message) =>
+        setFlagsByMessageIdsPayload({ messageIds: [message.id], add: FLAGGED, remove: [] }),
+      'server',
+      ['flagged'],
+      ['seen'],
+    ],
     ['whose record failed for good gives way to the server', byUid, 'notFound', [], ['seen']],
   ])('a flag change %s', async (_name, payload, error, flags, otherFlags) => {
     const rig = await syncRig();
