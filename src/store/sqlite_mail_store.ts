@@ -365,13 +365,30 @@ export class SqliteMailStore implements MailStore {
     update: FolderSyncUpdate = {},
   ): Promise<void> {
     const reset = update.resetSync ? 1 : 0;
+    const lastUid = update.lastUid ?? null;
+    // Two syncs of one folder may overlap (a refresh beside the live session); the one that started
+    // earlier can end later with a smaller last UID. Under one UIDVALIDITY the last UID only grows,
+    // or the headers between would be fetched, and reported new, a second time.
     this._sql()
       .prepare(
-        'UPDATE folders SET uid_validity = ?, ' +
-          'last_uid = COALESCE(?, CASE WHEN ? THEN NULL ELSE last_uid END), ' +
-          'highest_modseq = COALESCE(?, CASE WHEN ? THEN NULL ELSE highest_modseq END) WHERE id = ?',
+        'UPDATE folders SET ' +
+          'last_uid = CASE WHEN ? THEN ? WHEN ? IS NULL THEN last_uid ' +
+          'WHEN uid_validity IS ? AND last_uid IS NOT NULL THEN max(last_uid, ?) ELSE ? END, ' +
+          'highest_modseq = COALESCE(?, CASE WHEN ? THEN NULL ELSE highest_modseq END), ' +
+          'uid_validity = ? WHERE id = ?',
       )
-      .run(uidValidity, update.lastUid ?? null, reset, update.highestModSeq ?? null, reset, folderId);
+      .run(
+        reset,
+        lastUid,
+        lastUid,
+        uidValidity,
+        lastUid,
+        lastUid,
+        update.highestModSeq ?? null,
+        reset,
+        uidValidity,
+        folderId,
+      );
   }
 
   async clearFolder(folderId: number): Promise<void> {
