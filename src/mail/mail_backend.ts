@@ -60,6 +60,8 @@ export interface MailBackend {
   ): Promise<number | undefined>;
   /** Matching UIDs, ascending. */
   search(path: string, query: SearchQuery): Promise<number[]>;
+  /** Headers of the folder's messages whose Message-ID is exactly this one, ascending by UID. */
+  findByMessageId(path: string, messageId: string): Promise<MessageHeader[]>;
   /** Changes of the folder while it is watched; ends at once when the server cannot IDLE. */
   idle(path: string): EventStream<IdleEvent>;
 }

@@ -386,6 +386,19 @@ export class ProtocolMailBackend implements MailBackend {
     });
   }
 
+  findByMessageId(path: string, messageId: string): Promise<MessageHeader[]> {
+    return this._guard(async (client) => {
+      await this._select(client, path);
+      // SEARCH HEADER matches a substring (RFC 3501 6.4.4); the envelopes tell the exact matches.
+      const found = await this._uidSearch(client, { header: { 'message-id': messageId } });
+      const headers = await this._headerFetch(
+        client,
+        [...found].sort((a, b) => a - b),
+      );
+      return headers.filter((h) => h.messageId === messageId);
+    });
+  }
+
   idle(path: string): EventStream<IdleEvent> {
     const client = this._client;
     if (!client || !client.usable || !hasCapability(client, 'IDLE')) return emptyStream();

@@ -1,7 +1,7 @@
 // The database file's schema by version, and the upgrade from any older version to the current one.
 import type { Database } from 'better-sqlite3';
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 const ADDRESSES = `(
   address TEXT PRIMARY KEY,
@@ -115,6 +115,20 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     // Before version 3 nobody recorded which account met an address, so every account owns it.
     'INSERT INTO address_accounts SELECT a.address, c.id FROM addresses a, accounts c',
     'INSERT INTO image_sender_accounts SELECT s.address, c.id FROM image_senders s, accounts c',
+  ],
+  // 4
+  [
+    // Queue records that name UIDs now carry the UIDVALIDITY they belong to. Records written before
+    // were read under the folder's stored one, so they get that; a record split into chunks, or one
+    // whose folder was never synced, is left to the queue, which falls back to the stored value.
+    `UPDATE pending_actions SET payload = json_set(payload, '$.uidValidity', (
+       SELECT f.uid_validity FROM folders f
+       WHERE f.account_id = pending_actions.account_id AND f.path = json_extract(pending_actions.payload, '$.path')))
+     WHERE parts = 0 AND kind IN ('setFlags', 'move', 'delete') AND json_valid(payload)
+       AND json_type(payload, '$.path') = 'text' AND json_type(payload, '$.uidValidity') IS NULL
+       AND EXISTS (SELECT 1 FROM folders f
+         WHERE f.account_id = pending_actions.account_id AND f.path = json_extract(pending_actions.payload, '$.path')
+           AND f.uid_validity IS NOT NULL)`,
   ],
 ];
 

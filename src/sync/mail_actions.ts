@@ -40,6 +40,8 @@ export interface Origin {
   readonly folderId: number;
   readonly path: string;
   readonly uid: number;
+  /** The folder's UIDVALIDITY the UID belongs to, when known. */
+  readonly uidValidity: number | undefined;
 }
 
 export interface MailActionsOptions {
@@ -148,7 +150,14 @@ export class MailActions {
         await this._enqueue(
           accountId,
           'setFlags',
-          setFlagsByUidPayload({ folderId, path: folder.path, uids: real.map((r) => r.uid), add, remove }),
+          setFlagsByUidPayload({
+            folderId,
+            path: folder.path,
+            uids: real.map((r) => r.uid),
+            add,
+            remove,
+            uidValidity: folder.uidValidity,
+          }),
         );
       }
       if (moved.length > 0) {
@@ -247,7 +256,7 @@ export class MailActions {
           if (row.folderId !== target.id) await this.store.moveLocal([row.id], target.id);
           continue;
         }
-        const key = `${origin.folderId}\u0000${target.id}`;
+        const key = `${origin.folderId}\u0000${origin.uidValidity ?? ''}\u0000${target.id}`;
         const entry = moves.get(key);
         if (entry) entry.rows.push(row);
         else moves.set(key, { origin, target, rows: [row] });
@@ -271,6 +280,7 @@ export class MailActions {
             items: moved.map((row): MoveItem => ({ id: row.id, uid: originUid(row) })),
             targetFolderId: target.id,
             targetPath: target.path,
+            uidValidity: origin.uidValidity,
           }),
         );
         for (const id of ids) queued.add(id);
@@ -298,7 +308,14 @@ export class MailActions {
         continue;
       }
       const folder = folders.get(row.folderId);
-      if (folder) origins.set(row.id, { folderId: row.folderId, path: folder.path, uid: row.uid });
+      if (folder) {
+        origins.set(row.id, {
+          folderId: row.folderId,
+          path: folder.path,
+          uid: row.uid,
+          uidValidity: folder.uidValidity,
+        });
+      }
     }
     if (waiting.size === 0) return origins;
 
@@ -317,7 +334,12 @@ export class MailActions {
       if (matching.length === 0) continue;
       for (const item of matching) {
         if (!origins.has(item.id))
-          origins.set(item.id, { folderId: sourceId, path: move.path, uid: item.uid });
+          origins.set(item.id, {
+            folderId: sourceId,
+            path: move.path,
+            uid: item.uid,
+            uidValidity: move.uidValidity,
+          });
       }
       await this.store.done(record.id);
       const rest = move.items.filter((item) => !waiting.has(item.id));
@@ -349,17 +371,18 @@ export class MailActions {
     const byAccount = _groupBy(current, (row) => row.accountId);
     for (const [accountId, group] of byAccount) {
       const origins = await this._origins(accountId, group, await this._folderMap(accountId));
-      const byPath = new Map<string, number[]>();
+      const byPath = new Map<string, { path: string; uidValidity: number | undefined; uids: number[] }>();
       for (const row of group) {
         const origin = origins.get(row.id);
         if (!origin) continue;
-        const uids = byPath.get(origin.path);
-        if (uids) uids.push(origin.uid);
-        else byPath.set(origin.path, [origin.uid]);
+        const key = `${origin.path}\u0000${origin.uidValidity ?? ''}`;
+        const entry = byPath.get(key);
+        if (entry) entry.uids.push(origin.uid);
+        else byPath.set(key, { path: origin.path, uidValidity: origin.uidValidity, uids: [origin.uid] });
       }
       await this.store.removeMessages(group.map((row) => row.id));
-      for (const [path, uids] of byPath) {
-        await this._enqueue(accountId, 'delete', deletePayload({ path, uids }));
+      for (const entry of byPath.values()) {
+        await this._enqueue(accountId, 'delete', deletePayload(entry));
       }
     }
     await this._announce([...byAccount.keys()]);

@@ -27,6 +27,8 @@ export interface SetFlagsByUid {
   readonly uids: readonly number[];
   readonly add: readonly MailFlag[];
   readonly remove: readonly MailFlag[];
+  /** The folder's UIDVALIDITY the UIDs belong to; absent in records of older versions. */
+  readonly uidValidity?: number | undefined;
 }
 
 export interface SetFlagsByMessageIds {
@@ -53,11 +55,15 @@ export interface MovePayload {
   readonly items: readonly MoveItem[];
   readonly targetFolderId: number | undefined;
   readonly targetPath: string;
+  /** The source's UIDVALIDITY the items' UIDs belong to; absent in records of older versions. */
+  readonly uidValidity?: number | undefined;
 }
 
 export interface DeletePayload {
   readonly path: string;
   readonly uids: readonly number[];
+  /** The folder's UIDVALIDITY the UIDs belong to; absent in records of older versions. */
+  readonly uidValidity?: number | undefined;
 }
 
 export interface AppendPayload {
@@ -85,7 +91,15 @@ export interface EmptyFolderPayload {
 // ---- builders ---------------------------------------------------------------------------------------
 
 export function setFlagsByUidPayload(p: SetFlagsByUid): PendingPayload {
-  return { folderId: p.folderId, path: p.path, uids: [...p.uids], add: [...p.add], remove: [...p.remove] };
+  const payload: PendingPayload = {
+    folderId: p.folderId,
+    path: p.path,
+    uids: [...p.uids],
+    add: [...p.add],
+    remove: [...p.remove],
+  };
+  if (p.uidValidity !== undefined) payload.uidValidity = p.uidValidity;
+  return payload;
 }
 
 export function setFlagsByMessageIdsPayload(p: SetFlagsByMessageIds): PendingPayload {
@@ -97,17 +111,21 @@ export function setFlagsOfFolderPayload(p: SetFlagsOfFolder): PendingPayload {
 }
 
 export function movePayload(p: MovePayload): PendingPayload {
-  return {
+  const payload: PendingPayload = {
     folderId: p.folderId,
     path: p.path,
     items: p.items.map((item) => ({ id: item.id, uid: item.uid })),
     targetFolderId: p.targetFolderId,
     targetPath: p.targetPath,
   };
+  if (p.uidValidity !== undefined) payload.uidValidity = p.uidValidity;
+  return payload;
 }
 
 export function deletePayload(p: DeletePayload): PendingPayload {
-  return { path: p.path, uids: [...p.uids] };
+  const payload: PendingPayload = { path: p.path, uids: [...p.uids] };
+  if (p.uidValidity !== undefined) payload.uidValidity = p.uidValidity;
+  return payload;
 }
 
 export function appendPayload(p: AppendPayload): PendingPayload {
@@ -195,6 +213,7 @@ export function readSetFlags(payload: PendingPayload): SetFlagsPayload {
     uids: _integers(payload, 'uids'),
     add,
     remove,
+    uidValidity: _optionalInteger(payload, 'uidValidity'),
   };
 }
 
@@ -213,11 +232,16 @@ export function readMove(payload: PendingPayload): MovePayload {
     }),
     targetFolderId: _optionalInteger(payload, 'targetFolderId'),
     targetPath: _text(payload, 'targetPath'),
+    uidValidity: _optionalInteger(payload, 'uidValidity'),
   };
 }
 
 export function readDelete(payload: PendingPayload): DeletePayload {
-  return { path: _text(payload, 'path'), uids: _integers(payload, 'uids') };
+  return {
+    path: _text(payload, 'path'),
+    uids: _integers(payload, 'uids'),
+    uidValidity: _optionalInteger(payload, 'uidValidity'),
+  };
 }
 
 export function readAppend(payload: PendingPayload): AppendPayload {

@@ -27,6 +27,7 @@ import {
   readRenameFolder,
   readSend,
   readSetFlags,
+  type MoveItem,
   type MovePayload,
 } from './pending_payloads';
 
@@ -47,6 +48,8 @@ interface Drain {
   readonly backend: MailBackend;
   /** The account's folders by id, as they were when the drain began. */
   readonly folders: ReadonlyMap<number, LocalFolder>;
+  /** UIDVALIDITY of the folders selected in this drain, by path; forgotten when folders change. */
+  readonly validity: Map<string, number>;
 }
 
 export class PendingQueue {
@@ -91,7 +94,7 @@ export class PendingQueue {
     const records = await this._store.pending(account.id);
     if (records.length === 0) return;
     const folders = new Map((await this._store.folders(account.id)).map((f) => [f.id, f] as const));
-    const drain: Drain = { account, backend, folders };
+    const drain: Drain = { account, backend, folders, validity: new Map() };
 
     // Sends go over SMTP and IMAP records over the given session; neither needs the other to have run
     // (a send's Sent copy is queued behind it only once it went out). So a send that cannot go out now
@@ -153,7 +156,11 @@ export class PendingQueue {
       case 'delete': {
         const p = readDelete(payload);
         const uids = p.uids.filter((uid) => !isPlaceholderUid(uid));
-        if (uids.length > 0) await backend.deletePermanently(p.path, uids);
+        if (uids.length === 0) return;
+        // The deleted rows are gone from the store, and with them what would tell the messages apart
+        // under a new UIDVALIDITY: the deletion is dropped rather than aimed at whatever has the UIDs now.
+        if (!(await this._sameValidity(drain, p.path, undefined, p.uidValidity))) return;
+        await backend.deletePermanently(p.path, uids);
         return;
       }
       case 'append':
@@ -161,12 +168,15 @@ export class PendingQueue {
       case 'send':
         return this._send(drain, record);
       case 'createFolder':
+        drain.validity.clear();
         return backend.createFolder(readPath(payload));
       case 'renameFolder': {
+        drain.validity.clear();
         const p = readRenameFolder(payload);
         return backend.renameFolder(p.from, p.to);
       }
       case 'deleteFolder':
+        drain.validity.clear();
         return backend.deleteFolder(readPath(payload));
       case 'emptyFolder': {
         const p = readEmptyFolder(payload);
@@ -188,9 +198,12 @@ export class PendingQueue {
     if (p.by === 'uid') {
       // A placeholder stands for a local id (UID = base + id). A record that names one (a message opened
       // while its move was still queued) is resolved like one written by local ids, never sent as a UID.
-      const real = p.uids.filter((uid) => !isPlaceholderUid(uid));
+      let real = p.uids.filter((uid) => !isPlaceholderUid(uid));
       const local = p.uids.filter(isPlaceholderUid).map((uid) => uid - PLACEHOLDER_UID_BASE);
       if (local.length > 0) await this._setFlagsOfMessages(drain, local, p.add, p.remove);
+      if (real.length > 0 && !(await this._sameValidity(drain, p.path, p.folderId, p.uidValidity))) {
+        real = await this._relocateUids(drain, p.path, p.folderId, real);
+      }
       if (real.length > 0) await backend.setFlags(p.path, real, p.add, p.remove);
       return;
     }
@@ -221,9 +234,15 @@ export class PendingQueue {
   private async _move(drain: Drain, record: PendingAction): Promise<void> {
     const { backend } = drain;
     const p = readMove(record.payload);
-    const uids = p.items.map((item) => item.uid).filter((uid) => !isPlaceholderUid(uid));
-    if (uids.length === 0) return;
+    let items = p.items.filter((item) => !isPlaceholderUid(item.uid));
+    if (items.length === 0) return;
     const status = await backend.selectFolder(p.targetPath);
+    drain.validity.set(p.targetPath, status.uidValidity);
+    if (!(await this._sameValidity(drain, p.path, p.folderId, p.uidValidity))) {
+      items = await this._relocateItems(drain, p, items);
+      if (items.length === 0) return;
+    }
+    const uids = items.map((item) => item.uid);
     // A runner that died after the server moved the messages, before the record was done, leaves the
     // record to be run again: what the source no longer holds has already gone (to the target, as far as
     // anyone can tell), and its copy there lies below the next UID noted now.
@@ -236,6 +255,10 @@ export class PendingQueue {
       const headers = await this._movedCopies(drain, p, status.uidNext, moving.length < uids.length);
       if (p.targetFolderId !== undefined && headers.length > 0) {
         await this._store.upsertHeaders(p.targetFolderId, await this._withLocalFlags(p, headers));
+        // Rows of a folder never synced would carry UIDs of no known UIDVALIDITY into later records.
+        if (drain.folders.get(p.targetFolderId)?.uidValidity === undefined) {
+          await this._store.updateFolderSync(p.targetFolderId, status.uidValidity);
+        }
       }
     } catch {
       // The move itself is done; see above.
@@ -279,6 +302,95 @@ export class PendingQueue {
       const local = h.messageId === undefined ? undefined : flags.get(h.messageId);
       return local ? { ...h, flags: new Set(local) } : h;
     });
+  }
+
+  /**
+   * Whether the folder still has the UIDVALIDITY the record's UIDs belong to (RFC 3501 2.3.1.1): a
+   * folder deleted and made again reuses UIDs for other messages. A record of an older version carries
+   * none; the store's value stands for it, which is what the UIDs were read under as long as no sync
+   * has started the folder over. When neither is known there is nothing to compare with.
+   */
+  private async _sameValidity(
+    drain: Drain,
+    path: string,
+    folderId: number | undefined,
+    recorded: number | undefined,
+  ): Promise<boolean> {
+    const expected = recorded ?? this._storedFolder(drain, path, folderId)?.uidValidity;
+    if (expected === undefined) return true;
+    let current = drain.validity.get(path);
+    if (current === undefined) {
+      current = (await drain.backend.selectFolder(path)).uidValidity;
+      drain.validity.set(path, current);
+    }
+    return current === expected;
+  }
+
+  private _storedFolder(drain: Drain, path: string, folderId: number | undefined): LocalFolder | undefined {
+    const byId = folderId === undefined ? undefined : drain.folders.get(folderId);
+    if (byId && byId.path === path) return byId;
+    for (const folder of drain.folders.values()) if (folder.path === path) return folder;
+    return undefined;
+  }
+
+  /** The one UID the folder has now for this Message-ID, or none when it has none or several. */
+  private async _uidOfMessageId(
+    drain: Drain,
+    path: string,
+    messageId: string | undefined,
+  ): Promise<number | undefined> {
+    if (!messageId) return undefined;
+    const found = await drain.backend.findByMessageId(path, messageId);
+    return found.length === 1 ? found[0]!.uid : undefined;
+  }
+
+  /**
+   * UIDs of an older UIDVALIDITY, found again by the Message-ID of the stored rows that had them
+   * (the folder sync has not started the folder over yet). UIDs without such a row, or whose message
+   * the folder has not exactly once, are dropped.
+   */
+  private async _relocateUids(
+    drain: Drain,
+    path: string,
+    folderId: number | undefined,
+    uids: readonly number[],
+  ): Promise<number[]> {
+    const folder = this._storedFolder(drain, path, folderId);
+    if (!folder) return [];
+    const wanted = new Set(uids);
+    const rows = (await this._store.messages({ folderId: folder.id })).filter((row) => wanted.has(row.uid));
+    const found: number[] = [];
+    for (const row of rows) {
+      const uid = await this._uidOfMessageId(drain, path, row.messageId);
+      if (uid !== undefined) found.push(uid);
+    }
+    return found;
+  }
+
+  /**
+   * Items of a move whose source has a new UIDVALIDITY, found again there by the Message-ID of their
+   * moved rows. A message that cannot be found exactly once stays where the server has it: its row
+   * at the target stood for a message that is no longer there under that name and goes, and the
+   * source's own sync shows what the folder holds now.
+   */
+  private async _relocateItems(
+    drain: Drain,
+    p: MovePayload,
+    items: readonly MoveItem[],
+  ): Promise<MoveItem[]> {
+    const rows = new Map(
+      (await this._store.messagesByIds(items.map((item) => item.id))).map((r) => [r.id, r]),
+    );
+    const found: MoveItem[] = [];
+    const dropped: number[] = [];
+    for (const item of items) {
+      const row = rows.get(item.id);
+      const uid = await this._uidOfMessageId(drain, p.path, row?.messageId);
+      if (uid !== undefined) found.push({ id: item.id, uid });
+      else if (row && isPlaceholderUid(row.uid)) dropped.push(row.id);
+    }
+    if (dropped.length > 0) await this._store.removeMessages(dropped);
+    return found;
   }
 
   private async _append(drain: Drain, record: PendingAction): Promise<void> {

@@ -180,6 +180,7 @@ export class SyncEngine implements ConnectionMaker {
             uids: [row.uid],
             add: SEEN,
             remove: [],
+            uidValidity: folder.uidValidity,
           }),
           attempts: 0,
         });

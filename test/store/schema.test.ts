@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { Account, ServerConfig } from '../../src/accounts/account';
 import { Address } from '../../src/mail/address';
 import { ChangeStream } from '../../src/store/change_stream';
+import { SCHEMA_VERSION } from '../../src/store/schema';
 import { SqliteMailStore } from '../../src/store/sqlite_mail_store';
 import { account, dbPath, header, openStore, rawDb, remote, settle, storeWithFolders } from './store_fixture';
 
@@ -108,7 +109,7 @@ const ALL_TABLES = [
 ];
 
 describe('opening a file', () => {
-  it('creates every table of versions 1 to 3 in a new file, with empty join tables and version 3', async () => {
+  it('creates every table of every version in a new file, with empty join tables and the current version', async () => {
     const { path, store } = await openStore();
     await store.close();
     expect(tables(path)).toEqual(ALL_TABLES);
@@ -125,7 +126,7 @@ describe('opening a file', () => {
     ]);
     expect(links(path, 'address_accounts')).toEqual([]);
     const db = rawDb(path);
-    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     const indexes = db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'messages'")
@@ -150,7 +151,7 @@ describe('opening a file', () => {
         'y@example.test a2',
       ]);
       expect(links(path, 'image_sender_accounts')).toEqual(['news@example.test a1', 'news@example.test a2']);
-      expect(rawDb(path).pragma('user_version', { simple: true })).toBe(3);
+      expect(rawDb(path).pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       // What the old program wrote is still there and readable.
       expect((await store.loadAccounts()).map((a) => a.id)).toEqual(['a1', 'a2']);
       expect(await store.pending('a1')).toEqual([
@@ -168,6 +169,41 @@ describe('opening a file', () => {
     },
   );
 
+  it('gives the queued records of an old file that name UIDs the UIDVALIDITY of their folder', async () => {
+    const records: [string, Record<string, unknown>][] = [
+      ['setFlags', { folderId: 1, path: 'Work', uids: [2], add: ['seen'], remove: [] }],
+      [
+        'move',
+        { folderId: 1, path: 'Work', items: [{ id: 5, uid: 2 }], targetFolderId: 2, targetPath: 'Fresh' },
+      ],
+      ['delete', { path: 'Work', uids: [2] }],
+      ['setFlags', { folderId: 2, path: 'Fresh', uids: [1], add: ['seen'], remove: [] }],
+      ['setFlags', { messageIds: [5], add: ['seen'], remove: [] }],
+    ];
+    const path = oldFile(2, (db) => {
+      const folder = db.prepare(
+        `INSERT INTO folders (id, account_id, path, name, delimiter, role, attributes, uid_validity)
+         VALUES (?, 'a1', ?, ?, '/', 'none', '[]', ?)`,
+      );
+      folder.run(1, 'Work', 'Work', 7);
+      folder.run(2, 'Fresh', 'Fresh', null);
+      const insert = db.prepare(
+        `INSERT INTO pending_actions (account_id, kind, payload, created_at, attempts) VALUES ('a1', ?, ?, 1, 0)`,
+      );
+      for (const [kind, payload] of records) insert.run(kind, JSON.stringify(payload));
+    });
+    const { store } = await openStore(path);
+
+    expect((await store.pending('a1')).map((r) => r.payload)).toEqual([
+      { path: 'Projects' },
+      { ...records[0]![1], uidValidity: 7 },
+      { ...records[1]![1], uidValidity: 7 },
+      { ...records[2]![1], uidValidity: 7 },
+      records[3]![1],
+      records[4]![1],
+    ]);
+  });
+
   it('keeps a file at its last complete version when an upgrade step fails', async () => {
     // A stray table makes the version-2 step fail after its two ALTER statements have run.
     const path = oldFile(1, (db) => db.exec('CREATE TABLE pending_parts (x INTEGER)'));
@@ -181,10 +217,10 @@ describe('opening a file', () => {
     const path = dbPath();
     const db = rawDb(path);
     db.exec('CREATE TABLE future (x INTEGER)');
-    db.pragma('user_version = 4');
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     db.close();
     const store = new SqliteMailStore(new ChangeStream());
-    await expect(store.open(path)).rejects.toThrow(/version 4/);
+    await expect(store.open(path)).rejects.toThrow(new RegExp(`version ${SCHEMA_VERSION + 1}`));
     expect(tables(path)).toEqual(['future']);
     await expect(store.loadAccounts()).rejects.toThrow('MailStore is not open');
   });

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MailException } from '../../src/mail/mail_exception';
 import { RemoteFolder } from '../../src/mail/models';
+import { ProtocolMailBackend } from '../../src/mail/protocol_mail_backend';
 import type { LocalFolder, MessageRow, PendingPayload } from '../../src/store/store_models';
 import { isPlaceholderUid } from '../../src/store/store_models';
 import {
@@ -9,6 +10,7 @@ import {
   setFlagsByUidPayload,
   setFlagsOfFolderPayload,
 } from '../../src/sync/pending_payloads';
+import { SyncEngine } from '../../src/sync/sync_engine';
 import { settle } from '../store/store_fixture';
 import { doveadm, peers, startProxy, type FaultProxy } from '../support/peers';
 import {
@@ -335,6 +337,46 @@ describe('the flags a folder sync reads', () => {
   });
 });
 
+describe('overlapping syncs of one folder', () => {
+  it('never move last_uid back, so a message is fetched and reported new once', async () => {
+    const rig = await syncRig();
+    await appendMessages(rig, 'INBOX', [{ subject: 'one' }]);
+    await rig.engine.syncAccount(rig.account);
+    await appendMessages(rig, 'INBOX', [{ subject: 'two' }]);
+    // The first sync is held after it fetched "two", before it writes its sync state.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const atFlags = new Promise<void>((resolve) => (reached = resolve));
+    const slow = new SyncEngine({
+      store: rig.store,
+      backendFactory: () => {
+        const backend = new ProtocolMailBackend({ timeout: 10_000, tlsCa: peers().caPem });
+        const fetchFlags = backend.fetchFlags.bind(backend);
+        backend.fetchFlags = async (path, uids) => {
+          reached();
+          await held;
+          return fetchFlags(path, uids);
+        };
+        return backend;
+      },
+      authenticator: rig.authenticator,
+      runPending: rig.queue.run,
+      timeoutMs: 10_000,
+    });
+    const first = slow.syncAccount(rig.account);
+    await atFlags;
+    await appendMessages(rig, 'INBOX', [{ subject: 'three' }]);
+    const second = await rig.engine.syncAccount(rig.account);
+    expect(second.newMessages.map((r) => r.subject).sort()).toEqual(['three', 'two']);
+    release();
+    expect((await first).newMessages.map((r) => r.subject)).toEqual(['two']);
+
+    expect((await folder(rig, 'INBOX')).lastUid).toBe(3);
+    expect((await rig.engine.syncAccount(rig.account)).newMessages).toEqual([]);
+  });
+});
+
 describe('older headers', () => {
   it('come 50 at a time below the lowest stored UID, and not at all from UID 1 on', async () => {
     const rig = await syncRig();
@@ -422,7 +464,14 @@ describe('opening a message', () => {
     expect(pending.map((a) => [a.kind, a.payload])).toEqual(
       [cached, uncached].map((r) => [
         'setFlags',
-        { folderId: inbox.id, path: 'INBOX', uids: [r.uid], add: ['seen'], remove: [] },
+        {
+          folderId: inbox.id,
+          path: 'INBOX',
+          uids: [r.uid],
+          add: ['seen'],
+          remove: [],
+          uidValidity: inbox.uidValidity,
+        },
       ]),
     );
 

@@ -1,0 +1,153 @@
+// Queued actions meeting a server that changed under them, against the run's real Dovecot: a folder
+// made again with a new UIDVALIDITY, a move target deleted, a move whose copies could not be read back.
+// The actions are taken while the queue does not run (as offline); the sync replays them.
+import { describe, expect, it } from 'vitest';
+import type { MailFlag } from '../../src/mail/mail_flag';
+import type { LocalFolder, MessageRow } from '../../src/store/store_models';
+import { MailActions } from '../../src/sync/mail_actions';
+import { deletePayload } from '../../src/sync/pending_payloads';
+import { doveadm } from '../support/peers';
+import { appendMessages, createServerFolder, onServer, syncRig, type SyncRig } from './sync_kit';
+
+async function folder(rig: SyncRig, path: string): Promise<LocalFolder> {
+  const found = (await rig.store.folders(rig.account.id)).find((f) => f.path === path);
+  if (!found) throw new Error(`no stored folder ${path}`);
+  return found;
+}
+
+async function rows(rig: SyncRig, path: string): Promise<MessageRow[]> {
+  return rig.store.messages({ folderId: (await folder(rig, path)).id });
+}
+
+async function row(rig: SyncRig, path: string, subject: string): Promise<MessageRow> {
+  const found = (await rows(rig, path)).find((r) => r.subject === subject);
+  if (!found) throw new Error(`no stored message "${subject}" in ${path}`);
+  return found;
+}
+
+/** What the server holds in the folder: subject and flags, by UID. */
+async function onServerIn(rig: SyncRig, path: string): Promise<[number, string, MailFlag[]][]> {
+  return onServer(rig, async (s) =>
+    (await s.fetchHeaders(path, 1)).map((h): [number, string, MailFlag[]] => [
+      h.uid,
+      h.subject,
+      [...h.flags],
+    ]),
+  );
+}
+
+/** What the store shows in the folder: subject and flags, by UID, real UIDs only. */
+async function stored(rig: SyncRig, path: string): Promise<[number, string, MailFlag[]][]> {
+  return (await rows(rig, path))
+    .map((r): [number, string, MailFlag[]] => [r.uid, r.subject, [...r.flags]])
+    .sort((a, b) => a[0] - b[0]);
+}
+
+/** Actions whose flushes find the queue idle: what they queue waits for the next sync, as offline. */
+function offlineActions(rig: SyncRig): MailActions {
+  return new MailActions(rig.store, rig.authenticator, { run: async () => undefined });
+}
+
+describe('a queued action on a folder made again with a new UIDVALIDITY', () => {
+  const OLD = [
+    { subject: 'old 1', messageId: '<old-1@example.test>' },
+    { subject: 'old 2', messageId: '<old-2@example.test>' },
+  ];
+  const OTHERS = [
+    { subject: 'other 1', messageId: '<other-1@example.test>' },
+    { subject: 'other 2', messageId: '<other-2@example.test>' },
+  ];
+  // "old 2" again, now at UID 1, and another message at UID 2.
+  const OLD_AGAIN = [OLD[1]!, OTHERS[1]!];
+
+  type Act = (rig: SyncRig, actions: MailActions, message: MessageRow) => Promise<void>;
+  const deleteForever: Act = (_rig, actions, m) => actions.deleteForever([m]);
+  const flag: Act = (_rig, actions, m) => actions.markFlagged([m], true);
+  const moveToTrash: Act = async (rig, actions, m) => {
+    await actions.moveTo([m], await folder(rig, 'Trash'));
+  };
+  const legacyDelete: Act = async (rig, _actions, m) => {
+    // Written by an earlier version: no UIDVALIDITY in the record; the row is gone as deleteForever leaves it.
+    await rig.store.removeMessages([m.id]);
+    await rig.store.enqueue({
+      accountId: rig.account.id,
+      kind: 'delete',
+      payload: deletePayload({ path: 'Work', uids: [m.uid] }),
+      attempts: 0,
+    });
+  };
+
+  it.each<[string, Act, typeof OLD, [number, string, MailFlag[]][], string[]]>([
+    [
+      'delete for good leaves the new UID-2 message alone',
+      deleteForever,
+      OTHERS,
+      [
+        [1, 'other 1', []],
+        [2, 'other 2', []],
+      ],
+      [],
+    ],
+    [
+      'an old record without UIDVALIDITY is as safe',
+      legacyDelete,
+      OTHERS,
+      [
+        [1, 'other 1', []],
+        [2, 'other 2', []],
+      ],
+      [],
+    ],
+    [
+      'a flag does not reach the new UID-2 message',
+      flag,
+      OTHERS,
+      [
+        [1, 'other 1', []],
+        [2, 'other 2', []],
+      ],
+      [],
+    ],
+    [
+      'a flag finds its message again by Message-ID',
+      flag,
+      OLD_AGAIN,
+      [
+        [1, 'old 2', ['flagged']],
+        [2, 'other 2', []],
+      ],
+      [],
+    ],
+    [
+      'a move leaves the new UID-2 message where it is, and no row for a message that is not there',
+      moveToTrash,
+      OTHERS,
+      [
+        [1, 'other 1', []],
+        [2, 'other 2', []],
+      ],
+      [],
+    ],
+    ['a move finds its message again by Message-ID', moveToTrash, OLD_AGAIN, [[2, 'other 2', []]], ['old 2']],
+  ])('%s', async (_name, act, recreated, work, trash) => {
+    const rig = await syncRig();
+    await createServerFolder(rig, 'Work');
+    await createServerFolder(rig, 'Trash');
+    await appendMessages(rig, 'Work', OLD);
+    await rig.engine.syncAccount(rig.account, false, 'Work');
+    await act(rig, offlineActions(rig), await row(rig, 'Work', 'old 2'));
+
+    await doveadm(['mailbox', 'delete', '-u', rig.user.login, 'Work']);
+    await doveadm(['mailbox', 'create', '-u', rig.user.login, 'Work']);
+    await appendMessages(rig, 'Work', recreated);
+    const result = await rig.engine.syncAccount(rig.account, false, 'Work');
+
+    expect(result.errors.size).toBe(0);
+    expect(await rig.store.pending(rig.account.id)).toEqual([]);
+    expect(await onServerIn(rig, 'Work')).toEqual(work);
+    expect(await stored(rig, 'Work')).toEqual(work);
+    expect((await onServerIn(rig, 'Trash')).map(([, subject]) => subject)).toEqual(trash);
+    // The store shows Trash as the server has it: a moved row got its real UID, nothing else is there.
+    expect((await rows(rig, 'Trash')).map((r) => r.subject)).toEqual(trash);
+  });
+});
