@@ -11,7 +11,7 @@ import { isMailException, MAIL_ERROR_KINDS, type MailErrorKind } from '../mail/m
 import type { MailFlag } from '../mail/mail_flag';
 import { Address } from '../mail/address';
 import { buildMimeMessage } from '../mail/mime_builder';
-import type { MessageContent, SendResult } from '../mail/models';
+import type { DraftHeaders, MessageContent, SendResult } from '../mail/models';
 import { encodeOutgoing } from '../mail/outgoing_codec';
 import { ChangeNotifier } from '../settings/change_notifier';
 import type { AppSettings } from '../settings/app_settings';
@@ -164,7 +164,8 @@ export class ComposeService extends ChangeNotifier {
       const parts = await this._inlinePartsOf(row, content, folder);
       images = await inlineImagesOf(parts, await this._partBytes(row, parts));
     }
-    return buildSavedDraft({ row, folderPath: folder?.path, content, images, attachments });
+    const headers = await this._draftHeadersOf(row, folder);
+    return buildSavedDraft({ row, folderPath: folder?.path, content, images, attachments, headers });
   }
 
   /**
@@ -172,7 +173,10 @@ export class ComposeService extends ChangeNotifier {
    * be reached the copy is queued instead; only failures that are not mail failures reach the caller.
    */
   async saveDraft(draft: Draft): Promise<void> {
-    const account = accountOf(await this.store.loadAccounts(), draft.accountId);
+    const accounts = await this.store.loadAccounts();
+    const account = accountOf(accounts, draft.accountId);
+    // Before anything else: a copy in the account the draft left must not be taken for one of this one.
+    await this._leaveOtherAccount(draft, accounts);
     if (draft.isBlank(draft.signature)) return;
     const drafts = _firstOfRole(await this.store.folders(account.id), 'drafts');
     if (!drafts) return;
@@ -195,6 +199,7 @@ export class ComposeService extends ChangeNotifier {
       stored = true;
       draft.savedUid = uid;
       draft.savedPath = drafts.path;
+      draft.savedAccountId = account.id;
       if (replaced !== undefined && !isPlaceholderUid(replaced)) {
         await backend.deletePermanently(replacedPath, [replaced]);
       }
@@ -226,6 +231,7 @@ export class ComposeService extends ChangeNotifier {
         attempts: 0,
       });
       draft.savedUid = undefined;
+      draft.savedAccountId = account.id;
     } finally {
       await backend.disconnect().catch(() => undefined);
     }
@@ -238,12 +244,14 @@ export class ComposeService extends ChangeNotifier {
    * that run; `queued` when it waits (no connection, or a failure the outbox shows).
    */
   async send(draft: Draft): Promise<SendResult> {
-    const account = accountOf(await this.store.loadAccounts(), draft.accountId);
+    const accounts = await this.store.loadAccounts();
+    const account = accountOf(accounts, draft.accountId);
     const message = outgoingOfDraft(draft, account, 'send');
     if (message.to.length + message.cc.length + message.bcc.length === 0) throw new NoRecipientsError();
 
     const folders = await this.store.folders(account.id);
     const sentPath = savesSentCopy(account) ? undefined : _firstOfRole(folders, 'sent')?.path;
+    await this._leaveOtherAccount(draft, accounts);
     await this._dropPendingCopy(draft);
     const draftPath = draft.savedPath ?? _firstOfRole(folders, 'drafts')?.path;
     const draftUid = draftPath === undefined ? undefined : draft.savedUid;
@@ -392,6 +400,77 @@ export class ComposeService extends ChangeNotifier {
       return (await backend.fetchBody(folder.path, row.uid)).inlineImages;
     } catch (failure) {
       if (isMailException(failure)) return [];
+      throw failure;
+    } finally {
+      await backend.disconnect().catch(() => undefined);
+    }
+  }
+
+  /**
+   * A draft whose sender changed after a save: its copy (on the server or queued) belongs to the old
+   * account. That copy is removed there, and the draft starts without one, so that no UID of the old
+   * account's Drafts is ever deleted in the new account's. The removal runs at once when the old
+   * account's server answers, else it waits in that account's queue.
+   */
+  private async _leaveOtherAccount(draft: Draft, accounts: readonly Account[]): Promise<void> {
+    const owner = draft.savedAccountId;
+    if (owner === undefined || owner === draft.accountId) return;
+    let uid = draft.savedUid;
+    let path = draft.savedPath;
+    if (draft.pendingId !== undefined) {
+      const record = (await this.store.pending(owner)).find((a) => a.id === draft.pendingId);
+      await this.store.done(draft.pendingId);
+      // The queued copy was to replace the server copy before it; that one goes now instead.
+      if (record?.kind === 'append' && uid === undefined) {
+        try {
+          const p = readAppend(record.payload);
+          uid = p.replaceUid;
+          path = p.replacePath ?? p.path;
+        } catch {
+          // An unreadable record names no copy to replace.
+        }
+      }
+    }
+    draft.savedUid = undefined;
+    draft.savedPath = undefined;
+    draft.pendingId = undefined;
+    draft.savedAccountId = undefined;
+    const old = accounts.find((a) => a.id === owner);
+    if (!old || uid === undefined || isPlaceholderUid(uid)) return;
+    const oldPath = path ?? _firstOfRole(await this.store.folders(owner), 'drafts')?.path;
+    if (oldPath === undefined) return;
+    const backend = this.backendFactory(this.timeoutMs);
+    try {
+      await this._connect(backend, old);
+      await backend.deletePermanently(oldPath, [uid]);
+    } catch (failure) {
+      if (!isMailException(failure)) throw failure;
+      await this.store.enqueue({
+        accountId: owner,
+        kind: 'delete',
+        payload: deletePayload({ path: oldPath, uids: [uid] }),
+        attempts: 0,
+      });
+    } finally {
+      await backend.disconnect().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Bcc and threading of a saved draft: the row keeps neither, its stored copy holds both. Without the
+   * server (or for a copy the server has not confirmed) the draft opens without them.
+   */
+  private async _draftHeadersOf(row: MessageRow, folder: LocalFolder | undefined): Promise<DraftHeaders> {
+    const none: DraftHeaders = { bcc: [], references: [] };
+    if (!folder || isPlaceholderUid(row.uid)) return none;
+    const account = (await this.store.loadAccounts()).find((a) => a.id === row.accountId);
+    if (!account) return none;
+    const backend = this.backendFactory(this.timeoutMs);
+    try {
+      await this._connect(backend, account);
+      return await backend.fetchDraftHeaders(folder.path, row.uid);
+    } catch (failure) {
+      if (isMailException(failure)) return none;
       throw failure;
     } finally {
       await backend.disconnect().catch(() => undefined);

@@ -14,12 +14,13 @@ export interface AttachmentFile {
   readonly bytes: Uint8Array;
 }
 
-/** What a draft starts with; Bcc is not among it: a draft always starts without Bcc recipients. */
+/** What a draft starts with. Only a draft saved before brings Bcc recipients (from its stored copy). */
 export interface DraftInit {
   readonly accountId: string;
   readonly text: string;
   readonly to?: readonly Address[] | undefined;
   readonly cc?: readonly Address[] | undefined;
+  readonly bcc?: readonly Address[] | undefined;
   readonly subject?: string | undefined;
   readonly html?: string | undefined;
   readonly images?: readonly InlineImage[] | undefined;
@@ -28,10 +29,13 @@ export interface DraftInit {
   readonly mode?: ComposeMode | undefined;
   readonly savedUid?: number | undefined;
   readonly savedPath?: string | undefined;
+  readonly savedAccountId?: string | undefined;
   readonly pendingId?: number | undefined;
   readonly signatureId?: string | undefined;
   readonly signature?: string | undefined;
   readonly quoteMarker?: string | undefined;
+  readonly inReplyTo?: string | undefined;
+  readonly references?: readonly string[] | undefined;
 }
 
 /** The separator line above a signature ("-- " with its trailing blank, as mail readers expect). */
@@ -42,7 +46,7 @@ export class Draft {
   accountId: string;
   to: Address[];
   cc: Address[];
-  bcc: Address[] = [];
+  bcc: Address[];
   subject: string;
   /** The plain-text body. */
   text: string;
@@ -57,6 +61,11 @@ export class Draft {
   savedUid: number | undefined;
   /** The folder holding that copy. */
   savedPath: string | undefined;
+  /**
+   * The account whose server or queue holds the saved copy. Once the sender changes, that copy belongs
+   * to another account: it is removed there, and the new account starts a copy of its own.
+   */
+  savedAccountId: string | undefined;
   /** The queued append that holds the latest copy saved while offline. */
   pendingId: number | undefined;
   /** The chosen signature's id; "" for none. */
@@ -65,11 +74,18 @@ export class Draft {
   signature: string;
   /** First line of the quoted or forwarded block: where the editor finds the quote. */
   quoteMarker: string;
+  /**
+   * Threading of a reply whose answered message is not at hand (a saved reply opened again): the
+   * Message-ID it answers and its References, as its stored copy carries them.
+   */
+  inReplyTo: string | undefined;
+  references: string[];
 
   constructor(init: DraftInit) {
     this.accountId = init.accountId;
     this.to = [...(init.to ?? [])];
     this.cc = [...(init.cc ?? [])];
+    this.bcc = [...(init.bcc ?? [])];
     this.subject = init.subject ?? '';
     this.text = init.text;
     this.html = init.html;
@@ -80,9 +96,14 @@ export class Draft {
     this.savedUid = init.savedUid;
     this.savedPath = init.savedPath;
     this.pendingId = init.pendingId;
+    this.savedAccountId =
+      init.savedAccountId ??
+      (init.savedUid !== undefined || init.pendingId !== undefined ? init.accountId : undefined);
     this.signatureId = init.signatureId;
     this.signature = init.signature ?? '';
     this.quoteMarker = init.quoteMarker ?? '';
+    this.inReplyTo = init.inReplyTo;
+    this.references = [...(init.references ?? [])];
   }
 
   /**

@@ -5,7 +5,7 @@ import type { Account } from '../accounts/account';
 import type { Address } from '../mail/address';
 import type { AttachmentMeta } from '../mail/attachment_meta';
 import { MailException } from '../mail/mail_exception';
-import type { MessageContent } from '../mail/models';
+import type { DraftHeaders, MessageContent } from '../mail/models';
 import type { AppSettings } from '../settings/app_settings';
 import type { MessageRow } from '../store/store_models';
 import { isPlaceholderUid } from '../store/store_models';
@@ -161,11 +161,13 @@ export interface SavedDraftSource {
   readonly images: readonly InlineImage[];
   /** `attachmentFilesOf` the content's attachments. */
   readonly attachments: readonly AttachmentFile[];
+  /** Bcc and threading as the stored copy carries them; none when it could not be read. */
+  readonly headers?: DraftHeaders | undefined;
 }
 
 /**
- * A saved draft opened again. No Bcc (the stored row keeps none) and no signature: the signature
- * already stands in the saved text.
+ * A saved draft opened again, with the Bcc recipients and the threading of its stored copy (the row
+ * keeps neither), and no signature: the signature already stands in the saved text.
  */
 export function buildSavedDraft(source: SavedDraftSource): Draft {
   const { row } = source;
@@ -173,6 +175,7 @@ export function buildSavedDraft(source: SavedDraftSource): Draft {
     accountId: row.accountId,
     to: row.to,
     cc: row.cc,
+    bcc: source.headers?.bcc,
     subject: row.subject,
     text: plainTextOf(source.content),
     html: source.content.html,
@@ -181,6 +184,8 @@ export function buildSavedDraft(source: SavedDraftSource): Draft {
     // A placeholder stands for a copy the server has not confirmed; it must never reach the server.
     savedUid: isPlaceholderUid(row.uid) ? undefined : row.uid,
     savedPath: source.folderPath,
+    inReplyTo: source.headers?.inReplyTo,
+    references: source.headers?.references,
   });
 }
 

@@ -43,7 +43,25 @@ export function outgoingOfDraft(
     html,
     attachments,
     inline,
-    inReplyTo: isReply ? repliedId : undefined,
-    references: isReply && repliedId ? [repliedId] : [],
+    ...threadingOf(draft, isReply ? repliedId : undefined),
   };
+}
+
+/**
+ * In-Reply-To and References: of the answered message when it is at hand, else those the draft kept
+ * from its stored copy (a reply saved and opened again), so that a reply finished later stays in its
+ * thread (RFC 5322 section 3.6.4).
+ */
+function threadingOf(
+  draft: Draft,
+  repliedId: string | undefined,
+): Pick<OutgoingMessage, 'inReplyTo' | 'references'> {
+  if (repliedId) return { inReplyTo: repliedId, references: [repliedId] };
+  if (draft.inReplyTo) {
+    const references = draft.references.includes(draft.inReplyTo)
+      ? [...draft.references]
+      : [...draft.references, draft.inReplyTo];
+    return { inReplyTo: draft.inReplyTo, references };
+  }
+  return { inReplyTo: undefined, references: [] };
 }

@@ -2,6 +2,7 @@ import type { EventStream } from './event_stream';
 import type { MailFlag } from './mail_flag';
 import type {
   Credentials,
+  DraftHeaders,
   FolderStatus,
   IdleEvent,
   MessageContent,
@@ -42,6 +43,8 @@ export interface MailBackend {
   /** UIDs the server did not return are absent: they no longer exist. */
   fetchFlags(path: string, uids: readonly number[]): Promise<Map<number, Set<MailFlag>>>;
   fetchBody(path: string, uid: number): Promise<MessageContent>;
+  /** Bcc, In-Reply-To and References of one message. */
+  fetchDraftHeaders(path: string, uid: number): Promise<DraftHeaders>;
   /** The part's bytes with its transfer encoding undone. */
   fetchAttachment(path: string, uid: number, partId: string): Promise<Uint8Array>;
   setFlags(

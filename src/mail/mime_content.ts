@@ -1,7 +1,9 @@
 // Decoding of fetched message bytes with mailparser: the texts of a whole message, and the content of
 // one part with its transfer encoding undone.
-import { MailParser } from 'mailparser';
-import type { AttachmentStream, MessageText } from 'mailparser';
+import { MailParser, simpleParser } from 'mailparser';
+import type { AddressObject, AttachmentStream, MessageText } from 'mailparser';
+import { Address } from './address';
+import type { DraftHeaders } from './models';
 
 export interface MessageTexts {
   readonly text?: string | undefined;
@@ -84,4 +86,26 @@ export async function decodePartContent(content: Uint8Array, transferEncoding: s
       }),
   );
   return Buffer.concat(chunks);
+}
+
+/** Bcc, In-Reply-To and References from a message's header lines (a header section, RFC 5322). */
+export async function draftHeadersOf(headerBytes: Uint8Array): Promise<DraftHeaders> {
+  const head = Buffer.from(headerBytes.buffer, headerBytes.byteOffset, headerBytes.byteLength);
+  // A header section alone is a message without a body once the empty line ends it.
+  const parsed = await simpleParser(Buffer.concat([head, Buffer.from('\r\n\r\n')]), {
+    skipHtmlToText: true,
+    skipTextToHtml: true,
+  });
+  const groups: AddressObject[] = parsed.bcc === undefined ? [] : [parsed.bcc].flat();
+  const bcc = groups
+    .flatMap((group) => group.value)
+    .flatMap((entry) => (entry.group ? entry.group : [entry]))
+    .filter((entry) => !!entry.address)
+    .map((entry) => new Address(entry.name ?? '', entry.address ?? ''));
+  const references = parsed.references === undefined ? [] : [parsed.references].flat();
+  return {
+    bcc,
+    inReplyTo: parsed.inReplyTo?.trim() || undefined,
+    references: references.map((r) => r.trim()).filter((r) => r !== ''),
+  };
 }

@@ -37,6 +37,17 @@ export interface MessageContent {
   readonly inlineImages: readonly AttachmentMeta[];
 }
 
+/**
+ * Header fields of a stored message that its row does not keep: what a saved draft needs to open
+ * again with its Bcc recipients and its place in a thread.
+ */
+export interface DraftHeaders {
+  readonly bcc: readonly Address[];
+  /** The Message-ID the message answers, with its angle brackets. */
+  readonly inReplyTo?: string | undefined;
+  readonly references: readonly string[];
+}
+
 /** A folder as the server lists it. */
 export class RemoteFolder {
   constructor(

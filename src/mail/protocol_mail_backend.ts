@@ -15,10 +15,11 @@ import type { MailBackend, MailServerEndpoint } from './mail_backend';
 import { MailException } from './mail_exception';
 import { flagsFromImap, imapFlagName } from './mail_flag';
 import type { MailFlag } from './mail_flag';
-import { decodePartContent, messageTexts } from './mime_content';
+import { decodePartContent, draftHeadersOf, messageTexts } from './mime_content';
 import { RemoteFolder } from './models';
 import type {
   Credentials,
+  DraftHeaders,
   FolderStatus,
   IdleEvent,
   MessageContent,
@@ -294,6 +295,21 @@ export class ProtocolMailBackend implements MailBackend {
         attachments: structure ? attachmentsOf(structure) : [],
         inlineImages: structure ? inlineImagesOf(structure) : [],
       };
+    });
+  }
+
+  fetchDraftHeaders(path: string, uid: number): Promise<DraftHeaders> {
+    return this._guard(async (client) => {
+      checkUids([uid]);
+      await this._select(client, path);
+      // BODY.PEEK[HEADER.FIELDS (...)]: only these lines, and \Seen stays as it is.
+      const message = await client.fetchOne(
+        String(uid),
+        { uid: true, headers: ['bcc', 'in-reply-to', 'references'] },
+        { uid: true },
+      );
+      if (!message) throw MailException.uidMissing(uid);
+      return draftHeadersOf(message.headers ?? new Uint8Array());
     });
   }
 

@@ -1,5 +1,6 @@
 // A compose service over the real pieces: a store on a real file, the sync engine and the pending queue,
 // an account of a fresh user on the run's Dovecot and Postfix, and real settings on disk.
+import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Account } from '../../src/accounts/account';
@@ -14,6 +15,7 @@ import { PendingQueue } from '../../src/sync/pending_queue';
 import { SyncEngine } from '../../src/sync/sync_engine';
 import { openStore } from '../store/store_fixture';
 import { createUser, peers, type PeerUser } from '../support/peers';
+import { writePeerUser } from '../support/peer_users';
 import {
   authenticatorFor,
   backendFactory,
@@ -103,4 +105,24 @@ export async function syncedRow(rig: ComposeRig, path: string, subject: string):
   const row = rows.find((r) => r.subject === subject);
   if (!row) throw new Error(`no stored message "${subject}" in ${path}`);
   return row;
+}
+
+/**
+ * A second account of the rig's store, of a fresh user with the rig user's password (so that the
+ * rig's authenticator serves both), synced once so that its folders and their roles are known.
+ */
+export async function secondAccount(
+  rig: ComposeRig,
+  prefix: string,
+): Promise<{ user: PeerUser; account: Account }> {
+  const p = peers();
+  const login = `${prefix}-${randomBytes(5).toString('hex')}@${p.domain}`;
+  writePeerUser(p.imap.usersDir, login, rig.user.password);
+  writePeerUser(p.imapReduced.usersDir, login, rig.user.password);
+  const user: PeerUser = { email: login, login, password: rig.user.password };
+  const account = mailAccount(user, { id: `acc-${prefix}-2` });
+  await rig.store.saveAccount(account);
+  const result = await rig.engine.syncAccount(account);
+  if (result.errors.size > 0) throw new Error(`first sync failed: ${[...result.errors.values()].join()}`);
+  return { user, account };
 }

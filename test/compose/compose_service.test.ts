@@ -7,8 +7,8 @@ import { Address } from '../../src/mail/address';
 import { MailException } from '../../src/mail/mail_exception';
 import { useTempDirs } from '../settings/temp_dir';
 import { createUser, deliver, peers, startProxy, type FaultProxy, type PeerUser } from '../support/peers';
-import { eventually, serverFolder, serverSubjects } from '../sync/sync_fixture';
-import { composeRig, syncedRow, type ComposeRig } from './compose_kit';
+import { direct, eventually, serverFolder, serverSubjects } from '../sync/sync_fixture';
+import { composeRig, secondAccount, syncedRow, type ComposeRig } from './compose_kit';
 
 const settingsDir = useTempDirs('compose-service');
 
@@ -281,7 +281,7 @@ describe('drafts made from messages on the server', () => {
   const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4, 5]);
   const pdf = new TextEncoder().encode('%PDF-1.4 a small file\n');
 
-  it('opening a saved draft gives back To, Cc, subject, text, the editor document, pictures and files, no Bcc', async () => {
+  it('opening a saved draft gives back To, Cc, Bcc, subject, text, the editor document, pictures and files', async () => {
     const rig = await composeRig('c-reopen', { settingsDir });
     const document: RichOp[] = [
       { insert: 'Hello ' },
@@ -305,7 +305,7 @@ describe('drafts made from messages on the server', () => {
     const check = (opened: Draft): void => {
       expect(opened.to).toEqual(draft.to);
       expect(opened.cc).toEqual(draft.cc);
-      expect(opened.bcc).toEqual([]);
+      expect(opened.bcc).toEqual(draft.bcc);
       expect([opened.subject, opened.text, opened.mode, opened.signature]).toEqual([
         'Reopened',
         'Hello there',
@@ -401,5 +401,89 @@ describe('drafts made from messages on the server', () => {
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(MailException);
     expect((failure as MailException).kind).toBe('notFound');
+  });
+});
+
+describe('a draft whose sender changes after a save', () => {
+  it('moves: the old account loses its copy, the new one gets its own and keeps its other drafts', async () => {
+    const rig = await composeRig('c-move', { settingsDir });
+    const dave = await secondAccount(rig, 'c-move-dave');
+    const bob = await createUser('bob');
+    // Both Drafts folders start at UID 1: Dave's own draft and Alice's copy carry the same UID.
+    const own = new Draft({ accountId: dave.account.id, text: 'Mine', subject: 'Dave own' });
+    await rig.compose.saveDraft(own);
+    const moving = draftFor(rig, 'Moving', { to: [address(bob)] });
+    await rig.compose.saveDraft(moving);
+    expect(moving.savedUid).toBe(own.savedUid);
+
+    moving.accountId = dave.account.id;
+    moving.text = 'Now from Dave';
+    await rig.compose.saveDraft(moving);
+    expect(await onServer(rig, 'Drafts')).toEqual([]);
+    const daveDrafts = async () => {
+      const other = await direct(dave.user);
+      try {
+        return (await serverFolder(other, 'Drafts')).map((m) => m.subject).sort();
+      } finally {
+        await other.disconnect();
+      }
+    };
+    expect(await daveDrafts()).toEqual(['Dave own', 'Moving']);
+    expect(moving.savedAccountId).toBe(dave.account.id);
+
+    // Saved in Alice's account, then sent from Dave's: Alice's copy goes, Dave's own draft stays.
+    const sending = draftFor(rig, 'Sent from Dave', { to: [address(bob)] });
+    await rig.compose.saveDraft(sending);
+    expect(sending.savedUid).toBeDefined();
+    sending.accountId = dave.account.id;
+    expect(await rig.compose.send(sending)).toBe('sent');
+    await delivered(bob, 'Sent from Dave');
+    expect(await onServer(rig, 'Drafts')).toEqual([]);
+    expect(await daveDrafts()).toEqual(['Dave own', 'Moving']);
+    expect(await kinds(rig)).toEqual([]);
+  });
+});
+
+describe('a reply saved and finished later', () => {
+  it('goes out in its thread and to its Bcc recipients', async () => {
+    const rig = await composeRig('c-later', { settingsDir });
+    const [bob, boss] = await Promise.all([createUser('bob'), createUser('boss')]);
+    await deliver(
+      rig.account.email,
+      [
+        `From: Bob <${bob.email}>`,
+        `To: ${rig.account.email}`,
+        'Subject: Budget',
+        'Message-ID: <budget-1@example.test>',
+        'References: <plan-0@example.test>',
+        '',
+        'Can you check?',
+        '',
+      ].join('\r\n'),
+    );
+    const original = await syncedRow(rig, 'INBOX', 'Budget');
+    const reply = await rig.compose.replyDraft(original, false);
+    reply.bcc = [address(boss)];
+    await rig.compose.saveDraft(reply);
+
+    const reopened = await rig.compose.openDraft(await syncedRow(rig, 'Drafts', 'Re: Budget'));
+    expect(reopened.bcc).toEqual([address(boss)]);
+    expect(reopened.inReplyTo).toBe('<budget-1@example.test>');
+    reopened.text = `Checked.\n${reopened.text}`;
+    expect(await rig.compose.send(reopened)).toBe('sent');
+
+    await Promise.all([delivered(bob, 'Re: Budget'), delivered(boss, 'Re: Budget')]);
+    const inbox = await direct(bob);
+    try {
+      const [arrived] = await serverFolder(inbox, 'INBOX');
+      const headers = await inbox.fetchDraftHeaders('INBOX', arrived!.uid);
+      expect(headers.inReplyTo).toBe('<budget-1@example.test>');
+      expect(headers.references).toContain('<budget-1@example.test>');
+      // The Bcc line never reaches a recipient.
+      expect(headers.bcc).toEqual([]);
+    } finally {
+      await inbox.disconnect();
+    }
+    expect(await onServer(rig, 'Drafts')).toEqual([]);
   });
 });
