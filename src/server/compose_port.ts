@@ -3,10 +3,12 @@
 // process: the window edits the texts and names files and pictures by id. The launcher's navigator
 // is attached here; the window shows the page that each opening call answers with.
 import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { dataDir } from '../app/data_dir';
 import type { Account } from '../accounts/account';
 import type { ComposeLauncher, NavigatorKey } from '../compose/compose_launcher';
 import type { ComposeService } from '../compose/compose_service';
-import type { AttachmentFile, Draft } from '../compose/draft';
+import { Draft, type AttachmentFile } from '../compose/draft';
 import {
   base64ToBytes,
   bytesToBase64,
@@ -16,6 +18,7 @@ import {
   type DraftJson,
 } from '../compose/draft_json';
 import type { InlineImage } from '../compose/inline_image';
+import { OpenDraftStore, type KeptDraft } from '../compose/open_draft_store';
 import { prepareInlineImage } from '../compose/prepare_inline_image';
 import { detectMimeType } from 'nodemailer/lib/mime-funcs';
 import type { AppSettings } from '../settings/app_settings';
@@ -29,6 +32,9 @@ import type { ComposePort, UploadResult, UploadStart } from './bridge_api/compos
 
 /** How long a page whose window went away (a reload, a lost socket) waits to be held again. */
 const HOLD_GRACE_MS = 60_000;
+
+/** Where the open compose pages are kept, in the data directory. */
+const OPEN_PAGES_DIR = 'open-pages';
 
 /** Uploads under way per page; more only come from a runaway tab. */
 const MAX_UPLOADS_PER_PAGE = 16;
@@ -62,6 +68,8 @@ export interface ComposePortDeps {
   readonly mimeTypeOf: (fileName: string) => string;
   readonly holdGraceMs?: number | undefined;
   readonly timers?: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'> | undefined;
+  /** Where open pages are kept while they are open; none: a page lives only as long as its session. */
+  readonly openDrafts?: OpenDraftStore | undefined;
 }
 
 interface Upload {
@@ -76,6 +84,8 @@ class ComposeSession {
   readonly files = new Map<string, AttachmentFile>();
   readonly images = new Map<string, InlineImage>();
   readonly uploads = new Set<string>();
+  /** Files and pictures whose bytes are kept on disk already. */
+  readonly keptBytes = new Set<string>();
   /** Saves one after another; a send waits for it. */
   chain: Promise<void> = Promise.resolve();
   sent = false;
@@ -83,6 +93,15 @@ class ComposeSession {
   lastSaveFailed = false;
   holds = 0;
   grace: ReturnType<typeof setTimeout> | undefined;
+  /** The content the page sent last. */
+  kept: DraftContentJson | undefined;
+  /**
+   * Key of the content of the copy saved last, or of the content the page opened with: a save of the
+   * same content again would only leave one more copy (or a draft nobody typed into) behind.
+   */
+  savedKey: string | undefined;
+  /** Local id of the message answered or forwarded. */
+  replyToRowId: number | undefined;
 
   constructor(
     readonly id: string,
@@ -90,6 +109,7 @@ class ComposeSession {
     readonly finish: () => void,
   ) {
     for (const image of draft.images) this.images.set(image.contentId, image);
+    this.replyToRowId = draft.replyTo?.id;
   }
 
   /** A new id for a file of this page. */
@@ -98,8 +118,17 @@ class ComposeSession {
   }
 }
 
+/** What a revived page starts with instead of a new session: its id, files and what it last kept. */
+interface Revival {
+  readonly record: KeptDraft;
+  readonly files: ReadonlyMap<string, AttachmentFile>;
+}
+
 export class ComposeSessions implements ComposePort {
   private readonly _sessions = new Map<string, ComposeSession>();
+  /** Pages closed by their window in this process: their calls are refused, not revived. */
+  private readonly _closed = new Set<string>();
+  private readonly _reviving = new WeakMap<Draft, Revival>();
   private readonly _byDraft = new WeakMap<Draft, ComposeSession>();
   private readonly _uploads = new Map<string, Upload>();
   private readonly _grace: number;
@@ -151,7 +180,8 @@ export class ComposeSessions implements ComposePort {
 
   private _openPage(draft: Draft): Promise<void> {
     return new Promise<void>((resolve) => {
-      const id = randomBytes(12).toString('base64url');
+      const revival = this._reviving.get(draft);
+      const id = revival?.record.sessionId ?? randomBytes(12).toString('base64url');
       const session = new ComposeSession(id, draft, () => {
         if (session.finished) return;
         session.finished = true;
@@ -160,12 +190,144 @@ export class ComposeSessions implements ComposePort {
         this._sessions.delete(id);
         resolve();
       });
-      for (const file of draft.attachments) session.files.set(session.fileId(), file);
+      if (revival) {
+        for (const [fileId, file] of revival.files) session.files.set(fileId, file);
+        for (const name of [...revival.files.keys(), ...session.images.keys()]) session.keptBytes.add(name);
+        session.kept = revival.record.content ?? undefined;
+        session.savedKey = revival.record.savedKey ?? undefined;
+        session.replyToRowId = revival.record.replyToRowId ?? undefined;
+      } else {
+        for (const file of draft.attachments) session.files.set(session.fileId(), file);
+      }
       this._sessions.set(id, session);
       this._byDraft.set(draft, session);
       // A page the window never holds (it went away before showing it) closes like a lost one.
       this._startGrace(session);
+      if (!revival) void this._keep(session).catch(() => undefined);
     });
+  }
+
+  // ---- pages kept while open ----------------------------------------------------------------------
+
+  /**
+   * The kept pages that no window shows now (after a reload, a closed tab or a restart of the
+   * program), each made a session again: the window shows them, with what was typed last.
+   */
+  async reopenKept(): Promise<ComposePageJson[]> {
+    const store = this.deps.openDrafts;
+    if (!store) return [];
+    const pages: ComposePageJson[] = [];
+    for (const record of await store.list()) {
+      const live = this._sessions.get(record.sessionId);
+      if (live && live.holds > 0) continue;
+      const session = live ?? (await this._revive(record));
+      if (session) pages.push({ sessionId: session.id, draft: this._draftJson(session) });
+    }
+    return pages;
+  }
+
+  /** The page's session: the live one, else the one its kept record makes again. */
+  private async _sessionFor(sessionId: string, content?: DraftContentJson): Promise<ComposeSession> {
+    const live = this._sessions.get(sessionId);
+    if (live) return live;
+    if (this._closed.has(sessionId)) throw new Error('this compose page is closed');
+    const record = await this.deps.openDrafts?.get(sessionId);
+    const revived = record ? await this._revive(record) : undefined;
+    if (revived) return revived;
+    // Nothing kept of it (it was never written down): the page's own content starts it again, so
+    // that what it shows is never dropped.
+    const fresh = content ? await this._revive(_recordOfContent(sessionId, content)) : undefined;
+    if (!fresh) throw new Error('this compose page is closed');
+    return fresh;
+  }
+
+  private async _revive(record: KeptDraft): Promise<ComposeSession | undefined> {
+    const store = this.deps.openDrafts;
+    const bytes = async (name: string): Promise<Uint8Array | undefined> =>
+      store?.bytes(record.sessionId, name);
+    const files = new Map<string, AttachmentFile>();
+    for (const file of record.files) {
+      const data = await bytes(file.id);
+      if (data) files.set(file.id, { name: file.name, mimeType: file.mimeType, bytes: data });
+    }
+    const images: InlineImage[] = [];
+    for (const image of record.images) {
+      const data = await bytes(image.contentId);
+      if (data) images.push({ ...image, bytes: data });
+    }
+    const [replyTo] =
+      record.replyToRowId === null ? [] : await this.deps.store.messagesByIds([record.replyToRowId]);
+    const draft = new Draft({
+      accountId: record.accountId,
+      text: '',
+      images,
+      replyTo,
+      mode: record.mode,
+      savedUid: record.savedUid ?? undefined,
+      savedPath: record.savedPath ?? undefined,
+      savedAccountId: record.savedAccountId ?? undefined,
+      pendingId: record.pendingId ?? undefined,
+      signatureId: record.signatureId ?? undefined,
+      signature: record.signature,
+      quoteMarker: record.quoteMarker,
+      inReplyTo: record.inReplyTo ?? undefined,
+      references: record.references,
+    });
+    const revival: Revival = { record, files };
+    this._reviving.set(draft, revival);
+    void this.deps.launcher.open(draft).catch(() => undefined);
+    const session = this._byDraft.get(draft);
+    if (!session || session.finished) return undefined;
+    if (record.content) this._apply(session, record.content);
+    await this._keep(session).catch(() => undefined);
+    return session;
+  }
+
+  /** Writes the page down as it is now: its copy, its threading, what was typed, new files' bytes. */
+  private async _keep(session: ComposeSession): Promise<void> {
+    const store = this.deps.openDrafts;
+    if (!store || session.sent || this._closed.has(session.id)) return;
+    for (const [id, file] of session.files) {
+      if (session.keptBytes.has(id)) continue;
+      await store.putBytes(session.id, id, file.bytes);
+      session.keptBytes.add(id);
+    }
+    for (const [id, image] of session.images) {
+      if (session.keptBytes.has(id)) continue;
+      await store.putBytes(session.id, id, image.bytes);
+      session.keptBytes.add(id);
+    }
+    const d = session.draft;
+    await store.put({
+      sessionId: session.id,
+      updatedAt: Date.now(),
+      accountId: d.accountId,
+      mode: d.mode,
+      replyToRowId: session.replyToRowId ?? null,
+      quoteMarker: d.quoteMarker,
+      savedUid: d.savedUid ?? null,
+      savedPath: d.savedPath ?? null,
+      savedAccountId: d.savedAccountId ?? null,
+      pendingId: d.pendingId ?? null,
+      inReplyTo: d.inReplyTo ?? null,
+      references: d.references,
+      signatureId: d.signatureId ?? null,
+      signature: d.signature,
+      content: session.kept ?? null,
+      savedKey: session.savedKey ?? null,
+      files: [...session.files].map(([id, f]) => ({ id, name: f.name, mimeType: f.mimeType })),
+      images: [...session.images.values()].map((i) => ({
+        contentId: i.contentId,
+        name: i.name,
+        mimeType: i.mimeType,
+      })),
+    });
+  }
+
+  /** The page is gone for good (left, or sent): nothing of it is kept any more. */
+  private async _forget(session: ComposeSession): Promise<void> {
+    this._closed.add(session.id);
+    await this.deps.openDrafts?.remove(session.id).catch(() => undefined);
   }
 
   private async _row(rowId: number): Promise<MessageRow> {
@@ -177,7 +339,9 @@ export class ComposeSessions implements ComposePort {
   // ---- the page's life ----------------------------------------------------------------------------
 
   async hold(sessionId: string, signal: AbortSignal | undefined): Promise<void> {
-    const session = this._sessions.get(sessionId);
+    if (signal?.aborted) return;
+    // A window that comes back after a restart of the program holds its page again.
+    const session = await this._sessionFor(sessionId).catch(() => undefined);
     if (!session || signal?.aborted) return;
     session.holds++;
     if (session.grace !== undefined) this._timers.clearTimeout(session.grace);
@@ -195,25 +359,43 @@ export class ComposeSessions implements ComposePort {
     session.grace = this._timers.setTimeout(() => {
       session.grace = undefined;
       if (session.holds > 0 || session.finished) return;
-      // The window went without saying goodbye: what it last saved stays; a failed last save is tried once more.
-      if (session.lastSaveFailed && !session.sent) this._queueSave(session);
+      // The window went without saying goodbye: what it last kept is saved (unless that is saved
+      // already), and the page stays kept, to be shown again when a window comes.
+      if (!session.sent && session.kept) this._queueSave(session, session.kept).catch(() => undefined);
       void session.chain.finally(session.finish);
     }, this._grace);
   }
 
+  /**
+   * What the page shows now, kept as the user types. `opening` marks the content a page opened with:
+   * leaving it unchanged saves nothing.
+   */
+  async keep(sessionId: string, content: DraftContentJson, opening = false): Promise<boolean> {
+    const session = await this._sessionFor(sessionId, content);
+    if (session.sent) return _isSaved(session.draft);
+    if (opening && session.savedKey === undefined) session.savedKey = contentKey(content);
+    session.kept = content;
+    // After the saves before it, so that the copy written down is the one the last save made.
+    await session.chain;
+    this._apply(session, content);
+    await this._keep(session);
+    return _isSaved(session.draft);
+  }
+
   async save(sessionId: string, content: DraftContentJson): Promise<boolean> {
-    const session = this._session(sessionId);
+    const session = await this._sessionFor(sessionId, content);
     await this._queueSave(session, content);
     return _isSaved(session.draft);
   }
 
   async send(sessionId: string, content: DraftContentJson): Promise<SendResult> {
-    const session = this._session(sessionId);
+    const session = await this._sessionFor(sessionId, content);
     // After the saves before it, so that the queued send sees the latest copy and removes it.
     const run = session.chain.then(async () => {
       this._apply(session, content);
       const result = await this.deps.compose.send(session.draft);
       session.sent = true;
+      await this._forget(session);
       return result;
     });
     session.chain = run.then(
@@ -223,18 +405,39 @@ export class ComposeSessions implements ComposePort {
     return run;
   }
 
+  /**
+   * The page was left: one more save with its content (unless sent, or unchanged). A page whose last
+   * save failed stays kept, so that its text comes back with the next window; the failure is the
+   * caller's to see.
+   */
   async close(sessionId: string, content: DraftContentJson | null): Promise<void> {
-    const session = this._sessions.get(sessionId);
+    if (this._closed.has(sessionId)) return;
+    const session =
+      this._sessions.get(sessionId) ??
+      (content ? await this._sessionFor(sessionId, content).catch(() => undefined) : undefined);
     if (!session) return;
-    if (!session.sent && content) this._queueSave(session, content).catch(() => undefined);
+    const last = !session.sent && content ? this._queueSave(session, content) : undefined;
     await session.chain.catch(() => undefined);
+    const failed = last
+      ? await last.then(
+          () => false,
+          () => true,
+        )
+      : false;
+    if (!failed) await this._forget(session);
     session.finish();
+    if (failed) await last;
   }
 
-  /** One more save after the others; its failure is the caller's to see, the chain goes on. */
-  private _queueSave(session: ComposeSession, content?: DraftContentJson): Promise<void> {
+  /**
+   * One more save after the others; its failure is the caller's to see, the chain goes on. Content
+   * that equals the copy saved last (or what the page opened with) saves nothing.
+   */
+  private _queueSave(session: ComposeSession, content: DraftContentJson): Promise<void> {
     const run = session.chain.then(async () => {
-      if (content) this._apply(session, content);
+      this._apply(session, content);
+      const key = contentKey(content);
+      if (key === session.savedKey) return;
       session.lastSaveFailed = false;
       try {
         await this.deps.compose.saveDraft(session.draft);
@@ -242,6 +445,9 @@ export class ComposeSessions implements ComposePort {
         session.lastSaveFailed = true;
         throw failure;
       }
+      session.savedKey = key;
+      session.kept = content;
+      await this._keep(session).catch(() => undefined);
     });
     session.chain = run.catch(() => undefined);
     return run;
@@ -311,10 +517,12 @@ export class ComposeSessions implements ComposePort {
       const file: AttachmentFile = { name, mimeType: this.deps.mimeTypeOf(name), bytes: upload.bytes };
       const id = session.fileId();
       session.files.set(id, file);
+      await this._keep(session).catch(() => undefined);
       return { kind: 'file', file: _fileJson(id, file) };
     }
     const image = await this.deps.prepareImage(upload.bytes, upload.name === '' ? undefined : upload.name);
     session.images.set(image.contentId, image);
+    await this._keep(session).catch(() => undefined);
     return { kind: 'image', image: _imageJson(image) };
   }
 
@@ -375,6 +583,48 @@ export class ComposeSessions implements ComposePort {
   }
 }
 
+/** The same content gives the same key, whichever way its object was built. */
+export function contentKey(content: DraftContentJson): string {
+  const addresses = (list: DraftContentJson['to']) => list.map((a) => [a.n, a.a]);
+  return JSON.stringify([
+    content.accountId,
+    addresses(content.to),
+    addresses(content.cc),
+    addresses(content.bcc),
+    content.subject,
+    content.text,
+    content.html,
+    content.imageIds,
+    content.attachmentIds,
+    content.signatureId,
+    content.signature,
+  ]);
+}
+
+/** A page of which nothing was kept, as its own content describes it: a new message with that content. */
+function _recordOfContent(sessionId: string, content: DraftContentJson): KeptDraft {
+  return {
+    sessionId,
+    updatedAt: Date.now(),
+    accountId: content.accountId,
+    mode: 'newMessage',
+    replyToRowId: null,
+    quoteMarker: '',
+    savedUid: null,
+    savedPath: null,
+    savedAccountId: null,
+    pendingId: null,
+    inReplyTo: null,
+    references: [],
+    signatureId: content.signatureId,
+    signature: content.signature,
+    content,
+    savedKey: null,
+    files: [],
+    images: [],
+  };
+}
+
 function _isSaved(draft: Draft): boolean {
   return draft.savedUid !== undefined || draft.pendingId !== undefined;
 }
@@ -414,5 +664,6 @@ export function composePort(services: {
     migrateSignatures: () => ensureSignaturesMigrated(services.settings, services.store),
     prepareImage: prepareInlineImage,
     mimeTypeOf: (name) => detectMimeType(name) || 'application/octet-stream',
+    openDrafts: new OpenDraftStore(join(dataDir(), OPEN_PAGES_DIR)),
   });
 }

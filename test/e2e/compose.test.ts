@@ -253,9 +253,9 @@ describe('compose screen', () => {
     await page.getByTestId('compose.screen').waitFor();
     expect(await page.getByTestId('compose.subject').inputValue()).toBe(subject);
     expect(await page.getByTestId('compose.to').inputValue()).toBe(bob.email);
-    // A draft with Cc opens with the Cc and Bcc rows; Bcc is not kept with a saved draft.
+    // A draft with Cc opens with the Cc and Bcc rows, its Bcc kept with it.
     expect(await page.getByTestId('compose.cc').inputValue()).toBe(carol.email);
-    expect(await page.getByTestId('compose.bcc').inputValue()).toBe('');
+    expect(await page.getByTestId('compose.bcc').inputValue()).toBe(`boss@${p.domain}`);
     await expect.poll(() => page.getByTestId('compose.editor').innerHTML()).toContain('<em>thoughts</em>');
     expect(await page.getByTestId('compose.editor').innerText()).toContain('First thoughts and more');
     await closeCompose();

@@ -8,11 +8,12 @@ import { ComposeLauncher, NavigatorKey } from '../../src/compose/compose_launche
 import { base64ToBytes, bytesToBase64, type DraftContentJson } from '../../src/compose/draft_json';
 import { prepareInlineImage } from '../../src/compose/prepare_inline_image';
 import { draftHtml, fromPlain } from '../../src/compose/rich_text';
+import { OpenDraftStore } from '../../src/compose/open_draft_store';
 import { ComposeSessions } from '../../src/server/compose_port';
 import { useTempDirs } from '../settings/temp_dir';
 import { createUser, type PeerUser } from '../support/peers';
 import { direct, eventually, serverFolder } from '../sync/sync_fixture';
-import { composeRig, type ComposeRig } from '../compose/compose_kit';
+import { composeRig, syncedRow, type ComposeRig } from '../compose/compose_kit';
 
 const settingsDir = useTempDirs('compose-port');
 
@@ -23,8 +24,14 @@ interface Rig {
   readonly bob: PeerUser;
 }
 
-async function rig(holdGraceMs = 60_000): Promise<Rig> {
+async function rig(holdGraceMs = 60_000, openDrafts?: OpenDraftStore): Promise<Rig> {
   const compose = await composeRig('page', { settingsDir });
+  const { launcher, sessions } = pagesOf(compose, holdGraceMs, openDrafts);
+  return { compose, launcher, sessions, bob: await createUser('bob') };
+}
+
+/** The compose pages of a process over the rig; a second call is the same program started again. */
+function pagesOf(compose: ComposeRig, holdGraceMs: number, openDrafts: OpenDraftStore | undefined) {
   const navigatorKey = new NavigatorKey();
   const launcher = new ComposeLauncher(navigatorKey);
   const sessions = new ComposeSessions({
@@ -37,8 +44,9 @@ async function rig(holdGraceMs = 60_000): Promise<Rig> {
     prepareImage: prepareInlineImage,
     mimeTypeOf: (name) => (name.endsWith('.pdf') ? 'application/pdf' : 'application/octet-stream'),
     holdGraceMs,
+    openDrafts,
   });
-  return { compose, launcher, sessions, bob: await createUser('bob') };
+  return { launcher, sessions };
 }
 
 function content(r: Rig, changes: Partial<DraftContentJson> = {}): DraftContentJson {
@@ -199,4 +207,101 @@ describe('compose pages', () => {
     // The queued send removed the copy saved before it; the page's end saved none after it.
     await eventually(async () => (await drafts(r)).length === 0, 5_000, 'the draft to go');
   });
+});
+
+describe('what a page holds survives its window and the program', () => {
+  const pagesDir = useTempDirs('open-pages');
+
+  it('a page left unchanged saves nothing: a reopened draft stays one copy, an untouched reply none', async () => {
+    const r = await rig();
+    await r.compose.compose.saveDraft(
+      Object.assign(r.compose.compose.newDraft(r.compose.account), { subject: 'Kept as is', to: [] }),
+    );
+    const [before] = await drafts(r);
+    const row = await syncedRow(r.compose, 'Drafts', 'Kept as is');
+    const page = (await r.sessions.editDraft(row.id))!;
+    const shown = content(r, { to: [], subject: 'Kept as is', text: page.draft.text });
+    await r.sessions.keep(page.sessionId, shown, true);
+    // The window's leaving sends its content twice (page hidden, then closed): still nothing to save.
+    await r.sessions.save(page.sessionId, shown);
+    await r.sessions.close(page.sessionId, shown);
+    expect((await drafts(r)).map((d) => d.uid)).toEqual([before!.uid]);
+
+    const reply = (await r.sessions.reply(row.id, false))!;
+    const untouched = content(r, {
+      subject: reply.draft.subject,
+      text: reply.draft.text,
+      to: reply.draft.to,
+    });
+    await r.sessions.keep(reply.sessionId, untouched, true);
+    await r.sessions.close(reply.sessionId, untouched);
+    expect((await drafts(r)).map((d) => d.subject)).toEqual(['Kept as is']);
+  });
+
+  it('a restarted program shows the page again with what was typed, and its saves replace the same copy', async () => {
+    const dir = await pagesDir();
+    const r = await rig(60_000, new OpenDraftStore(dir));
+    const page = (await r.sessions.newMessage())!;
+    await r.sessions.keep(page.sessionId, content(r, { text: '' }), true);
+    await r.sessions.save(page.sessionId, content(r, { text: 'Saved words' }));
+    const pdf = new TextEncoder().encode('%PDF-1.4 kept\n');
+    const file = await upload(r, page.sessionId, 'file', 'kept.pdf', pdf);
+    const fileId = file.kind === 'file' ? file.file.id : '';
+    // Typed after the save, and never saved: the program ends here.
+    await r.sessions.keep(page.sessionId, content(r, { text: 'Typed later', attachmentIds: [fileId] }));
+
+    const again = pagesOf(r.compose, 60_000, new OpenDraftStore(dir));
+    const [shown] = await again.sessions.reopenKept();
+    expect(shown?.sessionId).toBe(page.sessionId);
+    expect([shown?.draft.text, shown?.draft.subject, shown?.draft.saved]).toEqual([
+      'Typed later',
+      'Quarterly',
+      true,
+    ]);
+    expect(shown?.draft.attachments.map((a) => [a.id, a.name, a.size])).toEqual([
+      [fileId, 'kept.pdf', pdf.length],
+    ]);
+    expect(again.launcher.count).toBe(1);
+
+    await again.sessions.save(page.sessionId, content(r, { text: 'Finished', attachmentIds: [fileId] }));
+    const [saved, ...more] = await drafts(r);
+    expect(more).toEqual([]);
+    const backend = await direct(r.compose.user);
+    try {
+      const body = await backend.fetchBody('Drafts', saved!.uid);
+      expect([body.text?.trim(), body.attachments.map((a) => a.fileName)]).toEqual([
+        'Finished',
+        ['kept.pdf'],
+      ]);
+    } finally {
+      await backend.disconnect();
+    }
+    // Left for good: nothing is shown again.
+    await again.sessions.close(page.sessionId, null);
+    expect(await again.sessions.reopenKept()).toEqual([]);
+    expect(await pagesOf(r.compose, 60_000, new OpenDraftStore(dir)).sessions.reopenKept()).toEqual([]);
+  });
+
+  it.each([
+    ['kept', true],
+    ['never kept', false],
+  ])(
+    'a page back after the grace period (%s) is made a session again and loses nothing',
+    async (_name, kept) => {
+      const r = await rig(100, kept ? new OpenDraftStore(await pagesDir()) : undefined);
+      const page = (await r.sessions.newMessage())!;
+      await r.sessions.save(page.sessionId, content(r, { text: 'Before the break' }));
+      await eventually(() => r.launcher.count === 0, 2_000, 'the page to end');
+
+      expect(await r.sessions.save(page.sessionId, content(r, { text: 'After the break' }))).toBe(true);
+      expect(await r.sessions.send(page.sessionId, content(r, { text: 'After the break' }))).toBe('sent');
+      await r.sessions.close(page.sessionId, null);
+      // Kept, it replaced its copy and the send removed it; never kept, the copy from before stays.
+      await eventually(
+        async () => (await drafts(r)).length === (kept ? 0 : 1),
+        5_000,
+        'the drafts to settle',
+      );
+    },
+  );
 });

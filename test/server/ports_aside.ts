@@ -102,6 +102,8 @@ export function portsAside(): {
     forward: refuse,
     editDraft: refuse,
     hold: refuse,
+    reopenKept: refuse,
+    keep: refuse,
     save: refuse,
     send: refuse,
     close: refuse,

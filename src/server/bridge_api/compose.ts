@@ -41,6 +41,16 @@ export interface ComposePort {
   editDraft(rowId: number): Promise<ComposePageJson | null>;
   /** Keeps the page open until the signal aborts; a page not held again soon is closed for the window. */
   hold(sessionId: string, signal: AbortSignal | undefined): Promise<void>;
+  /**
+   * The pages kept open that no window shows now (after a reload, a closed tab, a restart of the
+   * program): the window shows them again.
+   */
+  reopenKept(): Promise<ComposePageJson[]>;
+  /**
+   * Keeps what the page shows, as the user types; `opening` marks what it opened with. True when a
+   * copy exists (server or queue). A page whose session ended is made a session again.
+   */
+  keep(sessionId: string, content: DraftContentJson, opening: boolean): Promise<boolean>;
   /** Copies the screen into the draft and saves it; true when a copy now exists (server or queue). */
   save(sessionId: string, content: DraftContentJson): Promise<boolean>;
   send(sessionId: string, content: DraftContentJson): Promise<SendResult>;
@@ -95,6 +105,10 @@ export const composeRouter = t.router({
       await held;
     })(),
   ),
+  reopenKept: t.procedure.mutation(({ ctx }) => ctx.ports.compose.reopenKept()),
+  keep: t.procedure
+    .input(z.object({ sessionId, content, opening: z.boolean() }))
+    .mutation(({ ctx, input }) => ctx.ports.compose.keep(input.sessionId, input.content, input.opening)),
   save: t.procedure
     .input(z.object({ sessionId, content }))
     .mutation(({ ctx, input }) => ctx.ports.compose.save(input.sessionId, input.content)),
