@@ -6,14 +6,17 @@ import { constants } from 'node:fs';
 import { lstat, mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import envPaths from 'env-paths';
-import { safeFileName } from '../mail/safe_file_name';
+import { safeFileName, shortenFileName } from '../mail/safe_file_name';
 import { APP_NAME } from './data_dir';
 
 /** Opens a file with the system's default application; settles when the request was handed over. */
 export type FileOpener = (path: string) => Promise<void>;
 
 export interface MessagePlatform {
-  /** Writes the bytes as `safeFileName(name)` into the attachments folder and opens the file; the path written. */
+  /**
+   * Writes the bytes as `safeFileName(name)` into the attachments folder (numbered when a file of that
+   * name is there already) and opens the file; the path written.
+   */
   openFile(name: string, bytes: Uint8Array): Promise<string>;
 }
 
@@ -71,8 +74,20 @@ export function appTempDir(): string {
 
 const ATTACHMENTS_DIR = 'attachments';
 
-// O_NOFOLLOW: a link planted under the file's name must not make us write elsewhere (not on Windows).
-const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
+// O_EXCL: a file already there (another attachment of the same name, maybe still open in its program)
+// is never overwritten; with O_CREAT it also refuses a link planted under the name.
+const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+/** How many numbered names are tried before giving up; the folder is the program's own. */
+const MAX_NUMBERED = 1000;
+
+/** "name (n).ext": the number goes before the extension, so the file still opens as its type. */
+export function numberedFileName(name: string, n: number): string {
+  if (n <= 1) return name;
+  const suffix = ` (${n})`;
+  const short = shortenFileName(name, 255 - suffix.length);
+  const dot = short.lastIndexOf('.');
+  return dot > 0 ? `${short.slice(0, dot)}${suffix}${short.slice(dot)}` : `${short}${suffix}`;
+}
 
 export class SystemMessagePlatform implements MessagePlatform {
   private readonly _tempDir: string;
@@ -92,17 +107,44 @@ export class SystemMessagePlatform implements MessagePlatform {
     await mkdir(dir, { recursive: true, mode: 0o700 });
     await _checkOwnDirectory(this._tempDir);
     await _checkOwnDirectory(dir);
-    const path = join(dir, safeFileName(name));
-    const file = await open(path, WRITE_FLAGS, 0o600);
-    try {
-      await file.writeFile(bytes);
-      await file.sync();
-    } finally {
-      await file.close();
+    const safe = safeFileName(name);
+    for (let n = 1; n <= MAX_NUMBERED; n++) {
+      const fileName = numberedFileName(safe, n);
+      const path = join(dir, fileName);
+      let file;
+      try {
+        file = await open(path, WRITE_FLAGS, 0o600);
+      } catch (error) {
+        // A link planted under the name is refused outright rather than stepped around.
+        if (_code(error) === 'EEXIST' && !(await _isLink(path))) continue;
+        throw _fileError(fileName, error);
+      }
+      try {
+        await file.writeFile(bytes);
+        await file.sync();
+      } catch (error) {
+        throw _fileError(fileName, error);
+      } finally {
+        await file.close();
+      }
+      await this._opener(path);
+      return path;
     }
-    await this._opener(path);
-    return path;
+    throw new Error(`too many files named "${safe}" in the attachments folder`);
   }
+}
+
+async function _isLink(path: string): Promise<boolean> {
+  return (await lstat(path)).isSymbolicLink();
+}
+
+function _code(error: unknown): string | undefined {
+  return error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
+}
+
+/** A failure that names the file, not the folders above it (the user's name, the temporary layout). */
+function _fileError(fileName: string, error: unknown): Error {
+  return new Error(`could not write "${fileName}": ${_code(error) ?? 'failed'}`, { cause: error });
 }
 
 /**

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SystemMessagePlatform } from '../../src/app/message_platform';
+import { mountSmallDisk, smallDiskAvailable } from '../support/small_disk';
 
 let root: string;
 let opened: string[];
@@ -35,12 +36,44 @@ describe('SystemMessagePlatform.openFile', () => {
     expect(new Uint8Array(await readFile(path))).toEqual(bytes);
   });
 
-  it('replaces a file of the same name', async () => {
+  it('numbers a second attachment of the same name instead of overwriting the first', async () => {
     const p = platform();
-    await p.openFile('a.txt', new TextEncoder().encode('a much longer first version'));
-    const path = await p.openFile('a.txt', new TextEncoder().encode('second'));
-    expect(await readFile(path, 'utf8')).toBe('second');
-    expect(await readdir(p.attachmentsDir)).toEqual(['a.txt']);
+    const first = await p.openFile('a.txt', new TextEncoder().encode('a much longer first version'));
+    const second = await p.openFile('a.txt', new TextEncoder().encode('second'));
+    const third = await p.openFile('a.txt', new TextEncoder().encode('third'));
+    expect(await readFile(first, 'utf8')).toBe('a much longer first version');
+    expect(await readFile(second, 'utf8')).toBe('second');
+    expect(await readFile(third, 'utf8')).toBe('third');
+    expect((await readdir(p.attachmentsDir)).sort()).toEqual(['a (2).txt', 'a (3).txt', 'a.txt']);
+  });
+
+  it('opens a name over 255 bytes shortened with its extension; a failure names the file, not its folders', async () => {
+    const p = platform();
+    const long = 'Рекламация '.repeat(30) + '.pdf';
+    const path = await p.openFile(long, new Uint8Array([1]));
+    const written = path.slice(p.attachmentsDir.length + 1);
+    expect(written.endsWith('.pdf')).toBe(true);
+    expect(Buffer.byteLength(written)).toBeLessThanOrEqual(255);
+    expect(opened).toEqual([path]);
+    const again = await p.openFile(long, new Uint8Array([2]));
+    expect(Buffer.byteLength(again.slice(p.attachmentsDir.length + 1))).toBeLessThanOrEqual(255);
+    expect(again.endsWith(' (2).pdf')).toBe(true);
+  });
+
+  it.skipIf(!smallDiskAvailable)('a write that fails names the file, not the folders above it', async () => {
+    const disk = mountSmallDisk(64);
+    try {
+      const p = platform(disk.dir);
+      const failure = await p.openFile('big.bin', new Uint8Array(256 * 1024)).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toBe('could not write "big.bin": ENOSPC');
+      expect(opened).toEqual([]);
+    } finally {
+      disk.unmount();
+    }
   });
 
   it.each(['..', '.', '../../escape.txt', '..\\..\\escape.txt', ''])(

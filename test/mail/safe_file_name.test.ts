@@ -22,7 +22,35 @@ describe('safeFileName', () => {
     ['.hidden', '.hidden'],
     ['Отчёт 2024 年.docx', 'Отчёт 2024 年.docx'],
     ['C:evil.exe', 'C_evil.exe'],
+    // Windows opens the device, not a file, for these names with any extension and in any case.
+    ['CON', '_CON'],
+    ['NUL.txt', '_NUL.txt'],
+    ['com1', '_com1'],
+    ['Lpt9.tar.gz', '_Lpt9.tar.gz'],
+    ['COM¹.log', '_COM¹.log'],
+    ['aux ', '_aux'],
+    ['CONSOLE.txt', 'CONSOLE.txt'],
+    ['com10', 'com10'],
+    ['my nul.txt', 'my nul.txt'],
   ])('%j becomes %j', (name, expected) => {
     expect(safeFileName(name)).toBe(expected);
+  });
+});
+
+describe('safeFileName of long names', () => {
+  const bytes = (s: string): number => new TextEncoder().encode(s).length;
+
+  it.each([
+    ['a'.repeat(300) + '.pdf', 'a'.repeat(251) + '.pdf'],
+    ['ж'.repeat(200) + '.docx', 'ж'.repeat(125) + '.docx'],
+    // Four-byte characters are never split.
+    ['😀'.repeat(70) + '.png', '😀'.repeat(62) + '.png'],
+    // A suffix too long to be a type is shortened with the rest.
+    ['x.' + 'y'.repeat(300), 'x.' + 'y'.repeat(253)],
+    ['b'.repeat(255), 'b'.repeat(255)],
+  ])('%#: shortened to 255 bytes keeping the extension', (name, expected) => {
+    const safe = safeFileName(name);
+    expect(safe).toBe(expected);
+    expect(bytes(safe)).toBeLessThanOrEqual(255);
   });
 });
