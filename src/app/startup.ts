@@ -57,5 +57,9 @@ export async function startServices(): Promise<AppServices> {
   const tabs = new ConnectedTabs();
   const { notifier, launchTap } = await setUpNotifier(tabs);
   const schedulerFactory = await setUpSchedulerFactory(settings);
-  return new AppServices({ settings, store, tabs, notifier, launchTap, schedulerFactory });
+  const services = new AppServices({ settings, store, tabs, notifier, launchTap, schedulerFactory });
+  // A run of the program (or a background check) killed while it held queue records leaves claims
+  // behind; they go now, so the first sync replays those records instead of waiting for them to expire.
+  await services.queue.releaseAbandonedClaims();
+  return services;
 }

@@ -24,7 +24,7 @@ import {
   type PendingAction,
 } from '../store/store_models';
 import { CONNECTION_TIMEOUT_MS } from '../sync/mail_connection';
-import { isPermanentError } from '../sync/pending_failure';
+import { isPermanentError, MAYBE_SENT_ERROR } from '../sync/pending_failure';
 import { appendPayload, deletePayload, readAppend, sendPayload } from '../sync/pending_payloads';
 import type { PendingQueue } from '../sync/pending_queue';
 import type { SyncEngine } from '../sync/sync_engine';
@@ -553,5 +553,6 @@ function _outboxItem(action: PendingAction): OutboxItem {
     ],
     error: error !== undefined && KNOWN_ERRORS.has(error) ? (error as MailErrorKind) : undefined,
     failed: isPermanentError(error),
+    maybeSent: error === MAYBE_SENT_ERROR,
   };
 }

@@ -15,6 +15,8 @@ export interface OutboxItemJson {
   readonly error: MailErrorKind | null;
   /** The send waits for the user: send it again or delete it. */
   readonly failed: boolean;
+  /** It may have gone out already: its runner died while handing it to the server. */
+  readonly maybeSent: boolean;
 }
 
 export interface ComposeSnapshot {
@@ -31,5 +33,6 @@ export function outboxItemJson(item: OutboxItem): OutboxItemJson {
     recipients: item.recipients.map((a) => ({ n: a.name, a: a.email })),
     error: item.error ?? null,
     failed: item.failed,
+    maybeSent: item.maybeSent,
   };
 }

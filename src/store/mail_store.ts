@@ -80,6 +80,12 @@ export interface MailStore {
   release(actionId: number): Promise<void>;
   /** Without an error the action is removed; with one, it is recorded and the claim cleared. */
   done(actionId: number, error?: string): Promise<void>;
+  /** Everyone who holds a claim now ("host/pid/start"). */
+  claimants(): Promise<string[]>;
+  /** Frees every claim of one holder (a process that no longer runs); how many there were. */
+  releaseClaimsOf(claimant: string): Promise<number>;
+  /** Notes that the send's SMTP session begins; `done` clears the note. */
+  markSendStarted(actionId: number): Promise<void>;
 
   // Addresses and picture-allowed senders.
   /** Up to 20 completions ("Name <address>" or the address alone), most used first. */

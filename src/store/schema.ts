@@ -1,7 +1,7 @@
 // The database file's schema by version, and the upgrade from any older version to the current one.
 import type { Database } from 'better-sqlite3';
 
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 const ADDRESSES = `(
   address TEXT PRIMARY KEY,
@@ -129,6 +129,13 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
        AND EXISTS (SELECT 1 FROM folders f
          WHERE f.account_id = pending_actions.account_id AND f.path = json_extract(pending_actions.payload, '$.path')
            AND f.uid_validity IS NOT NULL)`,
+  ],
+  // 5
+  [
+    // Who holds the claim ("host/pid/start"), so a claim of a process that died is freed at once.
+    'ALTER TABLE pending_actions ADD COLUMN claimed_by TEXT',
+    // Set when a send's SMTP session begins: a record found with it and no live claim may have gone out.
+    'ALTER TABLE pending_actions ADD COLUMN send_started_at INTEGER',
   ],
 ];
 

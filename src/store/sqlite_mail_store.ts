@@ -16,6 +16,7 @@ import {
   type RemoteFolder,
 } from '../mail/models';
 import { AddressMemory } from './address_memory';
+import { thisProcessClaimant } from './claimant';
 import type { ChangeStream } from './change_stream';
 import { orderFolderTree } from './folder_tree';
 import { htmlToSearchText } from './html_search_text';
@@ -53,6 +54,8 @@ export interface SqliteMailStoreOptions {
   readonly databaseFactory?: DatabaseFactory | undefined;
   /** Milliseconds since 1970; claims and queue times are taken from it. */
   readonly clock?: (() => number) | undefined;
+  /** Written with every claim: who holds it. This process by default. */
+  readonly claimant?: string | undefined;
 }
 
 const BUSY_TIMEOUT_MS = 10_000;
@@ -111,6 +114,7 @@ interface PendingRecord {
   created_at: number;
   attempts: number;
   error: string | null;
+  send_started_at: number | null;
 }
 
 function _attributes(json: string): string[] {
@@ -141,11 +145,13 @@ export class SqliteMailStore implements MailStore {
   private _checkpointer: WalCheckpointer | undefined;
   private readonly _changes: ChangeStream;
   private readonly _now: () => number;
+  private readonly _claimant: string;
 
   constructor(changes: ChangeStream, options: SqliteMailStoreOptions = {}) {
     this._factory = options.databaseFactory ?? defaultFactory;
     this._changes = changes;
     this._now = options.clock ?? Date.now;
+    this._claimant = options.claimant ?? thisProcessClaimant();
   }
 
   get isOpen(): boolean {
@@ -750,7 +756,8 @@ export class SqliteMailStore implements MailStore {
     const sql = this._sql();
     const rows = sql
       .prepare(
-        'SELECT id, account_id, kind, payload, parts, created_at, attempts, error FROM pending_actions ' +
+        'SELECT id, account_id, kind, payload, parts, created_at, attempts, error, send_started_at ' +
+          'FROM pending_actions ' +
           'WHERE account_id = ? ORDER BY id',
       )
       .all(accountId) as PendingRecord[];
@@ -769,6 +776,7 @@ export class SqliteMailStore implements MailStore {
         payload,
         attempts: row.attempts,
         error: row.error ?? undefined,
+        ...(row.send_started_at === null ? {} : { sendStartedAt: row.send_started_at }),
       });
     }
     return actions;
@@ -789,9 +797,10 @@ export class SqliteMailStore implements MailStore {
     // The conditional update is the one guard between processes: SQLite runs it atomically.
     const changed = sql
       .prepare(
-        'UPDATE pending_actions SET claimed_at = ? WHERE id = ? AND (claimed_at IS NULL OR claimed_at < ?)',
+        'UPDATE pending_actions SET claimed_at = ?, claimed_by = ? ' +
+          'WHERE id = ? AND (claimed_at IS NULL OR claimed_at < ?)',
       )
-      .run(now, actionId, now - CLAIM_EXPIRY_MS).changes;
+      .run(now, this._claimant, actionId, now - CLAIM_EXPIRY_MS).changes;
     if (changed > 0) return 'claimed';
     return sql.prepare('SELECT 1 FROM pending_actions WHERE id = ?').get(actionId) === undefined
       ? 'gone'
@@ -799,7 +808,30 @@ export class SqliteMailStore implements MailStore {
   }
 
   async release(actionId: number): Promise<void> {
-    this._sql().prepare('UPDATE pending_actions SET claimed_at = NULL WHERE id = ?').run(actionId);
+    this._sql()
+      .prepare('UPDATE pending_actions SET claimed_at = NULL, claimed_by = NULL WHERE id = ?')
+      .run(actionId);
+  }
+
+  async claimants(): Promise<string[]> {
+    return this._sql()
+      .prepare(
+        'SELECT DISTINCT claimed_by FROM pending_actions WHERE claimed_at IS NOT NULL AND claimed_by IS NOT NULL',
+      )
+      .pluck()
+      .all() as string[];
+  }
+
+  async releaseClaimsOf(claimant: string): Promise<number> {
+    return this._sql()
+      .prepare('UPDATE pending_actions SET claimed_at = NULL, claimed_by = NULL WHERE claimed_by = ?')
+      .run(claimant).changes;
+  }
+
+  async markSendStarted(actionId: number): Promise<void> {
+    this._sql()
+      .prepare('UPDATE pending_actions SET send_started_at = ? WHERE id = ?')
+      .run(this._now(), actionId);
   }
 
   async done(actionId: number, error?: string): Promise<void> {
@@ -809,7 +841,8 @@ export class SqliteMailStore implements MailStore {
     } else {
       sql
         .prepare(
-          'UPDATE pending_actions SET attempts = attempts + 1, error = ?, claimed_at = NULL WHERE id = ?',
+          'UPDATE pending_actions SET attempts = attempts + 1, error = ?, claimed_at = NULL, ' +
+            'claimed_by = NULL, send_started_at = NULL WHERE id = ?',
         )
         .run(error, actionId);
     }

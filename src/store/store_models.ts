@@ -139,6 +139,11 @@ export interface PendingAction {
   readonly attempts: number;
   /** The `MailErrorKind` name of the last failure, or "unexpected". */
   readonly error?: string | undefined;
+  /**
+   * When a runner began to hand this send to the SMTP server; kept only while that runner holds it
+   * or when it died before the outcome was recorded.
+   */
+  readonly sendStartedAt?: number | undefined;
 }
 
 export const CLAIM_RESULTS = ['claimed', 'busy', 'gone'] as const;
@@ -156,6 +161,8 @@ export interface OutboxItem {
   readonly error?: MailErrorKind | undefined;
   /** True when the recorded error is not transient: the send waits for the user. */
   readonly failed: boolean;
+  /** The runner died while handing it to the server: it may have gone out already. */
+  readonly maybeSent: boolean;
 }
 
 /** A stream of values with failures; `listen` starts a subscription and returns its cancel function. */

@@ -13,6 +13,12 @@ export const TRANSIENT_ERRORS: ReadonlySet<string> = new Set<MailErrorKind>([
 /** Recorded for a failure that is not a `MailException`; such a record is never given up. */
 export const UNEXPECTED_ERROR = 'unexpected';
 
+/**
+ * Recorded for a send whose runner died during the SMTP session: whether the server took the message
+ * cannot be known, so it waits for the user rather than maybe going out twice.
+ */
+export const MAYBE_SENT_ERROR = 'maybeSent';
+
 /** A record other than a send is deleted at its fifth failure of a mail kind that is not transient. */
 export const MAX_ATTEMPTS = 5;
 

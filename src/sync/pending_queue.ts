@@ -16,7 +16,14 @@ import {
   type LocalFolder,
   type PendingAction,
 } from '../store/store_models';
-import { isPermanentError, isTransientError, MAX_ATTEMPTS, UNEXPECTED_ERROR } from './pending_failure';
+import { processLiveness, type ClaimantLiveness } from '../store/claimant';
+import {
+  isPermanentError,
+  isTransientError,
+  MAX_ATTEMPTS,
+  MAYBE_SENT_ERROR,
+  UNEXPECTED_ERROR,
+} from './pending_failure';
 import {
   appendPayload,
   readAppend,
@@ -56,13 +63,32 @@ export class PendingQueue {
   private readonly _store: MailStore;
   private readonly _sender: PendingSender;
   private readonly _authenticator: Authenticator;
+  private readonly _liveness: ClaimantLiveness;
   /** The last run of each account in this process; a new run starts after it. Never rejects. */
   private readonly _running = new Map<string, Promise<void>>();
 
-  constructor(store: MailStore, sender: PendingSender, authenticator: Authenticator) {
+  constructor(
+    store: MailStore,
+    sender: PendingSender,
+    authenticator: Authenticator,
+    liveness: ClaimantLiveness = processLiveness,
+  ) {
     this._store = store;
     this._sender = sender;
     this._authenticator = authenticator;
+    this._liveness = liveness;
+  }
+
+  /**
+   * Frees the claims of runners that no longer run (killed, crashed), so their records go on now
+   * rather than when the claims expire. A live runner's claims stay. Called at start and by every drain.
+   */
+  async releaseAbandonedClaims(): Promise<number> {
+    let released = 0;
+    for (const claimant of await this._store.claimants()) {
+      if (!this._liveness.isAlive(claimant)) released += await this._store.releaseClaimsOf(claimant);
+    }
+    return released;
   }
 
   /**
@@ -93,6 +119,7 @@ export class PendingQueue {
   private async _drain(account: Account, backend: MailBackend): Promise<void> {
     const records = await this._store.pending(account.id);
     if (records.length === 0) return;
+    await this.releaseAbandonedClaims();
     const folders = new Map((await this._store.folders(account.id)).map((f) => [f.id, f] as const));
     const drain: Drain = { account, backend, folders, validity: new Map() };
 
@@ -112,6 +139,12 @@ export class PendingQueue {
       if (claim === 'busy') {
         if (!sending) return;
         sendsHeld = true;
+        continue;
+      }
+      // Its runner died with the message in the SMTP server's hands: sending it again could make it
+      // arrive twice, so it waits for the user, and the outbox says it may have gone out already.
+      if (sending && record.sendStartedAt !== undefined) {
+        await this._store.done(id, MAYBE_SENT_ERROR);
         continue;
       }
 
@@ -413,6 +446,7 @@ export class PendingQueue {
     // Rendered before the send, so that a message that cannot be built fails before anything went out.
     const sentCopy = p.sentPath === undefined ? undefined : await renderOutgoing(message);
     const credentials = await this._authenticator.credentialsFor(account);
+    if (record.id !== undefined) await this._store.markSendStarted(record.id);
     await this._sender.send(account.smtp, credentials, message);
 
     // From here on the message counts as sent: nothing below may fail the record.

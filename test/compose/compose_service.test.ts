@@ -166,6 +166,7 @@ describe('without a connection to the server', () => {
       recipients: [address(bob)],
       error: undefined,
       failed: false,
+      maybeSent: false,
     });
     expect(rig.compose.snapshot()).toMatchObject({ loaded: true, outbox: [{ id: item!.id, error: null }] });
 

@@ -123,6 +123,8 @@ describe('opening a file', () => {
       'error',
       'claimed_at',
       'parts',
+      'claimed_by',
+      'send_started_at',
     ]);
     expect(links(path, 'address_accounts')).toEqual([]);
     const db = rawDb(path);

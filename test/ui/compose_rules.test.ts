@@ -168,6 +168,7 @@ describe('outbox bar', () => {
     ],
     error: null,
     failed: false,
+    maybeSent: false,
     ...changes,
   });
 

@@ -30,6 +30,7 @@ const item = (id: number, changes: Partial<OutboxItemJson> = {}): OutboxItemJson
   recipients: [{ n: '', a: 'bob@example.test' }],
   error: null,
   failed: false,
+  maybeSent: false,
   ...changes,
 });
 
@@ -83,6 +84,12 @@ describe('outbox bar', () => {
     expect(bar()?.dataset.attention).toBe('true');
     push([item(2, { failed: true })]);
     expect(bar()?.textContent).toContain('waiting for a connection');
+    expect(bar()?.dataset.attention).toBe('true');
+    // Interrupted in the SMTP session: it may be out already, and says so instead of a failure.
+    push([item(3, { failed: true, maybeSent: true })]);
+    expect(bar()?.querySelector('[data-testid="compose.outbox.maybeSent"]')?.textContent).toBe(
+      AppLocalizationsEn.outboxMaybeSent,
+    );
     expect(bar()?.dataset.attention).toBe('true');
   });
 

@@ -70,6 +70,8 @@ export interface ComposeTexts {
   readonly outboxTitle: (count: number) => string;
   readonly outboxWaiting: string;
   readonly outboxNotSent: (reason: string) => string;
+  /** A send interrupted while the server had it: it may have arrived; the user decides. */
+  readonly outboxMaybeSent: string;
   readonly outboxSendAgain: string;
   readonly outboxDelete: string;
 }
@@ -146,6 +148,8 @@ export const composeTexts: AreaTexts<ComposeTexts> = {
     outboxTitle: (count) => `Outbox: ${count}`,
     outboxWaiting: 'waiting for a connection',
     outboxNotSent: (reason) => `Not sent: ${reason}`,
+    outboxMaybeSent:
+      'May have gone out already: I was stopped while sending it. Check Sent before sending it again.',
     outboxSendAgain: 'Send again',
     outboxDelete: 'Delete',
   },
@@ -221,6 +225,8 @@ export const composeTexts: AreaTexts<ComposeTexts> = {
     outboxTitle: (count) => `Postausgang: ${count}`,
     outboxWaiting: 'wartet auf eine Verbindung',
     outboxNotSent: (reason) => `Nicht gesendet: ${reason}`,
+    outboxMaybeSent:
+      'Vielleicht schon versendet: Ich wurde beim Senden unterbrochen. Sieh in „Gesendet“ nach, bevor du sie erneut sendest.',
     outboxSendAgain: 'Erneut senden',
     outboxDelete: 'Löschen',
   },
@@ -294,6 +300,8 @@ export const composeTexts: AreaTexts<ComposeTexts> = {
     outboxTitle: (count) => `Исходящие: ${count}`,
     outboxWaiting: 'ждёт подключения',
     outboxNotSent: (reason) => `Не отправлено: ${reason}`,
+    outboxMaybeSent:
+      'Возможно, уже отправлено: меня прервали во время отправки. Проверьте «Отправленные», прежде чем отправлять снова.',
     outboxSendAgain: 'Отправить снова',
     outboxDelete: 'Удалить',
   },
@@ -366,6 +374,7 @@ export const composeTexts: AreaTexts<ComposeTexts> = {
     outboxTitle: (count) => `发件箱：${count}`,
     outboxWaiting: '等待网络连接',
     outboxNotSent: (reason) => `未发送：${reason}`,
+    outboxMaybeSent: '可能已经发出：我在发送时被中断了。再次发送前请先查看“已发送”。',
     outboxSendAgain: '重新发送',
     outboxDelete: '删除',
   },

@@ -19,7 +19,7 @@ export function outboxItemTitle(item: OutboxItemJson): string {
 
 /** An item failed for good or carries a failure: the bar turns orange. */
 export function outboxNeedsAttention(items: readonly OutboxItemJson[]): boolean {
-  return items.some((item) => item.failed || item.error !== null);
+  return items.some((item) => item.failed || item.maybeSent || item.error !== null);
 }
 
 /**
@@ -62,7 +62,15 @@ export function OutboxBar() {
           <li key={item.id} className="compose-outbox-item" data-testid={`compose.outbox.item.${item.id}`}>
             <div className="compose-outbox-text">
               <span className="compose-outbox-title t-body-medium">{outboxItemTitle(item)}</span>
-              {item.error === null ? (
+              {item.maybeSent ? (
+                <span
+                  className="compose-outbox-state t-body-small"
+                  data-failed="true"
+                  data-testid="compose.outbox.maybeSent"
+                >
+                  {l.outboxMaybeSent}
+                </span>
+              ) : item.error === null ? (
                 <span className="compose-outbox-state t-body-small">{l.outboxWaiting}</span>
               ) : (
                 <span className="compose-outbox-state t-body-small" data-failed="true">
