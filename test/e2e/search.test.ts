@@ -145,4 +145,21 @@ describe('search', () => {
     await expect.poll(() => search()?.text).toBe('lunch x');
     await page.getByText('Nothing found for “lunch x”').waitFor();
   });
+
+  it('the chosen scope chosen again with a text asks the servers again', async () => {
+    await field().fill('lunch');
+    await page.getByTestId('list.searchEverywhere').click();
+    await expect
+      .poll(() => search(), { timeout: 20_000 })
+      .toMatchObject({ everywhere: true, searching: false });
+    await save('Archive', 'Lunch archived', 1);
+    const before = search()!.generation;
+    await page.getByTestId('list.searchEverywhere').click();
+    await expect.poll(() => search()!.generation).toBeGreaterThan(before);
+    await expect
+      .poll(async () => (await shownSubjects()).some((s) => s.includes('Lunch archived')), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+  });
 });

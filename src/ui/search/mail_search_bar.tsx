@@ -9,7 +9,7 @@ import './search.css';
 
 /**
  * `MailSearchBar`, above the message list: the field filters the stored mail on every keystroke;
- * its action key, or a change of scope with a text there, asks the servers too. `folderId` is the
+ * its action key, or choosing a scope (even the chosen one) with a text there, asks the servers too. `folderId` is the
  * mailbox's selected folder (undefined for every inbox).
  */
 export function MailSearchBar({ folderId }: { folderId: number | undefined }) {
@@ -85,9 +85,7 @@ export function MailSearchBar({ folderId }: { folderId: number | undefined }) {
 }
 
 function ScopeChip(props: { testId: string; label: string; selected: boolean; onChoose: () => void }) {
-  // The chosen chip chosen again changes nothing, as a scope that stays the same starts no search.
-  const onChoose = (): void => {
-    if (!props.selected) props.onChoose();
-  };
-  return <ChoiceChip {...props} onChoose={onChoose} className="search-chip" />;
+  // The chosen chip chosen again keeps the scope but still asks the servers: it is how a user says
+  // "look again" without the keyboard.
+  return <ChoiceChip {...props} className="search-chip" />;
 }
