@@ -1,5 +1,7 @@
 // SMTP submission over nodemailer's connection: one session per operation (connect, secure,
 // authenticate, work, quit), every failure turned into a MailException with the password masked.
+import { connect as connectTcp, isIP, type Socket } from 'node:net';
+import { connect as connectTls } from 'node:tls';
 import SMTPConnection from 'nodemailer/lib/smtp-connection';
 import { mailExceptionFrom } from './failure_classification';
 import { buildMimeMessage } from './mime_builder';
@@ -65,33 +67,46 @@ export class ProtocolMailSender {
     const t = this.timeoutMs;
     const tls: NonNullable<SMTPConnection.Options['tls']> = { rejectUnauthorized: true };
     if (this._ca !== undefined) tls.ca = typeof this._ca === 'string' ? this._ca : [...this._ca];
+    // The socket is opened here, so that connecting (with the TLS handshake of "ssl") has the time-out T
+    // to itself; nodemailer would count it against the budget it shares with the greeting and STARTTLS.
+    let socket: Socket;
+    try {
+      socket = await _openSocket(settings, tls, t);
+    } catch (failure) {
+      throw mailExceptionFrom(failure, credentials.password);
+    }
     const connection = new SMTPConnection({
       host: settings.host,
       port: settings.port,
+      connection: socket,
       secure: settings.security === 'ssl',
+      secured: settings.security === 'ssl',
       // STARTTLS or nothing: a server that refuses the upgrade, or an upgrade that fails, ends the
       // session before any credential is sent in the clear.
       requireTLS: settings.security === 'starttls',
       name: ehloName(credentials.login),
       tls,
-      // connect() covers three steps (connect, EHLO, STARTTLS), each allowed T; the socket may be quiet
-      // for as long as the longest step, the transmission of the message.
-      connectionTimeout: 3 * t,
+      // Each step gets T: the greeting and the STARTTLS handshake by their own timer, every answer
+      // (EHLO, AUTH) by the socket's silence. The whole set-up is only capped, well above its steps.
+      connectionTimeout: 5 * t,
       greetingTimeout: t,
-      socketTimeout: 4 * t,
+      socketTimeout: t,
       logger: false,
     });
     // Failures are taken from the step that is waiting; one that comes while none waits (after QUIT)
     // must not become an unhandled 'error' event.
     connection.on('error', () => {});
     try {
-      await _step(connection, 3 * t, 'connecting', (done) => connection.connect((error) => done(error)));
+      await _step(connection, 5 * t, 'connecting', (done) => connection.connect((error) => done(error)));
       const method = authMechanismFor(connection.lastServerResponse || '');
       await _step(connection, t, 'authenticating', (done) =>
         connection.login({ user: credentials.login, pass: credentials.password, method }, (error) =>
           done(error),
         ),
       );
+      // The transmission may be quiet for as long as it is allowed to take: the server answers the
+      // end of the data only once it has taken the message.
+      _sessionSocket(connection)?.setTimeout(4 * t);
       await work(connection);
     } catch (failure) {
       await _quit(connection);
@@ -99,6 +114,49 @@ export class ProtocolMailSender {
     }
     await _quit(connection);
   }
+}
+
+/**
+ * A connected socket to the server within `ms`: TCP, and for "ssl" the TLS handshake too, verified as
+ * nodemailer would (the host name against the certificate, against `tls.ca` or the system's CAs).
+ */
+function _openSocket(
+  settings: SmtpServerSettings,
+  tls: NonNullable<SMTPConnection.Options['tls']>,
+  ms: number,
+): Promise<Socket> {
+  return new Promise<Socket>((resolve, reject) => {
+    const ssl = settings.security === 'ssl';
+    const socket: Socket = ssl
+      ? connectTls({
+          ...tls,
+          host: settings.host,
+          port: settings.port,
+          // SNI names hosts, never addresses (RFC 6066 §3).
+          ...(isIP(settings.host) === 0 ? { servername: settings.host } : {}),
+        })
+      : connectTcp({ host: settings.host, port: settings.port });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(Object.assign(new Error(`connecting timed out after ${ms} ms`), { code: 'ETIMEDOUT' }));
+    }, ms);
+    const fail = (error: Error): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(error);
+    };
+    socket.once('error', fail);
+    socket.once(ssl ? 'secureConnect' : 'connect', () => {
+      clearTimeout(timer);
+      socket.off('error', fail);
+      resolve(socket);
+    });
+  });
+}
+
+/** The socket nodemailer talks over now (the TLS one after STARTTLS); not part of its typed surface. */
+function _sessionSocket(connection: SMTPConnection): Socket | undefined {
+  return (connection as unknown as { _socket?: Socket })._socket;
 }
 
 /** The name announced in EHLO: the domain of a login that is an address, else "localhost". */

@@ -166,6 +166,29 @@ describe('ProtocolMailSender when the network fails', () => {
     expect(proxy.openConnections()).toBe(0);
   });
 
+  // Each step of setting up a session (connect, greeting, EHLO, STARTTLS, EHLO again, AUTH) has the
+  // time-out to itself: a slow server whose every answer comes within it is served, one answer that
+  // takes longer fails even when the steps together would fit in a shared budget.
+  it.each([
+    ['every answer 0.7 T late', 'served', (_n: number) => 1_050],
+    ['the answer to EHLO 1.6 T late', 'timeout', (n: number) => (n === 1 ? 2_400 : 0)],
+  ])(
+    'a server with %s: %s',
+    async (_case, outcome, delay) => {
+      proxy = await startProxy(peers().smtp.submissionPort);
+      proxy.delayReplies(delay);
+      const settings: SmtpServerSettings = { host: proxy.host, port: proxy.port, security: 'starttls' };
+      const result = await sender(1_500)
+        .verify(settings, creds(ann))
+        .then(
+          () => 'served',
+          (failure: unknown) => (failure instanceof MailException ? failure.kind : String(failure)),
+        );
+      expect(result).toBe(outcome);
+    },
+    30_000,
+  );
+
   it('gives network when the connection is refused', async () => {
     proxy = await startProxy(peers().smtp.submissionPort);
     proxy.refuse(true);

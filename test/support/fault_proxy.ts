@@ -11,6 +11,12 @@ export interface FaultProxy {
   refuse(on: boolean): void;
   /** While on, connections are accepted and kept, but no byte moves in either direction. */
   stall(on: boolean): void;
+  /**
+   * A slow server: the n-th chunk (from 0) the server sends on a new connection reaches the client
+   * `delay(n)` ms after it left the server (or with the chunk before it), in order. Undefined forwards
+   * at once.
+   */
+  delayReplies(delay: ((n: number) => number) | undefined): void;
   /** Connections currently open through the proxy. */
   openConnections(): number;
   close(): Promise<void>;
@@ -48,14 +54,35 @@ export async function startFaultProxy(targetPort: number, targetHost = '127.0.0.
   let refusing = false;
   let stalled = false;
 
-  const forward = (from: Socket, to: Socket): void => {
+  let replyDelay: ((n: number) => number) | undefined;
+
+  const forward = (from: Socket, to: Socket, delay?: (n: number) => number): void => {
+    let sent = 0;
+    let queue = Promise.resolve();
     from.on('data', (chunk: Buffer) => {
-      if (!to.write(chunk)) from.pause();
+      if (!delay) {
+        if (!to.write(chunk)) from.pause();
+        return;
+      }
+      // Counted from the chunk's arrival, so the chunks of one flight (a TLS handshake) stay together.
+      const due = Date.now() + delay(sent++);
+      queue = queue.then(
+        () =>
+          new Promise<void>((resolve) =>
+            setTimeout(
+              () => {
+                if (!to.destroyed) to.write(chunk);
+                resolve();
+              },
+              Math.max(0, due - Date.now()),
+            ),
+          ),
+      );
     });
     to.on('drain', () => {
       if (!stalled) from.resume();
     });
-    from.on('end', () => to.end());
+    from.on('end', () => void queue.then(() => to.end()));
   };
 
   const server = createServer({ pauseOnConnect: true }, (client) => {
@@ -76,7 +103,7 @@ export async function startFaultProxy(targetPort: number, targetHost = '127.0.0.
     client.on('close', drop);
     upstream.on('close', drop);
     forward(client, upstream);
-    forward(upstream, client);
+    forward(upstream, client, replyDelay);
     // attaching 'data' listeners set both flowing; a stalled proxy holds new connections too
     if (stalled) {
       client.pause();
@@ -110,6 +137,9 @@ export async function startFaultProxy(targetPort: number, targetHost = '127.0.0.
           upstream.resume();
         }
       }
+    },
+    delayReplies(delay) {
+      replyDelay = delay;
     },
     openConnections: () => pairs.size,
     close: () =>
