@@ -1,7 +1,7 @@
 import { AsyncEntry } from '@napi-rs/keyring';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { chmod, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 
 /** File names the composition root places in the data directory and in the key directory. */
@@ -74,11 +74,24 @@ interface LoadedKey {
 
 type Entries = Record<string, string>;
 
+interface StoreView {
+  readonly entries: Entries;
+  /** Set-aside files whose entries are in `entries`. */
+  readonly absorbed: readonly string[];
+  /** False when a credential file exists that no key at hand opens. */
+  readonly mainOpens: boolean;
+}
+
+/** Infix of a credential file set aside because it did not open: the file name, this, a time and a tag. */
+const KEPT_SUFFIX = '.unopened-';
+
 /**
  * Passwords at rest: one file holding every entry as one AES-256-GCM sealed document, re-sealed with a
  * fresh nonce on each write. The data key lives in the OS keyring when one answers, else in a key file
  * of mode 0600 apart from the data directory. Nothing is cached between calls, so a second process
- * (the background check) over the same files always sees the current entries.
+ * (the background check) over the same files always sees the current entries. A file that no key at hand
+ * opens is never written over: a process that looks in the wrong place for the key, or a keyring that
+ * lost it for a while, must not cost the passwords; the accounts read as having none until the key is back.
  */
 export class SecureCredentialStore {
   private readonly _file: string;
@@ -108,20 +121,22 @@ export class SecureCredentialStore {
   }
 
   save(accountId: string, password: string): Promise<void> {
-    return this._serial(async () => {
-      const entries = await this._readEntries();
-      entries[this._key(accountId)] = password;
-      await this._writeEntries(entries);
-    });
+    return this._serial(() =>
+      this._update((entries) => {
+        entries[this._key(accountId)] = password;
+        return true;
+      }),
+    );
   }
 
   delete(accountId: string): Promise<void> {
-    return this._serial(async () => {
-      const entries = await this._readEntries();
-      if (!Object.hasOwn(entries, this._key(accountId))) return;
-      delete entries[this._key(accountId)];
-      await this._writeEntries(entries);
-    });
+    return this._serial(() =>
+      this._update((entries) => {
+        if (!Object.hasOwn(entries, this._key(accountId))) return false;
+        delete entries[this._key(accountId)];
+        return true;
+      }),
+    );
   }
 
   /** One operation at a time, so that two saves never read the same old document. */
@@ -131,23 +146,77 @@ export class SecureCredentialStore {
     return run;
   }
 
+  /**
+   * The entries of every document that opens now: the credential file's over those of files set aside
+   * earlier. A file that does not open is left as it is; its accounts read as having no password.
+   */
   private async _readEntries(): Promise<Entries> {
-    const sealed = await readOptional(this._file);
-    if (!sealed) return Object.create(null) as Entries;
-    const home = homeOf(sealed);
-    if (home === undefined) return this._reset();
-    const loaded = await this._loadKey(home);
-    // A key that is gone can never open this file again: start over instead of failing forever.
-    if (!loaded) return this._reset();
-    const entries = openDocument(sealed, loaded.key);
-    return entries ?? this._reset();
+    const view = await this._view();
+    return view.entries;
   }
 
-  /** The contents can no longer be decrypted: an empty store, sealed with a key that exists. */
-  private async _reset(): Promise<Entries> {
+  private async _view(): Promise<StoreView> {
     const entries = Object.create(null) as Entries;
-    await this._writeEntries(entries);
-    return entries;
+    const absorbed: string[] = [];
+    for (const kept of await this._keptFiles()) {
+      // A set-aside file whose keyring does not answer now is simply not back yet.
+      const opened = await this._openFile(kept).catch(() => undefined);
+      if (!opened) continue;
+      Object.assign(entries, opened);
+      absorbed.push(kept);
+    }
+    const sealed = await readOptional(this._file);
+    if (!sealed) return { entries, absorbed, mainOpens: true };
+    const opened = await this._openSealed(sealed);
+    if (opened) Object.assign(entries, opened);
+    return { entries, absorbed, mainOpens: opened !== undefined };
+  }
+
+  /** The entries of one sealed file, or undefined when no key at hand opens it (or it is not ours). */
+  private async _openFile(path: string): Promise<Entries | undefined> {
+    const sealed = await readOptional(path);
+    return sealed ? this._openSealed(sealed) : undefined;
+  }
+
+  private async _openSealed(sealed: Buffer): Promise<Entries | undefined> {
+    const home = homeOf(sealed);
+    if (home === undefined) return undefined;
+    const loaded = await this._loadKey(home);
+    return loaded ? openDocument(sealed, loaded.key) : undefined;
+  }
+
+  /** Credential files set aside because they did not open when a write came; oldest first. */
+  private async _keptFiles(): Promise<string[]> {
+    const dir = dirname(this._file);
+    const prefix = `${basename(this._file)}${KEPT_SUFFIX}`;
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return [];
+      throw error;
+    }
+    return names
+      .filter((name) => name.startsWith(prefix))
+      .sort()
+      .map((name) => join(dir, name));
+  }
+
+  /**
+   * A write over the current entries. A credential file that does not open is never overwritten: it is
+   * moved aside and read again whenever its key is back (a key file restored, the keyring answering
+   * again). Files set aside earlier that open now are folded into the new file and then removed.
+   */
+  private async _update(change: (entries: Entries) => boolean): Promise<void> {
+    const view = await this._view();
+    if (!change(view.entries) && view.absorbed.length === 0) return;
+    if (!view.mainOpens) {
+      const aside = `${this._file}${KEPT_SUFFIX}${Date.now()}-${randomBytes(4).toString('hex')}`;
+      await rename(this._file, aside);
+      await syncDirectory(dirname(this._file));
+    }
+    await this._writeEntries(view.entries);
+    for (const path of view.absorbed) await rm(path, { force: true });
   }
 
   private async _writeEntries(entries: Entries): Promise<void> {

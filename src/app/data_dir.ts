@@ -1,5 +1,6 @@
 import envPaths from 'env-paths';
-import { join } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 export const APP_NAME = 'Vemora Mail';
 
@@ -10,22 +11,41 @@ let chosenDataDir: string | undefined;
 
 /** Set once at start from `--data-dir`; every process of one installation must agree on it. */
 export function useDataDir(dir: string | undefined): void {
-  chosenDataDir = dir;
+  chosenDataDir = dir === undefined ? undefined : resolve(dir);
+}
+
+function defaultDirs(): { readonly data: string; readonly config: string } {
+  const paths = envPaths(APP_NAME, { suffix: '' });
+  return { data: paths.data, config: paths.config };
 }
 
 /** Settings, mail.db and the access secret live here. */
 export function dataDir(): string {
-  return chosenDataDir ?? envPaths(APP_NAME, { suffix: '' }).data;
+  return chosenDataDir ?? defaultDirs().data;
+}
+
+/** One spelling per directory: symbolic links followed where the directory exists, case folded where names are. */
+function canonicalDir(dir: string): string {
+  let path = resolve(dir);
+  try {
+    path = realpathSync.native(path);
+  } catch {
+    // Not there (yet): the resolved name is all there is to compare.
+  }
+  return process.platform === 'win32' || process.platform === 'darwin' ? path.toLowerCase() : path;
 }
 
 /**
  * The credential key file is kept away from the mail data, so that a copy of the data directory alone
- * does not open the passwords: the OS config directory by default, a sibling of a chosen data directory.
+ * does not open the passwords: the OS config directory for the default data directory, a sibling of any
+ * other. It depends on which directory the data is in, not on how it was named: the scheduler's task
+ * names the default directory explicitly, and must find the key the window put beside it.
  */
 export function keyDir(): string {
-  return chosenDataDir
-    ? `${chosenDataDir.replace(/[/\\]+$/, '')}.keys`
-    : envPaths(APP_NAME, { suffix: '' }).config;
+  const dir = dataDir();
+  const defaults = defaultDirs();
+  if (canonicalDir(dir) === canonicalDir(defaults.data)) return defaults.config;
+  return `${dir.replace(/[/\\]+$/, '')}.keys`;
 }
 
 export async function mailDbPath(): Promise<string> {

@@ -116,10 +116,16 @@ describe('SecureCredentialStore', () => {
     ).toThrow(/beside/);
   });
 
+  /** The key file as it was, for the cases where the key can come back. */
+  const restoreKey = (key: Buffer) => () => writeFileSync(keyFile, key, { mode: 0o600 });
   describe.each([
-    ['the key file is deleted', () => rmSync(keyFile)],
-    ['the key file holds another key', () => writeFileSync(keyFile, randomBytes(32), { mode: 0o600 })],
-    ['the key file is cut short', () => writeFileSync(keyFile, randomBytes(7), { mode: 0o600 })],
+    ['the key file is deleted', () => rmSync(keyFile), restoreKey],
+    [
+      'the key file holds another key',
+      () => writeFileSync(keyFile, randomBytes(32), { mode: 0o600 }),
+      restoreKey,
+    ],
+    ['the key file is cut short', () => writeFileSync(keyFile, randomBytes(7), { mode: 0o600 }), restoreKey],
     [
       'the credential file was altered',
       () => {
@@ -127,22 +133,43 @@ describe('SecureCredentialStore', () => {
         sealed[sealed.length - 20] = (sealed[sealed.length - 20] ?? 0) ^ 0x01;
         writeFileSync(dataFile, sealed);
       },
+      undefined,
     ],
-    ['the credential file is not ours', () => writeFileSync(dataFile, 'hello world, not a credential file')],
-  ])('when %s', (_case, damage) => {
-    it('resets to an empty store that works again, and every account reports "no password"', async () => {
+    [
+      'the credential file is not ours',
+      () => writeFileSync(dataFile, 'hello world, not a credential file'),
+      undefined,
+    ],
+  ])('when %s', (_case, damage, restore) => {
+    it('reports "no password" for every account and works again, keeping the sealed file', async () => {
       await fileStore().save('acc', PASSWORD);
       await fileStore().save('other', PASSWORD);
       damage();
+      const unopened = readFileSync(dataFile);
 
       const store = fileStore();
       expect(await store.read('acc')).toBeUndefined();
       await expect(new PasswordAuthenticator(store).credentialsFor(account('other'))).rejects.toEqual(
         MailException.noPassword(),
       );
+      // Reading wrote nothing: the file that did not open is still there, byte for byte.
+      expect(readFileSync(dataFile).equals(unopened)).toBe(true);
+
       await store.save('acc', 'typed again');
       expect(await fileStore().read('acc')).toBe('typed again');
       expect(await fileStore().read('other')).toBeUndefined();
+      const kept = readdirSync(join(root, 'data')).filter((name) => name !== 'credentials.enc');
+      expect(kept).toHaveLength(1);
+      expect(readFileSync(join(root, 'data', kept[0]!)).equals(unopened)).toBe(true);
+    });
+
+    it.runIf(restore)('opens every password again once the key is back', async () => {
+      await fileStore().save('acc', PASSWORD);
+      const key = readFileSync(keyFile);
+      damage();
+      expect(await fileStore().read('acc')).toBeUndefined();
+      restore!(key)();
+      expect(await fileStore().read('acc')).toBe(PASSWORD);
     });
   });
 
@@ -198,6 +225,23 @@ describe('SecureCredentialStore', () => {
       expect(await store.read('acc2')).toBe('second');
     });
 
+    it('folds a set-aside file back in once its key is back, and a later delete holds', async () => {
+      const keyring = new MemoryKeyring();
+      keyring.answers = false;
+      const store = new SecureCredentialStore({ file: dataFile, keyFile, keyring });
+      await store.save('old', PASSWORD);
+      const fileKey = readFileSync(keyFile);
+      rmSync(keyFile);
+      keyring.answers = true;
+      await store.save('new', 'second');
+      // The key file comes back from a backup: both documents open, and the next write makes them one.
+      writeFileSync(keyFile, fileKey, { mode: 0o600 });
+      expect([await store.read('old'), await store.read('new')]).toEqual([PASSWORD, 'second']);
+      await store.delete('old');
+      expect(readdirSync(join(root, 'data'))).toEqual(['credentials.enc']);
+      expect([await store.read('old'), await store.read('new')]).toEqual([undefined, 'second']);
+    });
+
     it('fails, and keeps the data, while the keyring that holds the key does not answer', async () => {
       const keyring = new MemoryKeyring();
       const store = new SecureCredentialStore({ file: dataFile, keyFile, keyring });
@@ -209,13 +253,17 @@ describe('SecureCredentialStore', () => {
       expect(await store.read('acc')).toBe(PASSWORD);
     });
 
-    it('resets when the keyring answers but its key is gone', async () => {
+    it('reports no password while the keyring answers without its key, and recovers once it is back', async () => {
       const keyring = new MemoryKeyring();
       const store = new SecureCredentialStore({ file: dataFile, keyFile, keyring });
       await store.save('acc', PASSWORD);
+      const key = keyring.secret;
       keyring.secret = undefined;
       expect(await store.read('acc')).toBeUndefined();
-      expect(keyring.secret).toHaveLength(32);
+      expect(keyring.secret).toBeUndefined();
+      keyring.secret = key;
+      expect(await store.read('acc')).toBe(PASSWORD);
+      keyring.secret = undefined;
       await store.save('acc', 'again');
       expect(await store.read('acc')).toBe('again');
     });

@@ -40,6 +40,8 @@ export interface StartOptions {
   readonly entry?: string;
   /** Added to the process's environment. */
   readonly env?: Readonly<Record<string, string>>;
+  /** Start without `--data-dir`, as a user does: the data lands in the default folders under HOME. */
+  readonly defaultDataDir?: boolean;
 }
 
 /**
@@ -51,7 +53,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppProcess> 
   const made = options.dataDir ? undefined : await freshDataDir();
   const dataDir = options.dataDir ?? made!.dataDir;
   const root = options.root ?? made?.root;
-  const child = spawn(TSX, [options.entry ?? ENTRY, '--data-dir', dataDir, '--port', '0', '--no-open'], {
+  const dirArgs = options.defaultDataDir ? [] : ['--data-dir', dataDir];
+  const child = spawn(TSX, [options.entry ?? ENTRY, ...dirArgs, '--port', '0', '--no-open'], {
     cwd: ROOT,
     env: { ...process.env, LANG: 'en_US.UTF-8', LANGUAGE: '', LC_ALL: '', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
