@@ -11,6 +11,7 @@ import { dataDir, keyDir, mailDbPath } from '../app/data_dir';
 import { applyProcessLanguage } from '../app/process_language';
 import { systemLocales } from '../app/system_locales';
 import type { MailBackendFactory } from '../mail/mail_backend_factory';
+import type { MailErrorKind } from '../mail/mail_exception';
 import { ProtocolMailBackend } from '../mail/protocol_mail_backend';
 import { ProtocolMailSender } from '../mail/protocol_mail_sender';
 import { AppSettings } from '../settings/app_settings';
@@ -51,10 +52,23 @@ async function loadSettings(): Promise<AppSettings> {
   return AppSettings.load(await JsonPreferencesStore.open(dataDir()));
 }
 
+/** A check that ran for every account but could not check some of them; the others were notified. */
+export class AccountsNotChecked extends Error {
+  constructor(
+    readonly notified: number,
+    /** The address of each account that failed, with the kind of its failure. */
+    readonly failures: readonly { readonly email: string; readonly kind: MailErrorKind }[],
+  ) {
+    super(`accounts not checked: ${failures.map((f) => `${f.email} (${f.kind})`).join(', ')}`);
+    this.name = 'AccountsNotChecked';
+  }
+}
+
 /**
  * One check of every account that wants notifications: its queue replayed, its folders listed and its
  * inboxes synced, the new unread inbox mail notified. Returns how many messages were notified. A mail
- * failure of one account leaves the others unaffected; any other failure ends the check.
+ * failure of one account leaves the others unaffected, and the check then ends in `AccountsNotChecked`
+ * once all were tried; any other failure ends the check.
  */
 export async function backgroundCheck(options: BackgroundCheckOptions = {}): Promise<number> {
   const settings = options.settings ?? (await loadSettings());
@@ -91,11 +105,15 @@ export async function backgroundCheck(options: BackgroundCheckOptions = {}): Pro
     const checker = new MailChecker(store, notifier, settings);
 
     let total = 0;
+    const failures: { email: string; kind: MailErrorKind }[] = [];
     for (const account of accounts) {
       // Only the inboxes: no folder is open in a background run.
       const result = await engine.syncAccount(account);
+      const kind = result.errors.get(account.id);
+      if (kind) failures.push({ email: account.email, kind });
       total += await checker.notifyNew(account, result.newMessages);
     }
+    if (failures.length > 0) throw new AccountsNotChecked(total, failures);
     return total;
   } finally {
     await store.close();
@@ -108,17 +126,13 @@ export interface DispatcherOptions extends BackgroundCheckOptions {
 }
 
 /**
- * The entry the OS scheduler's task runs. A run while no network interface is up is skipped. Failures
- * end in nothing: the task reports success whatever happened, so the scheduler never retries a run
- * before its next period. Returns the number notified.
+ * The entry the OS scheduler's task runs. A run while no network interface is up is skipped. Returns
+ * the number notified; a failure passes through, so that the task can end with an honest status (the
+ * schedulers this runs under do not repeat a failed run before its next period).
  */
 export async function callbackDispatcher(options: DispatcherOptions = {}): Promise<number> {
   if (!(options.networkUp ?? anyInterfaceUp)()) return 0;
-  try {
-    return await backgroundCheck(options);
-  } catch {
-    return 0;
-  }
+  return backgroundCheck(options);
 }
 
 export interface ForegroundCheckOptions extends BackgroundCheckOptions {

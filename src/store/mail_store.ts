@@ -56,6 +56,15 @@ export interface MailStore {
   watchMessages(query: MessageQuery): LiveStream<MessageRow[]>;
   /** Newest first; unknown ids are missing from the answer. */
   messagesByIds(ids: readonly number[]): Promise<MessageRow[]>;
+  // New-mail notices, decided in the file so that every process that checks mail agrees.
+  /**
+   * Records the rows as due for a notice unless they ever were, then claims every row of the account
+   * that is due (or whose claim is older than 30 minutes) and gives their ids. One transaction: two
+   * processes never claim the same row.
+   */
+  claimNotices(accountId: string, messageIds: readonly number[]): Promise<number[]>;
+  /** Ends claims: posted rows are never due again, the others are due again for the next check. */
+  settleNotices(messageIds: readonly number[], posted: boolean): Promise<void>;
   /** Sets the flags of the rows with these UIDs in the folder. */
   applyFlags(folderId: number, flags: ReadonlyMap<number, ReadonlySet<MailFlag>>): Promise<void>;
   /** Deletes the folder's rows with these UIDs; placeholder UIDs are ignored. */

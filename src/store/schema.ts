@@ -152,6 +152,32 @@ export const SPEED_INDEXES: readonly { readonly name: string; readonly sql: stri
   },
 ];
 
+/**
+ * Tables the program keeps beside the versioned schema, made on open when missing: an older program
+ * opening the file leaves them alone, and their foreign keys still follow deleted messages.
+ * message_notices: which new messages were found to need a new-mail notice, and whether one was posted;
+ * every process that checks mail decides there, so one message is never notified twice.
+ */
+export const SIDE_TABLES: readonly { readonly name: string; readonly sql: string }[] = [
+  {
+    name: 'message_notices',
+    sql: `CREATE TABLE IF NOT EXISTS message_notices (
+      message_id INTEGER PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
+      state INTEGER NOT NULL,
+      claimed_at INTEGER
+    )`,
+  },
+];
+
+export function ensureSideTables(db: Database): void {
+  const present = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").pluck();
+  const missing = SIDE_TABLES.filter((table) => present.get(table.name) === undefined);
+  if (missing.length === 0) return;
+  db.transaction(() => {
+    for (const table of missing) db.exec(table.sql);
+  }).immediate();
+}
+
 export function ensureSpeedIndexes(db: Database): void {
   const present = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").pluck();
   const missing = SPEED_INDEXES.filter((index) => present.get(index.name) === undefined);

@@ -31,7 +31,7 @@ import {
   type MessageRecord,
 } from './message_columns';
 import { decodePayload, encodePayload } from './payload_chunks';
-import { ensureSpeedIndexes, migrate } from './schema';
+import { ensureSideTables, ensureSpeedIndexes, migrate } from './schema';
 import { INLINE_CHECKPOINT_PAGES, WalCheckpointer } from './wal_checkpointer';
 import { StatementCache, markers, slices } from './statement_cache';
 import {
@@ -61,6 +61,11 @@ export interface SqliteMailStoreOptions {
 const BUSY_TIMEOUT_MS = 10_000;
 /** A claim older than this counts as abandoned by a runner that died. */
 export const CLAIM_EXPIRY_MS = 1_800_000;
+
+/** States of a row in message_notices. */
+const NOTICE_DUE = 0;
+const NOTICE_CLAIMED = 1;
+const NOTICE_POSTED = 2;
 const COMPLETIONS = 20;
 /** Bound values stay well below the slice size: two per inbox. */
 const MERGED_INBOXES = 200;
@@ -173,6 +178,7 @@ export class SqliteMailStore implements MailStore {
         // Write-ahead logging may be refused (some file systems); the default journal still works.
       }
       migrate(db);
+      ensureSideTables(db);
       ensureSpeedIndexes(db);
       if (wal && !db.memory) {
         db.pragma(`wal_autocheckpoint = ${INLINE_CHECKPOINT_PAGES}`);
@@ -789,6 +795,47 @@ export class SqliteMailStore implements MailStore {
       .all(actionId, parts) as { seq: number; data: Buffer }[];
     if (chunks.length !== parts || chunks.some((chunk, index) => chunk.seq !== index)) return undefined;
     return Buffer.concat(chunks.map((c) => c.data)).toString('utf8');
+  }
+
+  // ---- new-mail notices ------------------------------------------------------------------------------
+
+  async claimNotices(accountId: string, messageIds: readonly number[]): Promise<number[]> {
+    const now = this._now();
+    return this._write((sql) => {
+      // A row enters once: one that was ever due, claimed or notified is not new again.
+      const enter = sql.prepare('INSERT OR IGNORE INTO message_notices (message_id, state) VALUES (?, ?)');
+      for (const id of new Set(messageIds)) {
+        if (sql.prepare('SELECT 1 FROM messages WHERE id = ?').get(id) !== undefined)
+          enter.run(id, NOTICE_DUE);
+      }
+      const ids = sql
+        .prepare(
+          `SELECT n.message_id FROM message_notices n
+             JOIN messages m ON m.id = n.message_id
+             JOIN folders f ON f.id = m.folder_id
+           WHERE f.account_id = ?
+             AND (n.state = ? OR (n.state = ? AND n.claimed_at < ?))
+           ORDER BY n.message_id`,
+        )
+        .pluck()
+        .all(accountId, NOTICE_DUE, NOTICE_CLAIMED, now - CLAIM_EXPIRY_MS) as number[];
+      const claim = sql.prepare('UPDATE message_notices SET state = ?, claimed_at = ? WHERE message_id = ?');
+      for (const id of ids) claim.run(NOTICE_CLAIMED, now, id);
+      return ids;
+    });
+  }
+
+  async settleNotices(messageIds: readonly number[], posted: boolean): Promise<void> {
+    if (messageIds.length === 0) {
+      this._sql();
+      return;
+    }
+    this._write((sql) => {
+      const settle = sql.prepare(
+        'UPDATE message_notices SET state = ?, claimed_at = NULL WHERE message_id = ? AND state = ?',
+      );
+      for (const id of messageIds) settle.run(posted ? NOTICE_POSTED : NOTICE_DUE, id, NOTICE_CLAIMED);
+    });
   }
 
   async claim(actionId: number): Promise<ClaimResult> {

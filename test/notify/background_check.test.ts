@@ -1,7 +1,7 @@
 // The `check` command as the OS scheduler runs it: a process of its own, with its own connection to the
 // database this test process (the app) keeps open, against the run's Dovecot.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Account, ServerConfig } from '../../src/accounts/account';
@@ -71,14 +71,46 @@ async function addAccount(
   return account;
 }
 
+/**
+ * A stand-in for notify-send on PATH (no desktop here shows notifications): it appends one line per
+ * notice it is given to `log`, or fails while `failFlag` exists.
+ */
+async function notifySend(): Promise<{ bin: string; log: string; failFlag: string; notices(): string[] }> {
+  const root = await tempDir();
+  const bin = join(root, 'bin');
+  mkdirSync(bin);
+  const log = join(root, 'notices.log');
+  const failFlag = join(root, 'fail');
+  const script = join(bin, 'notify-send');
+  writeFileSync(
+    script,
+    `#!/bin/sh\n[ -e '${failFlag}' ] && { echo 'no notification daemon' >&2; exit 1; }\necho "$@" >> '${log}'\n`,
+  );
+  chmodSync(script, 0o755);
+  return {
+    bin,
+    log,
+    failFlag,
+    notices: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
+  };
+}
+
 /** Runs `vemora-mail check --data-dir DIR` and gives what it printed. */
-function runCheck(inst: Installation): Promise<{ code: number | null; out: string; err: string }> {
+function runCheck(
+  inst: Installation,
+  options: { pathFirst?: string; dir?: string } = {},
+): Promise<{ code: number | null; out: string; err: string }> {
+  const path = options.pathFirst ? `${options.pathFirst}:${process.env.PATH ?? ''}` : process.env.PATH;
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'check', '--data-dir', inst.dir], {
-      // The test CA is trusted the way an installation trusts a company CA: by the OS's means, not the program's.
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: inst.caFile },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', MAIN, 'check', '--data-dir', options.dir ?? inst.dir],
+      {
+        // The test CA is trusted the way an installation trusts a company CA: by the OS's means, not the program's.
+        env: { ...process.env, NODE_EXTRA_CA_CERTS: inst.caFile, PATH: path },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     let err = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
@@ -88,8 +120,8 @@ function runCheck(inst: Installation): Promise<{ code: number | null; out: strin
   });
 }
 
-async function notified(inst: Installation): Promise<number> {
-  const run = await runCheck(inst);
+async function notified(inst: Installation, pathFirst?: string): Promise<number> {
+  const run = await runCheck(inst, { pathFirst });
   expect(run.err).toBe('');
   expect(run.code).toBe(0);
   expect(run.out).toMatch(/^\d+$/);
@@ -156,18 +188,99 @@ describe('vemora-mail check', () => {
     },
   );
 
-  it('goes on with the next account when one has a wrong password', { timeout: 90_000 }, async () => {
-    const inst = await installation();
-    const [locked, open] = [await createUser('bglocked'), await createUser('bgopen')];
-    for (const u of [locked, open]) await deliver(u.email, rawMessage('first'));
-    const lockedAccount = await addAccount(inst, locked, { password: 'not-the-password' });
-    const openAccount = await addAccount(inst, open);
-    expect(await notified(inst)).toBe(0);
+  it(
+    'goes on with the next account when one has a wrong password, then fails naming it',
+    { timeout: 90_000 },
+    async () => {
+      const inst = await installation();
+      const [locked, open] = [await createUser('bglocked'), await createUser('bgopen')];
+      for (const u of [locked, open]) await deliver(u.email, rawMessage('first'));
+      const lockedAccount = await addAccount(inst, locked, { password: 'not-the-password' });
+      const openAccount = await addAccount(inst, open);
+      const first = await runCheck(inst);
+      expect([first.code, first.out]).toEqual([1, '0']);
 
-    for (const u of [locked, open]) await deliver(u.email, rawMessage('second'));
-    expect(await notified(inst)).toBe(1);
-    expect(await inst.store.folders(lockedAccount.id)).toEqual([]);
-    expect(await inboxSubjects(inst, openAccount)).toEqual(['first', 'second']);
+      for (const u of [locked, open]) await deliver(u.email, rawMessage('second'));
+      const run = await runCheck(inst);
+      // The scheduler sees a failed run and why; the mail of the account that could be checked is notified.
+      expect(run.code).toBe(1);
+      expect(run.out).toBe('1');
+      expect(run.err.trimEnd().split('\n')).toHaveLength(1);
+      expect(run.err).toContain(locked.email);
+      expect(run.err).not.toContain(open.email);
+      expect(run.err).not.toContain('not-the-password');
+      expect(await inboxSubjects(inst, openAccount)).toEqual(['first', 'second']);
+      expect(await inst.store.folders(lockedAccount.id)).toEqual([]);
+    },
+  );
+
+  it(
+    'fails while notices cannot be posted, and posts them with the next run',
+    { timeout: 90_000 },
+    async () => {
+      const inst = await installation();
+      const user = await createUser('bgpost');
+      await deliver(user.email, rawMessage('first'));
+      await addAccount(inst, user);
+      const shower = await notifySend();
+      expect(await notified(inst, shower.bin)).toBe(0);
+
+      await deliver(user.email, rawMessage('while the desktop is away'));
+      writeFileSync(shower.failFlag, '');
+      const failed = await runCheck(inst, { pathFirst: shower.bin });
+      expect(failed.code).toBe(1);
+      expect(failed.err.trimEnd().split('\n')).toHaveLength(1);
+      expect(failed.err).toMatch(/^I couldn't check for new mail: .*no notification daemon/);
+      expect(shower.notices()).toEqual([]);
+
+      rmSync(shower.failFlag);
+      expect(await notified(inst, shower.bin)).toBe(1);
+      expect(shower.notices()).toHaveLength(1);
+      expect(shower.notices()[0]).toContain('while the desktop is away');
+      expect(await notified(inst, shower.bin)).toBe(0);
+    },
+  );
+
+  it('notifies each new message once while several runs overlap', { timeout: 120_000 }, async () => {
+    const inst = await installation();
+    const user = await createUser('bgoverlap');
+    await deliver(user.email, rawMessage('first'));
+    await addAccount(inst, user);
+    const shower = await notifySend();
+    expect(await notified(inst, shower.bin)).toBe(0);
+
+    const overlapping = async (): Promise<number> => {
+      // The app holds the write lock while the runs start, so that every run reads the inbox's
+      // state before any of them stores what it found.
+      const db = rawDb(join(inst.dir, 'mail.db'));
+      db.exec('BEGIN IMMEDIATE');
+      const runs = Array.from({ length: 4 }, () => runCheck(inst, { pathFirst: shower.bin }));
+      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      db.exec('COMMIT');
+      db.close();
+      const done = await Promise.all(runs);
+      for (const run of done) expect([run.code, run.err]).toEqual([0, '']);
+      return done.reduce((sum, run) => sum + Number(run.out), 0);
+    };
+    for (const subject of ['one', 'two', 'three']) await deliver(user.email, rawMessage(subject));
+    expect(await overlapping()).toBe(3);
+    await deliver(user.email, rawMessage('four'));
+    expect(await overlapping()).toBe(1);
+    const posted = shower.notices().join('\n');
+    for (const subject of ['one', 'two', 'three', 'four']) {
+      expect(posted.split(subject).length - 1).toBe(1);
+    }
+  });
+
+  it('refuses a data directory that does not exist, and makes none', async () => {
+    const root = await tempDir();
+    const missing = join(root, 'no-such-dir');
+    const run = await runCheck({ dir: missing, caFile: '' } as Installation);
+    expect(run.code).toBe(2);
+    expect(run.err.trimEnd().split('\n')).toHaveLength(1);
+    expect(run.err).toContain(missing);
+    expect(existsSync(missing)).toBe(false);
+    expect(existsSync(`${missing}.keys`)).toBe(false);
   });
 
   it(

@@ -6,17 +6,24 @@ import { MailChecker } from '../../src/notify/mail_checker';
 import type { NewMailNotice } from '../../src/notify/new_mail_notice';
 import type { SqliteMailStore } from '../../src/store/sqlite_mail_store';
 import type { MessageRow } from '../../src/store/store_models';
-import { header, remote, storeWithFolders, account as storedAccount } from '../store/store_fixture';
+import {
+  header,
+  openStore,
+  remote,
+  storeWithFolders,
+  account as storedAccount,
+} from '../store/store_fixture';
 import { RecordingNotifier } from './support/notify_fixture';
 
 interface World {
   store: SqliteMailStore;
+  path: string;
   /** Rows by a short name: a1 inbox unseen ×2, a1 inbox seen, a1 archive unseen, a2 inbox unseen. */
   rows: Record<'new1' | 'new2' | 'seen' | 'archived' | 'other', MessageRow>;
 }
 
 async function world(): Promise<World> {
-  const { store, folderId } = await storeWithFolders([
+  const { store, folderId, path } = await storeWithFolders([
     ['INBOX', 'inbox'],
     ['Archive', 'archive'],
   ]);
@@ -30,6 +37,7 @@ async function world(): Promise<World> {
     (await store.messages({ folderId: folder })).find((r) => r.uid === uid)!;
   return {
     store,
+    path,
     rows: {
       new1: await byUid(folderId['INBOX']!, 1),
       new2: await byUid(folderId['INBOX']!, 2),
@@ -77,11 +85,52 @@ describe('MailChecker', () => {
     expect(notifier.shown.map((s) => s.rowIds)).toEqual([[w.rows.new1.id], [w.rows.new2.id]]);
   });
 
-  it('does not post the same rows again after a failed post', async () => {
-    const checker = new MailChecker(w.store, notifier, settings);
+  it('keeps the rows of a failed post due, and the next check of any process posts them', async () => {
     notifier.failNext = true;
-    await expect(checker.notifyNew(a1, [w.rows.new1])).rejects.toThrow('posting failed');
-    expect(await checker.notifyNew(a1, [w.rows.new1])).toBe(0);
+    await expect(new MailChecker(w.store, notifier, settings).notifyNew(a1, [w.rows.new1])).rejects.toThrow(
+      'posting failed',
+    );
+    // The next run (another process: a checker of its own over its own connection) finds no new row,
+    // yet the row of the failed post is still waiting.
+    const { store: again } = await openStore(w.path);
+    const next = new MailChecker(again, notifier, settings);
+    expect(await next.notifyNew(a1, [])).toBe(1);
+    expect(notifier.shown).toEqual([{ accountId: 'a1', rowIds: [w.rows.new1.id] }]);
+    expect(await next.notifyNew(a1, [w.rows.new1])).toBe(0);
+  });
+
+  it('posts a row once across processes that found it new at the same time', async () => {
+    const { store: other } = await openStore(w.path);
+    let release!: () => void;
+    const held: RecordingNotifier & { posting?: Promise<void> } = new RecordingNotifier();
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let posting!: () => void;
+    const reached = new Promise<void>((resolve) => (posting = resolve));
+    const first = new MailChecker(
+      w.store,
+      {
+        ...held,
+        taps: held.taps,
+        requestPermission: () => held.requestPermission(),
+        showNewMail: async (account, rows) => {
+          posting();
+          await gate;
+          await held.showNewMail(account, rows);
+        },
+      },
+      settings,
+    );
+    const second = new MailChecker(other, notifier, settings);
+    const both = [w.rows.new1, w.rows.new2];
+    // The first check is held while it posts; the second one comes with the same rows meanwhile.
+    const firstRun = first.notifyNew(a1, both);
+    await reached;
+    expect(await second.notifyNew(a1, both)).toBe(0);
+    release();
+    expect(await firstRun).toBe(2);
+    expect(await second.notifyNew(a1, both)).toBe(0);
+    expect(held.shown.map((s) => s.rowIds)).toEqual([[w.rows.new1.id, w.rows.new2.id]]);
+    expect(notifier.shown).toEqual([]);
   });
 
   it.each<[string, boolean, boolean]>([

@@ -103,6 +103,8 @@ const ALL_TABLES = [
   'folders',
   'image_sender_accounts',
   'image_senders',
+  // Kept beside the versioned schema, made on every open when missing.
+  'message_notices',
   'messages',
   'pending_actions',
   'pending_parts',

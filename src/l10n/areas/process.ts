@@ -7,6 +7,11 @@ export interface ProcessTexts {
   readonly runningAt: (url: string) => string;
   readonly startFailed: (step: StartStep, detail: string) => string;
   readonly badPort: (value: string) => string;
+  /** The scheduled check failed as a whole. */
+  readonly checkFailed: (detail: string) => string;
+  /** The scheduled check could not check some accounts: "address: reason; …". */
+  readonly checkAccountsFailed: (list: string) => string;
+  readonly noDataDir: (dir: string) => string;
   readonly runningTitle: string;
   readonly runningBody: string;
 }
@@ -21,6 +26,9 @@ export const processTexts: AreaTexts<ProcessTexts> = {
         database: `I can't start: I can't open the mail database (${detail}).`,
       })[step],
     badPort: (value) => `The port must be a number from 1 to 65535, not "${value}".`,
+    checkFailed: (detail) => `I couldn't check for new mail: ${detail}`,
+    checkAccountsFailed: (list) => `I couldn't check every account for new mail: ${list}`,
+    noDataDir: (dir) => `There is no data folder at ${dir}; I won't make one for a check.`,
     runningTitle: 'Vemora Mail is running',
     runningBody: 'I am running and keep your mail up to date. The mail window will open here.',
   },
@@ -33,6 +41,9 @@ export const processTexts: AreaTexts<ProcessTexts> = {
         database: `Ich kann nicht starten: Die E-Mail-Datenbank kann ich nicht öffnen (${detail}).`,
       })[step],
     badPort: (value) => `Der Port muss eine Zahl von 1 bis 65535 sein, nicht „${value}“.`,
+    checkFailed: (detail) => `Ich konnte nicht nach neuen E-Mails sehen: ${detail}`,
+    checkAccountsFailed: (list) => `Ich konnte nicht alle Konten auf neue E-Mails prüfen: ${list}`,
+    noDataDir: (dir) => `Unter ${dir} gibt es keinen Datenordner; für eine Prüfung lege ich keinen an.`,
     runningTitle: 'Vemora Mail läuft',
     runningBody: 'Ich laufe und halte Ihre E-Mails aktuell. Das E-Mail-Fenster erscheint hier.',
   },
@@ -45,6 +56,9 @@ export const processTexts: AreaTexts<ProcessTexts> = {
         database: `Не могу запуститься: не получается открыть базу писем (${detail}).`,
       })[step],
     badPort: (value) => `Порт должен быть числом от 1 до 65535, а не «${value}».`,
+    checkFailed: (detail) => `Не получилось проверить новую почту: ${detail}`,
+    checkAccountsFailed: (list) => `Не получилось проверить новую почту во всех учётных записях: ${list}`,
+    noDataDir: (dir) => `Папки данных ${dir} нет; ради проверки я её создавать не буду.`,
     runningTitle: 'Vemora Mail работает',
     runningBody: 'Я работаю и слежу за вашей почтой. Окно почты откроется здесь.',
   },
@@ -57,6 +71,9 @@ export const processTexts: AreaTexts<ProcessTexts> = {
         database: `我无法启动：无法打开邮件数据库（${detail}）。`,
       })[step],
     badPort: (value) => `端口必须是 1 到 65535 之间的数字，而不是“${value}”。`,
+    checkFailed: (detail) => `我无法检查新邮件：${detail}`,
+    checkAccountsFailed: (list) => `我无法检查所有账户的新邮件：${list}`,
+    noDataDir: (dir) => `${dir} 处没有数据文件夹；我不会为检查而创建它。`,
     runningTitle: 'Vemora Mail 正在运行',
     runningBody: '我正在运行，并为您保持邮件最新。邮件窗口将在这里打开。',
   },
