@@ -177,11 +177,6 @@ export function defaultDiscoveryUrls(ispdbBaseUrl: string = ISPDB_BASE_URL): Dis
   };
 }
 
-/** `find` with the standard budget of 25 seconds. */
-export function discoverWithSource(address: string): Promise<DiscoveredSettings | undefined> {
-  return new ProtocolConfigDiscovery({ timeoutMs: DISCOVERY_TIMEOUT_MS }).find(address);
-}
-
 interface Search {
   /** URL-encoded. */
   readonly address: string;

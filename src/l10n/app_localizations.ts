@@ -16,7 +16,7 @@ import { settingsScreenTexts } from './areas/settings_screen';
 import { shellTexts } from './areas/shell';
 import { signatureTexts } from './areas/signatures';
 import { windowNotificationTexts } from './areas/window_notifications';
-import { asAppLocale, isSupportedLocale, SUPPORTED_LOCALES, type AppLocale } from './locales';
+import { asAppLocale, SUPPORTED_LOCALES, type AppLocale } from './locales';
 
 /**
  * Every area of texts. A new area is one file under areas/ and one entry here; its texts then
@@ -92,10 +92,3 @@ export function lookupAppLocalizations(locale: string): AppLocalizations {
   return _byLocale[code];
 }
 
-/** What the application root asks of the catalogue: which locales it has, and loading one (at once). */
-export const appLocalizationsDelegate = Object.freeze({
-  supportedLocales: SUPPORTED_LOCALES,
-  isSupported: (locale: string): boolean => isSupportedLocale(locale),
-  load: (locale: string): AppLocalizations => lookupAppLocalizations(locale),
-  shouldReload: (): boolean => false,
-});

@@ -3,12 +3,11 @@ export {
   AppLocalizationsEn,
   AppLocalizationsRu,
   AppLocalizationsZh,
-  appLocalizationsDelegate,
   lookupAppLocalizations,
   type AppLocalizations,
   type MessageKey,
 } from './app_localizations';
 export { L10n, type RebuildListener } from './l10n';
-export { asAppLocale, isSupportedLocale, languageCodeOf, SUPPORTED_LOCALES, type AppLocale } from './locales';
+export { asAppLocale, languageCodeOf, SUPPORTED_LOCALES, type AppLocale } from './locales';
 export { mailErrorText } from './mail_error_text';
 export { plural, pluralCategory, type PluralCategory, type PluralForms } from './plural';

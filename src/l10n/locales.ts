@@ -17,11 +17,6 @@ export function languageCodeOf(tag: string): string | undefined {
   }
 }
 
-export function isSupportedLocale(tag: string): boolean {
-  const code = languageCodeOf(tag);
-  return SUPPORTED_LOCALES.some((locale) => locale === code);
-}
-
 export function asAppLocale(tag: string): AppLocale | undefined {
   const code = languageCodeOf(tag);
   return SUPPORTED_LOCALES.find((locale) => locale === code);
