@@ -135,6 +135,71 @@ describe('the IDLE cycle on the wire', () => {
   });
 });
 
+describe('a quiet IDLE', () => {
+  /** A client like the backend's: a socket that counts 1 s of silence as a stall outside IDLE. */
+  async function wiredClient(port: number, sent: string[]): Promise<ImapFlow> {
+    const p = peers();
+    const client = new ImapFlow({
+      host: p.host,
+      port,
+      secure: true,
+      tls: { ca: p.caPem },
+      auth: { user: user.login, pass: user.password },
+      disableAutoIdle: true,
+      socketTimeout: 1_000,
+      logger: {
+        debug: (entry: { msg?: string; src?: string }) => {
+          if (entry.src === 'c' && typeof entry.msg === 'string') sent.push(entry.msg);
+        },
+        info: () => {},
+        warn: () => {},
+        error: () => {},
+      },
+    });
+    client.on('error', () => {});
+    await client.connect();
+    cleanups.push(() => client.logout());
+    return client;
+  }
+
+  function watch(client: ImapFlow, silenceMs?: number) {
+    const probe = idleProbe(
+      idleStream(client, {
+        restartMs: 60_000,
+        ...(silenceMs === undefined ? {} : { silenceMs }),
+        prepare: async () => {
+          await client.mailboxOpen('INBOX');
+        },
+        classify: (e) => new MailException('server', String(e)),
+      }),
+    );
+    cleanups.push(() => probe.subscription.cancel());
+    return probe;
+  }
+
+  it('stays one IDLE however long the socket is quiet, with no NOOP in between', async () => {
+    const sent: string[] = [];
+    const client = await wiredClient(serverPort(), sent);
+    const probe = watch(client);
+    await sleep(3_500);
+    expect(sent.filter((m) => / IDLE$/.test(m))).toHaveLength(1);
+    expect(sent.filter((m) => / NOOP$/.test(m))).toEqual([]);
+    expect(probe.errors).toEqual([]);
+    await probe.subscription.cancel();
+    expect(sent.filter((m) => m === 'DONE')).toHaveLength(1);
+  });
+
+  it('still notices a connection that went dead during a long silence', async () => {
+    const proxy: FaultProxy = await startProxy(serverPort());
+    cleanups.push(() => proxy.close());
+    const client = await wiredClient(proxy.port, []);
+    const probe = watch(client, 1_500);
+    await sleep(300);
+    proxy.stall(true);
+    await probe.until(() => probe.errors.length > 0 || has(probe, 'connectionLost')(), 15_000, 'a dead IDLE');
+  });
+});
+
 /** The inbox's message count, from a second connection, so the watching one is left alone. */
 async function inboxCount(): Promise<number> {
   const other = await connected(user);
