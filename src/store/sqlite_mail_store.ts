@@ -619,6 +619,19 @@ export class SqliteMailStore implements MailStore {
     );
   }
 
+  /** The account's rows that carry a placeholder UID: moved locally, their server UID not known yet. */
+  async placeholderRows(accountId: string): Promise<MessageRow[]> {
+    const sql = this._sql();
+    // One range of the (folder_id, uid) index per folder: most folders have no such row.
+    const records = sql
+      .prepareRaw(
+        `SELECT ${ROW_COLUMNS} FROM messages m WHERE m.folder_id IN (SELECT id FROM folders WHERE account_id = ?) ` +
+          'AND m.uid >= ?',
+      )
+      .all(accountId, PLACEHOLDER_UID_BASE) as MessageRecord[];
+    return records.map(messageRow).sort(compareRows);
+  }
+
   async messagesByIds(ids: readonly number[]): Promise<MessageRow[]> {
     const sql = this._sql();
     const rows: MessageRow[] = [];

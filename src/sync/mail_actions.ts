@@ -345,6 +345,19 @@ export class MailActions {
       const rest = move.items.filter((item) => !waiting.has(item.id));
       if (rest.length > 0) await this._enqueue(accountId, 'move', movePayload({ ...move, items: rest }));
     }
+    // A placeholder that no queued move names is a message whose move reached the server before its
+    // new UID could be read back: the server has it where the row is, under a UID still to be found.
+    // The queue finds it there by Message-ID.
+    for (const row of rows) {
+      const folder = folders.get(row.folderId);
+      if (!waiting.has(row.id) || origins.has(row.id) || !folder || !row.messageId) continue;
+      origins.set(row.id, {
+        folderId: row.folderId,
+        path: folder.path,
+        uid: row.uid,
+        uidValidity: folder.uidValidity,
+      });
+    }
     return origins;
   }
 
@@ -374,7 +387,8 @@ export class MailActions {
       const byPath = new Map<string, { path: string; uidValidity: number | undefined; uids: number[] }>();
       for (const row of group) {
         const origin = origins.get(row.id);
-        if (!origin) continue;
+        // A message whose UID is still to be found cannot be named in a deletion.
+        if (!origin || isPlaceholderUid(origin.uid)) continue;
         const key = `${origin.path}\u0000${origin.uidValidity ?? ''}`;
         const entry = byPath.get(key);
         if (entry) entry.uids.push(origin.uid);

@@ -26,6 +26,7 @@ import {
 } from './pending_failure';
 import {
   appendPayload,
+  PayloadError,
   readAppend,
   readDelete,
   readEmptyFolder,
@@ -169,6 +170,12 @@ export class PendingQueue {
       if (transient || record.kind === 'send' || record.attempts + 1 < MAX_ATTEMPTS) {
         await this._store.done(id, kind);
       } else {
+        const shown = await this._showWhereItIs(drain, record);
+        // Without the connection the messages cannot be shown again now; the record waits for that.
+        if (shown !== true) {
+          await this._store.done(id, shown);
+          return;
+        }
         await this._store.done(id);
       }
       // The connection or the credentials are not usable now: the rest waits for the next run. For a
@@ -176,6 +183,65 @@ export class PendingQueue {
       if (transient && sending) sendsHeld = true;
       else if (transient) return;
     }
+  }
+
+  /**
+   * Before a move or deletion is given up: the store shows its messages as moved or gone, while the
+   * server still has them where they were, below the folder's last UID, where no sync fetches them
+   * again. They are put back where the server has them (a moved row with its UID again, a row that
+   * went, from the server's headers). True when done or nothing was to be done; the kind of a
+   * transient failure when the server could not be asked now.
+   */
+  private async _showWhereItIs(drain: Drain, record: PendingAction): Promise<true | string> {
+    if (record.kind !== 'move' && record.kind !== 'delete') return true;
+    try {
+      if (record.kind === 'move') {
+        const p = readMove(record.payload);
+        const items = p.items.filter((item) => !isPlaceholderUid(item.uid));
+        await this._restore(drain, p.path, p.folderId, p.uidValidity, items);
+      } else {
+        const p = readDelete(record.payload);
+        const uids = p.uids.filter((uid) => !isPlaceholderUid(uid));
+        await this._restore(
+          drain,
+          p.path,
+          undefined,
+          p.uidValidity,
+          uids.map((uid) => ({ id: undefined, uid })),
+        );
+      }
+      return true;
+    } catch (error) {
+      if (isMailException(error) && isTransientError(error.kind)) return error.kind;
+      // The source is gone too, or the record cannot be read: there is nothing to show.
+      if (isMailException(error) || error instanceof PayloadError) return true;
+      throw error;
+    }
+  }
+
+  private async _restore(
+    drain: Drain,
+    path: string,
+    folderId: number | undefined,
+    uidValidity: number | undefined,
+    items: readonly { readonly id: number | undefined; readonly uid: number }[],
+  ): Promise<void> {
+    const folder = this._storedFolder(drain, path, folderId);
+    if (!folder || items.length === 0) return;
+    if (!(await this._sameValidity(drain, path, folder.id, uidValidity))) return;
+    const headers: MessageHeader[] = [];
+    // One by one: the UIDs of a selection may lie far apart, and a range would fetch all between.
+    for (const uid of new Set(items.map((item) => item.uid))) {
+      headers.push(...(await drain.backend.fetchHeaders(path, uid, uid)).filter((h) => h.uid === uid));
+    }
+    const there = new Set(headers.map((h) => h.uid));
+    // The moved rows of what is still at the source stand for nothing the server has elsewhere.
+    const ids = items.flatMap((item) => (item.id !== undefined && there.has(item.uid) ? [item.id] : []));
+    const moved = (await this._store.messagesByIds(ids)).filter(
+      (row) => isPlaceholderUid(row.uid) && row.folderId !== folder.id,
+    );
+    if (moved.length > 0) await this._store.removeMessages(moved.map((row) => row.id));
+    if (headers.length > 0) await this._store.upsertHeaders(folder.id, headers);
   }
 
   private async _execute(drain: Drain, record: PendingAction): Promise<void> {
@@ -268,13 +334,15 @@ export class PendingQueue {
     const { backend } = drain;
     const p = readMove(record.payload);
     let items = p.items.filter((item) => !isPlaceholderUid(item.uid));
-    if (items.length === 0) return;
+    const unknown = p.items.filter((item) => isPlaceholderUid(item.uid));
+    if (items.length === 0 && unknown.length === 0) return;
     const status = await backend.selectFolder(p.targetPath);
     drain.validity.set(p.targetPath, status.uidValidity);
-    if (!(await this._sameValidity(drain, p.path, p.folderId, p.uidValidity))) {
+    if (items.length > 0 && !(await this._sameValidity(drain, p.path, p.folderId, p.uidValidity))) {
       items = await this._relocateItems(drain, p, items);
-      if (items.length === 0) return;
     }
+    if (unknown.length > 0) items = [...items, ...(await this._locateUnknown(drain, p, unknown))];
+    if (items.length === 0) return;
     const uids = items.map((item) => item.uid);
     // A runner that died after the server moved the messages, before the record was done, leaves the
     // record to be run again: what the source no longer holds has already gone (to the target, as far as
@@ -423,6 +491,27 @@ export class PendingQueue {
       else if (row && isPlaceholderUid(row.uid)) dropped.push(row.id);
     }
     if (dropped.length > 0) await this._store.removeMessages(dropped);
+    return found;
+  }
+
+  /**
+   * Items that name no UID: messages whose earlier move reached the server while their copies could
+   * not be read back, moved on (an undo) before a sync found them. The source has each under the
+   * Message-ID of its row; one it does not have exactly once is not moved.
+   */
+  private async _locateUnknown(
+    drain: Drain,
+    p: MovePayload,
+    items: readonly MoveItem[],
+  ): Promise<MoveItem[]> {
+    const rows = new Map(
+      (await this._store.messagesByIds(items.map((item) => item.id))).map((r) => [r.id, r]),
+    );
+    const found: MoveItem[] = [];
+    for (const item of items) {
+      const uid = await this._uidOfMessageId(drain, p.path, rows.get(item.id)?.messageId);
+      if (uid !== undefined) found.push({ id: item.id, uid });
+    }
     return found;
   }
 

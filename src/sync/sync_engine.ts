@@ -12,6 +12,7 @@ import type { MessageContent } from '../mail/models';
 import type { MailStore } from '../store/mail_store';
 import { isPlaceholderUid, type LocalFolder, type MessageRow } from '../store/store_models';
 import { syncFolderOver } from './folder_sync';
+import { mendPlaceholders } from './placeholder_mending';
 import { CONNECTION_TIMEOUT_MS, withConnection, type ConnectionMaker } from './mail_connection';
 import { setFlagsByMessageIdsPayload, setFlagsByUidPayload } from './pending_payloads';
 import { failedSync, mergeSyncResults, syncResult, type SyncResult } from './sync_result';
@@ -40,6 +41,8 @@ export type SyncEngineStore = Pick<
   | 'body'
   | 'saveBody'
   | 'enqueue'
+  | 'placeholderRows'
+  | 'removeMessages'
 >;
 
 export interface SyncEngineDeps {
@@ -89,13 +92,20 @@ export class SyncEngine implements ConnectionMaker {
       );
       await this.store.upsertFolders(account.id, listed);
       const results: SyncResult[] = [];
-      for (const folder of await this.store.folders(account.id)) {
+      const folders = await this.store.folders(account.id);
+      for (const folder of folders) {
         const wanted =
           folder.role === 'inbox' || (openFolderPath !== undefined && folder.path === openFolderPath);
         if (wanted && !isNoselect(folder)) {
           results.push(await syncFolderOver(this.store, backend, folder, { window: this.window, full }));
         }
       }
+      await mendPlaceholders(
+        this.store,
+        backend,
+        account.id,
+        folders.filter((f) => !isNoselect(f)),
+      );
       return mergeSyncResults(results);
     });
   }

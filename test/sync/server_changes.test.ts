@@ -2,11 +2,15 @@
 // made again with a new UIDVALIDITY, a move target deleted, a move whose copies could not be read back.
 // The actions are taken while the queue does not run (as offline); the sync replays them.
 import { describe, expect, it } from 'vitest';
+import { MailException } from '../../src/mail/mail_exception';
 import type { MailFlag } from '../../src/mail/mail_flag';
-import type { LocalFolder, MessageRow } from '../../src/store/store_models';
+import { ProtocolMailBackend } from '../../src/mail/protocol_mail_backend';
+import { isPlaceholderUid, type LocalFolder, type MessageRow } from '../../src/store/store_models';
 import { MailActions } from '../../src/sync/mail_actions';
+import { MAX_ATTEMPTS } from '../../src/sync/pending_failure';
 import { deletePayload } from '../../src/sync/pending_payloads';
-import { doveadm } from '../support/peers';
+import type { UndoToken } from '../../src/sync/undo_token';
+import { doveadm, peers } from '../support/peers';
 import { appendMessages, createServerFolder, onServer, syncRig, type SyncRig } from './sync_kit';
 
 async function folder(rig: SyncRig, path: string): Promise<LocalFolder> {
@@ -149,5 +153,96 @@ describe('a queued action on a folder made again with a new UIDVALIDITY', () => 
     expect((await onServerIn(rig, 'Trash')).map(([, subject]) => subject)).toEqual(trash);
     // The store shows Trash as the server has it: a moved row got its real UID, nothing else is there.
     expect((await rows(rig, 'Trash')).map((r) => r.subject)).toEqual(trash);
+  });
+});
+
+/** Every row of the folder has a real UID, and the store shows what the server has there. */
+async function sameAsServer(rig: SyncRig, path: string): Promise<void> {
+  expect((await rows(rig, path)).some((r) => isPlaceholderUid(r.uid))).toBe(false);
+  expect(await stored(rig, path)).toEqual(await onServerIn(rig, path));
+}
+
+describe('a move whose target folder was deleted on the server', () => {
+  it('is given up with the message shown again where the server still has it', async () => {
+    const rig = await syncRig();
+    await createServerFolder(rig, 'Projects');
+    await appendMessages(rig, 'INBOX', [{ subject: 'earlier' }, { subject: 'keep me' }]);
+    await rig.engine.syncAccount(rig.account);
+    await offlineActions(rig).moveTo([await row(rig, 'INBOX', 'keep me')], await folder(rig, 'Projects'));
+
+    await doveadm(['mailbox', 'delete', '-u', rig.user.login, 'Projects']);
+    for (let run = 0; run < MAX_ATTEMPTS + 1; run++) {
+      if ((await rig.store.pending(rig.account.id)).length === 0) break;
+      expect((await rig.engine.syncAccount(rig.account)).errors.size).toBe(0);
+    }
+
+    expect(await rig.store.pending(rig.account.id)).toEqual([]);
+    expect((await onServerIn(rig, 'INBOX')).map(([, subject]) => subject)).toEqual(['earlier', 'keep me']);
+    await sameAsServer(rig, 'INBOX');
+  });
+});
+
+describe('a move whose copies could not be read back from the target', () => {
+  type After = (rig: SyncRig, actions: MailActions, token: UndoToken) => Promise<void>;
+  // A sync of the inbox alone: the target is not among the folders it reads.
+  const sync: After = async (rig) => {
+    await rig.engine.syncAccount(rig.account);
+    const moved = await row(rig, 'Trash', 'moved');
+    expect(isPlaceholderUid(moved.uid)).toBe(false);
+    expect((await rig.engine.openMessage(moved)).text).toContain('The moved one.');
+  };
+  const undo: After = async (_rig, actions, token) => {
+    await actions.undo(token);
+    await actions.settled();
+  };
+
+  it.each<[string, After, string[], string[]]>([
+    ['gets its UID in the target at the next sync, and opens', sync, ['earlier'], ['moved']],
+    ['undone at once, goes back on the server too, and leaves no second row', undo, ['earlier', 'moved'], []],
+    [
+      'undone after a sync found its UID, goes back on the server too',
+      async (rig, actions, token) => {
+        await sync(rig, actions, token);
+        await undo(rig, actions, token);
+      },
+      ['earlier', 'moved'],
+      [],
+    ],
+  ])('%s', async (_name, after, inbox, trash) => {
+    const rig = await syncRig();
+    await createServerFolder(rig, 'Trash');
+    await appendMessages(rig, 'INBOX', [
+      { subject: 'earlier', messageId: '<earlier@example.test>' },
+      { subject: 'moved', messageId: '<moved@example.test>', body: 'The moved one.' },
+    ]);
+    await rig.engine.syncAccount(rig.account);
+    const actions = new MailActions(rig.store, rig.authenticator, rig.queue, {
+      backendFactory: () => new ProtocolMailBackend({ timeout: 10_000, tlsCa: peers().caPem }),
+    });
+    const token = await offlineActions(rig).moveTo(
+      [await row(rig, 'INBOX', 'moved')],
+      await folder(rig, 'Trash'),
+    );
+    // The move reaches the server; reading the target's new headers back fails.
+    const backend = new ProtocolMailBackend({ timeout: 10_000, tlsCa: peers().caPem });
+    await backend.connect(rig.account.imap, await rig.authenticator.credentialsFor(rig.account));
+    const fetchHeaders = backend.fetchHeaders.bind(backend);
+    backend.fetchHeaders = async (path, firstUid, toUid) => {
+      if (path === 'Trash') throw new MailException('network', 'cut');
+      return fetchHeaders(path, firstUid, toUid);
+    };
+    await rig.queue.run(rig.account, backend);
+    await backend.disconnect();
+    expect(await rig.store.pending(rig.account.id)).toEqual([]);
+    expect(isPlaceholderUid((await row(rig, 'Trash', 'moved')).uid)).toBe(true);
+
+    await after(rig, actions, token);
+    // The open folder and the inbox are synced once more: no copy turns up a second time.
+    await rig.engine.syncAccount(rig.account, false, 'Trash');
+
+    expect((await onServerIn(rig, 'INBOX')).map(([, subject]) => subject)).toEqual(inbox);
+    expect((await onServerIn(rig, 'Trash')).map(([, subject]) => subject)).toEqual(trash);
+    await sameAsServer(rig, 'INBOX');
+    await sameAsServer(rig, 'Trash');
   });
 });
