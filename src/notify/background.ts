@@ -29,7 +29,7 @@ import {
 import { SERVICE_NOTICE_ID } from './check_service_port';
 import { LocalNotifier } from './local_notifier';
 import { MailChecker } from './mail_checker';
-import { anyInterfaceUp } from './network_state';
+import { anyInterfaceUp } from '../mail/network_state';
 import type { Notifier } from './notifier';
 import { systemNotifications, type OsNotificationPort } from './os_notifications';
 import { PERIODIC_MINIMUM_MINUTES } from './scheduler';

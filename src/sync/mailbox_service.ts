@@ -14,11 +14,15 @@ import { systemTimers, type LiveTimers } from './live_timers';
 import { localFolderJson, messageRowJson, type MailboxSnapshot } from './mailbox_snapshot';
 import { isNoselect, type SyncEngine } from './sync_engine';
 import { failedSync, type SyncResult } from './sync_result';
+import type { CancelTimer } from './live_timers';
+import { interfaceWatch, type NetworkWatch } from './network_watch';
 
 /** Period of the poll of an account whose server cannot IDLE or whose IDLE broke. */
 export const POLL_INTERVAL_MS = 60_000;
 /** Wait before IDLE is tried again after a broken connection. */
 export const IDLE_RETRY_MS = 300_000;
+/** The first poll after a broken connection or an unreachable server; doubled while it stays so. */
+export const RECONNECT_MS = 2_000;
 
 export type MailboxEngine = Pick<
   SyncEngine,
@@ -47,7 +51,11 @@ export interface MailboxServiceDeps {
   readonly pollIntervalMs?: number | undefined;
   /** 300 seconds unless given. */
   readonly idleRetryMs?: number | undefined;
+  /** 2 seconds unless given. */
+  readonly reconnectMs?: number | undefined;
   readonly timers?: LiveTimers | undefined;
+  /** Says when the network is back; the machine's interfaces unless given. */
+  readonly network?: NetworkWatch | undefined;
   /** Local time, for `lastSync`. */
   readonly now?: (() => Date) | undefined;
 }
@@ -82,6 +90,8 @@ export class MailboxService extends ChangeNotifier {
   private readonly _timers: LiveTimers;
   private readonly _now: () => Date;
   private readonly _sessionHost: LiveSessionHost;
+  private readonly _network: NetworkWatch;
+  private _networkWatch: CancelTimer | undefined;
 
   constructor(deps: MailboxServiceDeps) {
     super();
@@ -91,6 +101,7 @@ export class MailboxService extends ChangeNotifier {
     this.pollIntervalMs = deps.pollIntervalMs ?? POLL_INTERVAL_MS;
     this.idleRetryMs = deps.idleRetryMs ?? IDLE_RETRY_MS;
     this._timers = deps.timers ?? systemTimers;
+    this._network = deps.network ?? interfaceWatch(this._timers);
     this._now = deps.now ?? (() => new Date());
     const engine = this.engine;
     this._sessionHost = {
@@ -109,6 +120,7 @@ export class MailboxService extends ChangeNotifier {
       timers: this._timers,
       pollIntervalMs: this.pollIntervalMs,
       idleRetryMs: this.idleRetryMs,
+      reconnectMs: deps.reconnectMs ?? RECONNECT_MS,
     };
   }
 
@@ -214,6 +226,11 @@ export class MailboxService extends ChangeNotifier {
     await this.reloadFolders();
     await this.refresh();
     for (const account of this.accountList) this._startSession(account);
+    if (!this._closed) {
+      this._networkWatch = this._network.onReturn(() => {
+        for (const session of this._sessions.values()) session.retryUnreachable();
+      });
+    }
   }
 
   /** Syncs every account at once; a call while one runs gets that one. */
@@ -350,6 +367,8 @@ export class MailboxService extends ChangeNotifier {
    */
   async close(): Promise<void> {
     this._closed = true;
+    this._networkWatch?.();
+    this._networkWatch = undefined;
     this.accounts.removeListener(this._onAccountsChanged);
     const sessions = [...this._sessions.values()];
     this._sessions.clear();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useDataDir } from '../../src/app/data_dir';
 import { callbackDispatcher } from '../../src/notify/background';
-import { anyInterfaceUp } from '../../src/notify/network_state';
+import { anyInterfaceUp } from '../../src/mail/network_state';
 import { useTempDirs } from '../settings/temp_dir';
 
 const tempDir = useTempDirs('vemora-net');

@@ -14,6 +14,7 @@ import { ProtocolMailBackend } from '../../src/mail/protocol_mail_backend';
 import { ProtocolMailSender } from '../../src/mail/protocol_mail_sender';
 import type { LocalFolder, MessageRow } from '../../src/store/store_models';
 import { MailboxService } from '../../src/sync/mailbox_service';
+import type { NetworkWatch } from '../../src/sync/network_watch';
 import { PendingQueue } from '../../src/sync/pending_queue';
 import { SyncEngine, type SyncEngineDeps } from '../../src/sync/sync_engine';
 import type { SyncResult } from '../../src/sync/sync_result';
@@ -73,6 +74,8 @@ class WatchedBackend extends ProtocolMailBackend {
 export interface MailboxRigOptions {
   readonly pollIntervalMs?: number;
   readonly idleRetryMs?: number;
+  readonly reconnectMs?: number;
+  readonly network?: NetworkWatch;
   readonly now?: () => Date;
 }
 
@@ -128,6 +131,8 @@ export async function mailboxRig(options: MailboxRigOptions = {}): Promise<Mailb
     accounts,
     pollIntervalMs: options.pollIntervalMs ?? 60_000,
     idleRetryMs: options.idleRetryMs ?? 300_000,
+    reconnectMs: options.reconnectMs,
+    network: options.network,
     now: options.now,
   });
   const folder = async (accountId: string, path: string): Promise<LocalFolder> => {

@@ -89,6 +89,56 @@ describe('live sessions', () => {
     await eventually(stored(r, account.id, 'pushed again'), 'the message announced by IDLE again');
   });
 
+  describe('an outage of the server', () => {
+    /** A network that says it is back when the test says so. */
+    function testNetwork() {
+      const listeners = new Set<() => void>();
+      return {
+        onReturn(listener: () => void) {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+        back: () => listeners.forEach((listener) => listener()),
+      };
+    }
+
+    async function outage(options: MailboxRigOptions) {
+      const r = await rig({ pollIntervalMs: 60_000, idleRetryMs: 300_000, ...options });
+      const server = await proxy();
+      const { account } = await r.addAccount({ port: server.port });
+      await r.mailbox.start();
+      await idling(r);
+      server.refuse(true);
+      server.cutAll();
+      await eventually(() => r.mailbox.errors.get(account.id) === 'network', 'the failure noticed');
+      const failed = r.engine.syncsOf(account.id);
+      return { r, server, account, failed };
+    }
+
+    it('is retried within seconds, more rarely as it lasts, and IDLE is back as soon as the server is', async () => {
+      const { r, server, account, failed } = await outage({ reconnectMs: 300 });
+      await sleep(2_000);
+      // 300, 600, 1200 ms: a few tries, not one every 300 ms.
+      const tries = r.engine.syncsOf(account.id) - failed;
+      expect(tries).toBeGreaterThanOrEqual(1);
+      expect(tries).toBeLessThanOrEqual(4);
+      server.refuse(false);
+      await eventually(() => r.idles.length === 2, 'IDLE again');
+      expect(r.mailbox.errors.has(account.id)).toBe(false);
+    });
+
+    it('is tried at once when the network comes back', async () => {
+      const network = testNetwork();
+      const { r, server, account, failed } = await outage({ reconnectMs: 1_000, network });
+      // The next try is two seconds away now.
+      await eventually(() => r.engine.syncsOf(account.id) > failed, 'the second try');
+      server.refuse(false);
+      network.back();
+      await eventually(() => r.idles.length === 2, 'IDLE again', 1_500);
+      expect(r.mailbox.errors.has(account.id)).toBe(false);
+    });
+  });
+
   it('a server without IDLE is polled, and IDLE is not tried again', async () => {
     const r = await rig({ pollIntervalMs: 200, idleRetryMs: 600 });
     const { account, user } = await r.addAccount({ reduced: true });
