@@ -3,7 +3,7 @@
 // system's default application. Links open in the window itself (a new browser window without opener).
 import { spawn } from 'node:child_process';
 import { constants } from 'node:fs';
-import { lstat, mkdir, open } from 'node:fs/promises';
+import { lstat, mkdir, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import envPaths from 'env-paths';
 import { safeFileName, shortenFileName } from '../mail/safe_file_name';
@@ -14,8 +14,8 @@ export type FileOpener = (path: string) => Promise<void>;
 
 export interface MessagePlatform {
   /**
-   * Writes the bytes as `safeFileName(name)` into the attachments folder (numbered when a file of that
-   * name is there already) and opens the file; the path written.
+   * Writes the bytes as `safeFileName(name)` into the attachments folder (numbered when another file of
+   * that name is there already; the same bytes there are opened as they are) and opens the file; its path.
    */
   openFile(name: string, bytes: Uint8Array): Promise<string>;
 }
@@ -115,9 +115,15 @@ export class SystemMessagePlatform implements MessagePlatform {
       try {
         file = await open(path, WRITE_FLAGS, 0o600);
       } catch (error) {
+        if (_code(error) !== 'EEXIST') throw _fileError(fileName, error);
         // A link planted under the name is refused outright rather than stepped around.
-        if (_code(error) === 'EEXIST' && !(await _isLink(path))) continue;
-        throw _fileError(fileName, error);
+        if (await _isLink(path)) throw _fileError(fileName, error);
+        // The same attachment opened again: the file there already is the one to open.
+        if (await _holds(path, bytes)) {
+          await this._opener(path);
+          return path;
+        }
+        continue;
       }
       try {
         await file.writeFile(bytes);
@@ -132,6 +138,14 @@ export class SystemMessagePlatform implements MessagePlatform {
     }
     throw new Error(`too many files named "${safe}" in the attachments folder`);
   }
+}
+
+/** Whether the regular file at `path` holds exactly `bytes`. */
+async function _holds(path: string, bytes: Uint8Array): Promise<boolean> {
+  const info = await lstat(path);
+  if (!info.isFile() || info.size !== bytes.byteLength) return false;
+  const found = await readFile(path);
+  return Buffer.compare(found, bytes) === 0;
 }
 
 async function _isLink(path: string): Promise<boolean> {

@@ -45,6 +45,10 @@ describe('SystemMessagePlatform.openFile', () => {
     expect(await readFile(second, 'utf8')).toBe('second');
     expect(await readFile(third, 'utf8')).toBe('third');
     expect((await readdir(p.attachmentsDir)).sort()).toEqual(['a (2).txt', 'a (3).txt', 'a.txt']);
+    // The same attachment opened again opens the copy already there.
+    expect(await p.openFile('a.txt', new TextEncoder().encode('second'))).toBe(second);
+    expect(await readdir(p.attachmentsDir)).toHaveLength(3);
+    expect(opened).toEqual([first, second, third, second]);
   });
 
   it('opens a name over 255 bytes shortened with its extension; a failure names the file, not its folders', async () => {
@@ -55,6 +59,7 @@ describe('SystemMessagePlatform.openFile', () => {
     expect(written.endsWith('.pdf')).toBe(true);
     expect(Buffer.byteLength(written)).toBeLessThanOrEqual(255);
     expect(opened).toEqual([path]);
+    expect(await p.openFile(long, new Uint8Array([1]))).toBe(path);
     const again = await p.openFile(long, new Uint8Array([2]));
     expect(Buffer.byteLength(again.slice(p.attachmentsDir.length + 1))).toBeLessThanOrEqual(255);
     expect(again.endsWith(' (2).pdf')).toBe(true);

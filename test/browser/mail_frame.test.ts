@@ -342,3 +342,36 @@ describe('layout in the frame', () => {
     await page.close();
   });
 });
+
+describe('very large mails in the frame', () => {
+  // 70,000 siblings overflow the call stack when passed as arguments of one call; 5 MB of text in a few
+  // elements is large in bytes, not in nodes. Both are placed whole.
+  const spans = `<div>${'<span>t</span>'.repeat(70_000)}</div>`;
+  const siblings = '<span>t</span>'.repeat(200_000);
+  const wide = `<p>${'word '.repeat(1_000_000)}</p><p>end</p>`;
+
+  it.each([
+    ['70,000 spans in one element', spans, 70_000],
+    ['200,000 spans as siblings of the body', siblings, 200_000],
+    ['a 5 MB body', wide, 0],
+  ])('%s', { timeout: 120_000 }, async (_name, html, count) => {
+    const { page, errors } = await openPage();
+    // A failure in the page is brought back as its message alone (its stack names the page's address).
+    const index = await page.evaluate(
+      async ([h]) =>
+        (globalThis as unknown as PageApi)
+          .showMail(h, { picturesShown: false, layer: 'frame' })
+          .catch((e: unknown) => String(e)),
+      [html] as const,
+    );
+    expect(index).toBeTypeOf('number');
+    const placed = await page.evaluate<{ spans: number; text: number }>(`(() => {
+      const doc = document.querySelectorAll('iframe')[${index as number}].contentDocument;
+      return { spans: doc.querySelectorAll('span').length, text: doc.body.textContent.length };
+    })()`);
+    expect(errors).toEqual([]);
+    expect(placed.spans).toBe(count);
+    expect(placed.text).toBeGreaterThan(count === 0 ? 5_000_000 : 69_999);
+    await page.close();
+  });
+});

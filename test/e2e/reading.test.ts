@@ -341,7 +341,8 @@ describe('attachments', () => {
     await first.click();
     await expect.poll(async () => (await openedFiles(record)).length).toBe(before + 1);
     const path = (await openedFiles(record)).at(-1)!;
-    expect(path.endsWith(join('attachments', 'report_Q1_ plan.bin'))).toBe(true);
+    // Numbered when an earlier run left another file of that name in the shared temporary folder.
+    expect(path).toMatch(/[\\/]attachments[\\/]report_Q1_ plan( \(\d+\))?\.bin$/);
     expect(new Uint8Array(await readFile(path))).toEqual(report);
     expect(row.hasAttachments).toBe(true);
   });
@@ -377,7 +378,7 @@ describe('attachments', () => {
     await dialog.getByTestId('actions.confirm').click();
     await expect.poll(async () => (await openedFiles(record)).length).toBe(before + 1);
     const path = (await openedFiles(record)).at(-1)!;
-    expect(path.endsWith(join('attachments', 'tool.sh'))).toBe(true);
+    expect(path).toMatch(/[\\/]attachments[\\/]tool( \(\d+\))?\.sh$/);
     expect(new Uint8Array(await readFile(path))).toEqual(script);
   });
 
@@ -655,5 +656,35 @@ describe('a long message', () => {
     await expect.poll(frameText).toEqual({ paragraphs: 0, text: 'Just a note.' });
     await clickRow(long);
     await expect.poll(frameText).toMatchObject({ paragraphs: 1501 });
+  });
+});
+
+describe('a mail too large for one call', () => {
+  const SPANS = `(() => {
+    const frame = document.querySelector('[data-testid="message.body"]');
+    const body = frame && frame.checkVisibility() && frame.contentDocument && frame.contentDocument.body;
+    return body ? body.querySelectorAll('span').length : -1;
+  })()`;
+
+  it('shows its 200,000 spans, and so does a new tab', { timeout: 180_000 }, async () => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const html = `<html><body>${'<span>t</span>'.repeat(200_000)}<p>The end.</p></body></html>`;
+    await send({ from: 'Lena <lena@example.test>', to: bob.email, subject: 'Many spans', html });
+    const row = await rowWithSubject('Many spans');
+    await bridgeCall(bridge.client.mailbox.select.mutate({ folderId: row.folderId }));
+    await page.getByTestId(`list.row.${row.id}`).click();
+    await expect.poll(() => page.evaluate<number>(SPANS), { timeout: 60_000 }).toBe(200_000);
+    expect(errors).toEqual([]);
+    expect(await page.getByTestId('message.loading').count()).toBe(0);
+
+    // A new tab shows the open message as well, whole.
+    const second = await browser.newPage();
+    const secondErrors: string[] = [];
+    second.on('pageerror', (error) => secondErrors.push(error.message));
+    await second.goto(new URL('/', app.launchUrl).href);
+    await expect.poll(() => second.evaluate<number>(SPANS), { timeout: 60_000 }).toBe(200_000);
+    expect(secondErrors).toEqual([]);
+    await second.close();
   });
 });

@@ -14,6 +14,8 @@ export interface ReadingTexts {
   /** The name of the frame that holds the mail's text, for assistive technology. */
   readonly messageBodyLabel: string;
   readonly messagePicturesHidden: string;
+  /** The mail's own layout could not be shown (too large or broken); its text is shown instead. */
+  readonly messageShownAsText: string;
   readonly messageShowPictures: string;
   readonly messageAlwaysShowPictures: string;
   readonly attachmentsTitle: string;
@@ -45,6 +47,7 @@ export const readingTexts: AreaTexts<ReadingTexts> = {
     messageBodyLabel: 'Message text',
     messagePicturesHidden:
       'Pictures are hidden: if they load, the sender learns that you opened the message.',
+    messageShownAsText: "I couldn't show this message as it was laid out, so here is its text.",
     messageShowPictures: 'Show',
     messageAlwaysShowPictures: 'Always for this sender',
     attachmentsTitle: 'Attachments',
@@ -73,6 +76,8 @@ export const readingTexts: AreaTexts<ReadingTexts> = {
     messageBodyLabel: 'Nachrichtentext',
     messagePicturesHidden:
       'Bilder sind ausgeblendet: Wenn sie geladen werden, erfährt der Absender, dass Sie die Nachricht geöffnet haben.',
+    messageShownAsText:
+      'Ich konnte diese Nachricht nicht in ihrer Gestaltung zeigen, deshalb sehen Sie hier ihren Text.',
     messageShowPictures: 'Anzeigen',
     messageAlwaysShowPictures: 'Immer für diesen Absender',
     attachmentsTitle: 'Anhänge',
@@ -100,6 +105,7 @@ export const readingTexts: AreaTexts<ReadingTexts> = {
     messageCc: (recipients) => `Копия: ${recipients}`,
     messageBodyLabel: 'Текст письма',
     messagePicturesHidden: 'Картинки скрыты: если они загрузятся, отправитель узнает, что вы открыли письмо.',
+    messageShownAsText: 'Не получилось показать письмо в его оформлении, поэтому здесь показан его текст.',
     messageShowPictures: 'Показать',
     messageAlwaysShowPictures: 'Всегда для этого отправителя',
     attachmentsTitle: 'Вложения',
@@ -127,6 +133,7 @@ export const readingTexts: AreaTexts<ReadingTexts> = {
     messageCc: (recipients) => `抄送：${recipients}`,
     messageBodyLabel: '邮件正文',
     messagePicturesHidden: '图片已隐藏：如果加载图片，发件人会知道您打开了这封邮件。',
+    messageShownAsText: '我无法按原排版显示这封邮件，这里显示的是它的文字。',
     messageShowPictures: '显示',
     messageAlwaysShowPictures: '始终显示此发件人的图片',
     attachmentsTitle: '附件',

@@ -134,7 +134,8 @@ function _rows(table: Element): Element[] {
   for (const child of Array.from(table.children)) {
     if (child.localName === 'tr') rows.push(child);
     else if (child.localName === 'tbody' || child.localName === 'thead' || child.localName === 'tfoot') {
-      rows.push(...Array.from(child.children).filter((row) => row.localName === 'tr'));
+      // One by one: a section may hold more rows than a call may take arguments.
+      for (const row of Array.from(child.children)) if (row.localName === 'tr') rows.push(row);
     }
   }
   return rows;
@@ -237,7 +238,7 @@ class FoldTable {
       if (!foldable || spacers.length === 0) continue;
 
       const widths = spacers.map((spacer) => _spacerWidth(spacer.cell)).filter((w) => w !== undefined);
-      const kept = widths.length > 0 ? Math.max(...widths) : undefined;
+      const kept = widths.length > 0 ? widths.reduce((a, b) => Math.max(a, b)) : undefined;
       for (const spacer of spacers) {
         if (spacer.neighbour && kept !== undefined)
           _addPadding(spacer.neighbour.cell, spacer.neighbour.side, kept);

@@ -27,3 +27,20 @@ export function mailBodyHasInlineImages(content: MailBodySource): boolean {
   const html = shownHtml(content);
   return html !== undefined && hasInlineImages(html);
 }
+
+/**
+ * The body as plain text, for when its HTML cannot be shown (too large, or broken in a way the window
+ * cannot lay out): its text part when it has one, else the text of its HTML read in an inert document.
+ */
+export function mailBodyAsText(content: MailBodySource): MailBodySource {
+  if (content.text !== undefined && content.text.trim() !== '') return { text: content.text };
+  const html = shownHtml(content) ?? '';
+  try {
+    const doc = new DOMParser().parseFromString(html, 'text/html');
+    for (const hidden of Array.from(doc.querySelectorAll('style, script, template, title'))) hidden.remove();
+    return { text: doc.body?.textContent ?? '' };
+  } catch {
+    // Even the parser gave up: the tags go by hand.
+    return { text: html.replace(/<[^>]*>/g, ' ') };
+  }
+}

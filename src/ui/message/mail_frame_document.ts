@@ -128,15 +128,21 @@ export function placeMailContent(frame: Document, content: HTMLElement): void {
   const head = content.querySelector(':scope > head');
   const body = content.querySelector(':scope > body');
   for (const old of Array.from(frame.head.children)) if (!old.hasAttribute(OWN_MARK)) old.remove();
-  if (head) frame.head.append(..._adopted(frame, head));
+  if (head) frame.head.append(_adopted(frame, head));
   _copyAttributes(content, frame.documentElement);
   if (body) _copyAttributes(body, frame.body);
-  frame.body.replaceChildren(...(body ? _adopted(frame, body) : []));
+  if (body) frame.body.replaceChildren(_adopted(frame, body));
+  else frame.body.replaceChildren();
 }
 
-/** The children of `parent`, moved into `frame`; listed before moving, since each move shortens the list. */
-function _adopted(frame: Document, parent: Element): Node[] {
-  return Array.from(parent.childNodes).map((node) => frame.adoptNode(node));
+/**
+ * The children of `parent` as one fragment moved into `frame`. Never a list spread into a call: a mail
+ * may have more nodes than a call may take arguments (the stack overflows somewhere near 100,000).
+ */
+function _adopted(frame: Document, parent: Element): DocumentFragment {
+  const range = parent.ownerDocument.createRange();
+  range.selectNodeContents(parent);
+  return frame.adoptNode(range.extractContents());
 }
 
 function _copyAttributes(from: Element, to: Element): void {

@@ -28,6 +28,8 @@ export interface MailFrameShowing {
   readonly title: string;
   /** After `content` is placed and the frame has taken its height. */
   readonly onPlaced?: ((content: HTMLElement) => void) | undefined;
+  /** `content` could not be placed; the frame shows nothing of it and waits for the next showing. */
+  readonly onFailed?: ((content: HTMLElement, error: unknown) => void) | undefined;
 }
 
 // A frame that has nothing to show yet takes no room; one on its way out, or kept ready for the next mail,
@@ -167,7 +169,14 @@ export class MailFrameHost {
     const content = showing?.content;
     if (!doc || !content || slot.placed === content) return;
     slot.placed = content;
-    placeMailContent(doc, content);
+    try {
+      placeMailContent(doc, content);
+    } catch (error) {
+      // A mail the frame cannot take must not take the pane (or the window) down with it.
+      doc.body.replaceChildren();
+      showing.onFailed?.(content, error);
+      return;
+    }
     frame.style.height = `${Math.ceil(doc.documentElement.scrollHeight)}px`;
     showing.onPlaced?.(content);
     this._tidyAfterPaint();

@@ -1,4 +1,4 @@
-import { ImageOff } from 'lucide-react';
+import { FileText, ImageOff } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { bodySourceLead } from '../../mail/body_lead';
 import type { MessageRow } from '../../store/store_models';
@@ -9,6 +9,7 @@ import { StatusAlert } from '../common/status_alert';
 import { StatusTones } from '../common/status_tone';
 import type { InlineImages } from './inline_images';
 import {
+  mailBodyAsText,
   mailBodyDocument,
   mailBodyHasInlineImages,
   mailBodyHasRemoteImages,
@@ -27,6 +28,15 @@ const FRAME_LOOK: Partial<MailFrameLook> = {
 };
 
 const NO_INLINE_IMAGES: InlineImages = new Map();
+
+/** What a step of preparing the body gave, or that it failed (the body is then shown as text). */
+function _attempt<T>(step: () => T): { value: T | undefined; failed: boolean } {
+  try {
+    return { value: step(), failed: false };
+  } catch {
+    return { value: undefined, failed: true };
+  }
+}
 
 export interface MessageBodyProps {
   readonly row: MessageRow;
@@ -59,8 +69,12 @@ export function MessageBody({ row, content, lead: sentLead, frame }: MessageBody
   const lead = sentLead ?? madeLead;
   // A long body shows its lead until that is on screen, then the whole once it is here.
   const [leadPainted, setLeadPainted] = useState(false);
-  const shown = lead === undefined || (leadPainted && content) ? content : lead;
-  const bodyDocument = useMemo(() => shown && mailBodyDocument(shown), [shown]);
+  // The mail's HTML could not be shown: from then on its text is, with a notice.
+  const [asText, setAsText] = useState(false);
+  const textBody = useMemo(() => (asText && known ? mailBodyAsText(known) : undefined), [asText, known]);
+  const shown = textBody ?? (lead === undefined || (leadPainted && content) ? content : lead);
+  const prepared = useMemo(() => _attempt(() => shown && mailBodyDocument(shown)), [shown]);
+  const bodyDocument = prepared.value;
   // The switch "Show images in messages right away" starts every body with its pictures; it is read once,
   // before the body is there, so that the frame made meanwhile has the policy the body will need.
   const [picturesShown, setPicturesShown] = useState(() => settings.loadRemoteImages);
@@ -93,10 +107,18 @@ export function MessageBody({ row, content, lead: sentLead, frame }: MessageBody
   }, [reading, rowId, sender, hasInline, hasRemote]);
 
   const shell = useMemo(() => mailFrameShell({ picturesShown, look: FRAME_LOOK }), [picturesShown]);
-  const frameContent = useMemo(
-    () => bodyDocument && mailFrameContent(bodyDocument, { picturesShown, inlineImages }),
+  const sanitised = useMemo(
+    () => _attempt(() => bodyDocument && mailFrameContent(bodyDocument, { picturesShown, inlineImages })),
     [bodyDocument, picturesShown, inlineImages],
   );
+  const frameContent = sanitised.value;
+  const failedHere = prepared.failed || sanitised.failed;
+  useEffect(() => {
+    if (failedHere && !asText) setAsText(true);
+  }, [failedHere, asText]);
+  const onFailed = (): void => {
+    if (!asText) setAsText(true);
+  };
   const onPlaced = (): void => {
     if (shown !== lead) return;
     // The lead is placed; the whole may follow once the window has painted it (the frame after the next
@@ -105,7 +127,7 @@ export function MessageBody({ row, content, lead: sentLead, frame }: MessageBody
   };
   const title = l.messageBodyLabel;
   // Every render: the frame places only what it has not placed yet.
-  useLayoutEffect(() => frame.show({ shell, content: frameContent, title, onPlaced }));
+  useLayoutEffect(() => frame.show({ shell, content: frameContent, title, onPlaced, onFailed }));
   useLayoutEffect(() => () => frame.hide(), [frame]);
 
   const alwaysForSender = (): void => {
@@ -115,7 +137,17 @@ export function MessageBody({ row, content, lead: sentLead, frame }: MessageBody
 
   return (
     <div className="message-body-block">
-      {hasRemote && !picturesShown && (
+      {asText && (
+        <div className="message-images-banner">
+          <StatusAlert
+            tone={StatusTones.neutral}
+            icon={FileText}
+            message={l.messageShownAsText}
+            testId="message.shownAsText"
+          />
+        </div>
+      )}
+      {hasRemote && !picturesShown && !asText && (
         <div className="message-images-banner">
           <StatusAlert
             tone={StatusTones.neutral}
