@@ -117,6 +117,27 @@ describe('the selection', () => {
     expect(s.rows.map((r) => r.id)).toEqual([2, 3, 4, 5, 6, 7, 9, 8]);
   });
 
+  it('ranges from a row that was only opened, and extends with the keyboard both ways', () => {
+    const shown = rows(10);
+    const s = new MessageSelection();
+    s.setAnchor(3);
+    expect(s.active).toBe(false);
+    s.selectRange(shown[5]!, shown);
+    expect(s.rows.map((r) => r.id)).toEqual([3, 4, 5, 6]);
+    s.clear();
+    expect(s.anchor).toBeUndefined();
+    // Without an anchor the row starts the range; moving back towards it gives rows up again.
+    s.extendTo(shown[4]!, shown);
+    expect(s.rows.map((r) => r.id)).toEqual([5]);
+    s.extendTo(shown[6]!, shown);
+    expect(s.rows.map((r) => r.id)).toEqual([5, 6, 7]);
+    s.extendTo(shown[5]!, shown);
+    expect(s.rows.map((r) => r.id)).toEqual([5, 6]);
+    s.extendTo(shown[2]!, shown);
+    expect(s.rows.map((r) => r.id)).toEqual([3, 4, 5]);
+    expect(s.anchor).toBe(5);
+  });
+
   it('toggles a row with an anchor that is no longer shown', () => {
     const s = new MessageSelection();
     s.toggle(row(99));
@@ -158,7 +179,8 @@ describe('the selection', () => {
 
 describe('what a tap means', () => {
   it.each([
-    [{ shift: true, control: false }, false, 'toggle'],
+    // Shift ranges from the anchor even with nothing selected: the row opened last is where it starts.
+    [{ shift: true, control: false }, false, 'range'],
     [{ shift: true, control: false }, true, 'range'],
     [{ shift: true, control: true }, true, 'range'],
     [{ shift: false, control: true }, false, 'toggle'],

@@ -14,6 +14,8 @@ export interface MessageListTexts {
   readonly listMarkRead: string;
   readonly listMarkUnread: string;
   readonly listDelete: string;
+  /** Read out when new unread mail appears in the shown list. */
+  readonly listNewMail: (count: number) => string;
   /** The unit after a size below 1024 bytes, with its leading space (" B"). */
   readonly listSizeBytes: string;
   readonly listSizeKilobytes: string;
@@ -34,6 +36,7 @@ export const messageListTexts: AreaTexts<MessageListTexts> = {
     listMarkRead: 'Mark as read',
     listMarkUnread: 'Mark as unread',
     listDelete: 'Delete',
+    listNewMail: (count) => `New messages: ${count}`,
     listSizeBytes: ' B',
     listSizeKilobytes: ' KB',
     listSizeMegabytes: ' MB',
@@ -51,6 +54,7 @@ export const messageListTexts: AreaTexts<MessageListTexts> = {
     listMarkRead: 'Als gelesen markieren',
     listMarkUnread: 'Als ungelesen markieren',
     listDelete: 'Löschen',
+    listNewMail: (count) => `Neue Nachrichten: ${count}`,
     listSizeBytes: ' B',
     listSizeKilobytes: ' KB',
     listSizeMegabytes: ' MB',
@@ -68,6 +72,7 @@ export const messageListTexts: AreaTexts<MessageListTexts> = {
     listMarkRead: 'Отметить как прочитанное',
     listMarkUnread: 'Отметить как непрочитанное',
     listDelete: 'Удалить',
+    listNewMail: (count) => `Новых писем: ${count}`,
     listSizeBytes: ' Б',
     listSizeKilobytes: ' КБ',
     listSizeMegabytes: ' МБ',
@@ -85,6 +90,7 @@ export const messageListTexts: AreaTexts<MessageListTexts> = {
     listMarkRead: '标为已读',
     listMarkUnread: '标为未读',
     listDelete: '删除',
+    listNewMail: (count) => `新邮件：${count}`,
     listSizeBytes: ' B',
     listSizeKilobytes: ' KB',
     listSizeMegabytes: ' MB',

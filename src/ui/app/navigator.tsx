@@ -31,6 +31,16 @@ interface Entry {
   readonly key: number;
   readonly page: ReactNode;
   readonly closed: () => void;
+  /** What had the focus when the page opened (Settings, Write, Reply): it gets it back on close. */
+  readonly opener: Element | null;
+}
+
+/** The page's own heading, or else its first heading, which takes the focus when the page opens. */
+function pageHeading(slot: Element): HTMLElement | null {
+  return (
+    slot.querySelector<HTMLElement>('main h1, main h2, main [role="heading"]') ??
+    slot.querySelector<HTMLElement>('h1, h2, [role="heading"]')
+  );
 }
 
 /**
@@ -43,14 +53,43 @@ export function RootNavigator({ home, children }: { home: ReactNode; children?: 
   const nextKey = useRef(1);
   const depthRef = useRef(0);
   depthRef.current = pages.length;
+  const stackRef = useRef<HTMLDivElement>(null);
+  /** The focus to give back once the pages above it are gone. */
+  const giveBack = useRef<Element | null>(null);
+  const focusedKeys = useRef(new Set<number>());
 
   const trim = useCallback((depth: number) => {
     setPages((before) => {
       if (before.length <= depth) return before;
       for (const entry of before.slice(depth)) entry.closed();
+      giveBack.current = before[depth]!.opener;
       return before.slice(0, depth);
     });
   }, []);
+
+  // A page that opens puts the focus on its heading, unless it placed it itself (compose on its first
+  // field); a page that closes gives it back to what opened it, when that is still there.
+  useEffect(() => {
+    const slots = stackRef.current?.children;
+    const top = pages.at(-1);
+    const back = giveBack.current;
+    giveBack.current = null;
+    if (top && !focusedKeys.current.has(top.key) && slots) {
+      focusedKeys.current.add(top.key);
+      const slot = slots[pages.length];
+      if (slot && !slot.contains(document.activeElement)) {
+        const heading = slot && pageHeading(slot);
+        if (heading) {
+          if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+          heading.focus({ preventScroll: true });
+        }
+      }
+    } else if (back instanceof HTMLElement && back.isConnected && !back.closest('[inert]')) {
+      back.focus({ preventScroll: true });
+    }
+    for (const key of focusedKeys.current)
+      if (!pages.some((p) => p.key === key)) focusedKeys.current.delete(key);
+  }, [pages]);
 
   useEffect(() => {
     const onPop = (event: PopStateEvent): void => {
@@ -69,7 +108,8 @@ export function RootNavigator({ home, children }: { home: ReactNode; children?: 
           const key = nextKey.current++;
           depthRef.current += 1;
           history.pushState({ depth: depthRef.current }, '');
-          setPages((before) => [...before, { key, page, closed: resolve }]);
+          const opener = document.activeElement;
+          setPages((before) => [...before, { key, page, closed: resolve, opener }]);
         });
       },
       pop() {
@@ -87,7 +127,7 @@ export function RootNavigator({ home, children }: { home: ReactNode; children?: 
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className="page-stack">
+      <div className="page-stack" ref={stackRef}>
         {/* Covered pages stay laid out (only invisible), so their scroll positions survive. */}
         <div className="page-slot" data-covered={pages.length > 0} inert={pages.length > 0}>
           {home}

@@ -36,15 +36,30 @@ export function DialogHost({ children }: { children: ReactNode }) {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
   const nextKey = useRef(1);
 
+  /** What opened the dialog that closed last: a dialog opened from inside that one returns there too. */
+  const lastOpener = useRef<Element | null>(null);
+
   const open = useCallback(<T,>(render: (close: DialogClose<T>) => ReactNode): Promise<T | undefined> => {
     return new Promise<T | undefined>((resolve) => {
       const key = nextKey.current++;
       let answered = false;
+      const active = document.activeElement;
+      const opener = active?.closest('dialog, .popup-menu-layer') ? lastOpener.current : active;
       const close: DialogClose<T> = (value) => {
         if (answered) return;
         answered = true;
+        lastOpener.current = opener;
         setEntries((before) => before.filter((e) => e.key !== key));
         resolve(value);
+        // The focus goes back to the control that opened the dialog once the dialog is gone, unless what
+        // the answer did took it elsewhere (another dialog, a page).
+        setTimeout(() => {
+          const now = document.activeElement;
+          const lost = !now || now === document.body || !now.isConnected;
+          if (lost && opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) {
+            opener.focus({ preventScroll: true });
+          }
+        }, 0);
       };
       setEntries((before) => [...before, { key, node: render(close) }]);
     });

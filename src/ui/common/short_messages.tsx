@@ -75,8 +75,13 @@ export function ShortMessageHost({ children }: { children: ReactNode }) {
   return (
     <ShortMessageContext.Provider value={area}>
       {children}
+      {/* One live region that is always there, so every message (an undo bar, a failure) is read out; a
+          region that appears together with its text is often not. */}
+      <div className="visually-hidden" role="status" data-testid="snackbar.announce">
+        {shown?.text}
+      </div>
       {shown && (
-        <div className="snackbar short-message-bar" role="status" data-testid="snackbar" key={shown.key}>
+        <div className="snackbar short-message-bar" data-testid="snackbar" key={shown.key}>
           <span className="short-message-text" data-testid="snackbar.text">
             {shown.text}
           </span>

@@ -180,9 +180,8 @@ export function FormatToolbar({ quill, lastRange, onLink, onImage, onEmoji }: Fo
         keepFocus
         face={
           <>
-            <span className="compose-color-letter" aria-hidden="true">
-              A
-            </span>
+            {/* A picture of a letter, not text: the tool's name is "Text colour", not "A". */}
+            <span className="compose-color-letter" aria-hidden="true" />
             <span className="compose-tool-arrow" aria-hidden="true">
               ▾
             </span>

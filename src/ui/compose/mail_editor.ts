@@ -89,12 +89,40 @@ export interface EditorOptions {
 
 export const PASTED_IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/bmp', 'image/webp'];
 
+/** The editor's own bindings of Tab (insert a tab, indent, step through a table). */
+const TAB_BINDINGS = [
+  'indent',
+  'outdent',
+  'indent code-block',
+  'outdent code-block',
+  'remove tab',
+  'tab',
+  'table tab',
+];
+
+const TAB_STOPS = 'a[href], button, input, select, textarea, [tabindex], [contenteditable="true"]';
+
+/** The first control after `from` in the page's Tab order that can take the focus now. */
+function nextTabStop(from: HTMLElement): HTMLElement | undefined {
+  for (const el of from.ownerDocument.querySelectorAll<HTMLElement>(TAB_STOPS)) {
+    if (el === from || from.contains(el)) continue;
+    if (!(from.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING)) continue;
+    if (el.tabIndex < 0 || el.matches(':disabled') || el.closest('[inert], [hidden]')) continue;
+    if (el.getClientRects().length === 0) continue;
+    return el;
+  }
+  return undefined;
+}
+
 export function createEditor(container: HTMLElement, options: EditorOptions): Quill {
   const quill = new Quill(container, {
     formats: EDITOR_FORMATS,
     placeholder: options.placeholder,
     modules: {
       history: { userOnly: true },
+      // Tab and Shift+Tab move the focus on and back, as in every other field of the page: the body of a
+      // mail is no place to be trapped in, and a tab character means nothing to most mail readers.
+      keyboard: { bindings: Object.fromEntries(TAB_BINDINGS.map((name) => [name, false])) },
       uploader: {
         mimetypes: PASTED_IMAGE_TYPES,
         handler(range: Range, files: File[]) {
@@ -104,6 +132,14 @@ export function createEditor(container: HTMLElement, options: EditorOptions): Qu
     },
   });
   const root = quill.root;
+  // Escape leaves the editor for the controls after it (attach, send).
+  root.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+    const next = nextTabStop(root);
+    if (!next) return;
+    event.preventDefault();
+    next.focus();
+  });
   root.setAttribute('autocapitalize', 'sentences');
   root.setAttribute('spellcheck', 'true');
   // A link in the body is text being written, not a way out of the page.

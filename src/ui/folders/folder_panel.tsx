@@ -375,11 +375,7 @@ function FolderRow({
     >
       <div
         className="folder-row"
-        role="button"
-        tabIndex={inert ? -1 : 0}
-        aria-current={selected ? 'true' : undefined}
         aria-disabled={inert || undefined}
-        aria-label={folder.unread > 0 ? `${title}, ${l.folderUnreadLabel(folder.unread)}` : title}
         data-testid={FolderKeys.folder(folder.id)}
         data-selected={selected}
         data-drop={dropHover || undefined}
@@ -390,16 +386,6 @@ function FolderRow({
             return;
           }
           tap();
-        }}
-        onKeyDown={(event) => {
-          if (event.target !== event.currentTarget) return;
-          if (event.key === 'Enter' || event.key === ' ') {
-            event.preventDefault();
-            tap();
-          } else if (event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10')) {
-            event.preventDefault();
-            openMenuAtCentre(event.currentTarget);
-          }
         }}
         onContextMenu={(event: MouseEvent) => {
           event.preventDefault();
@@ -424,15 +410,37 @@ function FolderRow({
           endPress();
         }}
       >
-        <Icon size={20} aria-hidden="true" className="folder-row-icon" />
-        <span className="folder-row-title" data-unread={folder.unread > 0}>
-          {title}
-        </span>
-        {folder.unread > 0 && (
-          <span className="folder-unread" data-testid={FolderKeys.unread(folder.id)} aria-hidden="true">
-            {folder.unread}
+        {/* The folder itself is the button; its menu and toggle buttons sit beside it, not inside. Its
+            name is what it shows: the title, then the count, read out as "10 unread". */}
+        <span
+          className="folder-row-main"
+          role="button"
+          tabIndex={inert ? -1 : 0}
+          aria-current={selected ? 'true' : undefined}
+          aria-disabled={inert || undefined}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' || event.key === ' ') {
+              event.preventDefault();
+              tap();
+            } else if (event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10')) {
+              event.preventDefault();
+              openMenuAtCentre(event.currentTarget);
+            }
+          }}
+        >
+          <Icon size={20} aria-hidden="true" className="folder-row-icon" />
+          <span className="folder-row-title" data-unread={folder.unread > 0}>
+            {title}
           </span>
-        )}
+          {folder.unread > 0 && (
+            <>
+              <span className="folder-unread" data-testid={FolderKeys.unread(folder.id)} aria-hidden="true">
+                {folder.unread}
+              </span>
+              <span className="visually-hidden">{`, ${l.folderUnreadLabel(folder.unread)}`}</span>
+            </>
+          )}
+        </span>
         {(selected || hover) && (
           <button
             type="button"

@@ -59,9 +59,12 @@ export function pagingStep(s: PagingState): PagingStep {
 
 export type TapMeaning = 'toggle' | 'range' | 'open';
 
-/** Shift extends from the anchor, Control or Command toggles; a plain tap opens unless selecting. */
+/**
+ * Shift extends from the anchor (the row last opened or picked; with none it picks just this row),
+ * Control or Command toggles; a plain tap opens unless selecting.
+ */
 export function tapMeaning(keys: { shift: boolean; control: boolean }, selectionActive: boolean): TapMeaning {
-  if (keys.shift) return selectionActive ? 'range' : 'toggle';
+  if (keys.shift) return 'range';
   if (keys.control) return 'toggle';
   return selectionActive ? 'toggle' : 'open';
 }

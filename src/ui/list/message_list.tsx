@@ -7,6 +7,8 @@ import {
   useRef,
   useState,
   type DragEvent,
+  type FocusEvent,
+  type KeyboardEvent,
   type TouchEvent,
   type UIEvent,
 } from 'react';
@@ -37,7 +39,8 @@ import {
 } from './list_rules';
 import { endRowDrag, isDesktop, MESSAGE_ROWS_TYPE, startRowDrag } from './message_drag';
 import { MessageSelection } from './message_selection';
-import { MessageTile, type TileHandlers } from './message_tile';
+import { MessageListKeys, MessageTile, type TileHandlers } from './message_tile';
+import { cursorIndex, listKeyCommand, movedIndex } from './list_keys';
 import { useSearchView } from './search_view';
 import './list.css';
 
@@ -89,12 +92,20 @@ export function MessageList() {
   const [dragging, setDragging] = useState<ReadonlySet<number> | undefined>();
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
+  // The keyboard's row: the list's one tab stop, moved by the arrow keys.
+  const [cursorId, setCursorId] = useState<number | undefined>(undefined);
+  const [announcement, setAnnouncement] = useState({ count: 0, key: 0 });
 
   const scroller = useRef<HTMLDivElement | null>(null);
   const shownRef = useRef<Shown>(NO_ROWS);
   const keyRef = useRef(NO_VIEW);
   const pendingShift = useRef(0);
   const touch = useRef<{ startY: number } | undefined>(undefined);
+  const cursorPlace = useRef(-1);
+  /** The focus is on a row (or was, until that row went away or the list was hidden under a message). */
+  const focusInList = useRef(false);
+  /** A row to focus once it is drawn. */
+  const focusWanted = useRef<number | undefined>(undefined);
 
   // A new view starts over: first page, no rows, no selection, at the top.
   if (view.key !== key) {
@@ -126,6 +137,14 @@ export function MessageList() {
           if (!('packed' in item) || keyRef.current !== key) return;
           const rows = unpackRows(item.packed);
           selection.sync(rows);
+          const before = shownRef.current;
+          if (before.loaded) {
+            const known = new Set(before.rows.map((r) => r.id));
+            const arrived = rows.filter((r) => !known.has(r.id) && !r.flags.has('seen')).length;
+            // Mail that came in is read out; rows that a longer page brought are not new.
+            if (arrived > 0 && limit === before.limit)
+              setAnnouncement((a) => ({ count: arrived, key: a.key + 1 }));
+          }
           // The row at the top of the view stays there when mail arrives above it.
           const offset = (scroller.current?.scrollTop ?? 0) + pendingShift.current;
           pendingShift.current += readingPositionShift(shownRef.current.rows, rows, offset);
@@ -224,8 +243,11 @@ export function MessageList() {
         const { selection, mailbox, ui } = latest.current;
         const meaning = tapMeaning(keys, selection.active);
         // A row removed meanwhile (by another device) says so instead of opening.
-        if (meaning === 'open') void ui.guard(() => mailbox.open(row));
-        else if (meaning === 'toggle') selection.toggle(row);
+        setCursorId(row.id);
+        if (meaning === 'open') {
+          selection.setAnchor(row.id);
+          void ui.guard(() => mailbox.open(row));
+        } else if (meaning === 'toggle') selection.toggle(row);
         else selection.selectRange(row, shownRef.current.rows);
       },
       onLongPress: (row) => latest.current.selection.toggle(row),
@@ -279,6 +301,137 @@ export function MessageList() {
   const last = Math.min(rows.length, Math.ceil((port.top + port.height) / ROW_HEIGHT) + OVERSCAN);
   const openId = mailbox.openRow?.id;
   const swipeable = stack && !selection.active;
+  const cursorAt = cursorIndex(
+    rows.map((r) => r.id),
+    cursorId,
+    cursorPlace.current,
+    openId,
+  );
+  const cursorRow = cursorAt >= 0 ? rows[cursorAt] : undefined;
+  cursorPlace.current = cursorAt;
+  // The keyboard's row is drawn even when scrolled out of sight, so the focus never falls out of the list.
+  const drawn = rows.slice(first, last).map((row, i) => ({ row, index: first + i }));
+  if (cursorRow && (cursorAt < first || cursorAt >= last)) drawn.push({ row: cursorRow, index: cursorAt });
+
+  const focusRow = (id: number): void => {
+    focusWanted.current = id;
+    const el = scroller.current?.querySelector<HTMLElement>(`[data-testid="${MessageListKeys.row(id)}"]`);
+    if (el) {
+      focusWanted.current = undefined;
+      el.focus({ preventScroll: true });
+    }
+  };
+
+  // A row that took the focus's place (its predecessor deleted, moved or just drawn) takes the focus.
+  useLayoutEffect(() => {
+    const wanted = focusWanted.current ?? (focusInList.current ? cursorRow?.id : undefined);
+    if (wanted === undefined) return;
+    const active = document.activeElement;
+    const lost = !active || active === document.body;
+    if (focusWanted.current === undefined && !lost) return;
+    focusRow(wanted);
+  });
+
+  // A message closed (Escape, Back) gives the focus back to its row when it had left the list for it.
+  const wasOpen = useRef(openId);
+  useEffect(() => {
+    const closed = wasOpen.current;
+    wasOpen.current = openId;
+    if (closed === undefined || openId !== undefined) return;
+    const active = document.activeElement;
+    const pane = document.querySelector('[data-testid="shell.messagePane"]');
+    if (!active || active === document.body || pane?.contains(active)) {
+      if (!shownRef.current.rows.some((r) => r.id === closed)) return;
+      setCursorId(closed);
+      focusInList.current = true;
+      focusRow(closed);
+    }
+  }, [openId]);
+
+  const scrollIntoView = (index: number): void => {
+    const el = scroller.current;
+    if (!el) return;
+    const top = index * ROW_HEIGHT;
+    if (top < el.scrollTop) el.scrollTop = top;
+    else if (top + ROW_HEIGHT > el.scrollTop + el.clientHeight)
+      el.scrollTop = top + ROW_HEIGHT - el.clientHeight;
+    setPort({ top: el.scrollTop, height: el.clientHeight });
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    const target = event.target as HTMLElement;
+    const onRow = target.getAttribute('role') === 'row';
+    // From the flag button, the left arrow goes back to its row.
+    if (!onRow) {
+      if (event.key === 'ArrowLeft' && cursorRow) {
+        event.preventDefault();
+        focusRow(cursorRow.id);
+      }
+      return;
+    }
+    if (event.key === 'ArrowRight' && cursorRow) {
+      event.preventDefault();
+      target.querySelector<HTMLElement>('button')?.focus();
+      return;
+    }
+    const command = listKeyCommand(event);
+    if (!command || !cursorRow) return;
+    const all = shownRef.current.rows;
+    switch (command.kind) {
+      case 'move': {
+        event.preventDefault();
+        const page = Math.floor((scroller.current?.clientHeight ?? ROW_HEIGHT) / ROW_HEIGHT);
+        const to = movedIndex(cursorAt, command.to, all.length, page);
+        const next = all[to];
+        if (!next) return;
+        if (command.extend) {
+          // The range starts where the keyboard stood when Shift first went down with an arrow.
+          if (!selection.active) selection.setAnchor(cursorRow.id);
+          selection.extendTo(next, all);
+        } else {
+          selection.setAnchor(next.id);
+        }
+        setCursorId(next.id);
+        scrollIntoView(to);
+        focusWanted.current = next.id;
+        return;
+      }
+      case 'open':
+        event.preventDefault();
+        selection.setAnchor(cursorRow.id);
+        void ui.guard(() => mailbox.open(cursorRow));
+        return;
+      case 'toggle':
+        event.preventDefault();
+        selection.toggle(cursorRow);
+        return;
+      case 'delete': {
+        // The window's Delete acts on the selection or the open message; on a row with neither, on that row.
+        if (selection.active || openId !== undefined) return;
+        event.preventDefault();
+        void ui.delete([cursorRow]);
+        return;
+      }
+      case 'escape':
+        if (!selection.active) return;
+        event.preventDefault();
+        selection.clear();
+        return;
+    }
+  };
+
+  const onFocus = (event: FocusEvent<HTMLDivElement>): void => {
+    focusInList.current = true;
+    // A row focused by a click or by script is the keyboard's row from then on.
+    const id = (event.target as HTMLElement).closest<HTMLElement>('[role="row"]')?.dataset.testid;
+    const rowId = id ? Number(id.slice('list.row.'.length)) : NaN;
+    if (Number.isFinite(rowId) && rowId !== cursorRow?.id) setCursorId(rowId);
+  };
+  const onBlur = (event: FocusEvent<HTMLDivElement>): void => {
+    // A row taken away drops the focus without a place to go: that keeps the list's claim on it.
+    const to = event.relatedTarget as Node | null;
+    if (to && !event.currentTarget.contains(to)) focusInList.current = false;
+  };
 
   return (
     <div className="message-list" data-testid="list">
@@ -325,6 +478,9 @@ export function MessageList() {
         </div>
       )}
       <hr className="list-divider" />
+      <div className="visually-hidden" role="status" data-testid="list.announce">
+        {announcement.count > 0 && <span key={announcement.key}>{l.listNewMail(announcement.count)}</span>}
+      </div>
       <div className="list-body">
         {body === 'loading' && (
           <div className="list-loading" data-testid="list.loading" role="status">
@@ -351,10 +507,14 @@ export function MessageList() {
           ref={observe}
           className="list-scroll"
           data-testid="list.scroll"
-          role="listbox"
+          role="grid"
           aria-label={l.messageList}
           aria-multiselectable="true"
+          aria-rowcount={rows.length}
           hidden={body !== 'rows'}
+          onKeyDown={onKeyDown}
+          onFocus={onFocus}
+          onBlur={onBlur}
           onScroll={onScroll}
           onTouchStart={onTouchStart}
           onTouchMove={onTouchMove}
@@ -362,11 +522,13 @@ export function MessageList() {
           onTouchCancel={onTouchEnd}
         >
           <div className="list-rows" style={{ height: (rows.length + (loadingOlder ? 1 : 0)) * ROW_HEIGHT }}>
-            {rows.slice(first, last).map((row, i) => (
+            {drawn.map(({ row, index }) => (
               <MessageTile
                 key={row.id}
                 row={row}
-                top={(first + i) * ROW_HEIGHT}
+                top={index * ROW_HEIGHT}
+                position={index + 1}
+                tabStop={index === cursorAt}
                 selected={selection.contains(row.id)}
                 open={row.id === openId}
                 accountLabel={accountLabel(row.accountId, accounts.accounts, allInboxes, search.everywhere)}

@@ -67,6 +67,33 @@ export class MessageSelection {
   }
 
   /**
+   * Makes the row the start of the next range without selecting it: a row opened by a click or moved to
+   * with the keyboard is where Shift extends from, as in every desktop list.
+   */
+  setAnchor(id: number): void {
+    this._anchor = id;
+  }
+
+  /**
+   * Selects exactly the shown rows from the anchor to `row` (Shift with the arrow keys: moving back
+   * towards the anchor gives rows up again). Without an anchor among the shown rows, `row` becomes the
+   * anchor and the only selected row.
+   */
+  extendTo(row: MessageRow, shown: readonly MessageRow[]): void {
+    let a = this._anchor === undefined ? -1 : shown.findIndex((r) => r.id === this._anchor);
+    const b = shown.findIndex((r) => r.id === row.id);
+    if (b < 0) return;
+    if (a < 0) {
+      this._anchor = row.id;
+      a = b;
+    }
+    const next = new Map<number, MessageRow>();
+    for (let i = Math.min(a, b); i <= Math.max(a, b); i++) next.set(shown[i]!.id, shown[i]!);
+    this._selected = next;
+    this._changed();
+  }
+
+  /**
    * Keeps the selection to rows that are still shown, each replaced by its newest version (so the
    * action bar sees current flags), in the order they were picked.
    */

@@ -44,6 +44,10 @@ export interface MessageTileProps {
   readonly localeName: string;
   readonly l: AppLocalizations;
   readonly handlers: TileHandlers;
+  /** The keyboard's row: the list's one tab stop. */
+  readonly tabStop: boolean;
+  /** The row's place in the whole list, from 1, for assistive technology (rows are drawn by window). */
+  readonly position: number;
 }
 
 /** One message in the list: sender, date, subject, preview and its marks, 88 high. */
@@ -178,10 +182,11 @@ export const MessageTile = memo(function MessageTile(props: MessageTileProps) {
       )}
       <div
         className="message-tile"
-        role="option"
+        role="row"
+        aria-rowindex={props.position}
         aria-selected={selected}
         aria-current={open ? 'true' : undefined}
-        tabIndex={-1}
+        tabIndex={props.tabStop ? 0 : -1}
         data-testid={MessageListKeys.row(row.id)}
         data-selected={selected}
         data-unread={unread}
@@ -209,7 +214,8 @@ export const MessageTile = memo(function MessageTile(props: MessageTileProps) {
         }}
         onDragEnd={() => handlers.onDragEnd()}
       >
-        <div className="message-tile-mark">
+        {/* Grid cells, so the flag button sits in a cell of the row rather than inside an interactive row. */}
+        <div className="message-tile-mark" role="gridcell">
           {selected ? (
             <CircleCheck
               size={16}
@@ -226,7 +232,7 @@ export const MessageTile = memo(function MessageTile(props: MessageTileProps) {
             />
           ) : null}
         </div>
-        <div className="message-tile-lines">
+        <div className="message-tile-lines" role="gridcell">
           <div className="message-tile-line">
             <span className="message-tile-sender" style={{ fontWeight: weight }}>
               {senderName(row.from)}
@@ -262,6 +268,8 @@ export const MessageTile = memo(function MessageTile(props: MessageTileProps) {
               aria-label={flagged ? l.listRemoveImportant : l.listMarkImportant}
               aria-pressed={flagged}
               aria-description={flagged ? l.listImportant : undefined}
+              // Reached from its row with the right arrow, not with Tab: the list is one tab stop.
+              tabIndex={-1}
               onPointerDown={(event) => event.stopPropagation()}
               onClick={(event) => {
                 event.stopPropagation();

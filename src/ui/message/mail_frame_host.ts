@@ -177,6 +177,10 @@ export class MailFrameHost {
       showing.onFailed?.(content, error);
       return;
     }
+    // Assistive technology reads the frame as a document of its own: named by the mail's subject, and in
+    // the mail's language, or else the window's.
+    doc.title = showing.title;
+    if (!doc.documentElement.lang) doc.documentElement.lang = document.documentElement.lang || 'en';
     frame.style.height = `${Math.ceil(doc.documentElement.scrollHeight)}px`;
     showing.onPlaced?.(content);
     this._tidyAfterPaint();

@@ -1,5 +1,14 @@
 import { ArrowLeft, Menu } from 'lucide-react';
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { useL10n } from '../app/l10n_scope';
 import { AppHeader, HeaderAction } from './app_header';
 import { shellLayoutFor } from './shell_layout';
@@ -42,13 +51,51 @@ export function AdaptiveShell(props: AdaptiveShellProps) {
 
   useBackClosesMessage(stackWithMessage, onCloseMessage);
 
+  const shellRef = useRef<HTMLDivElement>(null);
+  const drawerRef = useRef<HTMLDivElement>(null);
+  // Escape closes the drawer, or else the open message, unless something over the home (a page, a
+  // dialog, a menu) or a text field has the key.
+  const escape = useRef({ drawerOpen, messageOpen, onCloseMessage });
+  escape.current = { drawerOpen, messageOpen, onCloseMessage };
   useEffect(() => {
-    if (!drawerOpen) return;
     const onKey = (event: KeyboardEvent): void => {
-      if (event.key === 'Escape') setDrawerOpen(false);
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      const shell = shellRef.current;
+      const target = event.target instanceof HTMLElement ? event.target : undefined;
+      if (!shell || shell.closest('[inert]') || document.querySelector('dialog[open], [role="menu"]')) return;
+      if (target && target !== document.body && !shell.contains(target)) return;
+      const now = escape.current;
+      if (now.drawerOpen) {
+        event.preventDefault();
+        setDrawerOpen(false);
+      } else if (now.messageOpen && !(target && isTextEntry(target))) {
+        event.preventDefault();
+        now.onCloseMessage();
+      }
     };
     addEventListener('keydown', onKey);
     return () => removeEventListener('keydown', onKey);
+  }, []);
+
+  // The open drawer is a modal dialog: the focus goes into it, stays there (everything beside it is
+  // inert) and comes back to the menu button when it closes.
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    const opened = drawerOpen && !wasOpen.current;
+    const closed = !drawerOpen && wasOpen.current;
+    wasOpen.current = drawerOpen;
+    const drawer = drawerRef.current;
+    if (opened && drawer) {
+      const first =
+        drawer.querySelector<HTMLElement>('[aria-current="true"]') ??
+        drawer.querySelector<HTMLElement>('button, [href], input, [tabindex="0"]');
+      first?.focus();
+    } else if (closed) {
+      const active = document.activeElement;
+      if (!active || active === document.body || drawer?.contains(active)) {
+        shellRef.current?.querySelector<HTMLElement>('[data-testid="shell.menu"]')?.focus();
+      }
+    }
   }, [drawerOpen]);
 
   let leading: ReactNode;
@@ -78,22 +125,29 @@ export function AdaptiveShell(props: AdaptiveShellProps) {
   const messageHidden = layout === 'stack' && !messageOpen;
 
   return (
-    <div className="shell" data-layout={layout} data-testid="shell">
-      <AppHeader compact={layout === 'stack'} leading={leading} actions={props.actions(closeDrawer)} />
+    <div className="shell" data-layout={layout} data-testid="shell" ref={shellRef}>
+      <div className="shell-beside-drawer" inert={drawerOpen}>
+        <AppHeader compact={layout === 'stack'} leading={leading} actions={props.actions(closeDrawer)} />
+      </div>
       <DrawerContext.Provider value={closeDrawer}>
         <div className="shell-body">
-          <nav
+          {/* The dialog's role sits on a wrapper: a navigation landmark cannot be a dialog as well. */}
+          <div
+            ref={drawerRef}
+            onKeyDown={drawerOpen ? keepFocusIn : undefined}
             className="shell-pane shell-folders"
             data-place={folderPlace}
             data-testid="shell.folderPane"
-            aria-label={l.folders}
-            aria-modal={folderPlace === 'drawerOpen' ? true : undefined}
-            role={folderPlace === 'drawerOpen' ? 'dialog' : undefined}
+            aria-label={drawerOpen ? l.folders : undefined}
+            aria-modal={drawerOpen ? true : undefined}
+            role={drawerOpen ? 'dialog' : undefined}
             aria-hidden={folderHidden || undefined}
             inert={folderHidden}
           >
-            {props.folderPane}
-          </nav>
+            <nav className="shell-folders-nav" aria-label={l.folders}>
+              {props.folderPane}
+            </nav>
+          </div>
           <div className="shell-divider shell-divider-folders" aria-hidden="true" />
           <section
             className="shell-pane shell-list"
@@ -101,7 +155,7 @@ export function AdaptiveShell(props: AdaptiveShellProps) {
             data-testid="shell.listPane"
             aria-label={l.messageList}
             aria-hidden={listHidden || undefined}
-            inert={listHidden}
+            inert={listHidden || drawerOpen}
           >
             {props.listPane}
           </section>
@@ -112,15 +166,48 @@ export function AdaptiveShell(props: AdaptiveShellProps) {
             data-testid="shell.messagePane"
             aria-label={l.messageView}
             aria-hidden={messageHidden || undefined}
-            inert={messageHidden}
+            inert={messageHidden || drawerOpen}
           >
             {props.messagePane}
           </section>
           {drawerOpen && <div className="shell-scrim" data-testid="shell.scrim" onClick={closeDrawer} />}
         </div>
       </DrawerContext.Provider>
-      {props.statusBar}
+      <div className="shell-beside-drawer" inert={drawerOpen}>
+        {props.statusBar}
+      </div>
     </div>
+  );
+}
+
+const TAB_STOPS = 'a[href], button:not(:disabled), input:not(:disabled), select, textarea, [tabindex="0"]';
+
+/** Tab and Shift+Tab go round inside a modal box instead of leaving it. */
+function keepFocusIn(event: ReactKeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'Tab') return;
+  const stops = [...event.currentTarget.querySelectorAll<HTMLElement>(TAB_STOPS)].filter(
+    (el) => el.getClientRects().length > 0 && !el.closest('[inert]'),
+  );
+  const first = stops[0];
+  const last = stops.at(-1);
+  if (!first || !last) return;
+  const active = document.activeElement;
+  if (event.shiftKey && active === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/** A field where Escape is the field's own (a search to clear, a text to leave). */
+function isTextEntry(target: HTMLElement): boolean {
+  return (
+    target.isContentEditable ||
+    target instanceof HTMLInputElement ||
+    target instanceof HTMLTextAreaElement ||
+    target instanceof HTMLSelectElement
   );
 }
 

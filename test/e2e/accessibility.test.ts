@@ -1,0 +1,117 @@
+// Every screen of the window checked by axe-core in Chromium, against the real program and the run's
+// Dovecot: no serious or critical finding on any of them, mail frames included.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AccountJson } from '../../src/accounts/accounts_snapshot';
+import { createUser, type PeerUser } from '../support/peers';
+import { severeFindings } from './support/axe';
+import { mailText } from './support/mail_builder';
+import { openMailWindow, plainMessage, saveMessage, type MailWindow } from './support/mail_window';
+
+let win: MailWindow;
+let page: Page;
+let user: PeerUser;
+let account: AccountJson;
+
+const rowOf = (subject: string) => page.locator('[data-testid^="list.row."]', { hasText: subject });
+
+beforeAll(async () => {
+  user = await createUser('axe');
+  await saveMessage(user, 'INBOX', plainMessage(user.email, 'Plain one', 30));
+  await saveMessage(
+    user,
+    'INBOX',
+    mailText({
+      from: 'News <news@example.test>',
+      to: user.email,
+      subject: 'Letter with a table',
+      html: '<html><body><h1>Hello</h1><table><tr><td><p>Some <a href="https://example.test/">link</a></p></td></tr></table><img src="https://example.test/p.png" alt="picture"></body></html>',
+    }),
+  );
+  win = await openMailWindow({ width: 1200, height: 800 });
+  page = win.page;
+  account = await win.addAccount(user, 'Ann');
+  await rowOf('Plain one').waitFor({ timeout: 30_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await win?.close();
+});
+
+async function clean(): Promise<void> {
+  // Transitions and the fonts settle first, so colours are read as they end up.
+  await page.waitForTimeout(300);
+  expect(await severeFindings(page)).toEqual([]);
+}
+
+/** The back button of the page on top (covered pages keep theirs). */
+const back = () => page.getByTestId('header.back').last().click();
+
+describe('no serious or critical accessibility finding', () => {
+  it('on the home in three panes, with a message open and its mail frame', async () => {
+    await clean();
+    await rowOf('Letter with a table').click();
+    await page.getByTestId('message.subject').waitFor();
+    await expect.poll(() => page.locator('iframe').count()).toBeGreaterThan(0);
+    await clean();
+  });
+
+  it('on the move dialog, a menu and the folder name dialog', async () => {
+    await page.getByTestId('message.actions').getByTestId('actions.move').click();
+    await page.getByTestId('actions.moveDialog').waitFor();
+    await clean();
+    await page.keyboard.press('Escape');
+    await page.getByTestId(`folders.accountMenu.${account.id}`).click();
+    await page.locator('[role="menu"]').waitFor();
+    await clean();
+    await page.locator(`[data-testid="folders.accountNewFolder.${account.id}"]:visible`).click();
+    await page.getByTestId('folders.nameField').waitFor();
+    await clean();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('folders.nameField').count()).toBe(0);
+  });
+
+  it('on the compose page', async () => {
+    await page.getByTestId('compose.new').click();
+    await page.locator('.ql-editor').waitFor();
+    await clean();
+    await page.getByTestId('compose.close').click();
+  });
+
+  it('on settings, about, add account and account edit', async () => {
+    await page.getByTestId('openSettings').click();
+    await page.getByTestId('settings.about').waitFor();
+    await clean();
+    await page.getByTestId('settings.about').click();
+    await page.getByTestId('about.version').waitFor();
+    await clean();
+    await back();
+    await back();
+    await page.getByTestId('addAccountHeader').click();
+    await page.waitForTimeout(500);
+    await clean();
+    await back();
+    await page.getByTestId(`folders.accountMenu.${account.id}`).click();
+    await page.locator('[data-testid="folders.accountSettings"]:visible').click();
+    await page.getByTestId('page.accountEdit').waitFor();
+    await clean();
+    await page.getByTestId('accountRemove').click();
+    await page.getByTestId('accountRemoveDialog').waitFor();
+    await clean();
+    await page.getByTestId('accountRemoveCancel').click();
+    await back();
+  });
+
+  it('on the home in two panes and in the stack, with a message and with the drawer open', async () => {
+    await page.setViewportSize({ width: 700, height: 800 });
+    await clean();
+    // The stack shows the open message over the list; Escape goes back to the list.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByTestId('shell.back').waitFor();
+    await clean();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('shell.menu').click();
+    await expect.poll(() => page.getByTestId('shell.folderPane').getAttribute('role')).toBe('dialog');
+    await clean();
+  });
+});
