@@ -19,6 +19,26 @@ export interface FolderSyncUpdate {
   readonly resetSync?: boolean | undefined;
 }
 
+/**
+ * The store's operations inside one transaction (`MailStore.atomically`): each takes effect at once for
+ * the calls after it, and all of them are kept together or not at all. They behave as their namesakes.
+ */
+export interface MailStoreTransaction {
+  messages(query: MessageQuery): MessageRow[];
+  messagesByIds(ids: readonly number[]): MessageRow[];
+  applyFlags(folderId: number, flags: ReadonlyMap<number, ReadonlySet<MailFlag>>): void;
+  removeMessages(ids: readonly number[]): void;
+  moveLocal(ids: readonly number[], targetFolderId: number, uids?: ReadonlyMap<number, number>): void;
+  clearFolder(folderId: number): void;
+  insertFolder(accountId: string, folder: RemoteFolder): number;
+  deleteFolderLocal(folderId: number): void;
+  renameFolderLocal(folderId: number, newPath: string): void;
+  enqueue(action: PendingAction): number;
+  pending(accountId: string): PendingAction[];
+  claim(actionId: number): ClaimResult;
+  done(actionId: number, error?: string): void;
+}
+
 export interface MailStore {
   /** Opens or creates the file and brings its schema up to date. */
   open(path: string): Promise<void>;
@@ -97,6 +117,13 @@ export interface MailStore {
   releaseClaimsOf(claimant: string): Promise<number>;
   /** Notes that the send's SMTP session begins; `done` clears the note. */
   markSendStarted(actionId: number): Promise<void>;
+
+  /**
+   * Runs `work` in one transaction, so that a local change and the pending actions that carry it to the
+   * server are stored together or not at all. `work` must not wait for anything: it runs to its end
+   * before the transaction commits. A change is announced once, after the commit.
+   */
+  atomically<T>(work: (tx: MailStoreTransaction) => T): Promise<T>;
 
   // Addresses and picture-allowed senders.
   /** Up to 20 completions ("Name <address>" or the address alone), most used first. */

@@ -21,7 +21,7 @@ import type { ChangeStream } from './change_stream';
 import { orderFolderTree } from './folder_tree';
 import { htmlToSearchText } from './html_search_text';
 import { liveQuery } from './live_query';
-import type { FolderSyncUpdate, MailStore } from './mail_store';
+import type { FolderSyncUpdate, MailStore, MailStoreTransaction } from './mail_store';
 import {
   HEADER_COLUMNS,
   ROW_COLUMNS,
@@ -371,6 +371,32 @@ export class SqliteMailStore implements MailStore {
     return id;
   }
 
+  /**
+   * Runs `work` in one transaction: what it does through the given writer is kept all together or, when
+   * it throws, not at all. Listeners hear of it once, after the commit.
+   */
+  async atomically<T>(work: (tx: MailStoreTransaction) => T): Promise<T> {
+    const sql = this._sql();
+    const tx: MailStoreTransaction = {
+      messages: (query) => this._messages(sql, query),
+      messagesByIds: (ids) => this._messagesByIds(sql, ids),
+      applyFlags: (folderId, flags) => this._applyFlags(folderId, flags),
+      removeMessages: (ids) => this._removeMessages(ids),
+      moveLocal: (ids, targetFolderId, uids) => this._moveLocal(ids, targetFolderId, uids),
+      clearFolder: (folderId) => this._clearFolder(folderId),
+      insertFolder: (accountId, folder) => this._insertFolder(sql, accountId, folder),
+      deleteFolderLocal: (folderId) => this._deleteFolderLocal(folderId),
+      renameFolderLocal: (folderId, newPath) => this._renameFolderLocal(folderId, newPath),
+      enqueue: (action) => this._enqueue(action),
+      pending: (accountId) => this._pending(sql, accountId),
+      claim: (actionId) => this._claim(sql, actionId),
+      done: (actionId, error) => this._done(sql, actionId, error),
+    };
+    const result = this._write(() => work(tx));
+    this._notify();
+    return result;
+  }
+
   async updateFolderSync(
     folderId: number,
     uidValidity: number,
@@ -404,8 +430,12 @@ export class SqliteMailStore implements MailStore {
   }
 
   async clearFolder(folderId: number): Promise<void> {
-    this._write((sql) => sql.prepare('DELETE FROM messages WHERE folder_id = ?').run(folderId));
+    this._clearFolder(folderId);
     this._notify();
+  }
+
+  private _clearFolder(folderId: number): void {
+    this._write((sql) => sql.prepare('DELETE FROM messages WHERE folder_id = ?').run(folderId));
   }
 
   /** The folder and, when it has a delimiter, every folder of the account below it. */
@@ -428,7 +458,11 @@ export class SqliteMailStore implements MailStore {
   }
 
   async deleteFolderLocal(folderId: number): Promise<void> {
-    const deleted = this._write((sql) => {
+    if (this._deleteFolderLocal(folderId)) this._notify();
+  }
+
+  private _deleteFolderLocal(folderId: number): boolean {
+    return this._write((sql) => {
       const tree = this._subtree(sql, folderId);
       if (!tree) return false;
       const ids = tree.rows.map((r) => r.id);
@@ -437,11 +471,14 @@ export class SqliteMailStore implements MailStore {
       }
       return true;
     });
-    if (deleted) this._notify();
   }
 
   async renameFolderLocal(folderId: number, newPath: string): Promise<void> {
-    const renamed = this._write((sql) => {
+    if (this._renameFolderLocal(folderId, newPath)) this._notify();
+  }
+
+  private _renameFolderLocal(folderId: number, newPath: string): boolean {
+    return this._write((sql) => {
       const tree = this._subtree(sql, folderId);
       if (!tree) return false;
       const oldPath = tree.path;
@@ -459,7 +496,6 @@ export class SqliteMailStore implements MailStore {
       }
       return true;
     });
-    if (renamed) this._notify();
   }
 
   // ---- headers ------------------------------------------------------------------------------------
@@ -544,7 +580,10 @@ export class SqliteMailStore implements MailStore {
   }
 
   async messages(query: MessageQuery): Promise<MessageRow[]> {
-    const sql = this._sql();
+    return this._messages(this._sql(), query);
+  }
+
+  private _messages(sql: StatementCache, query: MessageQuery): MessageRow[] {
     const folderId = query.folderId ?? undefined;
     const text = (query.text ?? '').trim().toLowerCase();
     const limit = query.limit ?? undefined;
@@ -633,7 +672,10 @@ export class SqliteMailStore implements MailStore {
   }
 
   async messagesByIds(ids: readonly number[]): Promise<MessageRow[]> {
-    const sql = this._sql();
+    return this._messagesByIds(this._sql(), ids);
+  }
+
+  private _messagesByIds(sql: StatementCache, ids: readonly number[]): MessageRow[] {
     const rows: MessageRow[] = [];
     for (const slice of slices([...new Set(ids)])) {
       const records = sql
@@ -645,15 +687,17 @@ export class SqliteMailStore implements MailStore {
   }
 
   async applyFlags(folderId: number, flags: ReadonlyMap<number, ReadonlySet<MailFlag>>): Promise<void> {
-    if (flags.size === 0) {
-      this._sql();
-      return;
-    }
+    this._sql();
+    if (this._applyFlags(folderId, flags)) this._notify();
+  }
+
+  private _applyFlags(folderId: number, flags: ReadonlyMap<number, ReadonlySet<MailFlag>>): boolean {
+    if (flags.size === 0) return false;
     this._write((sql) => {
       const update = sql.prepare('UPDATE messages SET flags = ? WHERE folder_id = ? AND uid = ?');
       for (const [uid, set] of flags) update.run(flagsToBits(set), folderId, uid);
     });
-    this._notify();
+    return true;
   }
 
   async removeUids(folderId: number, uids: readonly number[]): Promise<void> {
@@ -673,13 +717,17 @@ export class SqliteMailStore implements MailStore {
 
   async removeMessages(ids: readonly number[]): Promise<void> {
     this._sql();
-    if (ids.length === 0) return;
+    if (this._removeMessages(ids)) this._notify();
+  }
+
+  private _removeMessages(ids: readonly number[]): boolean {
+    if (ids.length === 0) return false;
     this._write((sql) => {
       for (const slice of slices(ids)) {
         sql.prepare(`DELETE FROM messages WHERE id IN ${markers(slice.length)}`).run(...slice);
       }
     });
-    this._notify();
+    return true;
   }
 
   async moveLocal(
@@ -688,12 +736,20 @@ export class SqliteMailStore implements MailStore {
     uids?: ReadonlyMap<number, number>,
   ): Promise<void> {
     this._sql();
-    if (ids.length === 0) return;
+    if (this._moveLocal(ids, targetFolderId, uids)) this._notify();
+  }
+
+  private _moveLocal(
+    ids: readonly number[],
+    targetFolderId: number,
+    uids?: ReadonlyMap<number, number>,
+  ): boolean {
+    if (ids.length === 0) return false;
     this._write((sql) => {
       const update = sql.prepare('UPDATE messages SET folder_id = ?, uid = ? WHERE id = ?');
       for (const id of ids) update.run(targetFolderId, uids?.get(id) ?? placeholderUid(id), id);
     });
-    this._notify();
+    return true;
   }
 
   // ---- bodies -------------------------------------------------------------------------------------
@@ -747,6 +803,10 @@ export class SqliteMailStore implements MailStore {
   // ---- pending actions ----------------------------------------------------------------------------
 
   async enqueue(action: PendingAction): Promise<number> {
+    return this._enqueue(action);
+  }
+
+  private _enqueue(action: PendingAction): number {
     const stored = encodePayload(action.payload);
     return this._write((sql) => {
       const id = Number(
@@ -772,7 +832,10 @@ export class SqliteMailStore implements MailStore {
   }
 
   async pending(accountId: string): Promise<PendingAction[]> {
-    const sql = this._sql();
+    return this._pending(this._sql(), accountId);
+  }
+
+  private _pending(sql: StatementCache, accountId: string): PendingAction[] {
     const rows = sql
       .prepare(
         'SELECT id, account_id, kind, payload, parts, created_at, attempts, error, send_started_at ' +
@@ -852,7 +915,10 @@ export class SqliteMailStore implements MailStore {
   }
 
   async claim(actionId: number): Promise<ClaimResult> {
-    const sql = this._sql();
+    return this._claim(this._sql(), actionId);
+  }
+
+  private _claim(sql: StatementCache, actionId: number): ClaimResult {
     const now = this._now();
     // The conditional update is the one guard between processes: SQLite runs it atomically.
     const changed = sql
@@ -895,7 +961,10 @@ export class SqliteMailStore implements MailStore {
   }
 
   async done(actionId: number, error?: string): Promise<void> {
-    const sql = this._sql();
+    this._done(this._sql(), actionId, error);
+  }
+
+  private _done(sql: StatementCache, actionId: number, error?: string): void {
     if (error === undefined) {
       sql.prepare('DELETE FROM pending_actions WHERE id = ?').run(actionId);
     } else {

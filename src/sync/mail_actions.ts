@@ -11,7 +11,7 @@ import type { MailFlag } from '../mail/mail_flag';
 import { RemoteFolder } from '../mail/models';
 import { ProtocolMailBackend } from '../mail/protocol_mail_backend';
 import { ChangeStream } from '../store/change_stream';
-import type { MailStore } from '../store/mail_store';
+import type { MailStore, MailStoreTransaction } from '../store/mail_store';
 import {
   isPlaceholderUid,
   type LocalFolder,
@@ -49,6 +49,13 @@ export interface MailActionsOptions {
   readonly backendFactory?: (() => MailBackend) | undefined;
   /** Called after every action; the mailbox service's folder reload. */
   readonly onFoldersChanged?: (() => Promise<void>) | undefined;
+  /** How long to wait before looking again at a move that a runner is carrying out; 100 ms unless given. */
+  readonly claimRetryMs?: number | undefined;
+  /**
+   * How long to wait for a record claimed by another process before taking it over; 30 seconds unless
+   * given. A run of this process is always waited for: its every step ends within its time-out.
+   */
+  readonly claimWaitMs?: number | undefined;
 }
 
 /** A stream of empty events: one after every action that changed something. */
@@ -57,6 +64,28 @@ export interface ActionChanges {
 }
 
 const FLUSH_TIMEOUT_MS = 30_000;
+const CLAIM_RETRY_MS = 100;
+const CLAIM_WAIT_MS = 30_000;
+
+/** The queue as the actions need it: runs, and which records a run of this process holds. */
+export type ActionQueue = Pick<PendingQueue, 'run'> &
+  Partial<Pick<PendingQueue, 'holds' | 'releaseAbandonedClaims'>>;
+
+/**
+ * Claims, inside an action's transaction, a queued record the action is about to rewrite, so that no
+ * runner starts it meanwhile; throws `MoveInFlight` while a runner holds it.
+ */
+type TakeRecord = (tx: MailStoreTransaction, actionId: number) => void;
+
+/**
+ * Thrown inside an action's transaction (which it rolls back) when the action would have to rewrite a
+ * queued move that a runner holds right now: the server may be doing it at this moment.
+ */
+class MoveInFlight extends Error {
+  constructor() {
+    super('a queued move is being carried out');
+  }
+}
 
 type FolderMap = ReadonlyMap<number, LocalFolder>;
 
@@ -84,15 +113,17 @@ export class MailActions {
   readonly store: MailStore;
   readonly backendFactory: () => MailBackend;
   readonly authenticator: Authenticator;
-  readonly queue: Pick<PendingQueue, 'run'>;
+  readonly queue: ActionQueue;
   onFoldersChanged: (() => Promise<void>) | undefined;
+  private readonly _claimRetryMs: number;
+  private readonly _claimWaitMs: number;
   private readonly _flushes = new Set<Promise<void>>();
   private readonly _changes = new ChangeStream();
 
   constructor(
     store: MailStore,
     authenticator: Authenticator,
-    queue: Pick<PendingQueue, 'run'>,
+    queue: ActionQueue,
     options: MailActionsOptions = {},
   ) {
     this.store = store;
@@ -101,6 +132,8 @@ export class MailActions {
     this.authenticator = authenticator;
     this.queue = queue;
     this.onFoldersChanged = options.onFoldersChanged;
+    this._claimRetryMs = options.claimRetryMs ?? CLAIM_RETRY_MS;
+    this._claimWaitMs = options.claimWaitMs ?? CLAIM_WAIT_MS;
   }
 
   get changes(): ActionChanges {
@@ -133,42 +166,48 @@ export class MailActions {
     const add = value ? [flag] : [];
     const remove = value ? [] : [flag];
     const maps = new Map<string, FolderMap>();
-    for (const [folderId, group] of _groupBy(changing, (row) => row.folderId)) {
-      const accountId = group[0]!.accountId;
-      const folder = (await this._folderMap(accountId, maps)).get(folderId);
-      const flags = new Map<number, Set<MailFlag>>();
-      for (const row of group) {
-        const next = new Set(row.flags);
-        if (value) next.add(flag);
-        else next.delete(flag);
-        flags.set(row.uid, next);
+    for (const accountId of new Set(changing.map((row) => row.accountId)))
+      await this._folderMap(accountId, maps);
+    await this.store.atomically((tx) => {
+      for (const [folderId, group] of _groupBy(changing, (row) => row.folderId)) {
+        const accountId = group[0]!.accountId;
+        const folder = maps.get(accountId)!.get(folderId);
+        const flags = new Map<number, Set<MailFlag>>();
+        for (const row of group) {
+          const next = new Set(row.flags);
+          if (value) next.add(flag);
+          else next.delete(flag);
+          flags.set(row.uid, next);
+        }
+        tx.applyFlags(folderId, flags);
+        const real = group.filter((row) => !isPlaceholderUid(row.uid));
+        const moved = group.filter((row) => isPlaceholderUid(row.uid));
+        if (real.length > 0 && folder) {
+          _enqueue(
+            tx,
+            accountId,
+            'setFlags',
+            setFlagsByUidPayload({
+              folderId,
+              path: folder.path,
+              uids: real.map((r) => r.uid),
+              add,
+              remove,
+              uidValidity: folder.uidValidity,
+            }),
+          );
+        }
+        if (moved.length > 0) {
+          // The server knows these under a UID that is still to come; the queue looks them up when it runs.
+          _enqueue(
+            tx,
+            accountId,
+            'setFlags',
+            setFlagsByMessageIdsPayload({ messageIds: moved.map((r) => r.id), add, remove }),
+          );
+        }
       }
-      await this.store.applyFlags(folderId, flags);
-      const real = group.filter((row) => !isPlaceholderUid(row.uid));
-      const moved = group.filter((row) => isPlaceholderUid(row.uid));
-      if (real.length > 0 && folder) {
-        await this._enqueue(
-          accountId,
-          'setFlags',
-          setFlagsByUidPayload({
-            folderId,
-            path: folder.path,
-            uids: real.map((r) => r.uid),
-            add,
-            remove,
-            uidValidity: folder.uidValidity,
-          }),
-        );
-      }
-      if (moved.length > 0) {
-        // The server knows these under a UID that is still to come; the queue looks them up when it runs.
-        await this._enqueue(
-          accountId,
-          'setFlags',
-          setFlagsByMessageIdsPayload({ messageIds: moved.map((r) => r.id), add, remove }),
-        );
-      }
-    }
+    });
     await this._announce(changing.map((row) => row.accountId));
   }
 
@@ -237,141 +276,101 @@ export class MailActions {
 
   /**
    * The move shared by every move and undo. A message is moved on the server once, from where the
-   * server has it now to where it is wanted; a message that goes back there costs no server work.
+   * server has it now to where it is wanted; a message that goes back there costs no server work. The
+   * rows are read again inside the transaction: after waiting for a runner they may have their real UID.
    */
   private async _moveRows(
     rows: readonly MessageRow[],
     targetOf: (row: MessageRow) => LocalFolder | undefined,
   ): Promise<void> {
     const movable = rows.filter((row) => targetOf(row) !== undefined);
-    const byAccount = _groupBy(movable, (row) => row.accountId);
-    for (const [accountId, group] of byAccount) {
-      const origins = await this._origins(accountId, group, await this._folderMap(accountId));
-      const moves = new Map<string, { origin: Origin; target: LocalFolder; rows: MessageRow[] }>();
-      for (const row of group) {
-        const target = targetOf(row)!;
-        const origin = origins.get(row.id);
-        if (!origin) {
-          // The server does not know this message where the store shows it; it can only move locally.
-          if (row.folderId !== target.id) await this.store.moveLocal([row.id], target.id);
-          continue;
-        }
-        const key = `${origin.folderId}\u0000${origin.uidValidity ?? ''}\u0000${target.id}`;
-        const entry = moves.get(key);
-        if (entry) entry.rows.push(row);
-        else moves.set(key, { origin, target, rows: [row] });
+    const accountIds = [...new Set(movable.map((row) => row.accountId))];
+    const maps = new Map<string, FolderMap>();
+    for (const accountId of accountIds) await this._folderMap(accountId, maps);
+    await this._whenNoMoveInFlight((tx, take) => {
+      const current = _inOrder(movable, tx.messagesByIds(movable.map((row) => row.id)));
+      for (const [accountId, group] of _groupBy(current, (row) => row.accountId)) {
+        this._moveRowsOfAccount(tx, take, accountId, group, targetOf, maps.get(accountId)!);
       }
-      const queued = new Set<number>();
-      for (const { origin, target, rows: moved } of moves.values()) {
-        const ids = moved.map((row) => row.id);
-        const originUid = (row: MessageRow): number => origins.get(row.id)!.uid;
-        if (origin.folderId === target.id) {
-          // Back where the server still has it: the real UID returns, and the server never hears of it.
-          await this.store.moveLocal(ids, target.id, new Map(moved.map((row) => [row.id, originUid(row)])));
-          continue;
-        }
-        await this.store.moveLocal(ids, target.id);
-        await this._enqueue(
-          accountId,
-          'move',
-          movePayload({
-            folderId: origin.folderId,
-            path: origin.path,
-            items: moved.map((row): MoveItem => ({ id: row.id, uid: originUid(row) })),
-            targetFolderId: target.id,
-            targetPath: target.path,
-            uidValidity: origin.uidValidity,
-          }),
-        );
-        for (const id of ids) queued.add(id);
-      }
-      if (queued.size > 0) await this._flagsAfterMoves(accountId, queued);
-    }
-    if (byAccount.size > 0) await this._announce([...byAccount.keys()]);
+    });
+    if (accountIds.length > 0) await this._announce(accountIds);
   }
 
-  /**
-   * Where the server has each message now. A row with a real UID is there; a row with a placeholder is
-   * wherever its queued move takes it from, and that move is taken out of the queue: the caller
-   * queues the one move from the true origin (or none), so that the server never does a move twice.
-   */
-  private async _origins(
+  private _moveRowsOfAccount(
+    tx: MailStoreTransaction,
+    take: TakeRecord,
     accountId: string,
-    rows: readonly MessageRow[],
+    group: readonly MessageRow[],
+    targetOf: (row: MessageRow) => LocalFolder | undefined,
     folders: FolderMap,
-  ): Promise<Map<number, Origin>> {
-    const origins = new Map<number, Origin>();
-    const waiting = new Set<number>();
-    for (const row of rows) {
-      if (isPlaceholderUid(row.uid)) {
-        waiting.add(row.id);
+  ): void {
+    const origins = _origins(tx, take, accountId, group, folders);
+    const moves = new Map<string, { origin: Origin; target: LocalFolder; rows: MessageRow[] }>();
+    for (const row of group) {
+      const target = targetOf(row);
+      if (!target) continue;
+      const origin = origins.get(row.id);
+      if (!origin) {
+        // The server does not know this message where the store shows it; it can only move locally.
+        if (row.folderId !== target.id) tx.moveLocal([row.id], target.id);
         continue;
       }
-      const folder = folders.get(row.folderId);
-      if (folder) {
-        origins.set(row.id, {
-          folderId: row.folderId,
-          path: folder.path,
-          uid: row.uid,
-          uidValidity: folder.uidValidity,
-        });
-      }
+      const key = `${origin.folderId}\u0000${origin.uidValidity ?? ''}\u0000${target.id}`;
+      const entry = moves.get(key);
+      if (entry) entry.rows.push(row);
+      else moves.set(key, { origin, target, rows: [row] });
     }
-    if (waiting.size === 0) return origins;
-
-    for (const record of await this.store.pending(accountId)) {
-      if (record.kind !== 'move' || record.id === undefined) continue;
-      let move;
-      try {
-        move = readMove(record.payload);
-      } catch {
-        // A record this program cannot read is left to the queue, which records its failure.
+    const queued = new Set<number>();
+    for (const { origin, target, rows: moved } of moves.values()) {
+      const ids = moved.map((row) => row.id);
+      const originUid = (row: MessageRow): number => origins.get(row.id)!.uid;
+      if (origin.folderId === target.id) {
+        // Back where the server still has it: the real UID returns, and the server never hears of it.
+        tx.moveLocal(ids, target.id, new Map(moved.map((row) => [row.id, originUid(row)])));
         continue;
       }
-      const sourceId = move.folderId;
-      if (sourceId === undefined) continue;
-      const matching = move.items.filter((item) => waiting.has(item.id));
-      if (matching.length === 0) continue;
-      for (const item of matching) {
-        if (!origins.has(item.id))
-          origins.set(item.id, {
-            folderId: sourceId,
-            path: move.path,
-            uid: item.uid,
-            uidValidity: move.uidValidity,
-          });
-      }
-      await this.store.done(record.id);
-      const rest = move.items.filter((item) => !waiting.has(item.id));
-      if (rest.length > 0) await this._enqueue(accountId, 'move', movePayload({ ...move, items: rest }));
+      tx.moveLocal(ids, target.id);
+      _enqueue(
+        tx,
+        accountId,
+        'move',
+        movePayload({
+          folderId: origin.folderId,
+          path: origin.path,
+          items: moved.map((row): MoveItem => ({ id: row.id, uid: originUid(row) })),
+          targetFolderId: target.id,
+          targetPath: target.path,
+          uidValidity: origin.uidValidity,
+        }),
+      );
+      for (const id of ids) queued.add(id);
     }
-    // A placeholder that no queued move names is a message whose move reached the server before its
-    // new UID could be read back: the server has it where the row is, under a UID still to be found.
-    // The queue finds it there by Message-ID.
-    for (const row of rows) {
-      const folder = folders.get(row.folderId);
-      if (!waiting.has(row.id) || origins.has(row.id) || !folder || !row.messageId) continue;
-      origins.set(row.id, {
-        folderId: row.folderId,
-        path: folder.path,
-        uid: row.uid,
-        uidValidity: folder.uidValidity,
-      });
-    }
-    return origins;
+    if (queued.size > 0) _flagsAfterMoves(tx, take, accountId, queued);
   }
 
   /**
-   * Flag changes queued by local id for messages whose move was just queued anew now stand before that
-   * move; run first, they would find no UID yet and fail. They go to the end, behind it, in their order.
+   * Runs the action's transaction; when it meets a queued record that a runner holds (a flush of this
+   * process or the background check), it waits until the runner has let go and runs it again. Taking a
+   * move out of the queue then could lose it (the server has done it, the store would not know), and
+   * moving from its source could mistarget; once it is done, the row has its real UID where it went.
+   * A claim of another process that outlasts the patience is taken to be left by a runner that died.
    */
-  private async _flagsAfterMoves(accountId: string, moved: ReadonlySet<number>): Promise<void> {
-    for (const record of await this.store.pending(accountId)) {
-      if (record.kind !== 'setFlags' || record.id === undefined) continue;
-      const ids = record.payload.messageIds;
-      if (!Array.isArray(ids) || !ids.some((id) => typeof id === 'number' && moved.has(id))) continue;
-      await this.store.done(record.id);
-      await this._enqueue(accountId, 'setFlags', record.payload);
+  private async _whenNoMoveInFlight<T>(work: (tx: MailStoreTransaction, take: TakeRecord) => T): Promise<T> {
+    const deadline = Date.now() + this._claimWaitMs;
+    const take: TakeRecord = (tx, actionId) => {
+      if (tx.claim(actionId) !== 'busy') return;
+      if (this.queue.holds?.(actionId) || Date.now() < deadline) throw new MoveInFlight();
+    };
+    for (;;) {
+      try {
+        return await this.store.atomically((tx) => work(tx, take));
+      } catch (error) {
+        if (!(error instanceof MoveInFlight)) throw error;
+      }
+      // A claim of a process that no longer runs is let go at once; a live runner is waited for.
+      const released = (await this.queue.releaseAbandonedClaims?.()) ?? 0;
+      if (released > 0) continue;
+      await new Promise((resolve) => setTimeout(resolve, this._claimRetryMs));
     }
   }
 
@@ -381,56 +380,52 @@ export class MailActions {
   async deleteForever(rows: readonly MessageRow[]): Promise<void> {
     const current = await this._reload(rows);
     if (current.length === 0) return;
-    const byAccount = _groupBy(current, (row) => row.accountId);
-    for (const [accountId, group] of byAccount) {
-      const origins = await this._origins(accountId, group, await this._folderMap(accountId));
-      const byPath = new Map<string, { path: string; uidValidity: number | undefined; uids: number[] }>();
-      for (const row of group) {
-        const origin = origins.get(row.id);
-        // A message whose UID is still to be found cannot be named in a deletion.
-        if (!origin || isPlaceholderUid(origin.uid)) continue;
-        const key = `${origin.path}\u0000${origin.uidValidity ?? ''}`;
-        const entry = byPath.get(key);
-        if (entry) entry.uids.push(origin.uid);
-        else byPath.set(key, { path: origin.path, uidValidity: origin.uidValidity, uids: [origin.uid] });
+    const accountIds = [...new Set(current.map((row) => row.accountId))];
+    const maps = new Map<string, FolderMap>();
+    for (const accountId of accountIds) await this._folderMap(accountId, maps);
+    await this._whenNoMoveInFlight((tx, take) => {
+      const fresh = _inOrder(current, tx.messagesByIds(current.map((row) => row.id)));
+      for (const [accountId, group] of _groupBy(fresh, (row) => row.accountId)) {
+        _deleteRows(tx, take, accountId, group, maps.get(accountId)!);
       }
-      await this.store.removeMessages(group.map((row) => row.id));
-      for (const entry of byPath.values()) {
-        await this._enqueue(accountId, 'delete', deletePayload(entry));
-      }
-    }
-    await this._announce([...byAccount.keys()]);
+    });
+    await this._announce(accountIds);
   }
 
   /** Empties a Trash or Spam folder. */
   async emptyFolder(folder: LocalFolder): Promise<void> {
     if (folder.role !== 'trash' && folder.role !== 'junk') throw new MailActionException('systemFolder');
-    const rows = await this.store.messages({ folderId: folder.id });
-    // Messages moved here but not yet on the server are deleted where the server still has them.
-    const moved = rows.filter((row) => isPlaceholderUid(row.uid));
-    if (moved.length > 0) await this.deleteForever(moved);
-    await this.store.clearFolder(folder.id);
-    await this._enqueue(
-      folder.accountId,
-      'emptyFolder',
-      emptyFolderPayload({ folderId: folder.id, path: folder.path }),
-    );
+    const folders = await this._folderMap(folder.accountId);
+    await this._whenNoMoveInFlight((tx, take) => {
+      // Messages moved here but not yet on the server are deleted where the server still has them.
+      const moved = tx.messages({ folderId: folder.id }).filter((row) => isPlaceholderUid(row.uid));
+      if (moved.length > 0) _deleteRows(tx, take, folder.accountId, moved, folders);
+      tx.clearFolder(folder.id);
+      _enqueue(
+        tx,
+        folder.accountId,
+        'emptyFolder',
+        emptyFolderPayload({ folderId: folder.id, path: folder.path }),
+      );
+    });
     await this._announce([folder.accountId]);
   }
 
   async markAllRead(folder: LocalFolder): Promise<void> {
-    const rows = await this.store.messages({ folderId: folder.id });
-    const flags = new Map<number, Set<MailFlag>>();
-    for (const row of rows) {
-      if (!row.flags.has('seen')) flags.set(row.uid, new Set([...row.flags, 'seen']));
-    }
-    if (flags.size > 0) await this.store.applyFlags(folder.id, flags);
-    // Written even when nothing was unread here: the server may hold unread mail the store never fetched.
-    await this._enqueue(
-      folder.accountId,
-      'setFlags',
-      setFlagsOfFolderPayload({ folderId: folder.id, path: folder.path, add: ['seen'], remove: [] }),
-    );
+    await this.store.atomically((tx) => {
+      const flags = new Map<number, Set<MailFlag>>();
+      for (const row of tx.messages({ folderId: folder.id })) {
+        if (!row.flags.has('seen')) flags.set(row.uid, new Set([...row.flags, 'seen']));
+      }
+      tx.applyFlags(folder.id, flags);
+      // Written even when nothing was unread here: the server may hold unread mail the store never fetched.
+      _enqueue(
+        tx,
+        folder.accountId,
+        'setFlags',
+        setFlagsOfFolderPayload({ folderId: folder.id, path: folder.path, add: ['seen'], remove: [] }),
+      );
+    });
     await this._announce([folder.accountId]);
   }
 
@@ -446,8 +441,10 @@ export class MailActions {
     }
     const path = parentPath ? parentPath + delimiter + trimmed : trimmed;
     if (folders.some((f) => _sameName(f.path, path))) throw new MailActionException('exists');
-    await this.store.insertFolder(account.id, new RemoteFolder(path, delimiter, 'none', []));
-    await this._enqueue(account.id, 'createFolder', pathPayload(path));
+    await this.store.atomically((tx) => {
+      tx.insertFolder(account.id, new RemoteFolder(path, delimiter, 'none', []));
+      _enqueue(tx, account.id, 'createFolder', pathPayload(path));
+    });
     await this._announce([account.id]);
   }
 
@@ -464,8 +461,10 @@ export class MailActions {
     if (folders.some((f) => f.id !== folder.id && _sameName(f.path, newPath))) {
       throw new MailActionException('exists');
     }
-    await this.store.renameFolderLocal(folder.id, newPath);
-    await this._enqueue(folder.accountId, 'renameFolder', renameFolderPayload(folder.path, newPath));
+    await this.store.atomically((tx) => {
+      tx.renameFolderLocal(folder.id, newPath);
+      _enqueue(tx, folder.accountId, 'renameFolder', renameFolderPayload(folder.path, newPath));
+    });
     await this._announce([folder.accountId]);
   }
 
@@ -478,8 +477,10 @@ export class MailActions {
         ? []
         : folders.filter((f) => f.id !== folder.id && f.path.startsWith(folder.path + folder.delimiter));
     const doomed = [folder, ...below].sort((a, b) => _depth(b) - _depth(a));
-    await this.store.deleteFolderLocal(folder.id);
-    for (const f of doomed) await this._enqueue(folder.accountId, 'deleteFolder', pathPayload(f.path));
+    await this.store.atomically((tx) => {
+      tx.deleteFolderLocal(folder.id);
+      for (const f of doomed) _enqueue(tx, folder.accountId, 'deleteFolder', pathPayload(f.path));
+    });
     await this._announce([folder.accountId]);
   }
 
@@ -521,10 +522,6 @@ export class MailActions {
     return map;
   }
 
-  private _enqueue(accountId: string, kind: PendingActionKind, payload: PendingPayload): Promise<number> {
-    return this.store.enqueue({ accountId, kind, payload, attempts: 0 });
-  }
-
   /** The common ending: flush each touched account in the background, tell listeners, reload folders. */
   private async _announce(accountIds: readonly string[]): Promise<void> {
     for (const accountId of new Set(accountIds)) {
@@ -541,4 +538,147 @@ export class MailActions {
       }
     }
   }
+}
+
+function _enqueue(
+  tx: MailStoreTransaction,
+  accountId: string,
+  kind: PendingActionKind,
+  payload: PendingPayload,
+): number {
+  return tx.enqueue({ accountId, kind, payload, attempts: 0 });
+}
+
+/** The rows as `fresh` has them, in the order of `rows`; rows missing from `fresh` drop out. */
+function _inOrder(rows: readonly MessageRow[], fresh: readonly MessageRow[]): MessageRow[] {
+  const byId = new Map(fresh.map((row) => [row.id, row] as const));
+  const seen = new Set<number>();
+  const ordered: MessageRow[] = [];
+  for (const row of rows) {
+    const current = byId.get(row.id);
+    if (current && !seen.has(row.id)) {
+      seen.add(row.id);
+      ordered.push(current);
+    }
+  }
+  return ordered;
+}
+
+/**
+ * Where the server has each message now. A row with a real UID is there; a row with a placeholder is
+ * wherever its queued move takes it from, and that move is taken out of the queue: the caller
+ * queues the one move from the true origin (or none), so that the server never does a move twice.
+ * A move that a runner holds is not touched: `take` ends the transaction then.
+ */
+function _origins(
+  tx: MailStoreTransaction,
+  take: TakeRecord,
+  accountId: string,
+  rows: readonly MessageRow[],
+  folders: FolderMap,
+): Map<number, Origin> {
+  const origins = new Map<number, Origin>();
+  const waiting = new Set<number>();
+  for (const row of rows) {
+    if (isPlaceholderUid(row.uid)) {
+      waiting.add(row.id);
+      continue;
+    }
+    const folder = folders.get(row.folderId);
+    if (folder) {
+      origins.set(row.id, {
+        folderId: row.folderId,
+        path: folder.path,
+        uid: row.uid,
+        uidValidity: folder.uidValidity,
+      });
+    }
+  }
+  if (waiting.size === 0) return origins;
+
+  for (const record of tx.pending(accountId)) {
+    if (record.kind !== 'move' || record.id === undefined) continue;
+    let move;
+    try {
+      move = readMove(record.payload);
+    } catch {
+      // A record this program cannot read is left to the queue, which records its failure.
+      continue;
+    }
+    const sourceId = move.folderId;
+    if (sourceId === undefined) continue;
+    const matching = move.items.filter((item) => waiting.has(item.id));
+    if (matching.length === 0) continue;
+    take(tx, record.id);
+    for (const item of matching) {
+      if (!origins.has(item.id)) {
+        origins.set(item.id, {
+          folderId: sourceId,
+          path: move.path,
+          uid: item.uid,
+          uidValidity: move.uidValidity,
+        });
+      }
+    }
+    tx.done(record.id);
+    const rest = move.items.filter((item) => !waiting.has(item.id));
+    if (rest.length > 0) _enqueue(tx, accountId, 'move', movePayload({ ...move, items: rest }));
+  }
+  // A placeholder that no queued move names is a message whose move reached the server before its
+  // new UID could be read back: the server has it where the row is, under a UID still to be found.
+  // The queue finds it there by Message-ID.
+  for (const row of rows) {
+    const folder = folders.get(row.folderId);
+    if (!waiting.has(row.id) || origins.has(row.id) || !folder || !row.messageId) continue;
+    origins.set(row.id, {
+      folderId: row.folderId,
+      path: folder.path,
+      uid: row.uid,
+      uidValidity: folder.uidValidity,
+    });
+  }
+  return origins;
+}
+
+/**
+ * Flag changes queued by local id for messages whose move was just queued anew now stand before that
+ * move; run first, they would find no UID yet and fail. They go to the end, behind it, in their order.
+ */
+function _flagsAfterMoves(
+  tx: MailStoreTransaction,
+  take: TakeRecord,
+  accountId: string,
+  moved: ReadonlySet<number>,
+): void {
+  for (const record of tx.pending(accountId)) {
+    if (record.kind !== 'setFlags' || record.id === undefined) continue;
+    const ids = record.payload.messageIds;
+    if (!Array.isArray(ids) || !ids.some((id) => typeof id === 'number' && moved.has(id))) continue;
+    take(tx, record.id);
+    tx.done(record.id);
+    _enqueue(tx, accountId, 'setFlags', record.payload);
+  }
+}
+
+/** Removes the rows and queues their deletion where the server has them; rows it never had go locally. */
+function _deleteRows(
+  tx: MailStoreTransaction,
+  take: TakeRecord,
+  accountId: string,
+  rows: readonly MessageRow[],
+  folders: FolderMap,
+): void {
+  const origins = _origins(tx, take, accountId, rows, folders);
+  const byPath = new Map<string, { path: string; uidValidity: number | undefined; uids: number[] }>();
+  for (const row of rows) {
+    const origin = origins.get(row.id);
+    // A message whose UID is still to be found cannot be named in a deletion.
+    if (!origin || isPlaceholderUid(origin.uid)) continue;
+    const key = `${origin.path}\u0000${origin.uidValidity ?? ''}`;
+    const entry = byPath.get(key);
+    if (entry) entry.uids.push(origin.uid);
+    else byPath.set(key, { path: origin.path, uidValidity: origin.uidValidity, uids: [origin.uid] });
+  }
+  tx.removeMessages(rows.map((row) => row.id));
+  for (const entry of byPath.values()) _enqueue(tx, accountId, 'delete', deletePayload(entry));
 }

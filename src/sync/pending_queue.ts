@@ -67,6 +67,8 @@ export class PendingQueue {
   private readonly _liveness: ClaimantLiveness;
   /** The last run of each account in this process; a new run starts after it. Never rejects. */
   private readonly _running = new Map<string, Promise<void>>();
+  /** Records that a run of this process has claimed and not yet finished. */
+  private readonly _held = new Set<number>();
 
   constructor(
     store: MailStore,
@@ -112,6 +114,11 @@ export class PendingQueue {
     return drain;
   };
 
+  /** True while a run of this process carries out the record: it is claimed and not yet done. */
+  holds(actionId: number): boolean {
+    return this._held.has(actionId);
+  }
+
   /** Resolves when every run of the account started so far in this process has ended. */
   whenIdle(accountId: string): Promise<void> {
     return this._running.get(accountId) ?? Promise.resolve();
@@ -149,39 +156,45 @@ export class PendingQueue {
         continue;
       }
 
-      let failure: unknown;
-      let failed = false;
+      // While it runs, an action that would rewrite the record waits for it (see `holds`).
+      this._held.add(id);
       try {
-        await this._execute(drain, record);
-      } catch (error) {
-        failed = true;
-        failure = error;
-      }
-      if (!failed) {
-        await this._store.done(id);
-        continue;
-      }
-      if (!isMailException(failure)) {
-        await this._store.done(id, UNEXPECTED_ERROR);
-        continue;
-      }
-      const kind = failure.kind;
-      const transient = isTransientError(kind);
-      if (transient || record.kind === 'send' || record.attempts + 1 < MAX_ATTEMPTS) {
-        await this._store.done(id, kind);
-      } else {
-        const shown = await this._showWhereItIs(drain, record);
-        // Without the connection the messages cannot be shown again now; the record waits for that.
-        if (shown !== true) {
-          await this._store.done(id, shown);
-          return;
+        let failure: unknown;
+        let failed = false;
+        try {
+          await this._execute(drain, record);
+        } catch (error) {
+          failed = true;
+          failure = error;
         }
-        await this._store.done(id);
+        if (!failed) {
+          await this._store.done(id);
+          continue;
+        }
+        if (!isMailException(failure)) {
+          await this._store.done(id, UNEXPECTED_ERROR);
+          continue;
+        }
+        const kind = failure.kind;
+        const transient = isTransientError(kind);
+        if (transient || record.kind === 'send' || record.attempts + 1 < MAX_ATTEMPTS) {
+          await this._store.done(id, kind);
+        } else {
+          const shown = await this._showWhereItIs(drain, record);
+          // Without the connection the messages cannot be shown again now; the record waits for that.
+          if (shown !== true) {
+            await this._store.done(id, shown);
+            return;
+          }
+          await this._store.done(id);
+        }
+        // The connection or the credentials are not usable now: the rest waits for the next run. For a
+        // send that is the SMTP server's; the IMAP session is still good.
+        if (transient && sending) sendsHeld = true;
+        else if (transient) return;
+      } finally {
+        this._held.delete(id);
       }
-      // The connection or the credentials are not usable now: the rest waits for the next run. For a
-      // send that is the SMTP server's; the IMAP session is still good.
-      if (transient && sending) sendsHeld = true;
-      else if (transient) return;
     }
   }
 

@@ -2,10 +2,13 @@
 // queue holds the server's part; when the network returns, the server ends up as the store shows it.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Account } from '../../src/accounts/account';
+import { ProtocolMailBackend } from '../../src/mail/protocol_mail_backend';
 import type { SqliteMailStore } from '../../src/store/sqlite_mail_store';
 import { isPlaceholderUid, type LocalFolder, type MessageRow } from '../../src/store/store_models';
+import type { UndoToken } from '../../src/sync/undo_token';
 import { MailActions } from '../../src/sync/mail_actions';
 import { PendingQueue } from '../../src/sync/pending_queue';
+import { SyncEngine } from '../../src/sync/sync_engine';
 import { createUser, peers, startProxy, type FaultProxy, type PeerUser } from '../support/peers';
 import { openStore } from '../store/store_fixture';
 import {
@@ -37,7 +40,61 @@ interface Setup {
   settled: () => Promise<void>;
 }
 
-async function setUp(prefix: string, inbox: string[], extraFolders: string[] = []): Promise<Setup> {
+/** A promise the test resolves when the held side may go on. */
+class Gate {
+  readonly opened: Promise<void>;
+  open!: () => void;
+  constructor() {
+    this.opened = new Promise((resolve) => (this.open = resolve));
+  }
+}
+
+/** Where the first server MOVE of a flush is held: before the server moves, or after it did. */
+type HoldPoint = 'before the server move' | 'after the server move';
+
+/**
+ * Holds the first MOVE any of its backends makes, at the given point, until `release`: the runner then
+ * holds the record's claim, and the test acts meanwhile.
+ */
+class MoveHold {
+  private readonly _gate = new Gate();
+  private _taken = false;
+  private _onReached: () => void = () => {};
+  readonly reached = new Promise<void>((resolve) => (this._onReached = resolve));
+
+  constructor(private readonly _point: HoldPoint) {}
+
+  release(): void {
+    this._gate.open();
+  }
+
+  factory(): () => ProtocolMailBackend {
+    const hold = (): Promise<void> | undefined => {
+      if (this._taken) return undefined;
+      this._taken = true;
+      this._onReached();
+      return this._gate.opened;
+    };
+    const point = this._point;
+    return () =>
+      new (class extends ProtocolMailBackend {
+        override async move(path: string, uids: readonly number[], target: string): Promise<void> {
+          const before = point === 'before the server move' ? hold() : undefined;
+          if (before) await before;
+          await super.move(path, uids, target);
+          const after = point === 'after the server move' ? hold() : undefined;
+          if (after) await after;
+        }
+      })({ tlsCa: peers().caPem, timeout: 5_000 });
+  }
+}
+
+async function setUp(
+  prefix: string,
+  inbox: string[],
+  extraFolders: string[] = [],
+  hold?: MoveHold,
+): Promise<Setup> {
   const user = await createUser(prefix);
   const proxy = await startProxy(peers().imap.sslPort);
   proxies.push(proxy);
@@ -52,7 +109,9 @@ async function setUp(prefix: string, inbox: string[], extraFolders: string[] = [
   await mirror(store, account, user, ['INBOX']);
   const auth = authenticatorFor(user);
   const queue = new PendingQueue(store, testSender(), auth);
-  const actions = new MailActions(store, auth, queue, { backendFactory: backendFactory(3_000) });
+  const actions = new MailActions(store, auth, queue, {
+    backendFactory: hold ? hold.factory() : backendFactory(3_000),
+  });
   const folder = async (path: string) => {
     const found = (await store.folders(account.id)).find((f) => f.path === path);
     if (!found) throw new Error(`no folder ${path}`);
@@ -226,5 +285,66 @@ describe('online', () => {
     expect(await localState(s)).toEqual(await serverState(s));
     expect(events).toBe(3);
     expect(reloads).toBe(3);
+  });
+});
+
+describe('against a move that a runner is carrying out', () => {
+  interface Race {
+    readonly name: string;
+    /** What the user does while the move to Trash is held. */
+    readonly act: (s: Setup, row: MessageRow, token: UndoToken) => Promise<void>;
+    /** Where the message is in the end, on the server and in the store; undefined: nowhere. */
+    readonly where: string | undefined;
+  }
+  const races: Race[] = [
+    { name: 'undo', act: (s, _row, token) => s.actions.undo(token), where: 'INBOX' },
+    {
+      name: 'delete for good',
+      act: async (s, row) => s.actions.deleteForever(await s.store.messagesByIds([row.id])),
+      where: undefined,
+    },
+    {
+      name: 'a move on to the archive',
+      act: async (s, row) => {
+        await s.actions.archive(await s.store.messagesByIds([row.id]));
+      },
+      where: 'Archive',
+    },
+  ];
+  const points: HoldPoint[] = ['before the server move', 'after the server move'];
+  const cases = races.flatMap((race) => points.map((point) => ({ ...race, point })));
+
+  it.each(cases)('$name, with the runner held $point, is not lost', async ({ act, where, point }) => {
+    const hold = new MoveHold(point);
+    const s = await setUp('act-race', ['raced', 'bystander'], [], hold);
+    const row = await s.bySubject('INBOX', 'raced');
+    const token = await s.actions.moveToTrash([row]);
+    await hold.reached;
+
+    const acting = act(s, row, token);
+    // The action has met the held record before the runner goes on: the store answers at once, and
+    // one turn of the event loop lets every step of the action up to its first real wait run.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    hold.release();
+    await acting;
+    await s.settled();
+    await s.actions.flush(s.account.id);
+
+    expect(await s.store.pending(s.account.id)).toEqual([]);
+    // A sync of every folder brings nothing back and takes nothing away.
+    const engine = new SyncEngine({
+      store: s.store,
+      backendFactory: () => backendFactory(3_000)(),
+      authenticator: authenticatorFor(s.user),
+      runPending: async () => undefined,
+    });
+    await engine.syncAccount(s.account);
+    for (const folder of await s.store.folders(s.account.id)) await engine.syncFolder(s.account, folder);
+
+    const server = await serverState(s);
+    const holding = server.filter((f) => f.messages.some((m) => m.subject === 'raced')).map((f) => f.path);
+    expect(holding).toEqual(where === undefined ? [] : [where]);
+    expect(server.find((f) => f.path === 'INBOX')!.messages.map((m) => m.subject)).toContain('bystander');
+    expect(await localState(s)).toEqual(server);
   });
 });

@@ -21,6 +21,7 @@ import { syncEverything } from './fixtures/sync_everything';
 import { authenticatorFor, direct, mailAccount, seed, testSender } from './sync_fixture';
 
 const runner = fileURLToPath(new URL('./fixtures/sync_runner.ts', import.meta.url));
+const taker = fileURLToPath(new URL('./fixtures/action_taker.ts', import.meta.url));
 const ROUNDS = 20;
 /** Past the 30-minute claim expiry: each new runner meets the claims of a killed one as abandoned. */
 const LATER = 31 * 60_000;
@@ -283,6 +284,114 @@ describe('sync and queue under kill -9', () => {
         }
         // Most kills must have hit the child in the middle of its work, or the test proves little.
         expect(interrupted).toBeGreaterThanOrEqual(ROUNDS / 2);
+      } finally {
+        next.dispose();
+        await refusing.close();
+      }
+    },
+  );
+});
+
+/** Spawns the action taker; `run` starts its actions and kills it `killAfterMs` after they began. */
+function spawnTaker(input: object): { run(killAfterMs: number): Promise<number>; dispose(): void } {
+  const child = spawn(process.execPath, ['--import', 'tsx', taker], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: { ...process.env, TAKER_INPUT: JSON.stringify(input) },
+  });
+  let out = '';
+  let err = '';
+  let onReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => (onReady = resolve));
+  let killAfter = 0;
+  let timer: NodeJS.Timeout | undefined;
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    const before = out.includes('started\n');
+    out += chunk;
+    if (out.includes('ready\n')) onReady();
+    if (!before && out.includes('started\n')) timer = setTimeout(() => child.kill('SIGKILL'), killAfter);
+  });
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const ended = new Promise<number>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('exit', (_code, signal) => {
+      clearTimeout(timer);
+      // The actions it finished; the one it was in when killed is not among them.
+      if (signal === 'SIGKILL') resolve(out.split('\n').filter((line) => line === 'act').length);
+      else reject(new Error(`action taker ended by itself: ${err}`));
+    });
+  });
+  return {
+    run: async (killAfterMs) => {
+      await ready;
+      killAfter = killAfterMs;
+      child.stdin.write('go\n');
+      return ended;
+    },
+    dispose: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+  };
+}
+
+describe('actions under kill -9', () => {
+  it(
+    'a process killed in the middle of its actions leaves no change without its record: the next sync converges',
+    { timeout: 240_000 },
+    async () => {
+      const user = await createUser('crash-act');
+      const setup = await direct(user);
+      await setup.createFolder('Work');
+      await setup.disconnect();
+      await seed(
+        user,
+        'INBOX',
+        Array.from({ length: 40 }, (_, i) => `message ${String(i).padStart(2, '0')}`),
+      );
+      const account = mailAccount(user);
+      const path = dbPath();
+      const { store } = await openStore(path);
+      await store.saveAccount(account);
+      const refusing = await startProxy(peers().imap.sslPort);
+      refusing.refuse(true);
+      const input = {
+        dbPath: path,
+        accountId: account.id,
+        password: user.password,
+        caPem: peers().caPem,
+        refusingPort: refusing.port,
+        keep: 25,
+      };
+      await restart(path, account, user, 0);
+      // Every other round the process dies just as it writes a queue record, after that many records;
+      // the others it is killed at a random moment.
+      const inputOf = (round: number) =>
+        round % 2 === 1 ? { ...input, dieAtRecord: 1 + Math.floor(Math.random() * 12) } : input;
+      let next = spawnTaker(inputOf(1));
+      try {
+        let acted = 0;
+        for (let round = 1; round <= ROUNDS; round++) {
+          acted += await next.run(round % 2 === 1 ? 60_000 : 20 + Math.random() * 200);
+          if (round < ROUNDS) next = spawnTaker(inputOf(round + 1));
+          // The queue the killed process left is replayed, and every folder synced.
+          await restart(path, account, user, 0);
+
+          const duplicates = rawDb(path)
+            .prepare(
+              'SELECT message_id, count(*) AS n FROM messages WHERE account_id = ? GROUP BY message_id HAVING n > 1',
+            )
+            .all(account.id);
+          expect(duplicates, `round ${round}`).toEqual([]);
+          const left = await store.pending(account.id);
+          expect(left, `round ${round}: ${JSON.stringify(left)}`).toEqual([]);
+          const local = await localState(store, account.id);
+          const stranded = [...local].filter(([, m]) => isPlaceholderUid(m.uid)).map(([id]) => id);
+          expect(stranded, `round ${round}: rows moved locally that nothing carries to the server`).toEqual(
+            [],
+          );
+          expect(local, `round ${round}: the store as the server`).toEqual(await serverState(user));
+        }
+        expect(acted).toBeGreaterThan(ROUNDS);
       } finally {
         next.dispose();
         await refusing.close();
