@@ -28,6 +28,9 @@ export interface ComposeTexts {
   readonly composeBadPicture: string;
   readonly composeFileTooLarge: (name: string, megabytes: number) => string;
   readonly composeAttachFailed: (name: string) => string;
+  readonly composeSaveFailed: string;
+  readonly composeSendFailed: string;
+  readonly composeKeptBack: string;
   readonly formatBarLabel: string;
   readonly formatUndo: string;
   readonly formatRedo: string;
@@ -106,6 +109,9 @@ export const composeTexts: AreaTexts<ComposeTexts> = {
     composeFileTooLarge: (name, megabytes) =>
       `I can't attach “${name}”: a file can be at most ${megabytes} MB.`,
     composeAttachFailed: (name) => `I couldn't attach “${name}”. Try again.`,
+    composeSaveFailed: "I couldn't save the draft. What you wrote stays on this page; I'll try again.",
+    composeSendFailed: "I couldn't send the message. What you wrote stays on this page: send it again.",
+    composeKeptBack: 'I kept the message you were writing.',
     formatBarLabel: 'Formatting',
     formatUndo: 'Undo',
     formatRedo: 'Redo',
@@ -183,6 +189,11 @@ export const composeTexts: AreaTexts<ComposeTexts> = {
     composeFileTooLarge: (name, megabytes) =>
       `Ich kann „${name}“ nicht anhängen: Eine Datei darf höchstens ${megabytes} MB groß sein.`,
     composeAttachFailed: (name) => `Ich konnte „${name}“ nicht anhängen. Versuchen Sie es noch einmal.`,
+    composeSaveFailed:
+      'Ich konnte den Entwurf nicht speichern. Was Sie geschrieben haben, bleibt auf dieser Seite; ich versuche es noch einmal.',
+    composeSendFailed:
+      'Ich konnte die Nachricht nicht senden. Was Sie geschrieben haben, bleibt auf dieser Seite: Senden Sie sie noch einmal.',
+    composeKeptBack: 'Ich habe die Nachricht aufbewahrt, die Sie gerade geschrieben haben.',
     formatBarLabel: 'Formatierung',
     formatUndo: 'Rückgängig',
     formatRedo: 'Wiederholen',
@@ -258,6 +269,11 @@ export const composeTexts: AreaTexts<ComposeTexts> = {
     composeFileTooLarge: (name, megabytes) =>
       `Я не могу прикрепить «${name}»: файл может быть не больше ${megabytes} МБ.`,
     composeAttachFailed: (name) => `Не получилось прикрепить «${name}». Попробуйте ещё раз.`,
+    composeSaveFailed:
+      'Не получилось сохранить черновик. Написанное остаётся на этой странице; я попробую ещё раз.',
+    composeSendFailed:
+      'Не получилось отправить письмо. Написанное остаётся на этой странице: отправьте его ещё раз.',
+    composeKeptBack: 'Я сохранил письмо, которое вы писали.',
     formatBarLabel: 'Оформление',
     formatUndo: 'Отменить',
     formatRedo: 'Повторить',
@@ -332,6 +348,9 @@ export const composeTexts: AreaTexts<ComposeTexts> = {
     composeBadPicture: '无法插入这张图片：我无法将该文件读取为图像。',
     composeFileTooLarge: (name, megabytes) => `我无法添加“${name}”：文件最大为 ${megabytes} MB。`,
     composeAttachFailed: (name) => `我无法添加“${name}”。请重试。`,
+    composeSaveFailed: '我无法保存草稿。您写的内容仍保留在此页面上；我会再试一次。',
+    composeSendFailed: '我无法发送这封邮件。您写的内容仍保留在此页面上：请再次发送。',
+    composeKeptBack: '我保留了您正在编写的邮件。',
     formatBarLabel: '格式',
     formatUndo: '撤销',
     formatRedo: '重做',

@@ -91,10 +91,21 @@ export function RootNavigator({ home, children }: { home: ReactNode; children?: 
       if (!pages.some((p) => p.key === key)) focusedKeys.current.delete(key);
   }, [pages]);
 
+  // The depth that the page's own back control asked for: the history entry it lands on may be one
+  // left from before a reload, whose depth no longer matches the pages shown.
+  const popTarget = useRef<number | undefined>(undefined);
+
   useEffect(() => {
+    // After a reload the window starts with no pages, whatever entry of the history it stands on; the
+    // entry becomes the first screen's, so that the first page pushed is closed by one step back.
+    const start = (history.state as { depth?: unknown } | null)?.depth;
+    if (typeof start === 'number' && start > 0) history.replaceState({ depth: 0 }, '');
     const onPop = (event: PopStateEvent): void => {
-      const depth = (event.state as { depth?: unknown } | null)?.depth;
-      trim(typeof depth === 'number' ? depth : 0);
+      const found = (event.state as { depth?: unknown } | null)?.depth;
+      const depth = typeof found === 'number' ? found : 0;
+      const target = popTarget.current;
+      popTarget.current = undefined;
+      trim(target === undefined ? depth : Math.min(depth, target));
     };
     addEventListener('popstate', onPop);
     return () => removeEventListener('popstate', onPop);
@@ -113,7 +124,9 @@ export function RootNavigator({ home, children }: { home: ReactNode; children?: 
         });
       },
       pop() {
-        if (pages.length > 0) history.back();
+        if (depthRef.current === 0) return;
+        popTarget.current = depthRef.current - 1;
+        history.back();
       },
       popToFirst() {
         // One step through the history: the popstate handler closes every page at once. A page may

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { createPortal } from 'react-dom';
 import { useL10n } from '../app/l10n_scope';
 import { useService } from '../app/service_lookup';
 import { ComposeClient } from './compose_client';
@@ -49,6 +50,25 @@ export function AddressField({ testId, label, value, onChange, autoFocus }: Addr
   };
   const open = focused && suggestions.length > 0;
 
+  // The list stands over the whole page (toolbar and editor included), below the field: the scrolling
+  // box of the header fields would cut it off, and the toolbar after it would cover it.
+  const [place, setPlace] = useState<CSSProperties | undefined>();
+  useLayoutEffect(() => {
+    const field = input.current;
+    if (!open || !field) return;
+    const follow = (): void => {
+      const r = field.getBoundingClientRect();
+      setPlace({ top: r.bottom + 2, left: r.left, width: Math.min(480, r.width) });
+    };
+    follow();
+    addEventListener('resize', follow);
+    addEventListener('scroll', follow, true);
+    return () => {
+      removeEventListener('resize', follow);
+      removeEventListener('scroll', follow, true);
+    };
+  }, [open]);
+
   return (
     <div className="compose-address">
       <input
@@ -78,9 +98,10 @@ export function AddressField({ testId, label, value, onChange, autoFocus }: Addr
           } else if (event.key === 'ArrowUp') {
             event.preventDefault();
             setHighlight((h) => (h <= 0 ? suggestions.length - 1 : h - 1));
-          } else if (event.key === 'Enter' && highlight >= 0) {
+          } else if (event.key === 'Enter') {
+            // Enter takes the highlighted suggestion, or the first one.
             event.preventDefault();
-            const chosen = suggestions[highlight];
+            const chosen = suggestions[Math.max(highlight, 0)];
             if (chosen !== undefined) choose(chosen);
           } else if (event.key === 'Escape') {
             event.preventDefault();
@@ -88,24 +109,32 @@ export function AddressField({ testId, label, value, onChange, autoFocus }: Addr
           }
         }}
       />
-      {open && (
-        <ul className="compose-suggestions" role="listbox" id={listId} aria-label={l.composeSuggestions}>
-          {suggestions.map((suggestion, i) => (
-            <li
-              key={`${i}:${suggestion}`}
-              role="option"
-              aria-selected={i === highlight}
-              className="compose-suggestion"
-              data-testid={`compose.suggestion.${i}`}
-              // The field keeps the focus; the choice is made on release.
-              onMouseDown={(event) => event.preventDefault()}
-              onClick={() => choose(suggestion)}
-            >
-              {suggestion}
-            </li>
-          ))}
-        </ul>
-      )}
+      {open &&
+        createPortal(
+          <ul
+            className="compose-suggestions"
+            role="listbox"
+            id={listId}
+            aria-label={l.composeSuggestions}
+            style={place}
+          >
+            {suggestions.map((suggestion, i) => (
+              <li
+                key={`${i}:${suggestion}`}
+                role="option"
+                aria-selected={i === highlight}
+                className="compose-suggestion"
+                data-testid={`compose.suggestion.${i}`}
+                // The field keeps the focus; the choice is made on release.
+                onMouseDown={(event) => event.preventDefault()}
+                onClick={() => choose(suggestion)}
+              >
+                {suggestion}
+              </li>
+            ))}
+          </ul>,
+          document.body,
+        )}
     </div>
   );
 }

@@ -48,6 +48,14 @@ export class ComposeClient extends SnapshotProxy<'compose'> {
     return bridgeCall(this.client.compose.suggest.query({ query }));
   }
 
+  /**
+   * Keeps what the page shows in the app process (and on its disk) as the user types; `opening` marks
+   * what the page opened with. True when a copy exists on the server or in the queue.
+   */
+  keep(sessionId: string, content: DraftContentJson, opening = false): Promise<boolean> {
+    return bridgeCall(this.client.compose.keep.mutate({ sessionId, content, opening }));
+  }
+
   /** True when a copy of the draft now exists on the server or in the queue. */
   save(sessionId: string, content: DraftContentJson): Promise<boolean> {
     return bridgeCall(this.client.compose.save.mutate({ sessionId, content }));
@@ -119,6 +127,16 @@ export class WindowComposeUi extends ComposeUi {
     return () => {
       if (this._host === host) this._host = undefined;
     };
+  }
+
+  /**
+   * Shows again the pages that were open when the window went (a reload, a closed tab, a restart of
+   * the program); answers how many came back.
+   */
+  async reopenKept(): Promise<number> {
+    const pages = await bridgeCall(this.connection.client.compose.reopenKept.mutate());
+    for (const page of pages) this._host?.show(page);
+    return pages.length;
   }
 
   override newMessage(): void {

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, type ReactNode } from 'react';
 import { mailErrorText } from '../../l10n';
 import { isMailException } from '../../mail/mail_exception';
 import { useL10n } from '../app/l10n_scope';
@@ -22,7 +22,7 @@ export function ComposeHost({ children }: { children: ReactNode }) {
   const l = useL10n();
   useEffect(() => {
     if (!(ui instanceof WindowComposeUi)) return;
-    return ui.attach({
+    const detach = ui.attach({
       show: (page) =>
         void navigator.push(
           <Suspense fallback={<div className="compose-page" data-testid="compose.loading" />}>
@@ -33,6 +33,19 @@ export function ComposeHost({ children }: { children: ReactNode }) {
         if (isMailException(failure)) messages?.show(mailErrorText(l, failure.kind));
       },
     });
+    return detach;
   }, [ui, navigator, messages, l]);
+  // Once per window: the pages that were open when the last window went come back as they were left.
+  const reopened = useRef(false);
+  useEffect(() => {
+    if (!(ui instanceof WindowComposeUi) || reopened.current) return;
+    reopened.current = true;
+    ui.reopenKept().then(
+      (count) => {
+        if (count > 0) messages?.show(l.composeKeptBack);
+      },
+      () => undefined,
+    );
+  }, [ui, messages, l]);
   return <>{children}</>;
 }

@@ -39,6 +39,8 @@ import { signatureInText, swapSignatureBlock } from './signature_block';
 
 /** Saves while there are changes, this often. */
 export const AUTOSAVE_MS = 30_000;
+/** What was typed reaches the app process this long after the last change. */
+export const KEEP_MS = 700;
 /** From this width the page stands in a centred card. */
 const WIDE = 720;
 /** Below this width the emoji panel is a sheet from the bottom. */
@@ -101,16 +103,41 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
   const pictureInput = useRef<HTMLInputElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
 
-  const update = useCallback((change: Partial<ComposeFields>) => {
-    fields.current = { ...fields.current, ...change };
-    dirty.current = true;
-  }, []);
-
   const content = useCallback((): DraftContentJson | null => {
     const q = quillRef.current;
     if (!q) return null;
     return draftContent(fields.current, documentOf(q), (id) => imageIds.current.has(id));
   }, []);
+
+  // What was typed goes to the app process soon after every change, so that a reload, a closed tab
+  // or a restart of the program finds it there.
+  const keepTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const keepNow = useCallback((): void => {
+    if (keepTimer.current !== undefined) clearTimeout(keepTimer.current);
+    keepTimer.current = undefined;
+    const now = content();
+    if (!now || sent.current) return;
+    compose.keep(sessionId, now).then(
+      (isSaved) => {
+        if (shown.current) setSaved(isSaved);
+      },
+      // The next change keeps it again; the autosave and the page's end save it in any case.
+      () => undefined,
+    );
+  }, [compose, content, sessionId]);
+  const changed = useCallback((): void => {
+    dirty.current = true;
+    if (keepTimer.current !== undefined) clearTimeout(keepTimer.current);
+    keepTimer.current = setTimeout(keepNow, KEEP_MS);
+  }, [keepNow]);
+
+  const update = useCallback(
+    (change: Partial<ComposeFields>) => {
+      fields.current = { ...fields.current, ...change };
+      changed();
+    },
+    [changed],
+  );
 
   const save = useCallback((): void => {
     const now = content();
@@ -122,10 +149,13 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
         (isSaved) => {
           if (shown.current) setSaved(isSaved);
         },
-        // A failed save shows nothing; the next change or the page's end saves again.
-        () => undefined,
+        () => {
+          // Said once; what was written stays on the page, and the next change saves again.
+          dirty.current = true;
+          if (shown.current) messages?.show(l.composeSaveFailed);
+        },
       );
-  }, [compose, content, sessionId]);
+  }, [compose, content, sessionId, messages, l]);
 
   const registerImage = useCallback((image: DraftImageJson) => {
     inlineImageUrls.register(image.contentId, image.mimeType, image.data);
@@ -161,13 +191,13 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
           at = after;
           lastRange.current = after;
           q.setSelection(after, 'silent');
-          dirty.current = true;
+          changed();
         } catch {
           if (shown.current) messages?.show(l.composeBadPicture);
         }
       }
     },
-    [compose, l, messages, registerImage, sessionId, track],
+    [compose, l, messages, registerImage, sessionId, track, changed],
   );
 
   // ---- the editor and the page's life ------------------------------------------------------------
@@ -206,7 +236,7 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
     }
 
     const onText = (): void => {
-      dirty.current = true;
+      changed();
     };
     // Every change of the selection, the quiet ones while typing included.
     const onSelection = (name: string, range: unknown): void => {
@@ -224,8 +254,18 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
       if (dirty.current && !sendingRef.current) save();
     }, AUTOSAVE_MS);
     const release = compose.hold(sessionId);
+    // What the page opened with: leaving it unchanged saves nothing.
+    void compose
+      .keep(
+        sessionId,
+        draftContent(fields.current, documentOf(q), (id) => imageIds.current.has(id)),
+        true,
+      )
+      .catch(() => undefined);
     // A closed tab gets no other chance: the last words go out while it still can.
     const onHide = (): void => {
+      if (keepTimer.current !== undefined) clearTimeout(keepTimer.current);
+      keepTimer.current = undefined;
       if (!sent.current)
         void compose
           .save(
@@ -239,6 +279,7 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
     return () => {
       shown.current = false;
       clearInterval(timer);
+      if (keepTimer.current !== undefined) clearTimeout(keepTimer.current);
       removeEventListener('pagehide', onHide);
       const last = sent.current
         ? null
@@ -319,8 +360,9 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
       messages?.show(result === 'sent' ? l.composeSent : l.composeQueued);
       if (shown.current) navigator.pop();
     } catch (failure) {
-      if (!isMailException(failure)) throw failure;
-      if (shown.current) messages?.show(mailErrorText(l, failure.kind));
+      // Never a silent failure: the page stays open with everything typed.
+      if (shown.current)
+        messages?.show(isMailException(failure) ? mailErrorText(l, failure.kind) : l.composeSendFailed);
     } finally {
       sendingRef.current = false;
       if (shown.current) setSending(false);
@@ -380,6 +422,18 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
     const q = quillRef.current;
     if (!ask || !q) return;
     const { range } = ask;
+    // The dialog gives the focus back to the toolbar as it closes; the editor takes it after that, so
+    // that what is typed next lands in the text.
+    const focusAt = (at: Range, leaveLink: boolean): void => {
+      lastRange.current = at;
+      setTimeout(() => {
+        if (!shown.current) return;
+        q.focus();
+        q.setSelection(at, 'user');
+        // Text typed after an inserted link is not part of it.
+        if (leaveLink) q.format('link', false, 'user');
+      }, 0);
+    };
     const choice = linkChoice(result, range.length === 0);
     if (choice.kind === 'remove' && range.length > 0) {
       q.formatText(range.index, range.length, 'link', false, 'user');
@@ -387,13 +441,12 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
       q.setSelection(range, 'silent');
       q.format('link', false, 'user');
     } else if (choice.kind === 'insert') {
-      const after = insertText(q, range, choice.url, { link: choice.url });
-      q.setSelection(after, 'user');
+      focusAt(insertText(q, range, choice.url, { link: choice.url }), true);
       return;
     } else if (choice.kind === 'apply') {
       q.formatText(range.index, range.length, 'link', choice.url, 'user');
     }
-    q.setSelection(range, 'user');
+    focusAt(range, false);
   };
 
   // ---- layout -----------------------------------------------------------------------------------

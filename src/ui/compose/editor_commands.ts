@@ -52,7 +52,8 @@ export function clearFormatting(quill: Quill, range: Range): void {
 
 /**
  * The link the range stands in and its extent: for a cursor inside a link, the whole linked text, so
- * that editing or removing it needs no selection first.
+ * that editing or removing it needs no selection first. A cursor right after a link's last character
+ * stands after it, not in it: a link inserted there is a new one and leaves the first as it was.
  */
 export function linkAt(quill: Quill, range: Range): { range: Range; url: string } | undefined {
   const url = formatsAt(quill, range).link;
@@ -76,6 +77,7 @@ export function linkAt(quill: Quill, range: Range): { range: Range; url: string 
     if (linked) end = at;
   }
   if (start < 0 || end < range.index) return { range, url };
+  if (end === range.index) return undefined;
   return { range: { index: start, length: end - start }, url };
 }
 
