@@ -384,14 +384,17 @@ describe('attachments', () => {
 
   it('saves one, the selected and all of them under safe names with the bytes that were sent', async () => {
     await openAndShow(subject);
+    // A browser without a save-file dialog: the files become downloads.
+    await page.evaluate('window.showSaveFilePicker = undefined');
     const box = page.getByTestId('message.attachments');
     const one = await downloaded(() =>
       box.locator('[data-testid^="message.saveAttachment."]').first().click(),
     );
     expect(one).toEqual({ name: 'report_Q1_ plan.bin', bytes: report });
+    // Where the download lands is the browser's to say: nothing claims the file is saved.
     await expect
       .poll(() => page.getByTestId('snackbar.text').textContent())
-      .toBe('Saved: report/Q1: plan.bin');
+      .toBe('Download started: report/Q1: plan.bin');
 
     await box.locator('[data-testid^="message.selectAttachment."]').nth(1).check();
     expect(await page.getByTestId('message.saveAttachments').textContent()).toBe('Save selected (1)');
@@ -409,7 +412,52 @@ describe('attachments', () => {
       { name: 'report_Q1_ plan.bin', bytes: report },
       { name: 'notes.txt', bytes: notes },
     ]);
-    await expect.poll(() => page.getByTestId('snackbar.text').textContent()).toBe('Files saved: 2 — ');
+    await expect.poll(() => page.getByTestId('snackbar.text').textContent()).toBe('Downloads started: 2');
+  });
+
+  it('with the save-file dialog says "Saved" once the file is written, and nothing when it is cancelled', async () => {
+    await openAndShow(subject);
+    // The system's dialog cannot be driven here; this stands in for it with the same interface and
+    // keeps what is written to the chosen file.
+    await page.evaluate(`(() => {
+      window.__written = [];
+      window.__cancel = false;
+      window.showSaveFilePicker = async ({ suggestedName }) => {
+        if (window.__cancel) throw new DOMException('The user aborted a request.', 'AbortError');
+        const parts = [];
+        return {
+          createWritable: async () => ({
+            write: async (data) => void parts.push(data),
+            close: async () => {
+              const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+              window.__written.push({ name: suggestedName, bytes: Array.from(bytes) });
+            },
+          }),
+        };
+      };
+    })()`);
+    const written = () => page.evaluate<{ name: string; bytes: number[] }[]>('window.__written');
+    const box = page.getByTestId('message.attachments');
+    const downloads: Download[] = [];
+    const onDownload = (download: Download): number => downloads.push(download);
+    page.on('download', onDownload);
+    try {
+      await box.locator('[data-testid^="message.saveAttachment."]').first().click();
+      await expect
+        .poll(() => page.getByTestId('snackbar.text').textContent())
+        .toBe('Saved: report/Q1: plan.bin');
+      expect(await written()).toEqual([{ name: 'report_Q1_ plan.bin', bytes: [...report] }]);
+
+      await page.evaluate('window.__cancel = true');
+      await box.locator('[data-testid^="message.saveAttachment."]').nth(1).click();
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(await page.getByTestId('snackbar.text').textContent()).not.toContain('notes.txt');
+      expect(await written()).toHaveLength(1);
+      expect(downloads).toEqual([]);
+    } finally {
+      page.off('download', onDownload);
+      await page.evaluate('window.showSaveFilePicker = undefined');
+    }
   });
 
   it('serves a download only with the session, and says which part is missing', async () => {

@@ -32,6 +32,9 @@ export interface ReadingTexts {
   readonly attachmentSelect: (fileName: string) => string;
   readonly attachmentSaved: (fileName: string) => string;
   readonly attachmentsSaved: (count: number) => string;
+  /** A download handed to the browser: where and whether it lands is the browser's to show. */
+  readonly attachmentDownloadStarted: (fileName: string) => string;
+  readonly attachmentsDownloadStarted: (count: number) => string;
 }
 
 export const readingTexts: AreaTexts<ReadingTexts> = {
@@ -63,6 +66,8 @@ export const readingTexts: AreaTexts<ReadingTexts> = {
     attachmentSelect: (fileName) => `Select ${fileName}`,
     attachmentSaved: (fileName) => `Saved: ${fileName}`,
     attachmentsSaved: (count) => `Files saved: ${count} — `,
+    attachmentDownloadStarted: (fileName) => `Download started: ${fileName}`,
+    attachmentsDownloadStarted: (count) => `Downloads started: ${count}`,
   },
   de: {
     messagePick: 'Wählen Sie eine Nachricht in der Liste, und ich öffne sie hier',
@@ -93,6 +98,8 @@ export const readingTexts: AreaTexts<ReadingTexts> = {
     attachmentSelect: (fileName) => `${fileName} auswählen`,
     attachmentSaved: (fileName) => `Gespeichert: ${fileName}`,
     attachmentsSaved: (count) => `Dateien gespeichert: ${count} — `,
+    attachmentDownloadStarted: (fileName) => `Download gestartet: ${fileName}`,
+    attachmentsDownloadStarted: (count) => `Downloads gestartet: ${count}`,
   },
   ru: {
     messagePick: 'Выберите письмо в списке, и я открою его здесь',
@@ -121,6 +128,8 @@ export const readingTexts: AreaTexts<ReadingTexts> = {
     attachmentSelect: (fileName) => `Выбрать ${fileName}`,
     attachmentSaved: (fileName) => `Сохранено: ${fileName}`,
     attachmentsSaved: (count) => `Сохранено файлов: ${count} — `,
+    attachmentDownloadStarted: (fileName) => `Загрузка началась: ${fileName}`,
+    attachmentsDownloadStarted: (count) => `Начато загрузок: ${count}`,
   },
   zh: {
     messagePick: '在列表中选择一封邮件，我会在这里打开它',
@@ -149,5 +158,7 @@ export const readingTexts: AreaTexts<ReadingTexts> = {
     attachmentSelect: (fileName) => `选择 ${fileName}`,
     attachmentSaved: (fileName) => `已保存：${fileName}`,
     attachmentsSaved: (count) => `已保存文件：${count} — `,
+    attachmentDownloadStarted: (fileName) => `已开始下载：${fileName}`,
+    attachmentsDownloadStarted: (count) => `已开始下载的文件：${count}`,
   },
 };

@@ -71,10 +71,12 @@ export function AttachmentsBox({
     await reading.openAttachment(rowId, attachment.partId).catch(report);
   };
 
+  // "Saved" only for a file that was written; a download handed to the browser is said to have started.
   const save = async (attachment: AttachmentJson): Promise<void> => {
     try {
-      await reading.saveAttachment(rowId, attachment);
-      say(l.attachmentSaved(attachment.fileName));
+      const outcome = await reading.saveAttachment(rowId, attachment);
+      if (outcome === 'saved') say(l.attachmentSaved(attachment.fileName));
+      else if (outcome === 'downloading') say(l.attachmentDownloadStarted(attachment.fileName));
     } catch (failure) {
       report(failure);
     }
@@ -84,13 +86,16 @@ export function AttachmentsBox({
     const list = selected.size === 0 ? attachments : attachments.filter((a) => selected.has(a.partId));
     setSaving(true);
     let saved = 0;
+    let downloading = 0;
     try {
-      // One after the other, as separate downloads.
+      // One after the other, each with its own dialog or as its own download.
       for (const attachment of list) {
-        await reading.saveAttachment(rowId, attachment);
-        saved++;
+        const outcome = await reading.saveAttachment(rowId, attachment);
+        if (outcome === 'saved') saved++;
+        else if (outcome === 'downloading') downloading++;
       }
       if (saved > 0) say(l.attachmentsSaved(saved));
+      else if (downloading > 0) say(l.attachmentsDownloadStarted(downloading));
       if (mounted.current) setSelected(new Set());
     } catch (failure) {
       report(failure);

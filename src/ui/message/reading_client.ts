@@ -50,6 +50,20 @@ function _saveBlob(blob: Blob, fileName: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
+/** How a save ended: a file written, a download handed to the browser, or a dialog cancelled. */
+export type SaveOutcome = 'saved' | 'downloading' | 'cancelled';
+
+interface SaveFileHandle {
+  createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void> }>;
+}
+type SaveFilePicker = (options: { suggestedName: string }) => Promise<SaveFileHandle>;
+
+/** The browser's save-file dialog, where it has one (the File System Access API). */
+function _savePicker(): SaveFilePicker | undefined {
+  const picker = (globalThis as { showSaveFilePicker?: SaveFilePicker }).showSaveFilePicker;
+  return typeof picker === 'function' ? picker.bind(globalThis) : undefined;
+}
+
 /**
  * What the message view reads and asks of the app process beyond the mailbox service: the fresh row,
  * attachments and inline pictures by id, and the picture allow list. Failures arrive as the process
@@ -85,13 +99,32 @@ export class ReadingClient {
   }
 
   /**
-   * Fetches the attachment and hands it to the browser as a download named `safeFileName` of its name.
-   * Answers the name it was saved under (the browser's own dialog, if it asks, cannot be seen from here).
+   * Saves the attachment under `safeFileName` of its name. Where the browser has a save-file dialog,
+   * the user picks the place and the answer is `saved` once the file is written (or `cancelled`);
+   * elsewhere the bytes become a download, whose end cannot be seen from here: `downloading`.
    */
-  async saveAttachment(rowId: number, attachment: AttachmentJson): Promise<string> {
-    const blob = await _download(attachmentDownloadPath(rowId, attachment.partId));
+  async saveAttachment(rowId: number, attachment: AttachmentJson): Promise<SaveOutcome> {
     const name = safeFileName(attachment.fileName);
-    _saveBlob(blob, name);
-    return name;
+    const picker = _savePicker();
+    let handle: SaveFileHandle | undefined;
+    if (picker) {
+      try {
+        // First, while the click still counts as the user's: the dialog needs it.
+        handle = await picker({ suggestedName: name });
+      } catch (failure) {
+        if (failure instanceof DOMException && failure.name === 'AbortError') return 'cancelled';
+        // No dialog allowed now (a later file of several, no longer within the click): a download.
+        handle = undefined;
+      }
+    }
+    const blob = await _download(attachmentDownloadPath(rowId, attachment.partId));
+    if (!handle) {
+      _saveBlob(blob, name);
+      return 'downloading';
+    }
+    const writable = await handle.createWritable();
+    await writable.write(blob);
+    await writable.close();
+    return 'saved';
   }
 }
