@@ -132,6 +132,8 @@ describe('mailbox settings', () => {
     expect(await page.getByTestId('accountDisplayName').inputValue()).toBe('Work');
     expect(await page.getByTestId('accountNewPassword').inputValue()).toBe('');
     expect(await page.getByTestId('accountNewPassword').getAttribute('type')).toBe('password');
+    // The password is the one the mail server already has: nothing for the browser to generate or fill in.
+    expect(await page.getByTestId('accountNewPassword').getAttribute('autocomplete')).toBe('off');
     expect(await page.getByTestId('accountNotify').isChecked()).toBe(true);
 
     const before = smtpRelay.connections();

@@ -146,7 +146,9 @@ export function AccountEditScreen({ account }: { account: AccountJson }) {
           testId="accountNewPassword"
           label={l.newPasswordLabel}
           type="password"
-          autoComplete="new-password"
+          // The password the mail server already accepts, typed as given: "new-password" would have the
+          // browser offer one of its own making, which no mail server knows.
+          autoComplete="off"
           literal
           value={newPassword}
           onChange={setNewPassword}
