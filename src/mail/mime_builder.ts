@@ -46,6 +46,9 @@ export function buildMimeMessage(message: OutgoingMessage, options: MimeBuildOpt
       ...message.attachments.map((a) => filePart(a, 'attachment')),
     ],
     textEncoding: 'Q',
+    // Stored copies (Drafts, Sent) are appended as rendered, and RFC 5322 lines end in CRLF; the
+    // library would keep the bare LF of the texts and of attached messages.
+    newline: 'windows',
     // Our parts always carry their bytes; nothing may make the library read a file or fetch a URL.
     disableFileAccess: true,
     disableUrlAccess: true,
@@ -56,6 +59,7 @@ export function buildMimeMessage(message: OutgoingMessage, options: MimeBuildOpt
     const content = root;
     root = new MimeNode('multipart/mixed', {
       textEncoding: 'Q',
+      newline: 'windows',
       disableFileAccess: true,
       disableUrlAccess: true,
     });
@@ -89,15 +93,50 @@ function mailbox(address: Address): { name?: string; address: string } {
 }
 
 function filePart(file: OutgoingAttachment, disposition: 'inline' | 'attachment'): MailComposerAttachment {
+  const content = Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength);
   const part: MailComposerAttachment = {
-    content: Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength),
+    content,
     contentType: file.type || 'application/octet-stream',
     contentDisposition: `${disposition}; size=${file.bytes.byteLength}`,
-    contentTransferEncoding: 'base64',
+    contentTransferEncoding: encodingOfFile(file.type, content),
   };
   if (file.name) part.filename = file.name;
   if (disposition === 'inline' && file.cid) part.cid = file.cid;
   return part;
+}
+
+/**
+ * Base64 for every file but an attached message: a message/rfc822 part may only be 7bit, 8bit or
+ * binary (RFC 2046 §5.2.1), so that readers can open the message inside; 8bit as soon as one byte
+ * needs it.
+ */
+function encodingOfFile(type: string, content: Buffer): '7bit' | '8bit' | 'base64' {
+  if (!/^message\/rfc822\s*(;|$)/i.test(type.trim())) return 'base64';
+  return content.some((byte) => byte >= 0x80) ? '8bit' : '7bit';
+}
+
+/**
+ * The bytes that go over SMTP for a rendered message: the same bytes without the Bcc field of its
+ * header (the sender's own copy keeps it), so that the Sent copy is the message that was sent, down
+ * to its Message-ID and Date.
+ */
+export function withoutBccHeader(rendered: Uint8Array): Buffer {
+  const bytes = Buffer.from(rendered.buffer, rendered.byteOffset, rendered.byteLength);
+  const end = bytes.indexOf('\r\n\r\n');
+  const headEnd = end < 0 ? bytes.length : end + 2;
+  const lines = bytes
+    .subarray(0, headEnd)
+    .toString('latin1')
+    .split(/(?<=\r\n)/);
+  const kept: string[] = [];
+  let dropping = false;
+  for (const line of lines) {
+    // A folded field goes on in lines that start with white space (RFC 5322 §2.2.3).
+    if (dropping && /^[ \t]/.test(line)) continue;
+    dropping = /^bcc[ \t]*:/i.test(line);
+    if (!dropping) kept.push(line);
+  }
+  return Buffer.concat([Buffer.from(kept.join(''), 'latin1'), bytes.subarray(headEnd)]);
 }
 
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;

@@ -1,10 +1,11 @@
 // SMTP submission over nodemailer's connection: one session per operation (connect, secure,
 // authenticate, work, quit), every failure turned into a MailException with the password masked.
 import { connect as connectTcp, isIP, type Socket } from 'node:net';
+import type { Readable } from 'node:stream';
 import { connect as connectTls } from 'node:tls';
 import SMTPConnection from 'nodemailer/lib/smtp-connection';
 import { mailExceptionFrom } from './failure_classification';
-import { buildMimeMessage } from './mime_builder';
+import { buildMimeMessage, withoutBccHeader } from './mime_builder';
 import type { Credentials } from './models';
 import { recipientsOf, type OutgoingMessage } from './outgoing_message';
 import { withTimeout } from './timeout_error';
@@ -38,18 +39,29 @@ export class ProtocolMailSender {
     this._ca = options.ca;
   }
 
-  /** Sends the message to To, Cc and Bcc; the Bcc header stays out of the transmitted data. */
+  /**
+   * Sends the message to To, Cc and Bcc; the Bcc header stays out of the transmitted data. `rendered`
+   * is the message as already rendered (with its Bcc), when the caller keeps a copy of it: those very
+   * bytes go out, so that the copy and the sent message are one. Without it the message is built here.
+   */
   async send(
     settings: SmtpServerSettings,
     credentials: Credentials,
     message: OutgoingMessage,
+    rendered?: Uint8Array,
   ): Promise<void> {
     await this._session(settings, credentials, async (connection) => {
-      const mime = buildMimeMessage(message);
-      mime.keepBcc = false;
+      let data: Buffer | Readable;
+      if (rendered !== undefined) {
+        data = withoutBccHeader(rendered);
+      } else {
+        const mime = buildMimeMessage(message);
+        mime.keepBcc = false;
+        data = mime.createReadStream();
+      }
       const envelope = { from: message.from.email, to: recipientsOf(message).map((a) => a.email) };
       await _step(connection, 4 * this.timeoutMs, 'sending the message', (done) =>
-        connection.send(envelope, mime.createReadStream(), (error) => done(error)),
+        connection.send(envelope, data, (error) => done(error)),
       );
     });
   }

@@ -178,7 +178,9 @@ export class PendingQueue {
         const kind = failure.kind;
         const transient = isTransientError(kind);
         if (transient || record.kind === 'send' || record.attempts + 1 < MAX_ATTEMPTS) {
-          await this._store.done(id, kind);
+          // A send refused for good keeps the server's words: the outbox shows them.
+          const refusal = sending && kind === 'server' ? failure.detail : undefined;
+          await this._store.done(id, kind, refusal || undefined);
         } else {
           const shown = await this._showWhereItIs(drain, record);
           // Without the connection the messages cannot be shown again now; the record waits for that.
@@ -545,11 +547,13 @@ export class PendingQueue {
     const { account, backend } = drain;
     const p = readSend(record.payload);
     const message = decodeOutgoing(p.message);
-    // Rendered before the send, so that a message that cannot be built fails before anything went out.
-    const sentCopy = p.sentPath === undefined ? undefined : await renderOutgoing(message);
+    // Rendered once, before the send, so that a message that cannot be built fails before anything went
+    // out, and the Sent copy is the very bytes sent: the same Message-ID, Date and boundaries.
+    const rendered = await renderOutgoing(message);
+    const sentCopy = p.sentPath === undefined ? undefined : rendered;
     const credentials = await this._authenticator.credentialsFor(account);
     if (record.id !== undefined) await this._store.markSendStarted(record.id);
-    await this._sender.send(account.smtp, credentials, message);
+    await this._sender.send(account.smtp, credentials, message, rendered);
 
     // From here on the message counts as sent: nothing below may fail the record.
     if (p.sentPath !== undefined && sentCopy !== undefined) {

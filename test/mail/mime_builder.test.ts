@@ -1,7 +1,7 @@
 import { simpleParser } from 'mailparser';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Address } from '../../src/mail/address';
-import { buildMimeMessage, rfc5322Date } from '../../src/mail/mime_builder';
+import { buildMimeMessage, rfc5322Date, withoutBccHeader } from '../../src/mail/mime_builder';
 import type { OutgoingAttachment, OutgoingMessage } from '../../src/mail/outgoing_message';
 import { createUser, type PeerUser } from '../support/peers';
 import { appendAndReadStructure, serverLeaves, serverShape } from './imap_reader';
@@ -204,6 +204,56 @@ describe('buildMimeMessage: headers', () => {
     const sent = (await mime.build()).toString();
     expect(sent).not.toMatch(/^Bcc:/im);
     expect(sent).not.toContain('eve@example.test');
+  });
+});
+
+describe('buildMimeMessage: stored and attached messages', () => {
+  const inner = Buffer.from('From: a@example.test\nSubject: earlier\n\nLine one\nLine tw\u00f6\n', 'utf8');
+  const forwarded = (bytes: Buffer): OutgoingAttachment => ({
+    name: 'earlier.eml',
+    type: 'message/rfc822',
+    bytes: new Uint8Array(bytes),
+  });
+  const base: OutgoingMessage = {
+    from: new Address('Ann', 'ann@example.test'),
+    to: [new Address('', 'bob@example.test')],
+    cc: [],
+    bcc: [new Address('', 'eve@example.test')],
+    subject: 'Lines',
+    text: 'first\nsecond\n',
+    attachments: [],
+    inline: [],
+    references: [],
+  };
+
+  it.each<[string, OutgoingMessage]>([
+    ['plain text', base],
+    ['HTML', { ...base, html: '<p>first\nsecond</p>' }],
+    ['an attached message', { ...base, attachments: [forwarded(inner)] }],
+  ])('ends every line of %s in CRLF, as appended to Drafts and Sent', async (_name, message) => {
+    const rendered = (await buildMimeMessage(message).build()).toString('latin1');
+    expect(rendered.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
+  });
+
+  it.each<[string, Buffer, string]>([
+    ['8bit when a byte needs it', inner, '8bit'],
+    ['7bit when every byte is ASCII', Buffer.from('Subject: plain\r\n\r\nascii only\r\n'), '7bit'],
+  ])('sends an attached message %s, never Base64', async (_name, bytes, encoding) => {
+    const rendered = (await buildMimeMessage({ ...base, attachments: [forwarded(bytes)] }).build()).toString(
+      'utf8',
+    );
+    const part = rendered.slice(rendered.indexOf('Content-Type: message/rfc822'));
+    expect(part).toMatch(new RegExp(`^[^]*?Content-Transfer-Encoding: ${encoding}\r\n`));
+    expect(part).toContain(bytes.toString('utf8').replace(/\r?\n/g, '\r\n').split('\r\n\r\n')[1]);
+  });
+
+  it('transmits the rendered bytes without their Bcc field, folded lines and all', () => {
+    const rendered = Buffer.from(
+      'From: a@example.test\r\nBcc: one@example.test,\r\n two@example.test\r\nSubject: x\r\n\r\nBcc: in the body\r\n',
+    );
+    expect(withoutBccHeader(rendered).toString()).toBe(
+      'From: a@example.test\r\nSubject: x\r\n\r\nBcc: in the body\r\n',
+    );
   });
 });
 

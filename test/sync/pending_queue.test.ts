@@ -23,6 +23,7 @@ import {
 import { PendingQueue } from '../../src/sync/pending_queue';
 import { SyncEngine } from '../../src/sync/sync_engine';
 import { createUser, startProxy, type PeerUser } from '../support/peers';
+import { withImap } from '../mail/imap_reader';
 import { dbPath, openStore, rawDb } from '../store/store_fixture';
 import {
   authenticatorFor,
@@ -60,6 +61,18 @@ async function setUp(prefix: string, ports: AccountPorts = {}, path = dbPath()) 
     }
   };
   return { user, account, store, queue, enqueue, runOnce, path };
+}
+
+/** The raw sources of every message in a folder of the user's mailbox, oldest first. */
+async function folderSources(user: PeerUser, path: string): Promise<string[]> {
+  return withImap(user, async (client) => {
+    await client.mailboxOpen(path);
+    const sources: string[] = [];
+    for await (const message of client.fetch('1:*', { source: true })) {
+      if (message.source) sources.push(message.source.toString('utf8'));
+    }
+    return sources;
+  });
 }
 
 async function folderId(store: MailStore, accountId: string, path: string): Promise<number> {
@@ -404,6 +417,33 @@ describe('sending', () => {
     } finally {
       await server.disconnect();
     }
+  });
+
+  it('files as the Sent copy the bytes it sent: one Message-ID and Date, CRLF lines, the attached message in 8bit', async () => {
+    const t = await setUp('q-samecopy');
+    const attached = Buffer.from('From: a@example.test\nSubject: inner\n\nLine one\nLine tw\u00f6\n', 'utf8');
+    const message = outgoing(t.user, 'Same bytes', {
+      text: 'first line\nsecond line\n',
+      attachments: [{ name: 'earlier.eml', type: 'message/rfc822', bytes: new Uint8Array(attached) }],
+    });
+    await t.enqueue('send', sendPayload({ message: encodeOutgoing(message), sentPath: 'Sent' }));
+    await t.runOnce();
+    await eventually(
+      async () => (await serverSubjects(t.user, 'INBOX')).includes('Same bytes'),
+      10_000,
+      'delivery',
+    );
+    const [received] = await folderSources(t.user, 'INBOX');
+    const [copy] = await folderSources(t.user, 'Sent');
+    const field = (source: string, name: string): string | undefined =>
+      new RegExp(`^${name}: (.*)$`, 'mi').exec(source.split('\r\n\r\n')[0]!)?.[1];
+    expect(field(copy!, 'Message-ID')).toMatch(/^<.+@.+>$/);
+    expect(field(copy!, 'Message-ID')).toBe(field(received!, 'Message-ID'));
+    expect(field(copy!, 'Date')).toBe(field(received!, 'Date'));
+    // Every line of the stored copy ends in CRLF (RFC 5322 §2.1), the attached message's lines too.
+    expect(copy!.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
+    expect(copy).toMatch(/Content-Type: message\/rfc822[^]*?Content-Transfer-Encoding: 8bit\r\n/);
+    expect(copy).toContain('Subject: inner\r\n\r\nLine one\r\nLine tw\u00f6\r\n');
   });
 
   it('keeps the Sent copy as an append record when the Sent folder is missing; the send itself is done', async () => {
