@@ -268,8 +268,10 @@ export class ComposeService extends ChangeNotifier {
       attempts: 0,
     });
     await this.flushOutbox(account);
-    const waiting = (await this.store.pending(account.id)).some((action) => action.id === id);
-    return waiting ? 'queued' : 'sent';
+    const waiting = (await this.store.pending(account.id)).find((action) => action.id === id);
+    if (!waiting) return 'sent';
+    // Refused for good (a 5xx, say): it stays in the outbox as failed, and must not be told as on its way.
+    return isPermanentError(waiting.error) ? 'failed' : 'queued';
   }
 
   /**
@@ -554,5 +556,6 @@ function _outboxItem(action: PendingAction): OutboxItem {
     error: error !== undefined && KNOWN_ERRORS.has(error) ? (error as MailErrorKind) : undefined,
     failed: isPermanentError(error),
     maybeSent: error === MAYBE_SENT_ERROR,
+    ...(action.refusal ? { refusal: action.refusal } : {}),
   };
 }

@@ -17,6 +17,8 @@ export interface OutboxItemJson {
   readonly failed: boolean;
   /** It may have gone out already: its runner died while handing it to the server. */
   readonly maybeSent: boolean;
+  /** What the server said when it refused the send for good; only then present. */
+  readonly refusal?: string;
 }
 
 export interface ComposeSnapshot {
@@ -34,5 +36,6 @@ export function outboxItemJson(item: OutboxItem): OutboxItemJson {
     error: item.error ?? null,
     failed: item.failed,
     maybeSent: item.maybeSent,
+    ...(item.refusal ? { refusal: item.refusal } : {}),
   };
 }

@@ -157,6 +157,11 @@ function osErrorOf(f: ErrorFields): string | undefined {
     : undefined;
 }
 
+/** The reply code of an SMTP failure (nodemailer's `responseCode`), or undefined for any other. */
+function smtpReplyCode(f: ErrorFields): number | undefined {
+  return typeof f.responseCode === 'number' && Number.isInteger(f.responseCode) ? f.responseCode : undefined;
+}
+
 /** The message text of an error response: IMAP (imapflow) or SMTP (nodemailer), else the text form. */
 function messageTextOf(failure: unknown, f: ErrorFields): string {
   const isImapResponse =
@@ -229,6 +234,16 @@ export function mailExceptionFrom(failure: unknown, password?: string | null): M
   if (failure instanceof MailException) return failure;
   const f = fieldsOf(failure);
   if (isTlsFailure(f)) return new MailException('tls', typeNameOf(failure, f));
+  // An SMTP reply of class 5 is a refusal for good (RFC 5321 §4.2.1), whatever the connection did
+  // after it (a server may hang up right after saying no): never a missing connection to retry over.
+  const reply = smtpReplyCode(f);
+  if (reply !== undefined && reply >= 500 && reply < 600) {
+    const text = messageTextOf(failure, f);
+    return new MailException(
+      reply === 535 || reply === 534 ? 'authFailed' : 'server',
+      cleanDetail(text, password),
+    );
+  }
   if (isTimeout(failure, f)) return new MailException('timeout');
   if (isSocketFailure(f)) return new MailException('network', osErrorOf(f));
   const text = messageTextOf(failure, f);

@@ -103,7 +103,8 @@ export interface IdleEvent {
   readonly count?: number | undefined;
 }
 
-export type SendResult = 'sent' | 'queued';
+/** `failed`: the server refused it for good; it waits in the outbox for the user. */
+export type SendResult = 'sent' | 'queued' | 'failed';
 
 export interface SearchQuery {
   readonly text: string;

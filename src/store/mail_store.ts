@@ -109,8 +109,11 @@ export interface MailStore {
   pending(accountId: string): Promise<PendingAction[]>;
   claim(actionId: number): Promise<ClaimResult>;
   release(actionId: number): Promise<void>;
-  /** Without an error the action is removed; with one, it is recorded and the claim cleared. */
-  done(actionId: number, error?: string): Promise<void>;
+  /**
+   * Without an error the action is removed; with one, it is recorded and the claim cleared, along with
+   * the server's own text of the refusal when there is one (shown in the outbox).
+   */
+  done(actionId: number, error?: string, refusal?: string): Promise<void>;
   /** Everyone who holds a claim now ("host/pid/start"). */
   claimants(): Promise<string[]>;
   /** Frees every claim of one holder (a process that no longer runs); how many there were. */

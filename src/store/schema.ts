@@ -157,6 +157,8 @@ export const SPEED_INDEXES: readonly { readonly name: string; readonly sql: stri
  * opening the file leaves them alone, and their foreign keys still follow deleted messages.
  * message_notices: which new messages were found to need a new-mail notice, and whether one was posted;
  * every process that checks mail decides there, so one message is never notified twice.
+ * pending_refusals: the server's own text of the failure recorded for a pending action (a send refused
+ * for good), for the outbox to show what the server said.
  */
 export const SIDE_TABLES: readonly { readonly name: string; readonly sql: string }[] = [
   {
@@ -165,6 +167,13 @@ export const SIDE_TABLES: readonly { readonly name: string; readonly sql: string
       message_id INTEGER PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
       state INTEGER NOT NULL,
       claimed_at INTEGER
+    )`,
+  },
+  {
+    name: 'pending_refusals',
+    sql: `CREATE TABLE IF NOT EXISTS pending_refusals (
+      action_id INTEGER PRIMARY KEY REFERENCES pending_actions(id) ON DELETE CASCADE,
+      text TEXT NOT NULL
     )`,
   },
 ];

@@ -120,6 +120,7 @@ interface PendingRecord {
   attempts: number;
   error: string | null;
   send_started_at: number | null;
+  refusal?: string | null;
 }
 
 function _attributes(json: string): string[] {
@@ -838,7 +839,8 @@ export class SqliteMailStore implements MailStore {
   private _pending(sql: StatementCache, accountId: string): PendingAction[] {
     const rows = sql
       .prepare(
-        'SELECT id, account_id, kind, payload, parts, created_at, attempts, error, send_started_at ' +
+        'SELECT id, account_id, kind, payload, parts, created_at, attempts, error, send_started_at, ' +
+          '(SELECT text FROM pending_refusals r WHERE r.action_id = pending_actions.id) AS refusal ' +
           'FROM pending_actions ' +
           'WHERE account_id = ? ORDER BY id',
       )
@@ -859,6 +861,7 @@ export class SqliteMailStore implements MailStore {
         attempts: row.attempts,
         error: row.error ?? undefined,
         ...(row.send_started_at === null ? {} : { sendStartedAt: row.send_started_at }),
+        ...(row.refusal === null || row.refusal === undefined ? {} : { refusal: row.refusal }),
       });
     }
     return actions;
@@ -960,20 +963,29 @@ export class SqliteMailStore implements MailStore {
       .run(this._now(), actionId);
   }
 
-  async done(actionId: number, error?: string): Promise<void> {
-    this._done(this._sql(), actionId, error);
+  async done(actionId: number, error?: string, refusal?: string): Promise<void> {
+    this._write((sql) => this._done(sql, actionId, error, refusal));
   }
 
-  private _done(sql: StatementCache, actionId: number, error?: string): void {
+  private _done(sql: StatementCache, actionId: number, error?: string, refusal?: string): void {
     if (error === undefined) {
       sql.prepare('DELETE FROM pending_actions WHERE id = ?').run(actionId);
-    } else {
+      return;
+    }
+    sql
+      .prepare(
+        'UPDATE pending_actions SET attempts = attempts + 1, error = ?, claimed_at = NULL, ' +
+          'claimed_by = NULL, send_started_at = NULL WHERE id = ?',
+      )
+      .run(error, actionId);
+    // The server's own words belong to the failure they came with, never to a later one.
+    sql.prepare('DELETE FROM pending_refusals WHERE action_id = ?').run(actionId);
+    if (refusal !== undefined && refusal !== '') {
       sql
         .prepare(
-          'UPDATE pending_actions SET attempts = attempts + 1, error = ?, claimed_at = NULL, ' +
-            'claimed_by = NULL, send_started_at = NULL WHERE id = ?',
+          'INSERT INTO pending_refusals (action_id, text) SELECT id, ? FROM pending_actions WHERE id = ?',
         )
-        .run(error, actionId);
+        .run(refusal, actionId);
     }
   }
 

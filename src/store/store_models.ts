@@ -144,6 +144,8 @@ export interface PendingAction {
    * or when it died before the outcome was recorded.
    */
   readonly sendStartedAt?: number | undefined;
+  /** What the server answered when it refused this action, as recorded with `error`. */
+  readonly refusal?: string | undefined;
 }
 
 export const CLAIM_RESULTS = ['claimed', 'busy', 'gone'] as const;
@@ -163,6 +165,8 @@ export interface OutboxItem {
   readonly failed: boolean;
   /** The runner died while handing it to the server: it may have gone out already. */
   readonly maybeSent: boolean;
+  /** The server's words when it refused the send for good. */
+  readonly refusal?: string | undefined;
 }
 
 /** A stream of values with failures; `listen` starts a subscription and returns its cancel function. */

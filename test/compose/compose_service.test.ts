@@ -232,9 +232,10 @@ describe('the outbox', () => {
     const first = draftFor(rig, 'First', { to: [nobody] });
     const second = draftFor(rig, 'Second', { to: [nobody] });
 
-    expect(await rig.compose.send(first)).toBe('queued');
+    // Refused for good: told as failed, never as on its way.
+    expect(await rig.compose.send(first)).toBe('failed');
     const heard = rig.notified();
-    expect(await rig.compose.send(second)).toBe('queued');
+    expect(await rig.compose.send(second)).toBe('failed');
     expect(rig.notified()).toBeGreaterThan(heard);
     const before = await rig.compose.outbox();
     expect(before.map((i) => [i.subject, i.error, i.failed])).toEqual([

@@ -263,6 +263,22 @@ describe('response texts', () => {
       'authFailed',
     ],
     ['SMTP reply beginning with 535', smtpReply('535 5.7.8 Error: authentication rejected'), 'authFailed'],
+    // A refusal for good stays one even when its words speak of the connection, or the server hangs up
+    // right after it: retrying over a "missing connection" would only be refused again.
+    [
+      'a 5xx that mentions the connection',
+      smtpReply('554 5.7.1 Service unavailable; connection refused by policy'),
+      'server',
+    ],
+    [
+      'a 5xx the server hung up after',
+      Object.assign(new Error('Server closed the connection'), {
+        code: 'ECONNECTION',
+        response: '554 5.3.4 Message too big for system',
+        responseCode: 554,
+      }),
+      'server',
+    ],
     ['535 inside a text', new Error('server said 535 go away'), 'authFailed'],
     ['TRYCREATE code', imapNo('Mailbox does not exist', 'TRYCREATE'), 'notFound'],
     ['NONEXISTENT code', imapNo("Mailbox doesn't exist: Gone", 'NONEXISTENT'), 'notFound'],

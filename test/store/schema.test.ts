@@ -108,6 +108,7 @@ const ALL_TABLES = [
   'messages',
   'pending_actions',
   'pending_parts',
+  'pending_refusals',
 ];
 
 describe('opening a file', () => {

@@ -25,6 +25,8 @@ export interface ComposeTexts {
   readonly composeBadAddress: (address: string) => string;
   readonly composeSent: string;
   readonly composeQueued: string;
+  /** A send the server refused for good: it stays in Outbox, marked as failed. */
+  readonly composeRefused: string;
   readonly composeBadPicture: string;
   readonly composeFileTooLarge: (name: string, megabytes: number) => string;
   readonly composeAttachFailed: (name: string) => string;
@@ -73,6 +75,8 @@ export interface ComposeTexts {
   readonly outboxTitle: (count: number) => string;
   readonly outboxWaiting: string;
   readonly outboxNotSent: (reason: string) => string;
+  /** The server's own words of its refusal. */
+  readonly outboxRefused: (serverSaid: string) => string;
   /** A send interrupted while the server had it: it may have arrived; the user decides. */
   readonly outboxMaybeSent: string;
   readonly outboxSendAgain: string;
@@ -105,6 +109,8 @@ export const composeTexts: AreaTexts<ComposeTexts> = {
     composeSent: 'Sent',
     composeQueued:
       'No connection. The message is in Outbox and will go out on its own when the network is back.',
+    composeRefused:
+      'The mail server refused this message. It stays in Outbox, where you can see why and send it again.',
     composeBadPicture: "Couldn't insert this picture: the file isn't an image I can read.",
     composeFileTooLarge: (name, megabytes) =>
       `I can't attach “${name}”: a file can be at most ${megabytes} MB.`,
@@ -154,6 +160,7 @@ export const composeTexts: AreaTexts<ComposeTexts> = {
     outboxTitle: (count) => `Outbox: ${count}`,
     outboxWaiting: 'waiting for a connection',
     outboxNotSent: (reason) => `Not sent: ${reason}`,
+    outboxRefused: (serverSaid) => `Refused by the server: ${serverSaid}`,
     outboxMaybeSent:
       'May have gone out already: I was stopped while sending it. Check Sent before sending it again.',
     outboxSendAgain: 'Send again',
@@ -185,6 +192,8 @@ export const composeTexts: AreaTexts<ComposeTexts> = {
     composeSent: 'Gesendet',
     composeQueued:
       'Keine Verbindung. Die Nachricht liegt im Postausgang und geht von selbst hinaus, sobald das Netz wieder da ist.',
+    composeRefused:
+      'Der Mailserver hat diese Nachricht abgelehnt. Sie bleibt im Postausgang; dort sehen Sie den Grund und können sie erneut senden.',
     composeBadPicture: 'Ich konnte dieses Bild nicht einfügen: Die Datei ist kein Bild, das ich lesen kann.',
     composeFileTooLarge: (name, megabytes) =>
       `Ich kann „${name}“ nicht anhängen: Eine Datei darf höchstens ${megabytes} MB groß sein.`,
@@ -236,6 +245,7 @@ export const composeTexts: AreaTexts<ComposeTexts> = {
     outboxTitle: (count) => `Postausgang: ${count}`,
     outboxWaiting: 'wartet auf eine Verbindung',
     outboxNotSent: (reason) => `Nicht gesendet: ${reason}`,
+    outboxRefused: (serverSaid) => `Vom Server abgelehnt: ${serverSaid}`,
     outboxMaybeSent:
       'Vielleicht schon versendet: Ich wurde beim Senden unterbrochen. Sieh in „Gesendet“ nach, bevor du sie erneut sendest.',
     outboxSendAgain: 'Erneut senden',
@@ -265,6 +275,8 @@ export const composeTexts: AreaTexts<ComposeTexts> = {
     composeBadAddress: (address) => `«${address}» — не адрес почты. Проверьте его и отправьте снова.`,
     composeSent: 'Отправлено',
     composeQueued: 'Нет связи. Письмо лежит в исходящих и уйдёт само, когда сеть вернётся.',
+    composeRefused:
+      'Почтовый сервер отклонил это письмо. Оно осталось в исходящих: там видна причина, и его можно отправить снова.',
     composeBadPicture: 'Не получилось вставить картинку: я не могу прочитать этот файл как изображение.',
     composeFileTooLarge: (name, megabytes) =>
       `Я не могу прикрепить «${name}»: файл может быть не больше ${megabytes} МБ.`,
@@ -316,6 +328,7 @@ export const composeTexts: AreaTexts<ComposeTexts> = {
     outboxTitle: (count) => `Исходящие: ${count}`,
     outboxWaiting: 'ждёт подключения',
     outboxNotSent: (reason) => `Не отправлено: ${reason}`,
+    outboxRefused: (serverSaid) => `Сервер отклонил: ${serverSaid}`,
     outboxMaybeSent:
       'Возможно, уже отправлено: меня прервали во время отправки. Проверьте «Отправленные», прежде чем отправлять снова.',
     outboxSendAgain: 'Отправить снова',
@@ -345,6 +358,7 @@ export const composeTexts: AreaTexts<ComposeTexts> = {
     composeBadAddress: (address) => `“${address}”不是电子邮件地址。请检查后重新发送。`,
     composeSent: '已发送',
     composeQueued: '没有网络连接。邮件已放入发件箱，网络恢复后我会自动发送。',
+    composeRefused: '邮件服务器拒绝了这封邮件。它留在发件箱中，您可以在那里查看原因并重新发送。',
     composeBadPicture: '无法插入这张图片：我无法将该文件读取为图像。',
     composeFileTooLarge: (name, megabytes) => `我无法添加“${name}”：文件最大为 ${megabytes} MB。`,
     composeAttachFailed: (name) => `我无法添加“${name}”。请重试。`,
@@ -393,6 +407,7 @@ export const composeTexts: AreaTexts<ComposeTexts> = {
     outboxTitle: (count) => `发件箱：${count}`,
     outboxWaiting: '等待网络连接',
     outboxNotSent: (reason) => `未发送：${reason}`,
+    outboxRefused: (serverSaid) => `被服务器拒绝：${serverSaid}`,
     outboxMaybeSent: '可能已经发出：我在发送时被中断了。再次发送前请先查看“已发送”。',
     outboxSendAgain: '重新发送',
     outboxDelete: '删除',

@@ -357,7 +357,9 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
       const result = await compose.send(sessionId, content() ?? now);
       sent.current = true;
       messages?.hide();
-      messages?.show(result === 'sent' ? l.composeSent : l.composeQueued);
+      messages?.show(
+        result === 'sent' ? l.composeSent : result === 'failed' ? l.composeRefused : l.composeQueued,
+      );
       if (shown.current) navigator.pop();
     } catch (failure) {
       // Never a silent failure: the page stays open with everything typed.

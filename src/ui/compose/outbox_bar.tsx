@@ -72,6 +72,14 @@ export function OutboxBar() {
                 </span>
               ) : item.error === null ? (
                 <span className="compose-outbox-state t-body-small">{l.outboxWaiting}</span>
+              ) : item.refusal !== undefined ? (
+                <span
+                  className="compose-outbox-state t-body-small"
+                  data-failed="true"
+                  data-testid="compose.outbox.refusal"
+                >
+                  {l.outboxRefused(item.refusal)}
+                </span>
               ) : (
                 <span className="compose-outbox-state t-body-small" data-failed="true">
                   {l.outboxNotSent(mailErrorText(l, item.error))}
