@@ -52,8 +52,9 @@ export interface MailActionsOptions {
   /** How long to wait before looking again at a move that a runner is carrying out; 100 ms unless given. */
   readonly claimRetryMs?: number | undefined;
   /**
-   * How long to wait for a record claimed by another process before taking it over; 30 seconds unless
-   * given. A run of this process is always waited for: its every step ends within its time-out.
+   * How long to wait for a record that another live process holds before taking it over; 150 seconds
+   * unless given: a runner's every step ends within the 30-second time-out of its connection, and a move
+   * takes four. A run of this process is always waited for, and a dead process's claim is let go at once.
    */
   readonly claimWaitMs?: number | undefined;
 }
@@ -65,7 +66,7 @@ export interface ActionChanges {
 
 const FLUSH_TIMEOUT_MS = 30_000;
 const CLAIM_RETRY_MS = 100;
-const CLAIM_WAIT_MS = 30_000;
+const CLAIM_WAIT_MS = 150_000;
 
 /** The queue as the actions need it: runs, and which records a run of this process holds. */
 export type ActionQueue = Pick<PendingQueue, 'run'> &

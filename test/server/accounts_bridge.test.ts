@@ -36,7 +36,7 @@ import {
 } from '../support/autoconfig_servers';
 import { connectBridge, sessionCookie, type TestBridge } from '../e2e/support/bridge_client';
 import { portsAside } from './ports_aside';
-import { createUser, peers, type PeerUser } from '../support/peers';
+import { createUser, peers, startProxy, type PeerUser } from '../support/peers';
 
 const p = peers();
 const imap = () => ({ host: p.host, port: p.imap.sslPort, security: 'ssl' as const });
@@ -73,6 +73,8 @@ interface Rig {
   readonly credentials: SecureCredentialStore;
   readonly settings: AppSettings;
   readonly tab: TestBridge;
+  /** Another tab on the same app process. */
+  readonly openTab: () => Promise<TestBridge>;
   /** IMAP sessions the service opened. */
   readonly sessions: () => number;
 }
@@ -135,7 +137,12 @@ async function rig(): Promise<Rig> {
   cleanups.push(() => bridge.close());
   const tab = connectBridge(server.port, { cookie: await sessionCookie(server.launchUrl()) });
   cleanups.push(() => tab.close());
-  return { service, store, credentials, settings, tab, sessions: () => sessions };
+  const openTab = async (): Promise<TestBridge> => {
+    const other = connectBridge(server.port, { cookie: await sessionCookie(server.launchUrl()) });
+    cleanups.push(() => other.close());
+    return other;
+  };
+  return { service, store, credentials, settings, tab, openTab, sessions: () => sessions };
 }
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
@@ -299,6 +306,28 @@ describe('editing and removing over the bridge', () => {
     );
     expect(error).toBeInstanceOf(BridgeError);
     expect(await r.store.loadAccounts()).toEqual([]);
+  });
+
+  it('an add in one tab, held at its login check, does not bring back the account another tab removed', async () => {
+    const r = await rig();
+    const other = await r.openTab();
+    const { account: removed } = await added(r, 'bridge-tab-gone');
+    const user = await createUser('bridge-tab-new');
+    const stalled = await startProxy(p.imap.sslPort);
+    cleanups.push(() => stalled.close());
+    stalled.stall(true);
+
+    const adding = bridgeCall(
+      r.tab.client.accounts.add.mutate(manual(user, { imap: { ...imap(), port: stalled.port } })),
+    );
+    while (stalled.openConnections() === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    await bridgeCall(other.client.accounts.remove.mutate({ id: removed.id }));
+    stalled.stall(false);
+    const account = await adding;
+
+    expect(r.service.accounts.map((a) => a.id)).toEqual([account.id]);
+    expect((await r.store.loadAccounts()).map((a) => a.id)).toEqual([account.id]);
+    expect(await r.credentials.read(removed.id)).toBeUndefined();
   });
 
   it("answers the signature migration with the account's choice made from its old signature", async () => {
