@@ -115,3 +115,24 @@ describe('no serious or critical accessibility finding', () => {
     await clean();
   });
 });
+
+describe('live regions', () => {
+  it('read out new mail and the undo bar', async () => {
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await saveMessage(user, 'INBOX', plainMessage(user.email, 'Arrives later', 1));
+    await rowOf('Arrives later').waitFor({ timeout: 30_000 });
+    const announced = page.getByTestId('list.announce');
+    expect(await announced.getAttribute('role')).toBe('status');
+    await expect.poll(() => announced.textContent()).toBe('New messages: 1');
+
+    // The undo bar's text goes through a region that was there before it.
+    const region = page.getByTestId('snackbar.announce');
+    expect(await region.getAttribute('role')).toBe('status');
+    expect(await region.textContent()).toBe('');
+    await rowOf('Arrives later').click();
+    await page.getByTestId('message.actions').getByTestId('actions.delete').click();
+    await page.getByTestId('snackbar').waitFor();
+    await expect.poll(() => region.textContent()).toBe(await page.getByTestId('snackbar.text').textContent());
+    expect(await region.textContent()).not.toBe('');
+  });
+});

@@ -206,6 +206,25 @@ describe('the whole way with the keyboard alone', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
     await expect.poll(focused).toBe('actions.move');
+
+    // A menu closes on Tab as on Escape, and gives the focus back as well.
+    const menuButton = page.locator('[data-testid^="folders.accountMenu."]').first();
+    await menuButton.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[role="menu"]').waitFor();
+    expect(await page.evaluate(`document.activeElement?.getAttribute('role')`)).toBe('menuitem');
+    await page.keyboard.press('Tab');
+    await expect.poll(() => page.locator('[role="menu"]').count()).toBe(0);
+    await expect.poll(focused).toBe(await menuButton.getAttribute('data-testid'));
+  });
+
+  it('clears a selection with Escape from its bar too, and the row gets the focus back', async () => {
+    await rowOf('Bravo').click({ modifiers: ['Control'] });
+    await rowOf('Charlie').click({ modifiers: ['Control'] });
+    await page.getByTestId('list.selectionClear').focus();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('list.selectionBar').count()).toBe(0);
+    expect(await focusedRowText()).toBe('Charlie');
   });
 });
 
@@ -227,6 +246,19 @@ describe('the folder drawer of a narrow window', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => drawer.getAttribute('role')).toBe(null);
     await expect.poll(focused).toBe('shell.menu');
+  });
+
+  it('opens a message over the list with its heading focused, and Escape goes back to its row', async () => {
+    await tabUntil(async () => (await focusedRowText()) !== '');
+    await page.keyboard.press('ArrowDown');
+    const subject = await focusedRowText();
+    const rowId = await testIdOf(subject);
+    await page.keyboard.press('o');
+    await expect.poll(focused).toBe('message.subject');
+    expect(await page.getByTestId('message.subject').textContent()).toBe(subject);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('shell.back').count()).toBe(0);
+    await expect.poll(focused).toBe(rowId);
     await page.setViewportSize({ width: 1200, height: 800 });
   });
 });

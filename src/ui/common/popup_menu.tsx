@@ -41,7 +41,8 @@ export function PopupMenu<V extends string>({ at, entries, label, close }: Popup
   const onKeyDown = (event: KeyboardEvent): void => {
     const items = [...(ref.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
     const at = items.indexOf(document.activeElement as HTMLElement);
-    if (event.key === 'Escape') {
+    // Tab leaves the menu as Escape does, and the focus goes back to what opened it.
+    if (event.key === 'Escape' || event.key === 'Tab') {
       event.preventDefault();
       close(undefined);
     } else if (event.key === 'ArrowDown' && items.length > 0) {

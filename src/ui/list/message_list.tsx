@@ -413,11 +413,19 @@ export function MessageList() {
         return;
       }
       case 'escape':
-        if (!selection.active) return;
-        event.preventDefault();
-        selection.clear();
+        // Left to the list's root, which clears the selection from its bar as well.
         return;
     }
+  };
+
+  // Escape clears a selection wherever in the list the focus is (a row, the selection bar's buttons).
+  const onListKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.key !== 'Escape' || event.defaultPrevented || !selection.active) return;
+    event.preventDefault();
+    const inBar = (event.target as HTMLElement).closest('[data-testid="list.selectionBar"]');
+    selection.clear();
+    // The bar goes away with the selection: the focus goes back to the keyboard's row.
+    if (inBar && cursorRow) focusRow(cursorRow.id);
   };
 
   const onFocus = (event: FocusEvent<HTMLDivElement>): void => {
@@ -428,13 +436,20 @@ export function MessageList() {
     if (Number.isFinite(rowId) && rowId !== cursorRow?.id) setCursorId(rowId);
   };
   const onBlur = (event: FocusEvent<HTMLDivElement>): void => {
-    // A row taken away drops the focus without a place to go: that keeps the list's claim on it.
+    // A row taken away drops the focus without a place to go: that keeps the list's claim on it. A row
+    // still there was left on purpose (a click elsewhere), and so was the list.
     const to = event.relatedTarget as Node | null;
+    const from = event.target;
     if (to && !event.currentTarget.contains(to)) focusInList.current = false;
+    else if (!to) {
+      setTimeout(() => {
+        if (from.isConnected) focusInList.current = false;
+      }, 0);
+    }
   };
 
   return (
-    <div className="message-list" data-testid="list">
+    <div className="message-list" data-testid="list" onKeyDown={onListKeyDown}>
       {selection.active ? (
         <div className="list-selection-bar" data-testid="list.selectionBar">
           <button

@@ -77,6 +77,30 @@ export function AdaptiveShell(props: AdaptiveShellProps) {
     return () => removeEventListener('keydown', onKey);
   }, []);
 
+  // In the stack the message covers the list, which takes the focus with it: the message's heading gets it.
+  const messagePaneRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (!stackWithMessage) return;
+    let frame = 0;
+    let tries = 0;
+    const place = (): void => {
+      const active = document.activeElement;
+      const pane = messagePaneRef.current;
+      const lost =
+        !active ||
+        active === document.body ||
+        shellRef.current?.querySelector('.shell-list')?.contains(active);
+      if (!pane || !lost) return;
+      const heading = pane.querySelector<HTMLElement>('h1, h2, [role="heading"]');
+      if (heading) {
+        if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+        heading.focus({ preventScroll: true });
+      } else if (tries++ < 30) frame = requestAnimationFrame(place);
+    };
+    place();
+    return () => cancelAnimationFrame(frame);
+  }, [stackWithMessage]);
+
   // The open drawer is a modal dialog: the focus goes into it, stays there (everything beside it is
   // inert) and comes back to the menu button when it closes.
   const wasOpen = useRef(false);
@@ -161,6 +185,7 @@ export function AdaptiveShell(props: AdaptiveShellProps) {
           </section>
           <div className="shell-divider shell-divider-list" aria-hidden="true" />
           <section
+            ref={messagePaneRef}
             className="shell-pane shell-message"
             data-hidden={messageHidden}
             data-testid="shell.messagePane"
