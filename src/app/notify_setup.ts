@@ -6,7 +6,7 @@ import { LocalNotifier, type LaunchOpener } from '../notify/local_notifier';
 import { SilentNotifier, type NotificationTap, type Notifier } from '../notify/notifier';
 import { CHECK_COMMAND, platformWorkTasks } from '../notify/platform_work_tasks';
 import { programCommand } from '../notify/program_command';
-import { NoBackgroundScheduler, PlatformScheduler, type BackgroundScheduler } from '../notify/scheduler';
+import { NoPeriodicTasks, PlatformScheduler, type BackgroundScheduler } from '../notify/scheduler';
 import type { AppSettings } from '../settings/app_settings';
 import type { MailboxService } from '../sync/mailbox_service';
 import type { AppServices } from './app_services';
@@ -30,8 +30,8 @@ export async function setUpNotifier(tabs: ConnectedTabs): Promise<NotifierSetup>
 export type SchedulerFactory = (mailbox: MailboxService) => BackgroundScheduler;
 
 /**
- * Asks the OS scheduler whether it answers; a scheduler made of it and the check service when it does,
- * else one that schedules nothing. A failure to ask counts as no answer.
+ * Asks the OS scheduler whether it answers; a scheduler made of it (or of no periodic task when none
+ * answers) and the check service. A failure to ask counts as no answer.
  */
 export async function setUpSchedulerFactory(
   settings: Pick<AppSettings, 'whenWritten'>,
@@ -44,16 +44,14 @@ export async function setUpSchedulerFactory(
     tasks = undefined;
   }
   return () =>
-    tasks
-      ? new PlatformScheduler(
-          tasks,
-          new ProcessCheckServicePort({
-            dataDir: dir,
-            command: programCommand(CHECK_SERVICE_COMMAND, dir),
-            settingsWritten: () => settings.whenWritten(),
-          }),
-        )
-      : new NoBackgroundScheduler();
+    new PlatformScheduler(
+      tasks ?? new NoPeriodicTasks(),
+      new ProcessCheckServicePort({
+        dataDir: dir,
+        command: programCommand(CHECK_SERVICE_COMMAND, dir),
+        settingsWritten: () => settings.whenWritten(),
+      }),
+    );
 }
 
 /**

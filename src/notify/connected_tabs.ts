@@ -4,6 +4,8 @@ import type { NewMailNotice } from './new_mail_notice';
 
 /** What one connected tab does for the notification code. */
 export interface TabSink {
+  /** Whether the tab's browser lets it show notifications, as the tab said when it connected. */
+  readonly canNotify: boolean;
   /** Shows the notice as a Web Notification tagged `notice.tag`, which replaces an earlier one. */
   showNotification(notice: NewMailNotice): void;
   /** Asks the browser for notification permission: true granted, false refused, undefined no answer. */
@@ -15,7 +17,8 @@ export interface TabSink {
 /** The port the local notifier posts to while any tab is open. */
 export interface NotificationTabs {
   readonly connected: number;
-  showNotification(notice: NewMailNotice): void;
+  /** Hands the notice to every tab that may show it; how many those were. */
+  showNotification(notice: NewMailNotice): number;
   /** True when any tab's browser granted permission; undefined when no tab answered. */
   requestPermission(): Promise<boolean | undefined>;
   /** Payloads of the notifications clicked in a tab, and of the launch address a tab was opened on. */
@@ -68,15 +71,19 @@ export class ConnectedTabs implements NotificationTabs, NavigationPort {
     };
   }
 
-  showNotification(notice: NewMailNotice): void {
+  showNotification(notice: NewMailNotice): number {
+    let shown = 0;
     // One broken tab keeps no other from showing it.
     for (const sink of [...this._sinks]) {
+      if (!sink.canNotify) continue;
       try {
         sink.showNotification(notice);
+        shown++;
       } catch {
         // The tab's socket is closing; it disconnects by itself.
       }
     }
+    return shown;
   }
 
   async requestPermission(): Promise<boolean | undefined> {

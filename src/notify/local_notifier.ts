@@ -64,13 +64,11 @@ export class LocalNotifier implements Notifier {
     this._openLaunch = open;
   }
 
-  async showNewMail(account: Account, rows: readonly MessageRow[]): Promise<void> {
+  async showNewMail(account: Account, rows: readonly MessageRow[], namesAccount = false): Promise<void> {
     if (rows.length === 0) return;
-    const notice = newMailNotice(account, rows, L10n.current, APPLICATION_ID);
-    if (this._tabs && this._tabs.connected > 0) {
-      this._tabs.showNotification(notice);
-      return;
-    }
+    const notice = newMailNotice(account, rows, L10n.current, APPLICATION_ID, namesAccount);
+    // A tab whose browser may not show notifications cannot stand in for the OS.
+    if (this._tabs && this._tabs.showNotification(notice) > 0) return;
     if (!this._os) return;
     const open = this._openLaunch;
     await this._os.show(

@@ -6,7 +6,10 @@ import type { MailStore } from '../store/mail_store';
 import type { MessageRow } from '../store/store_models';
 import type { Notifier } from './notifier';
 
-export type CheckerStore = Pick<MailStore, 'folders' | 'claimNotices' | 'settleNotices' | 'messagesByIds'>;
+export type CheckerStore = Pick<
+  MailStore,
+  'folders' | 'claimNotices' | 'settleNotices' | 'messagesByIds' | 'loadAccounts'
+>;
 export type CheckerSettings = Pick<AppSettings, 'notificationsOn'>;
 
 export class MailChecker {
@@ -62,7 +65,8 @@ export class MailChecker {
     );
     if (kept.length === 0) return 0;
     try {
-      await this.notifier.showNewMail(account, kept);
+      const several = (await this.store.loadAccounts()).length > 1;
+      await this.notifier.showNewMail(account, kept, several);
     } catch (error) {
       await this.store.settleNotices([...keptIds], false);
       throw error;

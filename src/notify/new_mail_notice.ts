@@ -66,6 +66,11 @@ export function accountLabel(account: Pick<Account, 'displayName' | 'email'>): s
   return name ? `${name} <${account.email}>` : account.email;
 }
 
+/** The account's label, or its address where it has none: short enough for a title. */
+export function shortAccountName(account: Pick<Account, 'displayName' | 'email'>): string {
+  return account.displayName.trim() || account.email;
+}
+
 function subjectOf(row: MessageRow, texts: AppLocalizations): string {
   return row.subject.trim() || texts.emptySubject;
 }
@@ -74,12 +79,17 @@ function lineOf(row: MessageRow, texts: AppLocalizations): string {
   return `${row.from.display}: ${subjectOf(row, texts)}`;
 }
 
-/** The contents of an account's notification for its new rows (at least one) in the given language. */
+/**
+ * The contents of an account's notification for its new rows (at least one) in the given language. With
+ * `namesAccount` (the user has several accounts) the title says which account the mail came to, since a
+ * Web Notification or an OS notice shows only a title and a body.
+ */
 export function newMailNotice(
   account: Pick<Account, 'id' | 'displayName' | 'email'>,
   rows: readonly MessageRow[],
   texts: AppLocalizations,
   applicationId: string,
+  namesAccount = false,
 ): NewMailNotice {
   const first = rows[0];
   if (!first) throw new Error('newMailNotice: no rows');
@@ -96,7 +106,11 @@ export function newMailNotice(
     channelName: texts.notificationChannelName,
     channelDescription: texts.notificationChannelDescription,
     groupKey: `${applicationId}.NEW_MAIL`,
-    title: one ? first.from.display : countTitle,
+    title: namesAccount
+      ? texts.notifyTitleInAccount(one ? first.from.display : countTitle, shortAccountName(account))
+      : one
+        ? first.from.display
+        : countTitle,
     body: one
       ? subject
       : rows

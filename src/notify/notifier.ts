@@ -86,8 +86,11 @@ export class TapBroadcast implements TapStream {
 
 /** Posts the new-mail notifications and hands back the taps on them. */
 export interface Notifier {
-  /** Posts one account's notification for a non-empty list of new rows, replacing its earlier one. */
-  showNewMail(account: Account, rows: readonly MessageRow[]): Promise<void>;
+  /**
+   * Posts one account's notification for a non-empty list of new rows, replacing its earlier one;
+   * `namesAccount` when the user has several accounts, so the notice says which one.
+   */
+  showNewMail(account: Account, rows: readonly MessageRow[], namesAccount?: boolean): Promise<void>;
   readonly taps: TapStream;
   /** Asks for permission to post notifications; true when granted. */
   requestPermission(): Promise<boolean>;

@@ -34,6 +34,15 @@ export class PlatformScheduler implements BackgroundScheduler {
   }
 }
 
+/**
+ * Where no OS scheduler answers: intervals of 15 minutes and more run nothing while the window is closed,
+ * but the program's own check service still serves the shorter ones, as it needs no scheduler.
+ */
+export class NoPeriodicTasks implements BackgroundWorkTasks {
+  async schedule(): Promise<void> {}
+  async cancel(): Promise<void> {}
+}
+
 /** Where no scheduler could be set up: background checks are simply not scheduled. */
 export class NoBackgroundScheduler implements BackgroundScheduler {
   async apply(): Promise<void> {}

@@ -28,10 +28,11 @@ export function tabsPort(registry: TabRegistry, options: TabsPortOptions = {}): 
   let nextRequest = 1;
 
   return {
-    events(signal) {
+    events(signal, canNotify = false) {
       const own = new Set<number>();
       const stream = newestPerKey<EventKey, TabEvent>((push) => {
         const sink: TabSink = {
+          canNotify,
           // A slow tab gets the newest notice of each account, not every one on the way: each replaces the
           // one before it anyway.
           showNotification: (notice: NewMailNotice) =>

@@ -12,7 +12,9 @@ import { CheckInterval } from '../../src/notify/check_interval';
 import type { TabSink } from '../../src/notify/connected_tabs';
 import { LocalNotifier } from '../../src/notify/local_notifier';
 import type { NewMailNotice } from '../../src/notify/new_mail_notice';
-import { NoBackgroundScheduler, PlatformScheduler } from '../../src/notify/scheduler';
+import { ProcessCheckServicePort } from '../../src/notify/check_service_port';
+import { NoPeriodicTasks, PlatformScheduler } from '../../src/notify/scheduler';
+import { SystemdWorkTasks } from '../../src/notify/systemd_work_tasks';
 import { account, header, remote } from '../store/store_fixture';
 import { useTempDirs } from '../settings/temp_dir';
 import { eventually } from '../sync/sync_kit';
@@ -38,6 +40,7 @@ async function start(prepare?: (services: AppServices) => void): Promise<AppServ
 }
 
 class Tab implements TabSink {
+  readonly canNotify = true;
   readonly notices: NewMailNotice[] = [];
   asked = 0;
   returns = 0;
@@ -78,10 +81,13 @@ describe('start-up of notifications', () => {
     expect(tab.returns).toBe(1);
   });
 
-  it('hands the interval to the scheduler of this machine: none answers here without a systemd user instance', async () => {
+  it('hands the interval to the scheduler of this machine, and keeps the check service where no OS scheduler answers', async () => {
     const services = await start((s) => (s.settings.interval = CheckInterval.custom(30)));
     const systemd = spawnSync('systemctl', ['--user', 'show-environment']).status === 0;
-    expect(services.schedule.scheduler).toBeInstanceOf(systemd ? PlatformScheduler : NoBackgroundScheduler);
+    const scheduler = services.schedule.scheduler as PlatformScheduler;
+    expect(scheduler).toBeInstanceOf(PlatformScheduler);
+    expect(scheduler.tasks).toBeInstanceOf(systemd ? SystemdWorkTasks : NoPeriodicTasks);
+    expect(scheduler.service).toBeInstanceOf(ProcessCheckServicePort);
     expect(services.schedule.lastApplied?.minutes).toBe(30);
   });
 

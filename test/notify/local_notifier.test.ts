@@ -21,9 +21,10 @@ class RecordingOs implements OsNotificationPort {
   async close(): Promise<void> {}
 }
 
-function tab(answer: boolean | undefined = true): TabSink & { notices: NewMailNotice[] } {
+function tab(answer: boolean | undefined = true, canNotify = true): TabSink & { notices: NewMailNotice[] } {
   const notices: NewMailNotice[] = [];
   return {
+    canNotify,
     notices,
     showNotification: (notice) => notices.push(notice),
     requestPermission: async () => answer,
@@ -67,6 +68,15 @@ describe('LocalNotifier', () => {
     ]);
     os.shown[0]!.click?.();
     expect(opened).toEqual(['{"a":"acc"}']);
+  });
+
+  it('posts to the OS when no connected tab may show notifications, and names the account when asked', async () => {
+    const blocked = tab(false, false);
+    tabs.connect(blocked);
+    const notifier = await LocalNotifier.create({ tabs, os });
+    await notifier.showNewMail(account('acc', { displayName: 'Work' }), [row(1)], true);
+    expect(blocked.notices).toEqual([]);
+    expect(os.shown.map((s) => s.notice.title)).toEqual(['Sender 1 · Work']);
   });
 
   it('posts without a click where nobody can open a window (a background run)', async () => {

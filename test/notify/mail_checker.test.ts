@@ -155,6 +155,7 @@ describe('MailChecker', () => {
     const tabs = new ConnectedTabs();
     const seen: NewMailNotice[] = [];
     const sink: TabSink = {
+      canNotify: true,
       showNotification: (notice) => seen.push(notice),
       requestPermission: async () => true,
       returnToMain: () => undefined,

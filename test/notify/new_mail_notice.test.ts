@@ -109,6 +109,25 @@ describe('count titles', () => {
   });
 });
 
+describe('a notification for one of several accounts', () => {
+  it.each<[AppLocalizations, number, string, string]>([
+    [AppLocalizationsEn, 1, 'Work', 'Anna Berg · Work'],
+    [AppLocalizationsEn, 2, '', '2 new messages · me@example.test'],
+    [AppLocalizationsDe, 3, 'Arbeit', '3 neue Nachrichten · Arbeit'],
+    [AppLocalizationsZh, 1, '工作', 'Anna Berg（工作）'],
+  ])('%#: says which account in its title', (texts, count, displayName, title) => {
+    const rows = Array.from({ length: count }, (_, i) => row(i + 1, { from: anna }));
+    const notice = newMailNotice(
+      account('acc', { displayName, email: 'me@example.test' }),
+      rows,
+      texts,
+      'x',
+      true,
+    );
+    expect(notice.title).toBe(title);
+  });
+});
+
 describe('accountLabel', () => {
   it.each([
     ['Work', 'Work <me@example.test>'],

@@ -8,6 +8,7 @@ import { MailChecker } from '../../src/notify/mail_checker';
 import type { NewMailNotice } from '../../src/notify/new_mail_notice';
 import { NotificationRouter } from '../../src/notify/notification_router';
 import { NotificationTap } from '../../src/notify/notifier';
+import type { OsNotice, OsNotificationPort } from '../../src/notify/os_notifications';
 import { AppServer } from '../../src/server/app_server';
 import { attachBridge } from '../../src/server/bridge';
 import { bridgeCall, BridgeError } from '../../src/server/bridge_api/failures';
@@ -41,13 +42,23 @@ interface Setup {
 }
 
 /** The notification road of the app process behind a real socket, with one account on the run's Dovecot. */
-async function setUp(answerTimeoutMs?: number): Promise<Setup> {
+/** The OS's notifications as the notifier hands them over. */
+class RecordingOs implements OsNotificationPort {
+  readonly persistent = false;
+  readonly titles: string[] = [];
+  async show(notice: OsNotice): Promise<void> {
+    this.titles.push(notice.title);
+  }
+  async close(): Promise<void> {}
+}
+
+async function setUp(answerTimeoutMs?: number, os: OsNotificationPort | null = null): Promise<Setup> {
   const rig = await mailboxRig();
   cleanups.push(() => rig.close());
   const settings = await AppSettings.load(await JsonPreferencesStore.open(await tempDir()));
   cleanups.push(() => settings.whenWritten());
   const tabs = new ConnectedTabs();
-  const notifier = await LocalNotifier.create({ tabs, os: null });
+  const notifier = await LocalNotifier.create({ tabs, os });
   const checker = new MailChecker(rig.store, notifier, settings);
   rig.mailbox.onNewMail = (account, rows) => checker.notifyNew(account, rows).catch(() => undefined);
   new NotificationRouter(notifier, rig.mailbox, rig.store, tabs).start();
@@ -97,16 +108,19 @@ interface Tab {
 }
 
 /** A tab that reads its events, as the window does from its first frame. */
-function openTab(s: Setup, onEvent?: (event: TabEvent, bridge: TestBridge) => void): Tab {
+function openTab(s: Setup, onEvent?: (event: TabEvent, bridge: TestBridge) => void, canNotify = true): Tab {
   const bridge = connectBridge(s.server.port, { cookie: s.cookie });
   cleanups.push(() => bridge.close());
   const events: TabEvent[] = [];
-  const sub = bridge.client.tabs.events.subscribe(undefined, {
-    onData: (event) => {
-      events.push(event);
-      onEvent?.(event, bridge);
+  const sub = bridge.client.tabs.events.subscribe(
+    { canNotify },
+    {
+      onData: (event) => {
+        events.push(event);
+        onEvent?.(event, bridge);
+      },
     },
-  });
+  );
   return {
     bridge,
     events,
@@ -172,6 +186,17 @@ describe('a tab connected to the notifications', () => {
     await arrive(s, 'Second round');
     await eventually(() => two.events.filter(isNotice).length === 2, 'the open tab got the second notice');
     expect(one.events.filter(isNotice)).toHaveLength(1);
+  });
+
+  it('leaves the notice to the OS while the open tab may not show notifications', async () => {
+    const os = new RecordingOs();
+    const s = await setUp(undefined, os);
+    const blocked = openTab(s, undefined, false);
+    await eventually(() => s.tabs.connected === 1, 'the tab connected');
+    await arrive(s, 'Nobody allowed me');
+    await eventually(() => os.titles.length === 1, 'the OS notice');
+    expect(os.titles).toEqual(['Dora Sender']);
+    expect(blocked.events.filter(isNotice)).toEqual([]);
   });
 
   it.each<[string, (s: Setup, row: MessageRow) => string, 'message' | 'inbox']>([

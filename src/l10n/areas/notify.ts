@@ -7,6 +7,8 @@ export interface NotifyTexts {
   readonly notificationChannelName: string;
   /** Title of the new-mail notification that covers several messages. */
   notifyManyTitle(count: number): string;
+  /** A notification's title with the account it is for, where the user has several. */
+  notifyTitleInAccount(title: string, account: string): string;
   /** Title of the frequent-check service's permanent notification. */
   checkServiceTitle(minutes: number): string;
   /** Description of the new-mail notification channel. */
@@ -22,6 +24,7 @@ export const notifyTexts: AreaTexts<NotifyTexts> = {
     notificationChannelName: 'New mail',
     notifyManyTitle: (count) =>
       plural('en', count, { one: `${count} new message`, other: `${count} new messages` }),
+    notifyTitleInAccount: (title, account) => `${title} · ${account}`,
     checkServiceTitle: (minutes) => `Checking mail every ${minutes} min`,
     notificationChannelDescription: 'New messages in Inbox',
     checkServiceChannel: 'Frequent mail check',
@@ -32,6 +35,7 @@ export const notifyTexts: AreaTexts<NotifyTexts> = {
     notificationChannelName: 'Neue E-Mails',
     notifyManyTitle: (count) =>
       plural('de', count, { one: `${count} neue Nachricht`, other: `${count} neue Nachrichten` }),
+    notifyTitleInAccount: (title, account) => `${title} · ${account}`,
     checkServiceTitle: (minutes) => `Ich rufe alle ${minutes} Min. E-Mails ab`,
     notificationChannelDescription: 'Neue Nachrichten im Posteingang',
     checkServiceChannel: 'Häufiger E-Mail-Abruf',
@@ -47,6 +51,7 @@ export const notifyTexts: AreaTexts<NotifyTexts> = {
         many: `${count} новых писем`,
         other: `${count} новых писем`,
       }),
+    notifyTitleInAccount: (title, account) => `${title} · ${account}`,
     checkServiceTitle: (minutes) => `Проверяю почту каждые ${minutes} мин`,
     notificationChannelDescription: 'Новые письма во входящих',
     checkServiceChannel: 'Частая проверка почты',
@@ -56,6 +61,7 @@ export const notifyTexts: AreaTexts<NotifyTexts> = {
   zh: {
     notificationChannelName: '新邮件',
     notifyManyTitle: (count) => `${count} 封新邮件`,
+    notifyTitleInAccount: (title, account) => `${title}（${account}）`,
     checkServiceTitle: (minutes) => `每 ${minutes} 分钟检查一次邮件`,
     notificationChannelDescription: '收件箱中的新邮件',
     checkServiceChannel: '频繁检查邮件',

@@ -18,8 +18,11 @@ export type TabEvent =
  * it reads its `events`; the registry behind this port decides who gets what.
  */
 export interface TabsPort {
-  /** The tab's events until `signal` aborts; the tab is one of the connected tabs meanwhile. */
-  events(signal: AbortSignal | undefined): AsyncIterable<TabEvent>;
+  /**
+   * The tab's events until `signal` aborts; the tab is one of the connected tabs meanwhile. `canNotify`:
+   * its browser lets it show notifications (a tab subscribes again when that changes).
+   */
+  events(signal: AbortSignal | undefined, canNotify?: boolean): AsyncIterable<TabEvent>;
   /** The browser's answer to a permission request: true granted, false refused, null no answer. */
   answerPermission(requestId: number, granted: boolean | null): void;
   /** A notification was clicked in the tab, or the tab was opened on a launch address carrying a tap. */
@@ -40,11 +43,13 @@ const payload = z
 
 export const tabsRouter = t.router({
   /** One per tab: notifications to show, permission requests, returns to the main screen. */
-  events: t.procedure.subscription(({ ctx, signal }) =>
-    (async function* (): AsyncGenerator<TabEvent, void, undefined> {
-      yield* ctx.ports.tabs.events(signal);
-    })(),
-  ),
+  events: t.procedure
+    .input(z.object({ canNotify: z.boolean() }).optional())
+    .subscription(({ ctx, input, signal }) =>
+      (async function* (): AsyncGenerator<TabEvent, void, undefined> {
+        yield* ctx.ports.tabs.events(signal, input?.canNotify ?? false);
+      })(),
+    ),
   tapped: t.procedure
     .input(z.object({ payload }))
     .mutation(({ ctx, input }) => ctx.ports.tabs.tapped(input.payload)),

@@ -40,6 +40,8 @@ export class TabNotifications implements Notifying {
   /** The notification shown now per tag; kept so that its click handler lives as long as it does. */
   private readonly _shown = new Map<string, Notification>();
   private _asking = false;
+  private _sub: { unsubscribe(): void } | undefined;
+  private _subscribedCanNotify = false;
 
   constructor(private readonly deps: TabNotificationsDeps) {}
 
@@ -59,14 +61,33 @@ export class TabNotifications implements Notifying {
   }
 
   start(): () => void {
-    const sub = this.deps.tabs.events.subscribe(undefined, {
-      onData: (event) => this.handle(event),
-    });
+    this._subscribe();
     return () => {
-      sub.unsubscribe();
+      this._sub?.unsubscribe();
+      this._sub = undefined;
       for (const shown of this._shown.values()) shown.onclick = null;
       this._shown.clear();
     };
+  }
+
+  /**
+   * The subscription tells the app process whether this tab may show notifications: a tab that may not
+   * leaves them to the OS. When that changes (the user allowed them), the tab subscribes again.
+   */
+  private _subscribe(): void {
+    const canNotify = this._canNotify();
+    this._sub?.unsubscribe();
+    this._subscribedCanNotify = canNotify;
+    this._sub = this.deps.tabs.events.subscribe({ canNotify }, { onData: (event) => this.handle(event) });
+  }
+
+  private _canNotify(): boolean {
+    return this.deps.api?.permission === 'granted';
+  }
+
+  /** Subscribes again when the browser's permission changed since the subscription was made. */
+  permissionMayHaveChanged(): void {
+    if (this._sub && this._canNotify() !== this._subscribedCanNotify) this._subscribe();
   }
 
   handle(event: TabEvent): void {
@@ -135,6 +156,7 @@ export class TabNotifications implements Notifying {
     } catch {
       // The browser asked nothing; its own settings remain the way to allow notifications.
     }
+    this.permissionMayHaveChanged();
   }
 
   dismiss(): void {
@@ -143,6 +165,7 @@ export class TabNotifications implements Notifying {
 
   private async _answer(requestId: number): Promise<void> {
     const granted = await this._ask();
+    this.permissionMayHaveChanged();
     try {
       await this.deps.tabs.answerPermission.mutate({ requestId, granted });
     } catch {

@@ -36,12 +36,18 @@ export function TabNotificationsHost() {
 
   useEffect(() => {
     const stop = notifications.start();
+    // Notifications allowed or blocked in the browser's own settings while the tab was open.
+    const recheck = (): void => notifications.permissionMayHaveChanged();
+    addEventListener('focus', recheck);
     if (!launchTapTaken) {
       launchTapTaken = true;
       const payload = takeLaunchTap(location, history);
       if (payload) void notifications.tap(payload);
     }
-    return stop;
+    return () => {
+      removeEventListener('focus', recheck);
+      stop();
+    };
   }, [notifications]);
 
   return <NotificationPrompt notifications={notifications} />;
