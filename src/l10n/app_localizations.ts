@@ -91,4 +91,3 @@ export function lookupAppLocalizations(locale: string): AppLocalizations {
   }
   return _byLocale[code];
 }
-
