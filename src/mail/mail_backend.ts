@@ -42,6 +42,11 @@ export interface MailBackend {
   fetchOlder(path: string, beforeUid: number, count: number): Promise<MessageHeader[]>;
   /** UIDs the server did not return are absent: they no longer exist. */
   fetchFlags(path: string, uids: readonly number[]): Promise<Map<number, Set<MailFlag>>>;
+  /**
+   * Flags of the folder's messages changed after this mod-sequence (CONDSTORE, RFC 7162); undefined
+   * when the server cannot tell (no CONDSTORE), and the caller reads them all instead.
+   */
+  fetchFlagsChangedSince(path: string, modSeq: number): Promise<Map<number, Set<MailFlag>> | undefined>;
   fetchBody(path: string, uid: number): Promise<MessageContent>;
   /** Bcc, In-Reply-To and References of one message. */
   fetchDraftHeaders(path: string, uid: number): Promise<DraftHeaders>;

@@ -276,6 +276,27 @@ export class ProtocolMailBackend implements MailBackend {
     });
   }
 
+  fetchFlagsChangedSince(path: string, modSeq: number): Promise<Map<number, Set<MailFlag>> | undefined> {
+    return this._guard(async (client) => {
+      const mailbox = await this._select(client, path);
+      // imapflow adds CHANGEDSINCE only once CONDSTORE is enabled; without it the FETCH would read
+      // every message, which is the caller's own fallback.
+      const enabled = (client as unknown as { enabled?: Set<string> }).enabled;
+      if (!enabled?.has('CONDSTORE') || (mailbox as { noModseq?: boolean }).noModseq) return undefined;
+      const result = new Map<number, Set<MailFlag>>();
+      if (!mailbox.exists) return result;
+      const messages = await client.fetchAll(
+        '1:*',
+        { uid: true, flags: true },
+        { uid: true, changedSince: BigInt(Math.floor(modSeq)) },
+      );
+      for (const message of messages) {
+        if (message.uid) result.set(message.uid, flagsFromImap(message.flags ?? []));
+      }
+      return result;
+    });
+  }
+
   fetchBody(path: string, uid: number): Promise<MessageContent> {
     return this._guard(async (client) => {
       checkUids([uid]);

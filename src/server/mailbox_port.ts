@@ -36,7 +36,9 @@ export function mailboxPort(mailbox: MailboxService, store: Pick<MailStore, 'mes
   };
   return {
     start: () => mailbox.start(),
-    refresh: () => mailbox.refresh(),
+    // Asked for by the user (the refresh button, pull to refresh): every stored row of the synced
+    // folders is checked, not only the newest.
+    refresh: () => mailbox.refresh(true),
     async syncAccount(accountId) {
       const account = mailbox.accountById(accountId);
       if (account) await mailbox.syncAccount(account);

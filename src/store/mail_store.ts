@@ -15,8 +15,13 @@ import type {
 export interface FolderSyncUpdate {
   readonly lastUid?: number | undefined;
   readonly highestModSeq?: number | undefined;
-  /** Clears `lastUid` and `highestModSeq` first; a value given alongside still wins. */
+  /** Clears `lastUid`, `highestModSeq` and the full resync first; a value given alongside still wins. */
   readonly resetSync?: boolean | undefined;
+  /**
+   * Every stored row was checked against the server: when, and the HIGHESTMODSEQ that held then
+   * (written as given, absent too).
+   */
+  readonly fullSync?: { readonly at: number; readonly modSeq: number | undefined } | undefined;
 }
 
 /**

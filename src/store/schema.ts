@@ -1,7 +1,7 @@
 // The database file's schema by version, and the upgrade from any older version to the current one.
 import type { Database } from 'better-sqlite3';
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 const ADDRESSES = `(
   address TEXT PRIMARY KEY,
@@ -136,6 +136,13 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     'ALTER TABLE pending_actions ADD COLUMN claimed_by TEXT',
     // Set when a send's SMTP session begins: a record found with it and no live claim may have gone out.
     'ALTER TABLE pending_actions ADD COLUMN send_started_at INTEGER',
+  ],
+  // 6
+  [
+    // When every stored row of the folder last had its flags read and its expunged rows dropped, and
+    // the HIGHESTMODSEQ (RFC 7162) that held then: the next such resync asks only for what changed since.
+    'ALTER TABLE folders ADD COLUMN full_sync_at INTEGER',
+    'ALTER TABLE folders ADD COLUMN full_sync_modseq INTEGER',
   ],
 ];
 

@@ -101,6 +101,8 @@ interface FolderRow {
   attributes: string;
   uid_validity: number | null;
   last_uid: number | null;
+  full_sync_at: number | null;
+  full_sync_modseq: number | null;
   unread: number;
 }
 
@@ -288,7 +290,7 @@ export class SqliteMailStore implements MailStore {
     const rows = this._sql()
       .prepare(
         'SELECT f.id, f.account_id, f.path, f.parent_path, f.name, f.delimiter, f.role, f.attributes, ' +
-          'f.uid_validity, f.last_uid, ' +
+          'f.uid_validity, f.last_uid, f.full_sync_at, f.full_sync_modseq, ' +
           '(SELECT count(*) FROM messages m WHERE m.folder_id = f.id AND (m.flags & 1) = 0) AS unread ' +
           'FROM folders f WHERE f.account_id = ?',
       )
@@ -306,6 +308,8 @@ export class SqliteMailStore implements MailStore {
         unread: row.unread,
         uidValidity: row.uid_validity ?? undefined,
         lastUid: row.last_uid ?? undefined,
+        fullSyncAt: row.full_sync_at ?? undefined,
+        fullSyncModSeq: row.full_sync_modseq ?? undefined,
       })),
     );
   }
@@ -405,6 +409,7 @@ export class SqliteMailStore implements MailStore {
   ): Promise<void> {
     const reset = update.resetSync ? 1 : 0;
     const lastUid = update.lastUid ?? null;
+    const full = update.fullSync;
     // Two syncs of one folder may overlap (a refresh beside the live session); the one that started
     // earlier can end later with a smaller last UID. Under one UIDVALIDITY the last UID only grows,
     // or the headers between would be fetched, and reported new, a second time.
@@ -414,6 +419,8 @@ export class SqliteMailStore implements MailStore {
           'last_uid = CASE WHEN ? THEN ? WHEN ? IS NULL THEN last_uid ' +
           'WHEN uid_validity IS ? AND last_uid IS NOT NULL THEN max(last_uid, ?) ELSE ? END, ' +
           'highest_modseq = COALESCE(?, CASE WHEN ? THEN NULL ELSE highest_modseq END), ' +
+          'full_sync_at = CASE WHEN ? IS NOT NULL THEN ? WHEN ? THEN NULL ELSE full_sync_at END, ' +
+          'full_sync_modseq = CASE WHEN ? IS NOT NULL THEN ? WHEN ? THEN NULL ELSE full_sync_modseq END, ' +
           'uid_validity = ? WHERE id = ?',
       )
       .run(
@@ -424,6 +431,12 @@ export class SqliteMailStore implements MailStore {
         lastUid,
         lastUid,
         update.highestModSeq ?? null,
+        reset,
+        full?.at ?? null,
+        full?.at ?? null,
+        reset,
+        full?.at ?? null,
+        full?.modSeq ?? null,
         reset,
         uidValidity,
         folderId,

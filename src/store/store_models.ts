@@ -29,6 +29,8 @@ export interface LocalFolderFields {
   readonly unread: number;
   readonly uidValidity: number | undefined;
   readonly lastUid: number | undefined;
+  readonly fullSyncAt?: number | undefined;
+  readonly fullSyncModSeq?: number | undefined;
 }
 
 /** A folder row as the screens read it, placed in the account's folder tree. */
@@ -51,6 +53,10 @@ export class LocalFolder implements LocalFolderFields {
   readonly uidValidity: number | undefined;
   /** Highest UID known to be fetched; undefined until the first sync. */
   readonly lastUid: number | undefined;
+  /** When all stored rows were last checked against the server (ms since the epoch); undefined: never. */
+  readonly fullSyncAt: number | undefined;
+  /** The folder's HIGHESTMODSEQ at that check, when the server has CONDSTORE. */
+  readonly fullSyncModSeq: number | undefined;
 
   constructor(fields: LocalFolderFields) {
     this.id = fields.id;
@@ -65,6 +71,8 @@ export class LocalFolder implements LocalFolderFields {
     this.unread = fields.unread;
     this.uidValidity = fields.uidValidity;
     this.lastUid = fields.lastUid;
+    this.fullSyncAt = fields.fullSyncAt;
+    this.fullSyncModSeq = fields.fullSyncModSeq;
     Object.freeze(this);
   }
 

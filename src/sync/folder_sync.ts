@@ -31,7 +31,13 @@ export interface FolderSyncOptions {
   readonly window: number;
   /** Re-read the flags of every stored row instead of the newest ones only. */
   readonly full: boolean;
+  /** The time now, ms since the epoch. */
+  readonly now: number;
+  /** A folder whose last full resync is this long ago gets one without being asked. */
+  readonly fullEveryMs: number;
 }
+
+const ALL_MESSAGES = { text: '', unseenOnly: false } as const;
 
 /**
  * Syncs one selectable folder over a connected backend. Not one transaction: when it stops half-way,
@@ -60,6 +66,8 @@ export async function syncFolderOver(
     await store.updateFolderSync(folder.id, status.uidValidity, {
       lastUid: Math.max(highestUid(headers), status.uidNext - 1),
       highestModSeq: status.highestModSeq,
+      // Every stored row was just read as the server has it.
+      fullSync: { at: options.now, modSeq: status.highestModSeq },
     });
     // The newest window of a folder never seen before is not news to the user.
     return syncResult();
@@ -79,11 +87,26 @@ export async function syncFolderOver(
     }
   }
 
-  await resyncFlags(store, backend, folder, new Set(fresh.map((h) => h.uid)), options.full);
+  // Rows beyond the newest ones are only checked by a full resync: when asked (a refresh by the
+  // user), and otherwise once in a while, so that their flags and expunges catch up too.
+  const lastFull = folder.fullSyncAt;
+  const full =
+    options.full ||
+    lastFull === undefined ||
+    options.now < lastFull ||
+    options.now - lastFull >= options.fullEveryMs;
+  // CONDSTORE (RFC 7162): what changed after the mod-sequence of the last full resync is all that
+  // can differ, as long as the UIDVALIDITY is the same (a new one reset it above).
+  const since =
+    full && status.highestModSeq !== undefined && folder.uidValidity === status.uidValidity
+      ? folder.fullSyncModSeq
+      : undefined;
+  await resyncFlags(store, backend, folder, new Set(fresh.map((h) => h.uid)), full, since);
 
   await store.updateFolderSync(folder.id, status.uidValidity, {
     lastUid: Math.max(known, highestUid(fresh)),
     highestModSeq: status.highestModSeq,
+    fullSync: full ? { at: options.now, modSeq: status.highestModSeq } : undefined,
   });
   return syncResult(newMessages);
 }
@@ -102,30 +125,58 @@ async function resyncFlags(
   folder: LocalFolder,
   fresh: ReadonlySet<number>,
   full: boolean,
+  changedSince: number | undefined,
 ): Promise<void> {
   const rows = await store.messages({ folderId: folder.id, limit: full ? undefined : FLAG_RESYNC_ROWS });
   const asked = rows.filter((row) => !fresh.has(row.uid) && !isPlaceholderUid(row.uid));
   if (asked.length === 0) return;
   const queuedBefore = await queuedFlagChanges(store, folder);
-  const answer = await backend.fetchFlags(
-    folder.path,
-    asked.map((row) => row.uid),
-  );
+  const flagsOf = await serverFlags(backend, folder.path, asked, changedSince);
   const queued = await queuedFlagChanges(store, folder);
-  const now = new Map((await store.messagesByIds(asked.map((row) => row.id))).map((row) => [row.id, row]));
-  const keeps = (row: MessageRow): boolean =>
-    queuedBefore.covers(row) ||
-    queued.covers(row) ||
-    !sameFlags(now.get(row.id)?.flags ?? row.flags, row.flags);
-  const changed = new Map<number, ReadonlySet<MailFlag>>();
+  const differing: MessageRow[] = [];
   const vanished: number[] = [];
   for (const row of asked) {
-    const flags = answer.get(row.uid);
+    const flags = flagsOf(row);
     if (!flags) vanished.push(row.uid);
-    else if (!sameFlags(flags, row.flags) && !keeps(row)) changed.set(row.uid, flags);
+    else if (!sameFlags(flags, row.flags)) differing.push(row);
   }
-  await store.applyFlags(folder.id, changed);
+  if (differing.length > 0) {
+    const now = new Map(
+      (await store.messagesByIds(differing.map((row) => row.id))).map((row) => [row.id, row]),
+    );
+    const keeps = (row: MessageRow): boolean =>
+      queuedBefore.covers(row) ||
+      queued.covers(row) ||
+      !sameFlags(now.get(row.id)?.flags ?? row.flags, row.flags);
+    const changed = new Map<number, ReadonlySet<MailFlag>>();
+    for (const row of differing) if (!keeps(row)) changed.set(row.uid, flagsOf(row)!);
+    await store.applyFlags(folder.id, changed);
+  }
   if (vanished.length > 0) await store.removeUids(folder.id, vanished);
+}
+
+/**
+ * The server's flags of each asked row, undefined for a row whose message is gone. With a
+ * mod-sequence and CONDSTORE, only the changed messages' flags travel, and one UID SEARCH tells which
+ * messages still exist; otherwise every asked row's flags are fetched.
+ */
+async function serverFlags(
+  backend: MailBackend,
+  path: string,
+  asked: readonly MessageRow[],
+  changedSince: number | undefined,
+): Promise<(row: MessageRow) => ReadonlySet<MailFlag> | undefined> {
+  const changed =
+    changedSince === undefined ? undefined : await backend.fetchFlagsChangedSince(path, changedSince);
+  if (changed) {
+    const existing = new Set(await backend.search(path, ALL_MESSAGES));
+    return (row) => changed.get(row.uid) ?? (existing.has(row.uid) ? row.flags : undefined);
+  }
+  const answer = await backend.fetchFlags(
+    path,
+    asked.map((row) => row.uid),
+  );
+  return (row) => answer.get(row.uid);
 }
 
 /** The rows of one folder that queued flag changes will still reach the server for. */

@@ -11,7 +11,7 @@ import type { MailFlag } from '../mail/mail_flag';
 import type { MessageContent } from '../mail/models';
 import type { MailStore } from '../store/mail_store';
 import { isPlaceholderUid, type LocalFolder, type MessageRow } from '../store/store_models';
-import { syncFolderOver } from './folder_sync';
+import { syncFolderOver, type FolderSyncOptions } from './folder_sync';
 import { mendPlaceholders } from './placeholder_mending';
 import { CONNECTION_TIMEOUT_MS, withConnection, type ConnectionMaker } from './mail_connection';
 import { setFlagsByMessageIdsPayload, setFlagsByUidPayload } from './pending_payloads';
@@ -54,7 +54,12 @@ export interface SyncEngineDeps {
   readonly window?: number | undefined;
   /** Time-out of each connection, 30 seconds unless given. */
   readonly timeoutMs?: number | undefined;
+  /** The time now in ms since the epoch; the system clock unless given. */
+  readonly clock?: (() => number) | undefined;
 }
+
+/** How often each synced folder gets a full flag and expunge resync without being asked: once a day. */
+export const FULL_RESYNC_EVERY_MS = 24 * 60 * 60 * 1000;
 
 const SEEN: readonly MailFlag[] = ['seen'];
 
@@ -69,6 +74,7 @@ export class SyncEngine implements ConnectionMaker {
   readonly window: number;
   readonly runPending: RunPending;
   readonly timeoutMs: number;
+  readonly clock: () => number;
 
   constructor(deps: SyncEngineDeps) {
     this.store = deps.store;
@@ -77,6 +83,7 @@ export class SyncEngine implements ConnectionMaker {
     this.window = deps.window ?? SYNC_WINDOW;
     this.runPending = deps.runPending;
     this.timeoutMs = deps.timeoutMs ?? CONNECTION_TIMEOUT_MS;
+    this.clock = deps.clock ?? Date.now;
   }
 
   /**
@@ -97,7 +104,7 @@ export class SyncEngine implements ConnectionMaker {
         const wanted =
           folder.role === 'inbox' || (openFolderPath !== undefined && folder.path === openFolderPath);
         if (wanted && !isNoselect(folder)) {
-          results.push(await syncFolderOver(this.store, backend, folder, { window: this.window, full }));
+          results.push(await syncFolderOver(this.store, backend, folder, this._folderOptions(full)));
         }
       }
       await mendPlaceholders(
@@ -119,7 +126,7 @@ export class SyncEngine implements ConnectionMaker {
       // has nothing left to sync.
       const current = (await this.store.folders(account.id)).find((f) => f.id === folder.id);
       if (!current) return syncResult();
-      return syncFolderOver(this.store, backend, current, { window: this.window, full: false });
+      return syncFolderOver(this.store, backend, current, this._folderOptions(false));
     });
   }
 
@@ -247,6 +254,10 @@ export class SyncEngine implements ConnectionMaker {
       }
     });
     return images;
+  }
+
+  private _folderOptions(full: boolean): FolderSyncOptions {
+    return { window: this.window, full, now: this.clock(), fullEveryMs: FULL_RESYNC_EVERY_MS };
   }
 
   private async _session(

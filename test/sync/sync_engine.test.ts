@@ -377,6 +377,53 @@ describe('overlapping syncs of one folder', () => {
   });
 });
 
+describe('the full resync of a synced folder', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  // More rows than a normal sync reads the flags of: the oldest two are only checked by a full resync.
+  const STORED = 405;
+  it.each<[string, boolean, number, boolean, boolean]>([
+    ['a day later catches up with the oldest rows', false, DAY, true, true],
+    ['asked for catches up at once', false, 0, true, true],
+    ['a day later catches up without CONDSTORE too', true, DAY, true, true],
+    ['asked for catches up without CONDSTORE too', true, 0, true, true],
+    ['within the day does not happen', false, DAY - 60_000, false, false],
+  ])('%s', async (name, reduced, later, flagged, gone) => {
+    let now = Date.UTC(2026, 0, 1);
+    const rig = await syncRig({ reduced, window: 1000, clock: () => now });
+    await seedMaildir(rig, 'INBOX', STORED);
+    await rig.engine.syncAccount(rig.account);
+    expect(await storedUids(rig, 'INBOX')).toEqual(range(1, STORED));
+    const flag = async (uid: number) =>
+      doveadm(['flags', 'add', '\\Flagged', '-u', rig.user.login, 'mailbox', 'INBOX', 'uid', String(uid)], {
+        reduced,
+      });
+    await flag(1);
+    await doveadm(['expunge', '-u', rig.user.login, 'mailbox', 'INBOX', 'uid', '2'], { reduced });
+    // A change among the newest rows, which every sync reads.
+    await flag(STORED);
+
+    now += later;
+    await rig.engine.syncAccount(rig.account, name.startsWith('asked'));
+
+    const inbox = await rows(rig, 'INBOX');
+    const byUid = new Map(inbox.map((r) => [r.uid, r]));
+    expect(byUid.get(STORED)?.flags.has('flagged')).toBe(true);
+    expect(byUid.get(1)?.flags.has('flagged')).toBe(flagged);
+    expect(byUid.has(2)).toBe(!gone);
+    // The next full resync has nothing to change, and changes nothing.
+    now += DAY;
+    await rig.engine.syncAccount(rig.account);
+    const again = await rows(rig, 'INBOX');
+    expect(again.length).toBe(STORED - 1);
+    expect(
+      again
+        .filter((r) => r.flags.has('flagged'))
+        .map((r) => r.uid)
+        .sort((a, b) => a - b),
+    ).toEqual([1, STORED]);
+  });
+});
+
 describe('older headers', () => {
   it('come 50 at a time below the lowest stored UID, and not at all from UID 1 on', async () => {
     const rig = await syncRig();

@@ -28,6 +28,8 @@ export interface RigOptions {
   /** Another account over the same store. */
   readonly over?: SyncRig;
   readonly userPrefix?: string;
+  /** The engine's clock; the system's unless given. */
+  readonly clock?: () => number;
 }
 
 export interface SyncRig extends OpenedStore {
@@ -87,6 +89,7 @@ export async function syncRig(options: RigOptions = {}): Promise<SyncRig> {
     runPending: options.runPending ?? queue.run,
     window: options.window,
     timeoutMs: 10_000,
+    clock: options.clock,
   });
   // Dovecot makes the user's maildir on the first login; the seeding below writes into it.
   const first = await connected(user, { reduced });
