@@ -29,8 +29,20 @@ type PreferenceWrite = (preferences: PreferencesStore) => Promise<void>;
  * The user's choices that are not per-message data. Read once at start, each change written back
  * at once; listeners hear of a change before its write has reached the disk.
  */
+export interface AppSettingsOptions {
+  /** How long after a failed write it is tried again, until one lands. */
+  readonly retryMs?: number | undefined;
+}
+
+/** A full disk or a folder gone for a while: tried again at this pace until a write lands. */
+export const SETTINGS_RETRY_MS = 5_000;
+
 export class AppSettings extends ChangeNotifier {
   private _writeChain: Promise<void> = Promise.resolve();
+  /** A change is in memory only: its write failed, and is tried again until one lands. */
+  private _unsaved = false;
+  private _retry: ReturnType<typeof setTimeout> | undefined;
+  private readonly _retryMs: number;
   private _interval: CheckInterval;
   private _notificationsOn: boolean;
   private _locale: string | undefined;
@@ -43,8 +55,12 @@ export class AppSettings extends ChangeNotifier {
   private _loadRemoteImages: boolean;
   private _fileTrouble: PreferencesTrouble | undefined;
 
-  private constructor(private readonly _preferences: PreferencesStore) {
+  private constructor(
+    private readonly _preferences: PreferencesStore,
+    options: AppSettingsOptions = {},
+  ) {
     super();
+    this._retryMs = options.retryMs ?? SETTINGS_RETRY_MS;
     const p = _preferences;
     const minutes = p.getInt(INTERVAL_MINUTES_KEY) ?? DEFAULT_INTERVAL_MINUTES;
     this._interval = minutes > 0 ? CheckInterval.custom(minutes) : CheckInterval.manual;
@@ -84,8 +100,20 @@ export class AppSettings extends ChangeNotifier {
     } else this.notifyListeners();
   }
 
-  static async load(preferences: PreferencesStore): Promise<AppSettings> {
-    return new AppSettings(preferences);
+  static async load(preferences: PreferencesStore, options: AppSettingsOptions = {}): Promise<AppSettings> {
+    return new AppSettings(preferences, options);
+  }
+
+  /** A change the user made is not on disk yet: its write failed and is being tried again. */
+  get unsaved(): boolean {
+    return this._unsaved;
+  }
+
+  /** Tries the failed write again now (the process is about to end); settles when that try has. */
+  retryNow(): Promise<void> {
+    if (!this._unsaved) return this._writeChain;
+    this._queue(() => this._preferences.persist());
+    return this._writeChain;
   }
 
   get interval(): CheckInterval {
@@ -274,10 +302,41 @@ export class AppSettings extends ChangeNotifier {
    * turn queues its own write after this one and the store ends with the newest value.
    */
   protected _set(write: PreferenceWrite): void {
-    const run = (): Promise<void> => write(this._preferences);
-    // A failed write is dropped: the value stays in memory and a later write of the key retries it.
-    this._writeChain = this._writeChain.then(run).catch(() => undefined);
+    this._queue(() => write(this._preferences));
     this.notifyListeners();
+  }
+
+  /**
+   * Runs a write in turn. One that fails keeps the value in memory, says so (`unsaved`) and is tried
+   * again after a while, until a write lands: a change is never reported kept while it is not.
+   */
+  private _queue(run: () => Promise<void>): void {
+    this._writeChain = this._writeChain.then(run).then(
+      () => this._landed(),
+      () => this._failed(),
+    );
+  }
+
+  private _landed(): void {
+    if (!this._unsaved) return;
+    this._unsaved = false;
+    if (this._retry !== undefined) clearTimeout(this._retry);
+    this._retry = undefined;
+    this.notifyListeners();
+  }
+
+  private _failed(): void {
+    const news = !this._unsaved;
+    this._unsaved = true;
+    if (this._retry === undefined) {
+      this._retry = setTimeout(() => {
+        this._retry = undefined;
+        if (this._unsaved) this._queue(() => this._preferences.persist());
+      }, this._retryMs);
+      // Trying again is no reason for the process to stay.
+      (this._retry as { unref?: () => void }).unref?.();
+    }
+    if (news) this.notifyListeners();
   }
 }
 

@@ -23,6 +23,11 @@ export interface PreferencesStore {
   setString(key: string, value: string): Promise<void>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Writes again what is in memory and not yet on disk (a write that failed); settles once it is there.
+   * Every write carries every change made before it, so one that succeeds lands the earlier ones too.
+   */
+  persist(): Promise<void>;
   /** Re-reads the file, for processes that run beside the one that writes it. */
   reload(): Promise<void>;
   /** Set when the file was broken or unreadable at the last open or reload. */

@@ -136,6 +136,19 @@ export class JsonPreferencesStore implements PreferencesStore {
     return this._change(key, undefined);
   }
 
+  persist(): Promise<void> {
+    const run = async (): Promise<void> => {
+      if (this._written >= this._changes) return;
+      if (this._blocked) throw this._blocked;
+      const upTo = this._changes;
+      await writeAtomically(this.dir, this.fileName, serialise(this._values));
+      this._written = Math.max(this._written, upTo);
+    };
+    const result = this._chain.then(run);
+    this._chain = result.catch(() => undefined);
+    return result;
+  }
+
   /** Settles when every write queued so far has settled. */
   flush(): Promise<void> {
     return this._chain;

@@ -277,8 +277,14 @@ export class MailboxService extends ChangeNotifier {
       try {
         total += await this.engine.loadOlder(account, folder);
       } catch (failure) {
-        // Scrolling on is no reason for an alert of its own: the failure shows as the account's.
-        if (isMailException(failure)) this._recordError(account.id, failure.kind);
+        // Scrolling on is no reason for an alert of its own: a mail failure shows as the account's. Any
+        // other (the store could not keep what came, a full disk) is the caller's to report: taken as
+        // "nothing older", it would end the list for good.
+        if (!isMailException(failure)) {
+          await this.reloadFolders().catch(() => undefined);
+          throw failure;
+        }
+        this._recordError(account.id, failure.kind);
       }
     }
     await this.reloadFolders();

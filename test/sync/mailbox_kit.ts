@@ -77,6 +77,8 @@ export interface MailboxRigOptions {
   readonly reconnectMs?: number;
   readonly network?: NetworkWatch;
   readonly now?: () => Date;
+  /** Where the database file goes (a small disk); a fresh temporary file otherwise. */
+  readonly dbPath?: string;
 }
 
 export interface AddedAccount {
@@ -99,7 +101,7 @@ export interface MailboxRig extends OpenedStore {
 
 export async function mailboxRig(options: MailboxRigOptions = {}): Promise<MailboxRig> {
   const p = peers();
-  const opened = await openStore();
+  const opened = await openStore(options.dbPath);
   const dir = tempDir();
   const credentials = new SecureCredentialStore({
     file: join(dir, 'data', 'credentials.enc'),

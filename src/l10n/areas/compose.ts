@@ -247,7 +247,7 @@ export const composeTexts: AreaTexts<ComposeTexts> = {
     outboxNotSent: (reason) => `Nicht gesendet: ${reason}`,
     outboxRefused: (serverSaid) => `Vom Server abgelehnt: ${serverSaid}`,
     outboxMaybeSent:
-      'Vielleicht schon versendet: Ich wurde beim Senden unterbrochen. Sieh in „Gesendet“ nach, bevor du sie erneut sendest.',
+      'Vielleicht schon versendet: Ich wurde beim Senden unterbrochen. Sehen Sie in „Gesendet“ nach, bevor Sie sie erneut senden.',
     outboxSendAgain: 'Erneut senden',
     outboxDelete: 'Löschen',
   },

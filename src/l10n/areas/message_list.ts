@@ -5,6 +5,8 @@ export interface MessageListTexts {
   readonly listClearSelection: string;
   readonly listSelectedCount: (count: number) => string;
   readonly listLoadingMessages: string;
+  /** Older messages came but could not be kept (the store failed, a full disk); scrolling on tries again. */
+  readonly listOlderFailed: string;
   readonly listNothingFound: (text: string) => string;
   readonly listUnread: string;
   readonly listHasAttachments: string;
@@ -26,6 +28,8 @@ export const messageListTexts: AreaTexts<MessageListTexts> = {
   en: {
     listClearSelection: 'Clear selection',
     listSelectedCount: (count) => `Selected: ${count}`,
+    listOlderFailed:
+      "I couldn't keep the older messages: the disk may be full. Scroll down again to try once more.",
     listLoadingMessages: 'Loading messages…',
     listNothingFound: (text) => `Nothing found for “${text}”`,
     listUnread: 'Unread',
@@ -44,6 +48,8 @@ export const messageListTexts: AreaTexts<MessageListTexts> = {
   de: {
     listClearSelection: 'Auswahl aufheben',
     listSelectedCount: (count) => `Ausgewählt: ${count}`,
+    listOlderFailed:
+      'Ich konnte die älteren Nachrichten nicht speichern: Vielleicht ist der Datenträger voll. Scrollen Sie erneut nach unten, um es noch einmal zu versuchen.',
     listLoadingMessages: 'Ich lade die Nachrichten…',
     listNothingFound: (text) => `Nichts gefunden für „${text}“`,
     listUnread: 'Ungelesen',
@@ -62,6 +68,8 @@ export const messageListTexts: AreaTexts<MessageListTexts> = {
   ru: {
     listClearSelection: 'Снять выделение',
     listSelectedCount: (count) => `Выбрано: ${count}`,
+    listOlderFailed:
+      'Не удалось сохранить более старые письма: возможно, диск заполнен. Прокрутите вниз ещё раз, чтобы повторить.',
     listLoadingMessages: 'Загружаю письма…',
     listNothingFound: (text) => `Ничего не найдено по запросу «${text}»`,
     listUnread: 'Не прочитано',
@@ -80,6 +88,7 @@ export const messageListTexts: AreaTexts<MessageListTexts> = {
   zh: {
     listClearSelection: '取消选择',
     listSelectedCount: (count) => `已选择：${count}`,
+    listOlderFailed: '我无法保存较早的邮件：磁盘可能已满。再次向下滚动即可重试。',
     listLoadingMessages: '正在加载邮件…',
     listNothingFound: (text) => `未找到“${text}”的相关内容`,
     listUnread: '未读',

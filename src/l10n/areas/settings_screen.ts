@@ -35,6 +35,8 @@ export interface SettingsScreenTexts {
   readonly signaturesText: string;
   readonly signaturesSave: string;
   readonly settingsFileTitle: string;
+  /** A settings change could not be written (a full disk); it is kept in memory and tried again. */
+  readonly settingsUnsaved: string;
   /** The broken file was read as empty; its bytes are kept at `path`. */
   readonly settingsFileKeptAside: (path: string) => string;
   /** The broken file could not be kept aside, so no change is saved over it. */
@@ -76,6 +78,8 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
     signaturesName: 'Name',
     signaturesText: 'Signature',
     signaturesSave: 'Save',
+    settingsUnsaved:
+      "I couldn't save your last change: the disk may be full. It stays in effect, and I keep trying to save it.",
     settingsFileTitle: 'Your settings could not be read',
     settingsFileKeptAside: (path) =>
       `The settings file was damaged, so I started with the default settings. I kept the old file at ${path}.`,
@@ -117,6 +121,8 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
     signaturesName: 'Name',
     signaturesText: 'Signatur',
     signaturesSave: 'Speichern',
+    settingsUnsaved:
+      'Ich konnte deine letzte Änderung nicht speichern: Vielleicht ist der Datenträger voll. Sie gilt weiter, und ich versuche weiter, sie zu speichern.',
     settingsFileTitle: 'Deine Einstellungen ließen sich nicht lesen',
     settingsFileKeptAside: (path) =>
       `Die Einstellungsdatei war beschädigt, deshalb habe ich mit den Standardeinstellungen begonnen. Die alte Datei habe ich unter ${path} aufbewahrt.`,
@@ -157,6 +163,8 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
     signaturesName: 'Название',
     signaturesText: 'Подпись',
     signaturesSave: 'Сохранить',
+    settingsUnsaved:
+      'Не удалось сохранить последнее изменение: возможно, диск заполнен. Оно продолжает действовать, и я продолжаю пытаться его сохранить.',
     settingsFileTitle: 'Не удалось прочитать настройки',
     settingsFileKeptAside: (path) =>
       `Файл настроек был повреждён, поэтому я начал с настроек по умолчанию. Старый файл я сохранил здесь: ${path}.`,
@@ -196,6 +204,7 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
     signaturesName: '名称',
     signaturesText: '签名',
     signaturesSave: '保存',
+    settingsUnsaved: '我无法保存您的最近一次更改：磁盘可能已满。更改仍然有效，我会继续尝试保存。',
     settingsFileTitle: '无法读取您的设置',
     settingsFileKeptAside: (path) => `设置文件已损坏，所以我使用了默认设置。旧文件保存在 ${path}。`,
     settingsFileNotKept: (path) =>

@@ -23,6 +23,8 @@ export interface SettingsSnapshot {
   readonly signatureByAccount: Readonly<Record<string, string>>;
   /** A broken settings file found at start, until the user has read the notice. */
   readonly fileTrouble: PreferencesTrouble | undefined;
+  /** A change is not on disk yet: its write failed and is tried again until it lands. */
+  readonly unsaved: boolean;
 }
 
 export function settingsSnapshot(settings: AppSettings): SettingsSnapshot {
@@ -38,6 +40,7 @@ export function settingsSnapshot(settings: AppSettings): SettingsSnapshot {
     defaultSignatureId: settings.defaultSignatureId,
     signatureByAccount: Object.fromEntries(settings.signatureByAccount),
     fileTrouble: settings.fileTrouble,
+    unsaved: settings.unsaved,
   };
 }
 

@@ -31,6 +31,11 @@ export class SettingsClient extends SnapshotProxy<'settings'> {
     return this.snapshot.loadRemoteImages;
   }
 
+  /** A change the app process could not write yet (it keeps trying). */
+  get unsaved(): boolean {
+    return this.snapshot.unsaved === true;
+  }
+
   /** A broken settings file found at start that the user has not been told of yet. */
   get fileTrouble(): PreferencesTrouble | undefined {
     return this.snapshot.fileTrouble;

@@ -88,6 +88,8 @@ export function MessageList() {
   const [view, setView] = useState<ViewState>({ key: NO_VIEW, limit: PAGE_SIZE, atEnd: false });
   const [shown, setShown] = useState<Shown>(NO_ROWS);
   const [loadingOlder, setLoadingOlder] = useState(false);
+  // The last fetch of older messages failed for another reason than the server (the store could not keep them).
+  const [olderFailed, setOlderFailed] = useState(false);
   const [port, setPort] = useState({ top: 0, height: 0 });
   const [dragging, setDragging] = useState<ReadonlySet<number> | undefined>();
   const [pull, setPull] = useState(0);
@@ -110,6 +112,7 @@ export function MessageList() {
   // A new view starts over: first page, no rows, no selection, at the top.
   if (view.key !== key) {
     setView({ key, limit: PAGE_SIZE, atEnd: false });
+    setOlderFailed(false);
     setShown(NO_ROWS);
     setLoadingOlder(false);
   }
@@ -194,6 +197,7 @@ export function MessageList() {
       setView((v) => ({ ...v, limit: v.limit + PAGE_SIZE }));
     } else if (step === 'fetchOlder') {
       setLoadingOlder(true);
+      setOlderFailed(false);
       const asked = key;
       const settle = (atEnd: boolean | undefined): void => {
         if (!mounted() || keyRef.current !== asked) return;
@@ -202,7 +206,10 @@ export function MessageList() {
       };
       mailbox.loadOlder().then(
         (more) => settle(!more),
-        () => settle(undefined),
+        () => {
+          settle(undefined);
+          if (mounted() && keyRef.current === asked) setOlderFailed(true);
+        },
       );
     }
   };
@@ -536,7 +543,10 @@ export function MessageList() {
           onTouchEnd={onTouchEnd}
           onTouchCancel={onTouchEnd}
         >
-          <div className="list-rows" style={{ height: (rows.length + (loadingOlder ? 1 : 0)) * ROW_HEIGHT }}>
+          <div
+            className="list-rows"
+            style={{ height: (rows.length + (loadingOlder || olderFailed ? 1 : 0)) * ROW_HEIGHT }}
+          >
             {drawn.map(({ row, index }) => (
               <MessageTile
                 key={row.id}
@@ -562,6 +572,16 @@ export function MessageList() {
                 data-testid="list.loadingOlder"
               >
                 <span className="spinner" style={{ width: 24, height: 24 }} aria-hidden="true" />
+              </div>
+            )}
+            {olderFailed && !loadingOlder && (
+              <div
+                className="list-older t-body-small"
+                style={{ top: rows.length * ROW_HEIGHT }}
+                role="alert"
+                data-testid="list.olderFailed"
+              >
+                {l.listOlderFailed}
               </div>
             )}
           </div>

@@ -1,4 +1,4 @@
-import { BellOff, ChevronRight, Info } from 'lucide-react';
+import { BellOff, ChevronRight, HardDrive, Info } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { L10n, SUPPORTED_LOCALES, lookupAppLocalizations } from '../../l10n';
 import type { CheckInterval } from '../../notify/check_interval';
@@ -40,6 +40,14 @@ export function SettingsScreen() {
     <HeaderPage title={l.settingsTitle} testId="page.settings">
       <div className="settings-column">
         <h1 className="t-headline-medium settings-title">{l.settingsTitle}</h1>
+        {settings.unsaved && (
+          <StatusAlert
+            tone={StatusTones.attention}
+            icon={HardDrive}
+            message={l.settingsUnsaved}
+            testId="settings.unsaved"
+          />
+        )}
         <IntervalSection />
         <NotificationsSwitch />
         <LanguageSection />
