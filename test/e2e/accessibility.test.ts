@@ -12,6 +12,7 @@ let win: MailWindow;
 let page: Page;
 let user: PeerUser;
 let account: AccountJson;
+let firstRunFindings: unknown[] = [];
 
 const rowOf = (subject: string) => page.locator('[data-testid^="list.row."]', { hasText: subject });
 
@@ -30,6 +31,9 @@ beforeAll(async () => {
   );
   win = await openMailWindow({ width: 1200, height: 800 });
   page = win.page;
+  // The first-run screen, before there is an account.
+  await page.getByTestId('firstRun').waitFor({ timeout: 20_000 });
+  firstRunFindings = await severeFindings(page);
   account = await win.addAccount(user, 'Ann');
   await rowOf('Plain one').waitFor({ timeout: 30_000 });
 }, 120_000);
@@ -48,7 +52,8 @@ async function clean(): Promise<void> {
 const back = () => page.getByTestId('header.back').last().click();
 
 describe('no serious or critical accessibility finding', () => {
-  it('on the home in three panes, with a message open and its mail frame', async () => {
+  it('on the first-run screen, the home in three panes, and with a message open and its mail frame', async () => {
+    expect(firstRunFindings).toEqual([]);
     await clean();
     await rowOf('Letter with a table').click();
     await page.getByTestId('message.subject').waitFor();
@@ -71,10 +76,27 @@ describe('no serious or critical accessibility finding', () => {
     await expect.poll(() => page.getByTestId('folders.nameField').count()).toBe(0);
   });
 
-  it('on the compose page', async () => {
+  it('on the compose page, its link dialog and its emoji panel', async () => {
     await page.getByTestId('compose.new').click();
     await page.locator('.ql-editor').waitFor();
     await clean();
+    await page.getByTestId('compose.format.link').click();
+    await page.getByTestId('compose.link.dialog').waitFor();
+    await clean();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('compose.link.dialog').count()).toBe(0);
+    await page.getByTestId('compose.format.emoji').click();
+    await page.getByTestId('compose.emoji.panel').waitFor();
+    await clean();
+    // The panel keeps the focus while open, as a modal dialog does.
+    for (let i = 0; i < 60; i++) await page.keyboard.press('Tab');
+    expect(
+      await page.evaluate(
+        `document.querySelector('[data-testid="compose.emoji.panel"]').contains(document.activeElement)`,
+      ),
+    ).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('compose.emoji.panel').count()).toBe(0);
     await page.getByTestId('compose.close').click();
   });
 
@@ -82,15 +104,32 @@ describe('no serious or critical accessibility finding', () => {
     await page.getByTestId('openSettings').click();
     await page.getByTestId('settings.about').waitFor();
     await clean();
+    await page.getByTestId('signatures.add').click();
+    await page.getByTestId('signatures.dialog').waitFor();
+    await clean();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('signatures.dialog').count()).toBe(0);
     await page.getByTestId('settings.about').click();
     await page.getByTestId('about.version').waitFor();
     await clean();
     await back();
     await back();
+    // Adding a mailbox: the provider list, a provider's instructions, the form and the servers by hand.
     await page.getByTestId('addAccountHeader').click();
-    await page.waitForTimeout(500);
+    await page.getByTestId('addAccount.step.pick').waitFor();
     await clean();
-    await back();
+    await page.getByTestId('provider-yandex').click();
+    await page.getByTestId('instructionNext').waitFor();
+    await clean();
+    await page.getByTestId('instructionNext').click();
+    await page.getByTestId('addAccount.step.form').waitFor();
+    await page.getByTestId('accountEmail').fill('someone@example.test');
+    await clean();
+    await page.getByTestId('accountManual').click();
+    await page.getByTestId('addAccount.step.manual').waitFor();
+    await clean();
+    for (let i = 0; i < 4; i++) await back();
+    await expect.poll(() => page.getByTestId('page.addAccount').count()).toBe(0);
     await page.getByTestId(`folders.accountMenu.${account.id}`).click();
     await page.locator('[data-testid="folders.accountSettings"]:visible').click();
     await page.getByTestId('page.accountEdit').waitFor();

@@ -1,6 +1,7 @@
 import { X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useL10n } from '../app/l10n_scope';
+import { keepFocusIn } from '../common/focus_trap';
 import type { AppLocalizations } from '../../l10n';
 import { EMOJI, EMOJI_TABS, type EmojiTab } from './emoji';
 
@@ -60,6 +61,7 @@ export function EmojiPanel({ sheet, onPick, onClose }: EmojiPanelProps) {
         aria-modal="true"
         aria-label={l.formatEmoji}
         data-testid="compose.emoji.panel"
+        onKeyDown={keepFocusIn}
       >
         {sheet && <div className="compose-emoji-handle" aria-hidden="true" />}
         <div className="compose-emoji-head">

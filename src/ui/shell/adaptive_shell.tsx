@@ -1,15 +1,7 @@
 import { ArrowLeft, Menu } from 'lucide-react';
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  type KeyboardEvent as ReactKeyboardEvent,
-  type ReactNode,
-} from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useL10n } from '../app/l10n_scope';
+import { keepFocusIn } from '../common/focus_trap';
 import { AppHeader, HeaderAction } from './app_header';
 import { shellLayoutFor } from './shell_layout';
 import { useWindowWidth } from './window_width';
@@ -203,27 +195,6 @@ export function AdaptiveShell(props: AdaptiveShellProps) {
       </div>
     </div>
   );
-}
-
-const TAB_STOPS = 'a[href], button:not(:disabled), input:not(:disabled), select, textarea, [tabindex="0"]';
-
-/** Tab and Shift+Tab go round inside a modal box instead of leaving it. */
-function keepFocusIn(event: ReactKeyboardEvent<HTMLElement>): void {
-  if (event.key !== 'Tab') return;
-  const stops = [...event.currentTarget.querySelectorAll<HTMLElement>(TAB_STOPS)].filter(
-    (el) => el.getClientRects().length > 0 && !el.closest('[inert]'),
-  );
-  const first = stops[0];
-  const last = stops.at(-1);
-  if (!first || !last) return;
-  const active = document.activeElement;
-  if (event.shiftKey && active === first) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && active === last) {
-    event.preventDefault();
-    first.focus();
-  }
 }
 
 /** A field where Escape is the field's own (a search to clear, a text to leave). */
