@@ -111,6 +111,8 @@ export class AppServices {
       queue: this.queue,
       engine: this.engine,
       settings: this.settings,
+      // The actions are made below; a send reaches them only later.
+      marks: { markReplied: (rows, flag) => this.actions.markReplied(rows, flag) },
     });
     this.composer = new ComposeLauncher(this.navigatorKey);
     this.checker = new MailChecker(this.store, this.notifier, this.settings);

@@ -40,13 +40,11 @@ export function parseAddresses(text: string): Address[] {
   return addresses;
 }
 
-/** The field's text of the addresses; a name with a separator (or a quote) in it is quoted. */
+/** The field's text of the addresses; a name with a separator in it is quoted. */
 export function formatAddresses(addresses: readonly Address[]): string {
   return addresses
     .map((address) =>
-      /[,;"]/.test(address.name)
-        ? `"${address.name.replace(/"/g, '')}" <${address.email}>`
-        : address.toString(),
+      /[,;]/.test(address.name) ? `"${address.name}" <${address.email}>` : address.toString(),
     )
     .join(', ');
 }

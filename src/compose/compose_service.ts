@@ -26,6 +26,7 @@ import {
 import { CONNECTION_TIMEOUT_MS } from '../sync/mail_connection';
 import { isPermanentError, MAYBE_SENT_ERROR } from '../sync/pending_failure';
 import { appendPayload, deletePayload, readAppend, sendPayload } from '../sync/pending_payloads';
+import type { MailActions } from '../sync/mail_actions';
 import type { PendingQueue } from '../sync/pending_queue';
 import type { SyncEngine } from '../sync/sync_engine';
 import { suggest } from './address_suggest';
@@ -84,6 +85,8 @@ export interface ComposeServiceDeps {
   readonly settings: Pick<AppSettings, 'signatureFor'>;
   /** Time-out of each connection of a save or a flush; 30 seconds unless given. */
   readonly timeoutMs?: number | undefined;
+  /** Marks the message a sent reply answered or a sent forward passed on (locally, and queued). */
+  readonly marks?: Pick<MailActions, 'markReplied'> | undefined;
 }
 
 export class ComposeService extends ChangeNotifier {
@@ -94,6 +97,7 @@ export class ComposeService extends ChangeNotifier {
   readonly engine: Pick<SyncEngine, 'openMessage' | 'fetchAttachments'>;
   readonly settings: Pick<AppSettings, 'signatureFor'>;
   readonly timeoutMs: number;
+  readonly marks: Pick<MailActions, 'markReplied'> | undefined;
   private _outbox: readonly OutboxItemJson[] = Object.freeze([]);
   private _outboxLoaded = false;
   private _outboxLoading = false;
@@ -107,6 +111,7 @@ export class ComposeService extends ChangeNotifier {
     this.engine = deps.engine;
     this.settings = deps.settings;
     this.timeoutMs = deps.timeoutMs ?? CONNECTION_TIMEOUT_MS;
+    this.marks = deps.marks;
   }
 
   /**
@@ -269,9 +274,32 @@ export class ComposeService extends ChangeNotifier {
     });
     await this.flushOutbox(account);
     const waiting = (await this.store.pending(account.id)).find((action) => action.id === id);
-    if (!waiting) return 'sent';
     // Refused for good (a 5xx, say): it stays in the outbox as failed, and must not be told as on its way.
-    return isPermanentError(waiting.error) ? 'failed' : 'queued';
+    if (waiting && isPermanentError(waiting.error)) return 'failed';
+    await this._markOriginal(draft);
+    return waiting ? 'queued' : 'sent';
+  }
+
+  /**
+   * The message a reply answers gets \Answered, the one a forward passes on $Forwarded (RFC 5788):
+   * in the store at once, on the server through the queue (later, when offline). The message is on
+   * its way by now; a mark that cannot be set leaves the send as it is.
+   */
+  private async _markOriginal(draft: Draft): Promise<void> {
+    const original = draft.replyTo;
+    if (!original || !this.marks) return;
+    const flag =
+      draft.mode === 'forward'
+        ? 'forwarded'
+        : draft.mode === 'reply' || draft.mode === 'replyAll'
+          ? 'answered'
+          : undefined;
+    if (!flag) return;
+    try {
+      await this.marks.markReplied([original], flag);
+    } catch {
+      // See above: the mark is the message's, the send has succeeded without it.
+    }
   }
 
   /**

@@ -1,5 +1,8 @@
-/** The IMAP system flags this program keeps; every other flag and keyword of a server is dropped. */
-export const MAIL_FLAGS = ['seen', 'flagged', 'answered', 'draft', 'deleted'] as const;
+/**
+ * The IMAP system flags this program keeps, and the one keyword: `$Forwarded` (the keyword registered
+ * with IANA for a forwarded message, RFC 5788). Every other flag and keyword of a server is dropped.
+ */
+export const MAIL_FLAGS = ['seen', 'flagged', 'answered', 'draft', 'deleted', 'forwarded'] as const;
 export type MailFlag = (typeof MAIL_FLAGS)[number];
 
 const IMAP_NAMES: Record<MailFlag, string> = {
@@ -8,9 +11,17 @@ const IMAP_NAMES: Record<MailFlag, string> = {
   answered: '\\Answered',
   draft: '\\Draft',
   deleted: '\\Deleted',
+  forwarded: '$Forwarded',
 };
 
-const BITS: Record<MailFlag, number> = { seen: 1, flagged: 2, answered: 4, draft: 8, deleted: 16 };
+const BITS: Record<MailFlag, number> = {
+  seen: 1,
+  flagged: 2,
+  answered: 4,
+  draft: 8,
+  deleted: 16,
+  forwarded: 32,
+};
 
 export function imapFlagName(flag: MailFlag): string {
   return IMAP_NAMES[flag];

@@ -95,7 +95,7 @@ export interface MessageRow {
   readonly subject: string;
   readonly preview: string;
   readonly date: Date;
-  /** In the order seen, flagged, answered, draft, deleted. */
+  /** In the order seen, flagged, answered, draft, deleted, forwarded. */
   readonly flags: ReadonlySet<MailFlag>;
   readonly hasAttachments: boolean;
   readonly messageId: string | undefined;

@@ -161,6 +161,11 @@ export class MailActions {
     return this._setFlag(rows, 'flagged', value);
   }
 
+  /** The messages were answered (`answered`) or forwarded (`forwarded`): here at once, the server later. */
+  markReplied(rows: readonly MessageRow[], flag: 'answered' | 'forwarded'): Promise<void> {
+    return this._setFlag(rows, flag, true);
+  }
+
   private async _setFlag(rows: readonly MessageRow[], flag: MailFlag, value: boolean): Promise<void> {
     const changing = (await this._reload(rows)).filter((row) => row.flags.has(flag) !== value);
     if (changing.length === 0) return;

@@ -11,6 +11,7 @@ import { AppSettings } from '../../src/settings/app_settings';
 import { JsonPreferencesStore } from '../../src/settings/preferences_store';
 import type { SqliteMailStore } from '../../src/store/sqlite_mail_store';
 import type { LocalFolder, MessageRow } from '../../src/store/store_models';
+import { MailActions } from '../../src/sync/mail_actions';
 import { PendingQueue } from '../../src/sync/pending_queue';
 import { SyncEngine } from '../../src/sync/sync_engine';
 import { openStore } from '../store/store_fixture';
@@ -32,6 +33,8 @@ export interface ComposeRig {
   readonly queue: PendingQueue;
   readonly engine: SyncEngine;
   readonly compose: ComposeService;
+  /** The mail actions the compose service marks answered and forwarded messages with. */
+  readonly actions: MailActions;
   /** Times the compose service told its listeners. */
   readonly notified: () => number;
   /** A connection of the test's own to the account's Dovecot (not through a proxy). */
@@ -66,6 +69,7 @@ export async function composeRig(prefix: string, options: ComposeRigOptions): Pr
     runPending: queue.run,
     timeoutMs: 5_000,
   });
+  const actions = new MailActions(store, authenticator, queue, { backendFactory: backendFactory() });
   const compose = new ComposeService({
     store,
     backendFactory: backendFactory(),
@@ -74,6 +78,7 @@ export async function composeRig(prefix: string, options: ComposeRigOptions): Pr
     engine,
     settings,
     timeoutMs: 5_000,
+    marks: actions,
   });
   let notified = 0;
   compose.addListener(() => notified++);
@@ -89,7 +94,18 @@ export async function composeRig(prefix: string, options: ComposeRigOptions): Pr
   // The folder list with its roles, as the first sync leaves it.
   const result = await engine.syncAccount(account);
   if (result.errors.size > 0) throw new Error(`first sync failed: ${[...result.errors.values()].join()}`);
-  return { user, account, store, settings, queue, engine, compose, notified: () => notified, server };
+  return {
+    user,
+    account,
+    store,
+    settings,
+    queue,
+    engine,
+    compose,
+    actions,
+    notified: () => notified,
+    server,
+  };
 }
 
 export async function folderOf(rig: ComposeRig, path: string): Promise<LocalFolder> {

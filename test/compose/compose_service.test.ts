@@ -489,3 +489,47 @@ describe('a reply saved and finished later', () => {
     expect(await onServer(rig, 'Drafts')).toEqual([]);
   });
 });
+
+describe('the message a reply or a forward came from', () => {
+  it('is marked answered or forwarded here and on the server, and while offline once the queue runs', async () => {
+    const proxy = await imapProxy();
+    const rig = await composeRig('c-marks', { imapPort: proxy.port, settingsDir });
+    const bob = await createUser('bob');
+    for (const subject of ['Ask', 'Pass on', 'Ask later']) {
+      await deliver(
+        rig.account.email,
+        `From: ${bob.email}\r\nSubject: ${subject}\r\nMessage-ID: <${subject.replace(' ', '-')}@example.test>\r\n\r\nBody\r\n`,
+      );
+    }
+    // Answering fetches the body, which marks the message read too: only the two marks are looked at.
+    const marksOf = async (subject: string) => {
+      const row = await syncedRow(rig, 'INBOX', subject);
+      const server = (await onServer(rig, 'INBOX')).find((m) => m.subject === subject);
+      const marks = (flags: Iterable<string>) =>
+        [...flags].filter((f) => f === 'answered' || f === 'forwarded');
+      return { local: marks(row.flags), server: marks(server?.flags ?? []) };
+    };
+
+    const ask = await syncedRow(rig, 'INBOX', 'Ask');
+    expect(await rig.compose.send(await rig.compose.replyDraft(ask, false))).toBe('sent');
+    const pass = await syncedRow(rig, 'INBOX', 'Pass on');
+    const forward = Object.assign(await rig.compose.forwardDraft(pass), { to: [address(bob)] });
+    expect(await rig.compose.send(forward)).toBe('sent');
+    await rig.actions.settled();
+    expect(await marksOf('Ask')).toEqual({ local: ['answered'], server: ['answered'] });
+    expect(await marksOf('Pass on')).toEqual({ local: ['forwarded'], server: ['forwarded'] });
+
+    const later = await syncedRow(rig, 'INBOX', 'Ask later');
+    const reply = await rig.compose.replyDraft(later, false);
+    proxy.refuse(true);
+    expect(await rig.compose.send(reply)).toBe('queued');
+    await rig.actions.settled();
+    const [local] = (await rig.store.messages({ folderId: later.folderId })).filter((r) => r.id === later.id);
+    expect(local!.flags.has('answered')).toBe(true);
+    expect(await kinds(rig)).toEqual(['send', 'setFlags']);
+    proxy.refuse(false);
+    expect((await rig.engine.syncAccount(rig.account)).errors.size).toBe(0);
+    expect(await kinds(rig)).toEqual([]);
+    expect((await marksOf('Ask later')).server).toEqual(['answered']);
+  });
+});

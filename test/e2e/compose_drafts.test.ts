@@ -269,3 +269,28 @@ describe('recipients and links', () => {
     await page.keyboard.press('Delete');
   }, 60_000);
 });
+
+describe('answered and forwarded', () => {
+  it('a sent reply and a sent forward mark their message in the list', async () => {
+    const subject = `Mark me ${randomBytes(3).toString('hex')}`;
+    await deliver(alice.email, mailText({ from: bob.email, to: alice.email, subject, text: 'Please' }));
+    const row = await rowIn('inbox', subject);
+    const inbox = mailboxNow!.folders[accountId]!.find((f) => f.role === 'inbox')!;
+    await bridgeCall(bridge.client.mailbox.select.mutate({ folderId: inbox.id }));
+    await bridgeCall(bridge.client.mailbox.open.mutate({ rowId: row.id }));
+    await page.getByTestId('compose.reply').click();
+    await page.getByTestId('compose.editor').click();
+    await page.keyboard.type('Done.');
+    await page.getByTestId('compose.send').click();
+    await expect.poll(snackbar).toBe('Sent');
+    await page.getByTestId(`list.answered.${row.id}`).waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId(`list.answered.${row.id}`).getAttribute('aria-label')).toBe('Answered');
+    expect(await page.getByTestId(`list.forwarded.${row.id}`).count()).toBe(0);
+
+    await page.getByTestId('compose.forward').click();
+    await page.getByTestId('compose.to').fill(bob.email);
+    await page.getByTestId('compose.send').click();
+    await expect.poll(snackbar).toBe('Sent');
+    await page.getByTestId(`list.forwarded.${row.id}`).waitFor({ timeout: 15_000 });
+  }, 60_000);
+});

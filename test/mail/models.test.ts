@@ -128,10 +128,10 @@ describe('RemoteFolder', () => {
 });
 
 describe('flags, roles and failures', () => {
-  it('reads server flags without case and drops the rest; bits round-trip', () => {
-    const flags = flagsFromImap(['\\SEEN', '\\flagged', '$Forwarded', '\\Recent', 'Junk', '\\Deleted']);
-    expect([...flags].sort()).toEqual(['deleted', 'flagged', 'seen']);
-    expect(flagsToBits(flags)).toBe(1 | 2 | 16);
+  it('reads server flags and the $Forwarded keyword without case and drops the rest; bits round-trip', () => {
+    const flags = flagsFromImap(['\\SEEN', '\\flagged', '$forwarded', '\\Recent', 'Junk', '\\Deleted']);
+    expect([...flags].sort()).toEqual(['deleted', 'flagged', 'forwarded', 'seen']);
+    expect(flagsToBits(flags)).toBe(1 | 2 | 16 | 32);
     expect(flagsFromBits(31)).toEqual(new Set(['seen', 'flagged', 'answered', 'draft', 'deleted']));
   });
 

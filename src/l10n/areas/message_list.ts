@@ -10,6 +10,8 @@ export interface MessageListTexts {
   readonly listNothingFound: (text: string) => string;
   readonly listUnread: string;
   readonly listHasAttachments: string;
+  readonly listAnswered: string;
+  readonly listForwarded: string;
   readonly listImportant: string;
   readonly listMarkImportant: string;
   readonly listRemoveImportant: string;
@@ -34,6 +36,8 @@ export const messageListTexts: AreaTexts<MessageListTexts> = {
     listNothingFound: (text) => `Nothing found for “${text}”`,
     listUnread: 'Unread',
     listHasAttachments: 'Has attachments',
+    listAnswered: 'Answered',
+    listForwarded: 'Forwarded',
     listImportant: 'Important',
     listMarkImportant: 'Mark as important',
     listRemoveImportant: 'Remove the important mark',
@@ -54,6 +58,8 @@ export const messageListTexts: AreaTexts<MessageListTexts> = {
     listNothingFound: (text) => `Nichts gefunden für „${text}“`,
     listUnread: 'Ungelesen',
     listHasAttachments: 'Hat Anhänge',
+    listAnswered: 'Beantwortet',
+    listForwarded: 'Weitergeleitet',
     listImportant: 'Wichtig',
     listMarkImportant: 'Als wichtig markieren',
     listRemoveImportant: 'Wichtig-Markierung entfernen',
@@ -74,6 +80,8 @@ export const messageListTexts: AreaTexts<MessageListTexts> = {
     listNothingFound: (text) => `Ничего не найдено по запросу «${text}»`,
     listUnread: 'Не прочитано',
     listHasAttachments: 'Есть вложения',
+    listAnswered: 'Есть ответ',
+    listForwarded: 'Переслано',
     listImportant: 'Важное',
     listMarkImportant: 'Отметить как важное',
     listRemoveImportant: 'Снять отметку «важное»',
@@ -93,6 +101,8 @@ export const messageListTexts: AreaTexts<MessageListTexts> = {
     listNothingFound: (text) => `未找到“${text}”的相关内容`,
     listUnread: '未读',
     listHasAttachments: '有附件',
+    listAnswered: '已回复',
+    listForwarded: '已转发',
     listImportant: '重要',
     listMarkImportant: '标为重要',
     listRemoveImportant: '取消重要标记',

@@ -1,4 +1,4 @@
-import { CircleCheck, Flag, Mail, MailOpen, Paperclip, Trash2 } from 'lucide-react';
+import { CircleCheck, Flag, Forward, Mail, MailOpen, Paperclip, Reply, Trash2 } from 'lucide-react';
 import { memo, useRef, useState, type DragEvent, type MouseEvent, type PointerEvent } from 'react';
 import type { AppLocalizations } from '../../l10n';
 import type { MessageRow } from '../../store/store_models';
@@ -11,6 +11,8 @@ export const MessageListKeys = {
   check: (id: number) => `list.check.${id}`,
   unread: (id: number) => `list.unread.${id}`,
   flag: (id: number) => `list.flag.${id}`,
+  answered: (id: number) => `list.answered.${id}`,
+  forwarded: (id: number) => `list.forwarded.${id}`,
   account: (id: number) => `list.account.${id}`,
   dismiss: (id: number) => `list.dismiss.${id}`,
 } as const;
@@ -250,6 +252,26 @@ export const MessageTile = memo(function MessageTile(props: MessageTileProps) {
             <span className="message-tile-subject" style={{ fontWeight: weight }}>
               {subject}
             </span>
+            {row.flags.has('answered') && (
+              <Reply
+                size={16}
+                className="message-tile-clip"
+                data-testid={MessageListKeys.answered(row.id)}
+                role="img"
+                aria-label={l.listAnswered}
+                aria-hidden={false}
+              />
+            )}
+            {row.flags.has('forwarded') && (
+              <Forward
+                size={16}
+                className="message-tile-clip"
+                data-testid={MessageListKeys.forwarded(row.id)}
+                role="img"
+                aria-label={l.listForwarded}
+                aria-hidden={false}
+              />
+            )}
             {row.hasAttachments && (
               <Paperclip
                 size={16}
