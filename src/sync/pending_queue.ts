@@ -294,6 +294,8 @@ export class PendingQueue {
         return backend.deleteFolder(readPath(payload));
       case 'emptyFolder': {
         const p = readEmptyFolder(payload);
+        // A folder made again since is not the one the user emptied: its messages were never shown.
+        if (!(await this._sameValidity(drain, p.path, p.folderId, undefined))) return;
         const uids = await backend.search(p.path, ALL_MESSAGES);
         if (uids.length > 0) await backend.deletePermanently(p.path, uids);
         return;
@@ -535,8 +537,13 @@ export class PendingQueue {
     const p = readAppend(record.payload);
     await backend.append(p.path, Buffer.from(p.data, 'base64'), p.flags);
     if (p.replaceUid !== undefined && !isPlaceholderUid(p.replaceUid)) {
+      const replacePath = p.replacePath ?? p.path;
       try {
-        await backend.deletePermanently(p.replacePath ?? p.path, [p.replaceUid]);
+        // The old copy's UID was read under the folder's stored UIDVALIDITY; under another one it names
+        // some other message, and the old copy (if any is left) is the lesser harm.
+        if (await this._sameValidity(drain, replacePath, undefined, undefined)) {
+          await backend.deletePermanently(replacePath, [p.replaceUid]);
+        }
       } catch {
         // The new copy is stored; an old one left behind is not worth failing the record for.
       }
@@ -575,7 +582,9 @@ export class PendingQueue {
     }
     if (p.draftUid !== undefined && p.draftPath !== undefined && !isPlaceholderUid(p.draftUid)) {
       try {
-        await backend.deletePermanently(p.draftPath, [p.draftUid]);
+        if (await this._sameValidity(drain, p.draftPath, undefined, undefined)) {
+          await backend.deletePermanently(p.draftPath, [p.draftUid]);
+        }
       } catch {
         // A draft left behind is the lesser harm than a send recorded as failed.
       }

@@ -8,10 +8,10 @@ import { ProtocolMailBackend } from '../../src/mail/protocol_mail_backend';
 import { isPlaceholderUid, type LocalFolder, type MessageRow } from '../../src/store/store_models';
 import { MailActions } from '../../src/sync/mail_actions';
 import { MAX_ATTEMPTS } from '../../src/sync/pending_failure';
-import { deletePayload } from '../../src/sync/pending_payloads';
+import { appendPayload, deletePayload, emptyFolderPayload } from '../../src/sync/pending_payloads';
 import type { UndoToken } from '../../src/sync/undo_token';
 import { doveadm, peers } from '../support/peers';
-import { appendMessages, createServerFolder, onServer, syncRig, type SyncRig } from './sync_kit';
+import { appendMessages, createServerFolder, onServer, rawMessage, syncRig, type SyncRig } from './sync_kit';
 
 async function folder(rig: SyncRig, path: string): Promise<LocalFolder> {
   const found = (await rig.store.folders(rig.account.id)).find((f) => f.path === path);
@@ -81,6 +81,32 @@ describe('a queued action on a folder made again with a new UIDVALIDITY', () => 
     });
   };
 
+  const saveReplacing: Act = async (rig, _actions, m) => {
+    // A copy saved while offline that replaces the one the server had, as a draft save queues it.
+    await rig.store.enqueue({
+      accountId: rig.account.id,
+      kind: 'append',
+      payload: appendPayload({
+        path: 'Work',
+        data: rawMessage({ subject: 'saved again' }).toString('base64'),
+        flags: ['seen'],
+        replaceUid: m.uid,
+        replacePath: 'Work',
+      }),
+      attempts: 0,
+    });
+  };
+  const emptyWork: Act = async (rig) => {
+    const work = await folder(rig, 'Work');
+    await rig.store.clearFolder(work.id);
+    await rig.store.enqueue({
+      accountId: rig.account.id,
+      kind: 'emptyFolder',
+      payload: emptyFolderPayload({ folderId: work.id, path: 'Work' }),
+      attempts: 0,
+    });
+  };
+
   it.each<[string, Act, typeof OLD, [number, string, MailFlag[]][], string[]]>([
     [
       'delete for good leaves the new UID-2 message alone',
@@ -118,6 +144,27 @@ describe('a queued action on a folder made again with a new UIDVALIDITY', () => 
       OLD_AGAIN,
       [
         [1, 'old 2', ['flagged']],
+        [2, 'other 2', []],
+      ],
+      [],
+    ],
+    [
+      'a copy saved to replace the old one leaves the new UID-2 message alone',
+      saveReplacing,
+      OTHERS,
+      [
+        [1, 'other 1', []],
+        [2, 'other 2', []],
+        [3, 'saved again', ['seen']],
+      ],
+      [],
+    ],
+    [
+      'emptying the folder leaves the messages of the new one alone',
+      emptyWork,
+      OTHERS,
+      [
+        [1, 'other 1', []],
         [2, 'other 2', []],
       ],
       [],
