@@ -13,9 +13,13 @@ import { credentials as makeCredentials } from './authenticator';
 import type { ProtocolConfigDiscovery } from './config_discovery';
 import type { SecureCredentialStore } from './credential_store';
 import type { BuiltInProviderCatalog, ProviderPreset } from './provider_catalog';
+import { neededSecurity, type SecurityProbe } from './security_probe';
 
 /** Time-out of the IMAP session of the login check. */
 export const LOGIN_CHECK_TIMEOUT_MS = 30_000;
+
+/** How long a login attempt may wait for its server before the port is probed beside it. */
+const PROBE_AFTER_MS = 2_000;
 
 const COLOR_KEYS = 6;
 
@@ -29,6 +33,11 @@ export interface AccountServiceDeps {
   readonly discovery: Pick<ProtocolConfigDiscovery, 'find'>;
   /** New account ids; a secure random one by default. */
   readonly idGenerator?: () => string;
+  /**
+   * Tells how a server's port begins, so that a wrong encryption choice is named at once instead of
+   * ending in a time-out; without it, the login check alone decides.
+   */
+  readonly securityProbe?: SecurityProbe;
 }
 
 export interface AddAccountRequest {
@@ -54,6 +63,7 @@ export class AccountService extends ChangeNotifier {
   readonly backendFactory: MailBackendFactory;
   readonly sender: AccountServiceDeps['sender'];
   readonly catalog: AccountServiceDeps['catalog'];
+  readonly securityProbe: SecurityProbe | undefined;
   readonly discovery: AccountServiceDeps['discovery'];
   readonly idGenerator: () => string;
   private _accounts: readonly Account[] = Object.freeze([]);
@@ -68,6 +78,7 @@ export class AccountService extends ChangeNotifier {
     this.backendFactory = deps.backendFactory;
     this.sender = deps.sender;
     this.catalog = deps.catalog;
+    this.securityProbe = deps.securityProbe;
     this.discovery = deps.discovery;
     this.idGenerator = deps.idGenerator ?? randomAccountId;
   }
@@ -255,20 +266,80 @@ export class AccountService extends ChangeNotifier {
 
   /** A real login to both servers; the first failure ends the check. */
   private async _checkLogin(imap: ServerConfig, smtp: ServerConfig, credentials: Credentials): Promise<void> {
-    let backend: ReturnType<MailBackendFactory> | undefined;
+    const backend = this.backendFactory(LOGIN_CHECK_TIMEOUT_MS);
     try {
-      backend = this.backendFactory(LOGIN_CHECK_TIMEOUT_MS);
-      await backend.connect(imap, credentials);
+      await this._withProbe('imap', imap, backend.connect(imap, credentials));
     } catch (failure) {
-      await backend?.disconnect().catch(() => undefined);
+      await backend.disconnect().catch(() => undefined);
+      if (failure instanceof AccountSetupException) throw failure;
       throw asMailException(failure, credentials.password);
     }
     await backend.disconnect().catch(() => undefined);
     try {
-      await this.sender.verify(smtp, credentials);
+      await this._withProbe('smtp', smtp, this.sender.verify(smtp, credentials));
     } catch (failure) {
+      if (failure instanceof AccountSetupException) throw failure;
       throw asMailException(failure, credentials.password);
     }
+  }
+
+  /**
+   * The login attempt, and a probe of the port when the attempt fails on its way to the server or is
+   * still waiting after a moment: a port that begins otherwise than chosen then ends the attempt as
+   * `securityMismatch` as soon as the probe tells (STARTTLS on an implicit-TLS port would only time out).
+   * An attempt that succeeds, or that the server answered (a refused login), is never second-guessed,
+   * and a quick success costs no second connection.
+   */
+  private async _withProbe(
+    server: 'imap' | 'smtp',
+    config: ServerConfig,
+    attempt: Promise<void>,
+  ): Promise<void> {
+    const probe = this.securityProbe;
+    if (!probe) return attempt;
+    const outcome = attempt.then(
+      () => ({ ok: true as const }),
+      (failure: unknown) => ({ ok: false as const, failure }),
+    );
+    const probing = (): Promise<'ssl' | 'starttls' | undefined> =>
+      probe(config.host, config.port).then(
+        (opening) => neededSecurity(config.security, opening),
+        () => undefined,
+      );
+    const mismatch = (needed: 'ssl' | 'starttls'): AccountSetupException =>
+      new AccountSetupException('securityMismatch', undefined, {
+        mismatch: { server, port: config.port, needed },
+      });
+    // Failures before any answer of the mail protocol; a refused login says the port is right.
+    const onTheWay = (failure: unknown): boolean =>
+      failure instanceof MailException && ['tls', 'timeout', 'network'].includes(failure.kind);
+
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<'waiting'>((resolve) => {
+      timer = setTimeout(() => resolve('waiting'), PROBE_AFTER_MS);
+    });
+    const early = await Promise.race([outcome, waited]);
+    clearTimeout(timer);
+    let needed: Promise<'ssl' | 'starttls' | undefined>;
+    let settled: Awaited<typeof outcome>;
+    if (early === 'waiting') {
+      needed = probing();
+      const first = await Promise.race([
+        outcome,
+        needed.then((security) => (security ? { security } : new Promise<never>(() => undefined))),
+      ]);
+      if ('security' in first) throw mismatch(first.security);
+      settled = first;
+    } else {
+      settled = early;
+      needed = settled.ok || !onTheWay(settled.failure) ? Promise.resolve(undefined) : probing();
+    }
+    if (settled.ok) return;
+    if (onTheWay(settled.failure)) {
+      const security = await needed;
+      if (security) throw mismatch(security);
+    }
+    throw settled.failure;
   }
 
   private async _credential<T>(operation: () => Promise<T>): Promise<T> {

@@ -26,6 +26,7 @@ import { MailboxService } from '../sync/mailbox_service';
 import { MailSearch } from '../sync/mail_search';
 import { PendingQueue } from '../sync/pending_queue';
 import { SyncEngine } from '../sync/sync_engine';
+import { probePortOpening } from '../accounts/security_probe';
 import { dataDir, keyDir } from './data_dir';
 import { discoveryOptions } from './discovery_setup';
 import type { SchedulerFactory } from './notify_setup';
@@ -96,6 +97,7 @@ export class AppServices {
       catalog: new BuiltInProviderCatalog(),
       discovery: new ProtocolConfigDiscovery(discoveryOptions()),
       idGenerator: randomAccountId,
+      securityProbe: (host, port) => probePortOpening(host, port),
     });
     this.queue = new PendingQueue(this.store, this.sender, this.authenticator);
     this.engine = new SyncEngine({

@@ -231,6 +231,74 @@ describe('adding an account', () => {
     });
   });
 
+  it(
+    'keeps what was typed by hand after a wrong password, asks for the password there, and names a mismatched encryption',
+    { timeout: 90_000 },
+    async () => {
+      const user = await createUser('e2e-byhand');
+      const email = `byhand-${Date.now()}@nowhere-e2e.test`;
+      await toForm();
+      await fillForm(email, 'not-the-password');
+      await page.getByTestId('accountConnect').click();
+      await step('manual').waitFor({ timeout: 20_000 });
+
+      const typed = {
+        imapHost: p.host,
+        imapPort: String(p.imap.plainPort),
+        smtpHost: p.host,
+        smtpPort: String(p.smtp.submissionPort),
+        accountLogin: user.login,
+      };
+      for (const [id, value] of Object.entries(typed)) await page.getByTestId(id).fill(value);
+      await page.getByTestId('imapSecurity').selectOption('starttls');
+      await page.getByTestId('smtpSecurity').selectOption('starttls');
+      await page.getByTestId('accountConnect').click();
+      await page.getByTestId('accountMailError').waitFor({ timeout: 30_000 });
+
+      // Still the step the values were typed on, every one of them as typed, and the password to fix.
+      expect(await step('manual').count()).toBe(1);
+      for (const [id, value] of Object.entries(typed)) expect(await fieldValue(id)).toBe(value);
+      expect(await fieldValue('imapSecurity')).toBe('starttls');
+      expect(await fieldValue('smtpSecurity')).toBe('starttls');
+      const password = step('manual').getByTestId('accountPassword');
+      expect(await password.getAttribute('type')).toBe('password');
+      await password.fill(user.password);
+
+      // A mismatched encryption is named for what it is, long before a 30-second time-out.
+      const mismatch = async (expected: string): Promise<void> => {
+        await page.getByTestId('accountConnect').click();
+        await expect
+          .poll(
+            () =>
+              page
+                .getByTestId('accountMessage')
+                .textContent()
+                .catch(() => null),
+            { timeout: 10_000 },
+          )
+          .toBe(expected);
+        expect(await step('manual').count()).toBe(1);
+      };
+      await page.getByTestId('imapPort').fill(String(p.imap.sslPort));
+      await mismatch(
+        `The incoming server expects SSL/TLS from the first byte on port ${p.imap.sslPort}, not STARTTLS. Choose SSL/TLS, or the port for STARTTLS.`,
+      );
+      await page.getByTestId('imapSecurity').selectOption('ssl');
+      await page.getByTestId('smtpSecurity').selectOption('ssl');
+      await mismatch(
+        `The outgoing server starts without encryption on port ${p.smtp.submissionPort} and switches with STARTTLS. Choose STARTTLS, or the port for SSL/TLS.`,
+      );
+      await page.getByTestId('smtpSecurity').selectOption('starttls');
+      await page.getByTestId('accountConnect').click();
+      await expectConnected(email);
+      expect(accountsNow?.accounts.find((a) => a.email === email)).toMatchObject({
+        login: user.login,
+        imap: { host: p.host, port: p.imap.sslPort, security: 'ssl' },
+        smtp: { host: p.host, port: p.smtp.submissionPort, security: 'starttls' },
+      });
+    },
+  );
+
   it('shows settings found over plain http with the warning, and sends the password nowhere before Connect', async () => {
     const user = await createUser('e2e-plain');
     const imap = await countingRelay(p.imap.sslPort);

@@ -65,6 +65,8 @@ export interface AccountTexts {
   readonly checkingSignIn: string;
   readonly accountConnected: (address: string) => string;
   readonly settingsNotFound: (domain: string) => string;
+  /** The port of the incoming or outgoing server begins otherwise than the encryption chosen for it. */
+  readonly securityMismatch: (server: 'imap' | 'smtp', port: number, needed: 'ssl' | 'starttls') => string;
   readonly accountDuplicate: string;
   readonly providerUnavailable: string;
   readonly credentialStoreFailed: string;
@@ -203,6 +205,12 @@ export const accountTexts: AreaTexts<AccountTexts> = {
     accountConnected: (address) => `${address} is connected`,
     settingsNotFound: (domain) =>
       `I couldn't find the settings for ${domain}. Enter them by hand: your email provider gives them out.`,
+    securityMismatch: (server, port, needed) => {
+      const which = server === 'imap' ? 'incoming' : 'outgoing';
+      return needed === 'ssl'
+        ? `The ${which} server expects SSL/TLS from the first byte on port ${port}, not STARTTLS. Choose SSL/TLS, or the port for STARTTLS.`
+        : `The ${which} server starts without encryption on port ${port} and switches with STARTTLS. Choose STARTTLS, or the port for SSL/TLS.`;
+    },
     accountDuplicate: 'This mailbox is already connected.',
     providerUnavailable:
       "Outlook can't be connected yet: Microsoft lets email programs in only through Microsoft sign-in, and that comes in the next version.",
@@ -332,6 +340,12 @@ export const accountTexts: AreaTexts<AccountTexts> = {
     accountConnected: (address) => `${address} ist verbunden`,
     settingsNotFound: (domain) =>
       `Ich konnte die Einstellungen für ${domain} nicht finden. Geben Sie sie von Hand ein: Ihr E-Mail-Anbieter nennt sie Ihnen.`,
+    securityMismatch: (server, port, needed) => {
+      const which = server === 'imap' ? 'Posteingangsserver' : 'Postausgangsserver';
+      return needed === 'ssl'
+        ? `Der ${which} erwartet auf Port ${port} SSL/TLS vom ersten Byte an, nicht STARTTLS. Wählen Sie SSL/TLS oder den Port für STARTTLS.`
+        : `Der ${which} beginnt auf Port ${port} unverschlüsselt und wechselt mit STARTTLS. Wählen Sie STARTTLS oder den Port für SSL/TLS.`;
+    },
     accountDuplicate: 'Dieses Postfach ist bereits verbunden.',
     providerUnavailable:
       'Outlook lässt sich noch nicht verbinden: Microsoft lässt E-Mail-Programme nur über die Microsoft-Anmeldung hinein, und die kommt in der nächsten Version.',
@@ -460,6 +474,12 @@ export const accountTexts: AreaTexts<AccountTexts> = {
     accountConnected: (address) => `Ящик ${address} подключён`,
     settingsNotFound: (domain) =>
       `Я не нашёл настройки для ${domain}. Введите их вручную: их выдаёт ваш почтовый провайдер.`,
+    securityMismatch: (server, port, needed) => {
+      const which = server === 'imap' ? 'входящей' : 'исходящей';
+      return needed === 'ssl'
+        ? `Сервер ${which} почты на порту ${port} ждёт SSL/TLS с первого байта, а не STARTTLS. Выберите SSL/TLS или порт для STARTTLS.`
+        : `Сервер ${which} почты на порту ${port} начинает без шифрования и переходит на него по STARTTLS. Выберите STARTTLS или порт для SSL/TLS.`;
+    },
     accountDuplicate: 'Этот ящик уже подключён.',
     providerUnavailable:
       'Outlook пока нельзя подключить: Microsoft пускает почтовые программы только через вход с учётной записью Microsoft, а он появится в следующей версии.',
@@ -586,6 +606,12 @@ export const accountTexts: AreaTexts<AccountTexts> = {
     checkingSignIn: '正在检查您的邮件服务器登录…',
     accountConnected: (address) => `${address} 已连接`,
     settingsNotFound: (domain) => `我没有找到 ${domain} 的设置。请手动输入：您的邮箱服务商会提供这些设置。`,
+    securityMismatch: (server, port, needed) => {
+      const which = server === 'imap' ? '收件' : '发件';
+      return needed === 'ssl'
+        ? `${which}服务器在端口 ${port} 上从第一个字节起就要求 SSL/TLS，而不是 STARTTLS。请选择 SSL/TLS，或改用 STARTTLS 的端口。`
+        : `${which}服务器在端口 ${port} 上先以未加密方式开始，再通过 STARTTLS 切换。请选择 STARTTLS，或改用 SSL/TLS 的端口。`;
+    },
     accountDuplicate: '此邮箱已经连接。',
     providerUnavailable:
       '暂时还无法连接 Outlook：Microsoft 只允许邮件程序通过 Microsoft 登录进入，而这项功能将在下一个版本中提供。',

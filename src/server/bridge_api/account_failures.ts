@@ -4,6 +4,7 @@ import {
   ACCOUNT_SETUP_PROBLEMS,
   AccountSetupException,
   type AccountSetupProblem,
+  type SecurityMismatch,
 } from '../../accounts/account_setup_exception';
 import { serverConfigJson, type ServerConfigJson } from '../../accounts/accounts_snapshot';
 import { DiscoveredSettings } from '../../accounts/discovered_settings';
@@ -29,11 +30,19 @@ function discoveredOf(data: unknown): DiscoveredSettings | undefined {
   return imap && smtp ? new DiscoveredSettings(imap, smtp, d?.insecure === true) : undefined;
 }
 
+function mismatchOf(data: unknown): SecurityMismatch | undefined {
+  const d = data as Partial<SecurityMismatch> | undefined;
+  if (d?.server !== 'imap' && d?.server !== 'smtp') return undefined;
+  if (typeof d.port !== 'number' || (d.needed !== 'ssl' && d.needed !== 'starttls')) return undefined;
+  return { server: d.server, port: d.port, needed: d.needed };
+}
+
 /** An account set-up refusal keeps its problem, and the discovered servers of `confirmSettings`. */
 export const accountSetupExceptionCodec: FailureCodec<AccountSetupException> = {
   type: 'AccountSetupException',
   matches: (error): error is AccountSetupException => error instanceof AccountSetupException,
   encode: (error) => {
+    if (error.mismatch) return { kind: error.problem, text: '', data: { ...error.mismatch } };
     const found = error.discovered;
     if (!found) return { kind: error.problem, text: '' };
     const data: DiscoveredJson = {
@@ -46,9 +55,11 @@ export const accountSetupExceptionCodec: FailureCodec<AccountSetupException> = {
   decode: (failure: BridgeFailure) => {
     if (!(ACCOUNT_SETUP_PROBLEMS as readonly string[]).includes(failure.kind)) return undefined;
     const problem = failure.kind as AccountSetupProblem;
+    const mismatch = problem === 'securityMismatch' ? mismatchOf(failure.data) : undefined;
     return new AccountSetupException(
       problem,
       problem === 'confirmSettings' ? discoveredOf(failure.data) : undefined,
+      mismatch ? { mismatch } : undefined,
     );
   },
 };

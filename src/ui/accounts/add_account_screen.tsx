@@ -56,6 +56,7 @@ interface ManualErrors {
   readonly smtpHost?: string;
   readonly smtpPort?: string;
   readonly login?: string;
+  readonly password?: string;
 }
 
 const EMPTY_MANUAL: ManualFields = {
@@ -88,6 +89,10 @@ export function AddAccountScreen({ onAdded }: { onAdded?: (account: AccountJson)
   const [errorKind, setErrorKind] = useState<MailErrorKind | undefined>(undefined);
   const [message, setMessage] = useState<string | undefined>(undefined);
   const [insecure, setInsecure] = useState(false);
+  // Once a login was refused on the manual step, the password is asked for there again.
+  const [askPassword, setAskPassword] = useState(false);
+  // Servers typed by hand are never replaced by guesses or found settings.
+  const manualTyped = useRef(false);
 
   // Read synchronously: a second click on "Connect" can come before the next render.
   const busyRef = useRef(false);
@@ -138,6 +143,7 @@ export function AddAccountScreen({ onAdded }: { onAdded?: (account: AccountJson)
         smtpHost: required(manual.smtp.host),
         smtpPort: port(manual.smtp.port),
         login: required(manual.login),
+        password: askPassword ? required(password) : undefined,
       }).filter(([, error]) => error !== undefined),
     );
     setManualErrors(errors);
@@ -145,7 +151,13 @@ export function AddAccountScreen({ onAdded }: { onAdded?: (account: AccountJson)
   };
 
   const fill = (imap?: ProviderPreset['imap'], smtp?: ProviderPreset['smtp']): void => {
+    if (manualTyped.current) return;
     setManual((before) => fillManual(email, imap, smtp, before.login));
+  };
+
+  const editManual = (change: (before: ManualFields) => ManualFields): void => {
+    manualTyped.current = true;
+    setManual(change);
   };
 
   const openManual = (): void => {
@@ -215,8 +227,15 @@ export function AddAccountScreen({ onAdded }: { onAdded?: (account: AccountJson)
           case 'credentialStore':
             setMessage(l.credentialStoreFailed);
             break;
+          case 'securityMismatch':
+            if (failure.mismatch) {
+              const { server, port, needed } = failure.mismatch;
+              setMessage(l.securityMismatch(server, port, needed));
+            } else setErrorKind('tls');
+            break;
         }
       } else if (failure instanceof MailException) {
+        if (byHand && failure.kind === 'authFailed') setAskPassword(true);
         setErrorKind(failure.kind);
       } else {
         setMessage(l.accountNotSaved);
@@ -360,7 +379,7 @@ export function AddAccountScreen({ onAdded }: { onAdded?: (account: AccountJson)
             fields={manual.imap}
             errors={{ host: manualErrors.imapHost, port: manualErrors.imapPort }}
             busy={busy}
-            onChange={(imap) => setManual((before) => ({ ...before, imap }))}
+            onChange={(imap) => editManual((before) => ({ ...before, imap }))}
           />
           <ServerBlock
             title={l.outgoingMailSmtp}
@@ -368,7 +387,7 @@ export function AddAccountScreen({ onAdded }: { onAdded?: (account: AccountJson)
             fields={manual.smtp}
             errors={{ host: manualErrors.smtpHost, port: manualErrors.smtpPort }}
             busy={busy}
-            onChange={(smtp) => setManual((before) => ({ ...before, smtp }))}
+            onChange={(smtp) => editManual((before) => ({ ...before, smtp }))}
           />
           <FormField
             testId="accountLogin"
@@ -376,10 +395,23 @@ export function AddAccountScreen({ onAdded }: { onAdded?: (account: AccountJson)
             support={l.loginSupport}
             literal
             value={manual.login}
-            onChange={(login) => setManual((before) => ({ ...before, login }))}
+            onChange={(login) => editManual((before) => ({ ...before, login }))}
             error={manualErrors.login}
             disabled={busy}
           />
+          {askPassword && (
+            <FormField
+              testId="accountPassword"
+              label={preset?.appPassword ? l.appPasswordLabel : l.emailPasswordLabel}
+              type="password"
+              autoComplete="off"
+              literal
+              value={password}
+              onChange={setPassword}
+              error={manualErrors.password}
+              disabled={busy}
+            />
+          )}
           {status}
           <div className="account-buttons">
             <button type="submit" className="btn btn-filled" data-testid="accountConnect" disabled={busy}>
