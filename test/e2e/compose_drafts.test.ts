@@ -156,6 +156,24 @@ describe('what was typed', () => {
     await expect.poll(async () => (await drafts()).map((d) => d.subject)).toEqual([subject]);
   }, 90_000);
 
+  it('comes back in a new tab after its tab was closed', async () => {
+    const subject = `Closed tab ${randomBytes(3).toString('hex')}`;
+    await openCompose();
+    await page.getByTestId('compose.subject').fill(subject);
+    await page.getByTestId('compose.editor').click();
+    await page.keyboard.type('Typed before closing');
+    await settle();
+    await page.close();
+
+    page = await browser.newPage();
+    await page.goto(app.origin);
+    await page.getByTestId('compose.editor').waitFor({ timeout: 20_000 });
+    await expect.poll(editorText).toContain('Typed before closing');
+    expect(await page.getByTestId('compose.subject').inputValue()).toBe(subject);
+    await closeCompose();
+    await expect.poll(async () => (await drafts()).filter((d) => d.subject === subject).length).toBe(1);
+  }, 60_000);
+
   it('comes back after the program was stopped and started again', async () => {
     const subject = `Restarted ${randomBytes(3).toString('hex')}`;
     await openCompose();
