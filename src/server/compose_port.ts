@@ -58,6 +58,7 @@ export interface ComposePortDeps {
   readonly store: {
     loadAccounts(): Promise<Account[]>;
     messagesByIds(ids: readonly number[]): Promise<MessageRow[]>;
+    folders(accountId: string): Promise<LocalFolder[]>;
   };
   /** The folder the mailbox shows: a new message is written from its account. */
   readonly selectedFolder: () => LocalFolder | undefined;
@@ -168,7 +169,24 @@ export class ComposeSessions implements ComposePort {
 
   async editDraft(rowId: number): Promise<ComposePageJson | null> {
     await this.deps.migrateSignatures();
-    return this._launch(await this.deps.compose.openDraft(await this._row(rowId)));
+    const row = await this._row(rowId);
+    // A saved draft that a page has open already is that page's: a second session would save a second
+    // copy beside the first, each replacing the same old one.
+    for (const session of this._sessions.values()) {
+      const d = session.draft;
+      if (
+        !session.finished &&
+        !session.sent &&
+        d.savedUid === row.uid &&
+        (d.savedAccountId ?? d.accountId) === row.accountId
+      ) {
+        const folder = (await this.deps.store.folders(row.accountId)).find((f) => f.id === row.folderId);
+        if (folder === undefined || d.savedPath === undefined || d.savedPath === folder.path) {
+          return { sessionId: session.id, draft: this._draftJson(session) };
+        }
+      }
+    }
+    return this._launch(await this.deps.compose.openDraft(row));
   }
 
   /** Hands the draft to the launcher, whose navigator (below) makes the page's session at once. */

@@ -227,7 +227,19 @@ describe('what a page holds survives its window and the program', () => {
     await r.sessions.close(page.sessionId, shown);
     expect((await drafts(r)).map((d) => d.uid)).toEqual([before!.uid]);
 
-    const reply = (await r.sessions.reply(row.id, false))!;
+    // Opened twice, it is one page: saves from either replace the same copy.
+    const first = (await r.sessions.editDraft(row.id))!;
+    const second = (await r.sessions.editDraft(row.id))!;
+    expect(second.sessionId).toBe(first.sessionId);
+    await r.sessions.save(first.sessionId, { ...shown, text: 'From the first' });
+    await r.sessions.save(second.sessionId, { ...shown, text: 'From the second' });
+    await r.sessions.close(first.sessionId, { ...shown, text: 'From the second' });
+    expect((await drafts(r)).map((d) => d.subject)).toEqual(['Kept as is']);
+    const [latest] = await drafts(r);
+    const latestRow = await syncedRow(r.compose, 'Drafts', 'Kept as is');
+    expect(latestRow.uid).toBe(latest!.uid);
+
+    const reply = (await r.sessions.reply(latestRow.id, false))!;
     const untouched = content(r, {
       subject: reply.draft.subject,
       text: reply.draft.text,
