@@ -135,6 +135,14 @@ describe('the message list from the keyboard', () => {
     expect(await page.getByTestId('message.subject').textContent()).toBe('Alpha');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('message.empty').count()).toBe(1);
+    // The row clicked last has the focus.
+    expect(await focusedRowText()).toBe('Charlie');
+    // With nothing selected and nothing open, Delete takes the focused row.
+    await page.keyboard.press('End');
+    expect(await focusedRowText()).toBe('Delta');
+    await page.keyboard.press('Delete');
+    await expect.poll(() => rowOf('Delta').count()).toBe(0);
+    await expect.poll(focusedRowText).toBe('Charlie');
   });
 });
 
@@ -173,6 +181,17 @@ describe('the whole way with the keyboard alone', () => {
   it('leaves the editor with Escape, and a closed page or dialog gives the focus back', async () => {
     await page.getByTestId('compose.new').focus();
     await page.keyboard.press('Enter');
+    await page.locator('.ql-editor').waitFor();
+    // The format toolbar is one stop between the subject and the body; the arrows go from tool to tool.
+    await page.getByTestId('compose.subject').focus();
+    await page.keyboard.press('Tab');
+    const firstTool = await focused();
+    expect(firstTool).toMatch(/^compose\.format\./);
+    await page.keyboard.press('ArrowRight');
+    expect(await focused()).toMatch(/^compose\.format\./);
+    expect(await focused()).not.toBe(firstTool);
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('compose.editor');
     await page.locator('.ql-editor').click();
     await page.keyboard.press('Escape');
     expect(await focused()).toBe('compose.attach');

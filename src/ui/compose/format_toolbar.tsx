@@ -22,7 +22,8 @@ import {
 } from 'lucide-react';
 import type Quill from 'quill';
 import type { Range } from 'quill';
-import { useEffect, useReducer, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useRovingFocus } from '../common/roving_focus';
 import { useL10n } from '../app/l10n_scope';
 import { MenuButton } from './compose_menu';
 import { clearFormatting, formatsAt, rangeOf, setFormat, toggleFormat } from './editor_commands';
@@ -48,6 +49,9 @@ const ALIGN_ICONS: Record<Alignment, ReactNode> = {
 
 /** The one row of formatting tools between the header fields and the editor. */
 export function FormatToolbar({ quill, lastRange, onLink, onImage, onEmoji }: FormatToolbarProps) {
+  // One stop for Tab between the subject and the body; the arrow keys go from tool to tool.
+  const bar = useRef<HTMLDivElement>(null);
+  const roving = useRovingFocus(bar);
   const l = useL10n();
   // Drawn again on every change of the editor's text or selection, so the active marks follow the cursor.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -96,7 +100,15 @@ export function FormatToolbar({ quill, lastRange, onLink, onImage, onEmoji }: Fo
   const gap = (key: string) => <span key={key} className="compose-tool-gap" aria-hidden="true" />;
 
   return (
-    <div className="compose-format" role="toolbar" aria-label={l.formatBarLabel} data-testid="compose.format">
+    <div
+      ref={bar}
+      className="compose-format"
+      role="toolbar"
+      aria-label={l.formatBarLabel}
+      data-testid="compose.format"
+      onKeyDown={roving.onKeyDown}
+      onFocus={roving.onFocus}
+    >
       {tool(
         'undo',
         l.formatUndo,

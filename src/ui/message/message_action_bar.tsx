@@ -1,4 +1,6 @@
 import './actions.css';
+import { useRef } from 'react';
+import { useRovingFocus } from '../common/roving_focus';
 import {
   Archive,
   ArchiveRestore,
@@ -93,9 +95,20 @@ export function MessageActionBar({ rows, onFinish }: { rows: readonly MessageRow
   const mailbox = useService(MailboxClient);
   const ui = useMessageActionsUi();
   const plan = actionBarPlan(mailbox, rows);
+  // One stop for Tab; the arrow keys go from action to action.
+  const bar = useRef<HTMLDivElement>(null);
+  const roving = useRovingFocus(bar);
   if (plan.controls.length === 0) return null;
   return (
-    <div className="action-bar" role="toolbar" aria-label={l.actionsBarLabel} data-testid="actions.bar">
+    <div
+      ref={bar}
+      className="action-bar"
+      role="toolbar"
+      aria-label={l.actionsBarLabel}
+      data-testid="actions.bar"
+      onKeyDown={roving.onKeyDown}
+      onFocus={roving.onFocus}
+    >
       {plan.controls.map((control) => {
         const { icon: Icon, label, colour, filled } = look(control, plan, l);
         return (
