@@ -12,7 +12,7 @@ import { attachBridge } from './server/bridge';
 import { ATTACHMENT_DOWNLOAD_PATH } from './server/bridge_api/reading';
 import { bridgePorts } from './server/bridge_ports';
 import { loadOrCreateAccessSecret } from './server/access_secret';
-import { runningPage } from './server/running_page';
+import { runningPage, signInPage } from './server/running_page';
 import { consoleTexts } from './app/console_texts';
 import { runBackgroundCommand } from './notify/check_commands';
 import { startNotifications } from './app/notify_setup';
@@ -64,6 +64,7 @@ async function run(): Promise<void> {
       secret: loadOrCreateAccessSecret(dataDir()),
       staticDir: WINDOW_DIR,
       fallbackPage: () => runningPage(services),
+      signInPage: (acceptLanguage) => signInPage(services.settings.locale, acceptLanguage),
     });
     attachBridge(server, bridgePorts(services));
     server.onGet(ATTACHMENT_DOWNLOAD_PATH, attachmentDownload(services.store, services.mailbox));

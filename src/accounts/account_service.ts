@@ -70,6 +70,7 @@ export class AccountService extends ChangeNotifier {
   private _loaded = false;
   /** The last change of the account list; the next one starts after it, whether it failed or not. */
   private _lastChange: Promise<unknown> = Promise.resolve();
+  private _loadFailed = false;
 
   constructor(deps: AccountServiceDeps) {
     super();
@@ -94,16 +95,29 @@ export class AccountService extends ChangeNotifier {
 
   /** The state for the window, free of passwords. */
   snapshot(): AccountsSnapshot {
-    return { loaded: this._loaded, accounts: this._accounts.map(accountJson) };
+    return { loaded: this._loaded, loadFailed: this._loadFailed, accounts: this._accounts.map(accountJson) };
   }
 
   static isValidEmail(text: string): boolean {
     return isValidEmail(text);
   }
 
+  /**
+   * Reads the accounts from the store. A failure is kept (`loadFailed`, for the window to show with a
+   * way to try again) and thrown on; the list stays as it was.
+   */
   async load(): Promise<void> {
-    this._accounts = Object.freeze(await this.store.loadAccounts());
+    let accounts: Account[];
+    try {
+      accounts = await this.store.loadAccounts();
+    } catch (failure) {
+      this._loadFailed = true;
+      this.notifyListeners();
+      throw failure;
+    }
+    this._accounts = Object.freeze(accounts);
     this._loaded = true;
+    this._loadFailed = false;
     this.notifyListeners();
   }
 

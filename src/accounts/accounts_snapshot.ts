@@ -25,6 +25,8 @@ export interface AccountJson {
 export interface AccountsSnapshot {
   /** False until the first load from the store has finished; the list is empty until then. */
   readonly loaded: boolean;
+  /** The last load could not read the accounts: the window says so and offers to try again. */
+  readonly loadFailed: boolean;
   readonly accounts: readonly AccountJson[];
 }
 

@@ -17,6 +17,7 @@ export function accountPort(
     add: (request) => accounts.add(request),
     update: (account, password) => accounts.update(account, password),
     remove: (id) => accounts.remove(id),
+    load: () => accounts.load(),
     migrateSignatures: () => ensureSignaturesMigrated(settings, store),
   };
 }

@@ -18,6 +18,11 @@ export interface AppServerOptions {
   readonly staticDir?: string | undefined;
   /** The page shown while no window is built. */
   readonly fallbackPage: () => string;
+  /**
+   * What a browser without the session gets for a page (status 401 still): how to get in, in the
+   * language of its Accept-Language header. Without it, the bare text "Unauthorized".
+   */
+  readonly signInPage?: (acceptLanguage: string | undefined) => string;
 }
 
 const SECURITY_HEADERS: Record<string, string> = {
@@ -114,6 +119,22 @@ export class AppServer {
     res.end(text);
   }
 
+  /** No session: a page that says how to get in where a page was asked for, else the bare status. */
+  private denySession(req: IncomingMessage, res: ServerResponse): void {
+    const page = this.options.signInPage;
+    const wantsPage = req.method === 'GET' && (req.headers.accept ?? '').includes('text/html');
+    if (!page || !wantsPage) return this.deny(res, 401, 'Unauthorized');
+    res.writeHead(401, {
+      ...SECURITY_HEADERS,
+      'Content-Type': 'text/html; charset=utf-8',
+      // Its own small style and nothing else: the page runs no script and loads nothing.
+      'Content-Security-Policy':
+        "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+      'Cache-Control': 'no-store',
+    });
+    res.end(page(req.headers['accept-language']));
+  }
+
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const where = this.guard.checkHostAndOrigin(req.headers);
     if (!where.ok) return this.deny(res, where.status, 'Forbidden');
@@ -121,7 +142,7 @@ export class AppServer {
 
     if (url.pathname === '/launch') {
       const token = url.searchParams.get('token') ?? '';
-      if (!this.guard.redeemLaunchToken(token)) return this.deny(res, 401, 'Unauthorized');
+      if (!this.guard.redeemLaunchToken(token)) return this.denySession(req, res);
       url.searchParams.delete('token');
       const rest = url.searchParams.toString();
       res.writeHead(303, {
@@ -133,7 +154,7 @@ export class AppServer {
       return void res.end();
     }
 
-    if (!this.guard.hasSession(req.headers)) return this.deny(res, 401, 'Unauthorized');
+    if (!this.guard.hasSession(req.headers)) return this.denySession(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.deny(res, 405, 'Method Not Allowed');
 
     const route = this.getHandlers.get(url.pathname);

@@ -49,6 +49,7 @@ export function mailboxPort(mailbox: MailboxService, store: Pick<MailStore, 'mes
       if (!folder) throw MailException.folderMissing();
       await mailbox.select(folder);
     },
+    selectAllInboxes: () => mailbox.selectAllInboxes(),
     async open(rowId) {
       const [row] = await store.messagesByIds([rowId]);
       if (!row) throw MailException.goneLocally();

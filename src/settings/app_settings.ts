@@ -17,6 +17,8 @@ export const LOAD_REMOTE_IMAGES_KEY = 'load_remote_images';
 export const COLLAPSED_ACCOUNTS_KEY = 'collapsed_accounts';
 export const CLOSE_TO_TRAY_KEY = 'close_to_tray';
 export const AUTOSTART_KEY = 'autostart';
+/** The message list's dense rows (one line each) instead of the three-line rows. */
+export const COMPACT_ROWS_KEY = 'compact_rows';
 
 export const DEFAULT_INTERVAL_MINUTES = 15;
 /** What "interval_minutes" holds for manual checks; any stored value of 0 or below reads as manual. */
@@ -54,6 +56,7 @@ export class AppSettings extends ChangeNotifier {
   private _collapsedAccounts: ReadonlySet<string>;
   private _loadRemoteImages: boolean;
   private _fileTrouble: PreferencesTrouble | undefined;
+  private _compactRows: boolean;
 
   private constructor(
     private readonly _preferences: PreferencesStore,
@@ -71,6 +74,7 @@ export class AppSettings extends ChangeNotifier {
     this._closeToTray = p.getBool(CLOSE_TO_TRAY_KEY) ?? true;
     this._autostart = p.getBool(AUTOSTART_KEY) ?? false;
     this._loadRemoteImages = p.getBool(LOAD_REMOTE_IMAGES_KEY) ?? false;
+    this._compactRows = p.getBool(COMPACT_ROWS_KEY) ?? false;
     const stored = readSignatures(p);
     this._signatures = stored.signatures;
     this._defaultSignatureId = stored.defaultId;
@@ -158,6 +162,16 @@ export class AppSettings extends ChangeNotifier {
     if (value === this._loadRemoteImages) return;
     this._loadRemoteImages = value;
     this._set((p) => p.setBool(LOAD_REMOTE_IMAGES_KEY, value));
+  }
+
+  get compactRows(): boolean {
+    return this._compactRows;
+  }
+
+  set compactRows(value: boolean) {
+    if (value === this._compactRows) return;
+    this._compactRows = value;
+    this._set((p) => p.setBool(COMPACT_ROWS_KEY, value));
   }
 
   /** Desktop window behaviour; read for completeness, acted on by no part of the program. */

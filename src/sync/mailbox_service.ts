@@ -78,6 +78,8 @@ export class MailboxService extends ChangeNotifier {
   private _busy = 0;
   private _refreshing: Promise<void> | undefined;
   private _selectedFolderId: number | undefined;
+  /** The user chose every inbox at once: no folder is selected, and a folder reload keeps it so. */
+  private _allInboxes = false;
   private _openRow: MessageRow | undefined;
   private _openContent: MessageContent | undefined;
   private _openError: MailErrorKind | undefined;
@@ -256,12 +258,25 @@ export class MailboxService extends ChangeNotifier {
   /** Shows the folder and syncs it, unless it cannot be selected on the server. */
   async select(folder: LocalFolder): Promise<void> {
     this._selectedFolderId = folder.id;
+    this._allInboxes = false;
     this._clearOpen();
     this.notifyListeners();
     const account = this.accountById(folder.accountId);
     if (account && !isNoselect(folder)) {
       await this._tracked(account, () => this.engine.syncFolder(account, folder));
     }
+  }
+
+  /**
+   * Shows the inboxes of every account in one list (the unified inbox) and checks them. Only offered
+   * with two or more accounts; with fewer, the next folder reload selects the first inbox again.
+   */
+  async selectAllInboxes(): Promise<void> {
+    this._selectedFolderId = undefined;
+    this._allInboxes = this.accountList.length >= 2;
+    this._clearOpen();
+    this.notifyListeners();
+    await this.refresh();
   }
 
   /** Fetches older headers of the selected folder, or of every inbox; true when any arrived. */
@@ -350,7 +365,8 @@ export class MailboxService extends ChangeNotifier {
         if (this._selectedFolderId !== undefined && !this._findFolder(this._selectedFolderId)) {
           this._selectedFolderId = undefined;
         }
-        if (this._selectedFolderId === undefined) {
+        if (this._allInboxes && this.accountList.length < 2) this._allInboxes = false;
+        if (this._selectedFolderId === undefined && !this._allInboxes) {
           this._selectedFolderId = this._firstInbox()?.id;
         }
       }

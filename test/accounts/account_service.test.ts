@@ -740,7 +740,7 @@ describe('changes of the list that overlap', () => {
 describe('load', () => {
   it('publishes the stored list ordered by sort order, then address, and says it has loaded', async () => {
     const r = await rig();
-    expect(r.service.snapshot()).toEqual({ loaded: false, accounts: [] });
+    expect(r.service.snapshot()).toEqual({ loaded: false, loadFailed: false, accounts: [] });
     const rows = [storedAccount(2, 1), storedAccount(1, 1), storedAccount(3, 0)];
     for (const row of rows) await r.store.saveAccount(row);
 

@@ -43,6 +43,25 @@ describe('the catalogue', () => {
     ]);
   });
 
+  it.each([
+    [1, ['Jede Minute', 'Every minute', 'Каждую минуту', '每分钟']],
+    [2, ['Alle 2 Min.', 'Every 2 min', 'Каждые 2 мин', '每 2 分钟']],
+    [5, ['Alle 5 Min.', 'Every 5 min', 'Каждые 5 мин', '每 5 分钟']],
+    [21, ['Alle 21 Min.', 'Every 21 min', 'Каждую 21 мин', '每 21 分钟']],
+  ] as const)('says the interval of %i minutes by the plural rules of each language', (minutes, texts) => {
+    expect(all.map((l) => l.settingsEveryMinutes(minutes))).toEqual(texts);
+  });
+
+  it('names a check every minute in words in the service title', () => {
+    expect(all.map((l) => l.checkServiceTitle(1))).toEqual([
+      'Ich rufe jede Minute E-Mails ab',
+      'Checking mail every minute',
+      'Проверяю почту каждую минуту',
+      '每分钟检查一次邮件',
+    ]);
+    expect(AppLocalizationsRu.checkServiceTitle(31)).toBe('Проверяю почту каждую 31 мин');
+  });
+
   it('names each catalogue by its locale', () => {
     expect(Object.entries(catalogues).map(([code, l]) => [code, l.localeName])).toEqual([
       ['de', 'de'],

@@ -53,7 +53,14 @@ async function setUp(): Promise<Setup> {
   const bridge = attachBridge(server, {
     settings,
     store,
-    accounts: { accounts: [], add: refuse, update: refuse, remove: refuse, migrateSignatures: refuse },
+    accounts: {
+      accounts: [],
+      add: refuse,
+      update: refuse,
+      remove: refuse,
+      load: refuse,
+      migrateSignatures: refuse,
+    },
     mailbox: aside.mailbox,
     compose: aside.compose,
     actions: aside.actions,
@@ -67,7 +74,7 @@ async function setUp(): Promise<Setup> {
       search: aside.searchSnapshot,
       settings: snapshotOf(settings, () => settingsSnapshot(settings)),
       // The account service has a test of its own; any notifier shows that a second source is pushed apart.
-      accounts: snapshotOf(new ChangeNotifier(), () => ({ loaded: true, accounts: [] })),
+      accounts: snapshotOf(new ChangeNotifier(), () => ({ loaded: true, loadFailed: false, accounts: [] })),
     },
   });
   await server.listen(0);

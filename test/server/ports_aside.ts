@@ -57,6 +57,7 @@ export function portsAside(): {
     refresh: refuse,
     syncAccount: refuse,
     select: refuse,
+    selectAllInboxes: refuse,
     open: refuse,
     closeMessage: refuse,
     loadOlder: refuse,

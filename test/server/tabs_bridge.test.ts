@@ -73,6 +73,7 @@ async function setUp(answerTimeoutMs?: number, os: OsNotificationPort | null = n
       add: () => Promise.reject(new Error('not here')),
       update: () => Promise.reject(new Error('not here')),
       remove: () => Promise.reject(new Error('not here')),
+      load: () => Promise.reject(new Error('not here')),
       migrateSignatures: () => Promise.reject(new Error('not here')),
     },
     mailbox: aside.mailbox,
@@ -83,7 +84,7 @@ async function setUp(answerTimeoutMs?: number, os: OsNotificationPort | null = n
     tabs: tabsPort(tabs, { answerTimeoutMs }),
     snapshots: {
       settings: snapshotOf(settings, () => settingsSnapshot(settings)),
-      accounts: snapshotOf(new ChangeNotifier(), () => ({ loaded: true, accounts: [] })),
+      accounts: snapshotOf(new ChangeNotifier(), () => ({ loaded: true, loadFailed: false, accounts: [] })),
       mailbox: aside.mailboxSnapshot,
       compose: aside.composeSnapshot,
       composer: aside.composerSnapshot,

@@ -154,7 +154,11 @@ describe('the snapshot store', () => {
   const all = (locale: string | undefined, accounts: number) =>
     ({
       settings: { locale } as BridgeSnapshots['settings'],
-      accounts: { loaded: true, accounts: Array.from({ length: accounts }) } as BridgeSnapshots['accounts'],
+      accounts: {
+        loaded: true,
+        loadFailed: false,
+        accounts: Array.from({ length: accounts }),
+      } as BridgeSnapshots['accounts'],
     }) as BridgeSnapshots;
 
   it('is ready with the first full set, then tells only the listeners of what changed', () => {

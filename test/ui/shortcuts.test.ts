@@ -73,7 +73,7 @@ function services(options: {
     composing: () => options.composing ?? false,
     selection,
     openRow: () => open,
-    closeMessage: () => {
+    leaveMessage: () => {
       calls.push('close');
       open = undefined;
     },

@@ -9,6 +9,7 @@ export interface FolderTexts {
   /** The title of a junk folder ("Spam", in German too). */
   readonly folderJunk: string;
   readonly folderArchive: string;
+  readonly folderAllInboxes: string;
   readonly folderExpand: string;
   readonly folderCollapse: string;
   readonly folderMailboxMenu: string;
@@ -40,6 +41,7 @@ export const folderTexts: AreaTexts<FolderTexts> = {
     folderTrash: 'Trash',
     folderJunk: 'Spam',
     folderArchive: 'Archive',
+    folderAllInboxes: 'All inboxes',
     folderExpand: 'Expand',
     folderCollapse: 'Collapse',
     folderMailboxMenu: 'Mailbox menu',
@@ -68,6 +70,7 @@ export const folderTexts: AreaTexts<FolderTexts> = {
     folderTrash: 'Papierkorb',
     folderJunk: 'Spam',
     folderArchive: 'Archiv',
+    folderAllInboxes: 'Alle Posteingänge',
     folderExpand: 'Aufklappen',
     folderCollapse: 'Zuklappen',
     folderMailboxMenu: 'Postfach-Menü',
@@ -96,6 +99,7 @@ export const folderTexts: AreaTexts<FolderTexts> = {
     folderTrash: 'Корзина',
     folderJunk: 'Спам',
     folderArchive: 'Архив',
+    folderAllInboxes: 'Все входящие',
     folderExpand: 'Развернуть',
     folderCollapse: 'Свернуть',
     folderMailboxMenu: 'Меню ящика',
@@ -124,6 +128,7 @@ export const folderTexts: AreaTexts<FolderTexts> = {
     folderTrash: '废纸篓',
     folderJunk: '垃圾邮件',
     folderArchive: '归档',
+    folderAllInboxes: '所有收件箱',
     folderExpand: '展开',
     folderCollapse: '折叠',
     folderMailboxMenu: '邮箱菜单',

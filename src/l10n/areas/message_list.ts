@@ -20,6 +20,8 @@ export interface MessageListTexts {
   readonly listDelete: string;
   /** Read out when new unread mail appears in the shown list. */
   readonly listNewMail: (count: number) => string;
+  readonly listToPrefix: string;
+  readonly listNoRecipients: string;
   /** The unit after a size below 1024 bytes, with its leading space (" B"). */
   readonly listSizeBytes: string;
   readonly listSizeKilobytes: string;
@@ -45,6 +47,8 @@ export const messageListTexts: AreaTexts<MessageListTexts> = {
     listMarkUnread: 'Mark as unread',
     listDelete: 'Delete',
     listNewMail: (count) => `New messages: ${count}`,
+    listToPrefix: 'To: ',
+    listNoRecipients: '(no recipients)',
     listSizeBytes: ' B',
     listSizeKilobytes: ' KB',
     listSizeMegabytes: ' MB',
@@ -67,6 +71,8 @@ export const messageListTexts: AreaTexts<MessageListTexts> = {
     listMarkUnread: 'Als ungelesen markieren',
     listDelete: 'Löschen',
     listNewMail: (count) => `Neue Nachrichten: ${count}`,
+    listToPrefix: 'An: ',
+    listNoRecipients: '(keine Empfänger)',
     listSizeBytes: ' B',
     listSizeKilobytes: ' KB',
     listSizeMegabytes: ' MB',
@@ -89,6 +95,8 @@ export const messageListTexts: AreaTexts<MessageListTexts> = {
     listMarkUnread: 'Отметить как непрочитанное',
     listDelete: 'Удалить',
     listNewMail: (count) => `Новых писем: ${count}`,
+    listToPrefix: 'Кому: ',
+    listNoRecipients: '(без получателей)',
     listSizeBytes: ' Б',
     listSizeKilobytes: ' КБ',
     listSizeMegabytes: ' МБ',
@@ -110,6 +118,8 @@ export const messageListTexts: AreaTexts<MessageListTexts> = {
     listMarkUnread: '标为未读',
     listDelete: '删除',
     listNewMail: (count) => `新邮件：${count}`,
+    listToPrefix: '收件人：',
+    listNoRecipients: '（无收件人）',
     listSizeBytes: ' B',
     listSizeKilobytes: ' KB',
     listSizeMegabytes: ' MB',

@@ -25,7 +25,8 @@ export const notifyTexts: AreaTexts<NotifyTexts> = {
     notifyManyTitle: (count) =>
       plural('en', count, { one: `${count} new message`, other: `${count} new messages` }),
     notifyTitleInAccount: (title, account) => `${title} · ${account}`,
-    checkServiceTitle: (minutes) => `Checking mail every ${minutes} min`,
+    checkServiceTitle: (minutes) =>
+      minutes === 1 ? 'Checking mail every minute' : `Checking mail every ${minutes} min`,
     notificationChannelDescription: 'New messages in Inbox',
     checkServiceChannel: 'Frequent mail check',
     checkServiceText:
@@ -36,7 +37,8 @@ export const notifyTexts: AreaTexts<NotifyTexts> = {
     notifyManyTitle: (count) =>
       plural('de', count, { one: `${count} neue Nachricht`, other: `${count} neue Nachrichten` }),
     notifyTitleInAccount: (title, account) => `${title} · ${account}`,
-    checkServiceTitle: (minutes) => `Ich rufe alle ${minutes} Min. E-Mails ab`,
+    checkServiceTitle: (minutes) =>
+      minutes === 1 ? 'Ich rufe jede Minute E-Mails ab' : `Ich rufe alle ${minutes} Min. E-Mails ab`,
     notificationChannelDescription: 'Neue Nachrichten im Posteingang',
     checkServiceChannel: 'Häufiger E-Mail-Abruf',
     checkServiceText:
@@ -52,7 +54,13 @@ export const notifyTexts: AreaTexts<NotifyTexts> = {
         other: `${count} новых писем`,
       }),
     notifyTitleInAccount: (title, account) => `${title} · ${account}`,
-    checkServiceTitle: (minutes) => `Проверяю почту каждые ${minutes} мин`,
+    checkServiceTitle: (minutes) =>
+      minutes === 1
+        ? 'Проверяю почту каждую минуту'
+        : plural('ru', minutes, {
+            one: `Проверяю почту каждую ${minutes} мин`,
+            other: `Проверяю почту каждые ${minutes} мин`,
+          }),
     notificationChannelDescription: 'Новые письма во входящих',
     checkServiceChannel: 'Частая проверка почты',
     checkServiceText:
@@ -62,7 +70,7 @@ export const notifyTexts: AreaTexts<NotifyTexts> = {
     notificationChannelName: '新邮件',
     notifyManyTitle: (count) => `${count} 封新邮件`,
     notifyTitleInAccount: (title, account) => `${title}（${account}）`,
-    checkServiceTitle: (minutes) => `每 ${minutes} 分钟检查一次邮件`,
+    checkServiceTitle: (minutes) => (minutes === 1 ? '每分钟检查一次邮件' : `每 ${minutes} 分钟检查一次邮件`),
     notificationChannelDescription: '收件箱中的新邮件',
     checkServiceChannel: '频繁检查邮件',
     checkServiceText: '我在比每 15 分钟更频繁地检查邮件时显示此通知。您可以在设置中更改。',

@@ -14,6 +14,8 @@ export interface ProcessTexts {
   readonly noDataDir: (dir: string) => string;
   readonly runningTitle: string;
   readonly runningBody: string;
+  readonly signInTitle: string;
+  readonly signInBody: string;
 }
 
 export const processTexts: AreaTexts<ProcessTexts> = {
@@ -31,6 +33,9 @@ export const processTexts: AreaTexts<ProcessTexts> = {
     noDataDir: (dir) => `There is no data folder at ${dir}; I won't make one for a check.`,
     runningTitle: 'Vemora Mail is running',
     runningBody: 'I am running and keep your mail up to date. The mail window will open here.',
+    signInTitle: 'Open Vemora Mail from its own address',
+    signInBody:
+      'This browser is not signed in to Vemora Mail, so I show it nothing. Run the start command again (npm start): it opens the mail window in your browser and signs it in. Or open the address I printed when I started, the one with “/launch” in it; each such address works once.',
   },
   de: {
     runningAt: (url) => `Vemora Mail läuft. Öffnen Sie diese Adresse in Ihrem Browser: ${url}`,
@@ -46,6 +51,9 @@ export const processTexts: AreaTexts<ProcessTexts> = {
     noDataDir: (dir) => `Unter ${dir} gibt es keinen Datenordner; für eine Prüfung lege ich keinen an.`,
     runningTitle: 'Vemora Mail läuft',
     runningBody: 'Ich laufe und halte Ihre E-Mails aktuell. Das E-Mail-Fenster erscheint hier.',
+    signInTitle: 'Öffnen Sie Vemora Mail über seine eigene Adresse',
+    signInBody:
+      'Dieser Browser ist bei Vemora Mail nicht angemeldet, deshalb zeige ich ihm nichts. Führen Sie den Startbefehl noch einmal aus (npm start): Er öffnet das E-Mail-Fenster in Ihrem Browser und meldet ihn an. Oder öffnen Sie die Adresse mit „/launch“, die ich beim Start ausgegeben habe; jede solche Adresse funktioniert einmal.',
   },
   ru: {
     runningAt: (url) => `Vemora Mail работает. Откройте этот адрес в браузере: ${url}`,
@@ -61,6 +69,9 @@ export const processTexts: AreaTexts<ProcessTexts> = {
     noDataDir: (dir) => `Папки данных ${dir} нет; ради проверки я её создавать не буду.`,
     runningTitle: 'Vemora Mail работает',
     runningBody: 'Я работаю и слежу за вашей почтой. Окно почты откроется здесь.',
+    signInTitle: 'Откройте Vemora Mail по его собственному адресу',
+    signInBody:
+      'Этот браузер не вошёл в Vemora Mail, поэтому я ничего ему не показываю. Запустите команду запуска ещё раз (npm start): она откроет окно почты в браузере и выполнит вход. Или откройте адрес с «/launch», который я напечатал при запуске; каждый такой адрес работает один раз.',
   },
   zh: {
     runningAt: (url) => `Vemora Mail 正在运行。请在浏览器中打开此地址：${url}`,
@@ -76,5 +87,8 @@ export const processTexts: AreaTexts<ProcessTexts> = {
     noDataDir: (dir) => `${dir} 处没有数据文件夹；我不会为检查而创建它。`,
     runningTitle: 'Vemora Mail 正在运行',
     runningBody: '我正在运行，并为您保持邮件最新。邮件窗口将在这里打开。',
+    signInTitle: '请通过 Vemora Mail 自己的地址打开它',
+    signInBody:
+      '此浏览器尚未登录 Vemora Mail，因此我不向它显示任何内容。请再次运行启动命令（npm start）：它会在浏览器中打开邮件窗口并完成登录。或者打开我启动时打印的、带有“/launch”的地址；每个这样的地址只能使用一次。',
   },
 };

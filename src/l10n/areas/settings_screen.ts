@@ -1,3 +1,4 @@
+import { plural } from '../plural';
 import type { AreaTexts } from './area_texts';
 
 /** The settings screen and its signatures section. */
@@ -20,6 +21,8 @@ export interface SettingsScreenTexts {
   readonly settingsSystemLanguage: string;
   readonly settingsImages: string;
   readonly settingsImagesSubtitle: string;
+  readonly settingsCompactRows: string;
+  readonly settingsCompactRowsSubtitle: string;
   readonly settingsSignatures: string;
   readonly signaturesEmpty: string;
   readonly signaturesDefaultChip: string;
@@ -47,7 +50,7 @@ export interface SettingsScreenTexts {
 export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
   en: {
     settingsCheckMail: 'Check mail',
-    settingsEveryMinutes: (minutes) => `Every ${minutes} min`,
+    settingsEveryMinutes: (minutes) => (minutes === 1 ? 'Every minute' : `Every ${minutes} min`),
     settingsManually: 'Manually',
     settingsCustomMinutes: 'My own number of minutes',
     settingsCustomRange: 'From 1 to 1440',
@@ -66,6 +69,8 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
     settingsSystemLanguage: 'System language',
     settingsImages: 'Show images in messages right away',
     settingsImagesSubtitle: 'Images from other servers tell the sender that you opened the message.',
+    settingsCompactRows: 'Compact rows',
+    settingsCompactRowsSubtitle: 'Sender, subject and date on one line, so more messages fit on the screen.',
     settingsSignatures: 'Signatures',
     signaturesEmpty: 'No signatures yet. Add one, and it will appear in new messages.',
     signaturesDefaultChip: 'Default',
@@ -89,7 +94,7 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
   },
   de: {
     settingsCheckMail: 'E-Mails abrufen',
-    settingsEveryMinutes: (minutes) => `Alle ${minutes} Min.`,
+    settingsEveryMinutes: (minutes) => (minutes === 1 ? 'Jede Minute' : `Alle ${minutes} Min.`),
     settingsManually: 'Manuell',
     settingsCustomMinutes: 'Eigene Anzahl Minuten',
     settingsCustomRange: 'Von 1 bis 1440',
@@ -109,6 +114,9 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
     settingsImages: 'Bilder in Nachrichten sofort anzeigen',
     settingsImagesSubtitle:
       'Bilder von fremden Servern verraten dem Absender, dass Sie die Nachricht geöffnet haben.',
+    settingsCompactRows: 'Kompakte Zeilen',
+    settingsCompactRowsSubtitle:
+      'Absender, Betreff und Datum in einer Zeile, damit mehr Nachrichten auf den Bildschirm passen.',
     settingsSignatures: 'Signaturen',
     signaturesEmpty: 'Noch keine Signaturen. Fügen Sie eine hinzu, dann erscheint sie in neuen Nachrichten.',
     signaturesDefaultChip: 'Standard',
@@ -132,7 +140,10 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
   },
   ru: {
     settingsCheckMail: 'Проверка почты',
-    settingsEveryMinutes: (minutes) => `Каждые ${minutes} мин`,
+    settingsEveryMinutes: (minutes) =>
+      minutes === 1
+        ? 'Каждую минуту'
+        : plural('ru', minutes, { one: `Каждую ${minutes} мин`, other: `Каждые ${minutes} мин` }),
     settingsManually: 'Вручную',
     settingsCustomMinutes: 'Своё число минут',
     settingsCustomRange: 'От 1 до 1440',
@@ -151,6 +162,9 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
     settingsSystemLanguage: 'Язык системы',
     settingsImages: 'Сразу показывать картинки в письмах',
     settingsImagesSubtitle: 'Картинки с чужих серверов сообщают отправителю, что вы открыли письмо.',
+    settingsCompactRows: 'Компактные строки',
+    settingsCompactRowsSubtitle:
+      'Отправитель, тема и дата в одну строку, чтобы на экране помещалось больше писем.',
     settingsSignatures: 'Подписи',
     signaturesEmpty: 'Подписей пока нет. Добавьте подпись, и она появится в новых письмах.',
     signaturesDefaultChip: 'По умолчанию',
@@ -174,7 +188,7 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
   },
   zh: {
     settingsCheckMail: '检查邮件',
-    settingsEveryMinutes: (minutes) => `每 ${minutes} 分钟`,
+    settingsEveryMinutes: (minutes) => (minutes === 1 ? '每分钟' : `每 ${minutes} 分钟`),
     settingsManually: '手动',
     settingsCustomMinutes: '自定义分钟数',
     settingsCustomRange: '1 到 1440',
@@ -192,6 +206,8 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
     settingsSystemLanguage: '系统语言',
     settingsImages: '立即显示邮件中的图片',
     settingsImagesSubtitle: '来自其他服务器的图片会告诉发件人您打开了邮件。',
+    settingsCompactRows: '紧凑列表',
+    settingsCompactRowsSubtitle: '发件人、主题和日期显示在同一行，屏幕上可以显示更多邮件。',
     settingsSignatures: '签名',
     signaturesEmpty: '还没有签名。添加一个，它就会出现在新邮件中。',
     signaturesDefaultChip: '默认',

@@ -4,6 +4,7 @@ import type { AreaTexts } from './area_texts';
 export interface ShellTexts {
   readonly firstRunMessage: string;
   readonly addEmail: string;
+  readonly homeLoadFailed: string;
   /** Tooltip of the menu button that opens the drawer, and the drawer's name. */
   readonly folders: string;
   readonly write: string;
@@ -28,6 +29,7 @@ export const shellTexts: AreaTexts<ShellTexts> = {
   en: {
     firstRunMessage: "Add your email, and I'll show your messages",
     addEmail: 'Add email',
+    homeLoadFailed: "I couldn't read the mailboxes saved on this device. Nothing is lost: try again.",
     folders: 'Folders',
     write: 'Write',
     addMailbox: 'Add mailbox',
@@ -47,6 +49,8 @@ export const shellTexts: AreaTexts<ShellTexts> = {
   de: {
     firstRunMessage: 'Fügen Sie Ihre E-Mail-Adresse hinzu, und ich zeige Ihnen Ihre Nachrichten',
     addEmail: 'E-Mail hinzufügen',
+    homeLoadFailed:
+      'Ich konnte die auf diesem Gerät gespeicherten Postfächer nicht lesen. Es ist nichts verloren: Versuchen Sie es noch einmal.',
     folders: 'Ordner',
     write: 'Schreiben',
     addMailbox: 'Postfach hinzufügen',
@@ -66,6 +70,8 @@ export const shellTexts: AreaTexts<ShellTexts> = {
   ru: {
     firstRunMessage: 'Добавьте свою почту, и я покажу ваши письма',
     addEmail: 'Добавить почту',
+    homeLoadFailed:
+      'Не получилось прочитать почтовые ящики, сохранённые на этом устройстве. Ничего не потеряно: попробуйте ещё раз.',
     folders: 'Папки',
     write: 'Написать',
     addMailbox: 'Добавить ящик',
@@ -85,6 +91,7 @@ export const shellTexts: AreaTexts<ShellTexts> = {
   zh: {
     firstRunMessage: '添加您的邮箱，我就会显示您的邮件',
     addEmail: '添加邮箱',
+    homeLoadFailed: '我无法读取此设备上保存的邮箱。没有任何内容丢失：请重试。',
     folders: '文件夹',
     write: '写邮件',
     addMailbox: '添加邮箱账户',

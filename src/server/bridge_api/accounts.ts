@@ -26,6 +26,8 @@ export interface AccountPort {
   add(request: AccountAddRequest): Promise<Account>;
   update(account: Account, password?: string): Promise<void>;
   remove(id: string): Promise<void>;
+  /** Reads the accounts from the store again (after a failed load). */
+  load(): Promise<void>;
   migrateSignatures(): Promise<void>;
 }
 
@@ -98,6 +100,8 @@ export const accountsRouter = t.router({
   remove: t.procedure
     .input(z.object({ id }))
     .mutation(({ ctx, input }) => ctx.ports.accounts.remove(input.id)),
+  /** Tries the account load again; a failure stays shown (`loadFailed`) and comes back as an error. */
+  reload: t.procedure.mutation(({ ctx }) => ctx.ports.accounts.load()),
   /**
    * Settles once the old per-account signatures are in the settings (at most one run per process),
    * with the account's stored signature choice then: an id, "" for none, or undefined for the default.

@@ -26,6 +26,8 @@ export interface MailboxPort {
   refresh(): Promise<void>;
   syncAccount(accountId: string): Promise<void>;
   select(folderId: number): Promise<void>;
+  /** Every account's inbox in one list. */
+  selectAllInboxes(): Promise<void>;
   /**
    * Opens the message; its body when it is still the open one once the body has arrived, else null. A long
    * body comes as its beginning (`partial`), which is quicker to send and to show.
@@ -52,6 +54,7 @@ export const mailboxRouter = t.router({
   select: t.procedure
     .input(z.object({ folderId: localId }))
     .mutation(({ ctx, input }) => ctx.ports.mailbox.select(input.folderId)),
+  selectAllInboxes: t.procedure.mutation(({ ctx }) => ctx.ports.mailbox.selectAllInboxes()),
   /** The body (or the beginning of a long one) comes back with the answer, to show without a second call. */
   open: t.procedure
     .input(z.object({ rowId: localId }))

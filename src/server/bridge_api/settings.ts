@@ -13,6 +13,7 @@ export interface SettingsSnapshot {
   /** The chosen language code, or undefined to follow the system. */
   readonly locale: string | undefined;
   readonly loadRemoteImages: boolean;
+  readonly compactRows: boolean;
   readonly closeToTray: boolean;
   readonly autostart: boolean;
   /** Sorted ids of the accounts collapsed in the folder panel. */
@@ -33,6 +34,7 @@ export function settingsSnapshot(settings: AppSettings): SettingsSnapshot {
     notificationsOn: settings.notificationsOn,
     locale: settings.locale,
     loadRemoteImages: settings.loadRemoteImages,
+    compactRows: settings.compactRows,
     closeToTray: settings.closeToTray,
     autostart: settings.autostart,
     collapsedAccounts: [...settings.collapsedAccounts].sort(),
@@ -72,6 +74,9 @@ export const settingsRouter = t.router({
   }),
   setLoadRemoteImages: t.procedure.input(z.object({ on: z.boolean() })).mutation(({ ctx, input }) => {
     ctx.ports.settings.loadRemoteImages = input.on;
+  }),
+  setCompactRows: t.procedure.input(z.object({ on: z.boolean() })).mutation(({ ctx, input }) => {
+    ctx.ports.settings.compactRows = input.on;
   }),
   toggleAccountCollapsed: t.procedure.input(z.object({ accountId: id })).mutation(({ ctx, input }) => {
     ctx.ports.settings.toggleAccountCollapsed(input.accountId);

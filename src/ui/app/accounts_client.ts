@@ -38,6 +38,15 @@ export class AccountsClient extends SnapshotProxy<'accounts'> {
     return this.snapshot.loaded;
   }
 
+  /** The last load failed: nothing is known of the accounts until a `reload` succeeds. */
+  get loadFailed(): boolean {
+    return this.snapshot.loadFailed;
+  }
+
+  reload(): Promise<void> {
+    return bridgeCall(this.client.accounts.reload.mutate());
+  }
+
   get accounts(): readonly AccountJson[] {
     return this.snapshot.accounts;
   }

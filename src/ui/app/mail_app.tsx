@@ -5,6 +5,7 @@ import type { BridgeConnection } from '../bridge/bridge_connection';
 import { DialogHost } from '../common/dialogs';
 import { ShortMessageHost } from '../common/short_messages';
 import { MessageSelection } from '../list/message_selection';
+import { ShownRows } from '../list/shown_rows';
 import { ComposeUi } from '../message/compose_ui';
 import { ReadingClient } from '../message/reading_client';
 import { MailSearchClient } from '../search/mail_search_client';
@@ -39,6 +40,7 @@ export function buildServiceLookup(connection: BridgeConnection): ServiceLookup 
       .offer(WindowComposeUi, composeUi)
       // The selection is the tab's own: another window selects on its own.
       .offer(MessageSelection, new MessageSelection())
+      .offer(ShownRows, new ShownRows())
   );
 }
 

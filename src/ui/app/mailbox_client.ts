@@ -139,6 +139,11 @@ export class MailboxClient extends SnapshotProxy<'mailbox'> {
     return bridgeCall(this.client.mailbox.select.mutate({ folderId: folder.id }));
   }
 
+  /** The unified inbox: every account's inbox in one list. */
+  selectAllInboxes(): Promise<void> {
+    return bridgeCall(this.client.mailbox.selectAllInboxes.mutate());
+  }
+
   open(row: Pick<MessageRow, 'id'>): Promise<void> {
     const content = bridgeCall(this.client.mailbox.open.mutate({ rowId: row.id }));
     this._opened = { rowId: row.id, content };

@@ -45,6 +45,11 @@ export class SettingsClient extends SnapshotProxy<'settings'> {
     return bridgeCall(this.client.settings.dismissFileTrouble.mutate());
   }
 
+  /** The list's one-line rows instead of the default three-line ones. */
+  get compactRows(): boolean {
+    return this.snapshot.compactRows;
+  }
+
   get signatures(): readonly MailSignature[] {
     return this.snapshot.signatures;
   }
@@ -90,6 +95,10 @@ export class SettingsClient extends SnapshotProxy<'settings'> {
 
   setLoadRemoteImages(on: boolean): Promise<void> {
     return bridgeCall(this.client.settings.setLoadRemoteImages.mutate({ on }));
+  }
+
+  setCompactRows(on: boolean): Promise<void> {
+    return bridgeCall(this.client.settings.setCompactRows.mutate({ on }));
   }
 
   toggleAccountCollapsed(accountId: string): Promise<void> {

@@ -126,7 +126,10 @@ export interface ConfirmDialogProps {
   readonly confirmLabel: string;
   readonly cancelLabel: string;
   readonly close: DialogClose<boolean>;
-  /** Where the focus starts: on the filled button unless the safe answer is to cancel. */
+  /**
+   * Where the focus starts. Every confirmation here guards something that cannot be undone, so the
+   * focus starts on "Cancel": an Enter pressed out of habit then loses nothing.
+   */
   readonly cancelFirst?: boolean;
 }
 
@@ -137,7 +140,7 @@ export function ConfirmDialog({
   confirmLabel,
   cancelLabel,
   close,
-  cancelFirst = false,
+  cancelFirst = true,
 }: ConfirmDialogProps) {
   return (
     <Modal title={title} onDismiss={() => close(false)} testId="actions.confirmDialog">

@@ -1,4 +1,4 @@
-import { ChevronDown, ChevronRight, CircleAlert, EllipsisVertical, Plus } from 'lucide-react';
+import { ChevronDown, ChevronRight, CircleAlert, EllipsisVertical, Inbox, Plus } from 'lucide-react';
 import { useRef, useState, type DragEvent, type MouseEvent, type PointerEvent } from 'react';
 import type { AccountJson } from '../../accounts/accounts_snapshot';
 import type { MessageRow } from '../../store/store_models';
@@ -167,6 +167,7 @@ export function FolderPanel() {
   const navigator = useNavigator();
   return (
     <div className="folder-panel" data-testid="folders.panel">
+      {accounts.accounts.length >= 2 && <AllInboxesRow operations={operations} />}
       {accounts.accounts.map((account, i) => (
         <div key={account.id}>
           {i > 0 && <hr className="folder-panel-divider" />}
@@ -186,6 +187,53 @@ export function FolderPanel() {
         <Plus size={18} aria-hidden="true" />
         {l.addMailbox}
       </button>
+    </div>
+  );
+}
+
+/** With two accounts or more, the first entry: every account's inbox in one list. */
+function AllInboxesRow({ operations }: { operations: Operations }) {
+  const l = useL10n();
+  const mailbox = useService(MailboxClient);
+  const selected = mailbox.selectedFolderId === undefined;
+  const unread = mailbox.accountList.reduce(
+    (sum, account) => sum + inboxUnread(mailbox.foldersOf(account.id)),
+    0,
+  );
+  const choose = (): void => {
+    operations.closeDrawer();
+    void operations.ui.guard(() => mailbox.selectAllInboxes());
+  };
+  return (
+    <div className="folder-all-inboxes">
+      <div
+        className="folder-row"
+        role="button"
+        tabIndex={0}
+        aria-current={selected ? 'true' : undefined}
+        aria-label={unread > 0 ? `${l.folderAllInboxes}, ${l.folderUnreadLabel(unread)}` : l.folderAllInboxes}
+        data-testid="folders.allInboxes"
+        data-selected={selected}
+        style={{ paddingLeft: 12 }}
+        onClick={choose}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' && event.key !== ' ') return;
+          event.preventDefault();
+          choose();
+        }}
+      >
+        <Inbox size={20} aria-hidden="true" className="folder-row-icon" />
+        <span className="folder-row-title" data-unread={unread > 0}>
+          {l.folderAllInboxes}
+        </span>
+        {unread > 0 && (
+          <span className="folder-unread" data-testid="folders.allInboxesUnread" aria-hidden="true">
+            {unread}
+          </span>
+        )}
+        <span style={{ width: 8 }} aria-hidden="true" />
+      </div>
+      <hr className="folder-panel-divider" />
     </div>
   );
 }

@@ -6,6 +6,25 @@ export function senderName(address: Pick<Address, 'name' | 'email'>): string {
   return cleanPersonalName(address.name) || address.email || '?';
 }
 
+/**
+ * The person a row names: the sender, or for mail the user wrote (Sent, Drafts) its recipients,
+ * "To: Ann, Bob", since the sender would be the user on every row.
+ */
+export function rowPerson(
+  row: {
+    readonly from: Pick<Address, 'name' | 'email'>;
+    readonly to: readonly Pick<Address, 'name' | 'email'>[];
+    readonly cc: readonly Pick<Address, 'name' | 'email'>[];
+  },
+  outgoing: boolean,
+  texts: { readonly listToPrefix: string; readonly listNoRecipients: string },
+): string {
+  if (!outgoing) return senderName(row.from);
+  const recipients = [...row.to, ...row.cc].filter((a) => a.email !== '' || a.name !== '');
+  if (recipients.length === 0) return texts.listNoRecipients;
+  return texts.listToPrefix + recipients.map(senderName).join(', ');
+}
+
 const _formats = new Map<string, Intl.DateTimeFormat>();
 
 function _format(locale: string, skeleton: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {

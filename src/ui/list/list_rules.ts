@@ -4,6 +4,15 @@ import type { MessageRow } from '../../store/store_models';
 
 /** Every row is this high: the position arithmetic below relies on it. */
 export const ROW_HEIGHT = 88;
+/**
+ * The one-line rows of the compact setting: about twenty of them fill the list of a window 900
+ * high. All rows of a list have the same height, so the arithmetic holds for either.
+ */
+export const COMPACT_ROW_HEIGHT = 34;
+
+export function rowHeightFor(compact: boolean): number {
+  return compact ? COMPACT_ROW_HEIGHT : ROW_HEIGHT;
+}
 /** Rows asked of the store at first and added per page. */
 export const PAGE_SIZE = 100;
 /** Paging starts this close to the end: four rows. */
@@ -25,13 +34,36 @@ export function readingPositionShift(
   before: readonly Pick<MessageRow, 'id'>[],
   after: readonly Pick<MessageRow, 'id'>[],
   offset: number,
+  rowHeight: number = ROW_HEIGHT,
 ): number {
   if (before.length === 0 || after.length === 0 || offset <= 0) return 0;
-  const oldIndex = Math.min(Math.max(Math.floor(offset / ROW_HEIGHT), 0), before.length - 1);
+  const oldIndex = Math.min(Math.max(Math.floor(offset / rowHeight), 0), before.length - 1);
   const id = before[oldIndex]!.id;
   const newIndex = after.findIndex((row) => row.id === id);
   if (newIndex < 0 || newIndex === oldIndex) return 0;
-  return (newIndex - oldIndex) * ROW_HEIGHT;
+  return (newIndex - oldIndex) * rowHeight;
+}
+
+/**
+ * The message to show once the open one has been moved or deleted: the next row of the list (the
+ * older neighbour), or the one before it when the open message was the last, skipping every row
+ * that went with it. Undefined when none is left or the open message is not in the list.
+ */
+export function neighbourAfterRemoval<R extends Pick<MessageRow, 'id'>>(
+  rows: readonly R[],
+  openId: number,
+  removedIds: ReadonlySet<number>,
+): R | undefined {
+  const at = rows.findIndex((row) => row.id === openId);
+  if (at < 0) return undefined;
+  for (let i = at + 1; i < rows.length; i++) if (!removedIds.has(rows[i]!.id)) return rows[i];
+  for (let i = at - 1; i >= 0; i--) if (!removedIds.has(rows[i]!.id)) return rows[i];
+  return undefined;
+}
+
+/** Folders whose rows are mail the user wrote: the row's person is who it went to. */
+export function isOutgoingRole(role: string): boolean {
+  return role === 'sent' || role === 'drafts';
 }
 
 export interface PagingState {

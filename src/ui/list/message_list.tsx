@@ -15,6 +15,7 @@ import {
 import { unpackRows } from '../../server/bridge_api/messages';
 import type { MessageRow } from '../../store/store_models';
 import { AccountsClient } from '../app/accounts_client';
+import { SettingsClient } from '../app/settings_client';
 import { useL10n } from '../app/l10n_scope';
 import { MailboxClient } from '../app/mailbox_client';
 import { useBridge, useService } from '../app/service_lookup';
@@ -22,6 +23,7 @@ import { EmptyState } from '../common/empty_state';
 import { OfflineAlert } from '../common/mail_error_alert';
 import { folderTitle } from '../folders/folder_title';
 import { MessageActionBar } from '../message/message_action_bar';
+import { roleOf } from '../message/role_of';
 import { useMessageActionsUi, useMounted } from '../message/message_actions_ui';
 import { isNarrow } from '../shell/shell_layout';
 import { MailSearchBar } from '../search/mail_search_bar';
@@ -32,8 +34,9 @@ import {
   listBody,
   PAGE_SIZE,
   pagingStep,
+  isOutgoingRole,
   readingPositionShift,
-  ROW_HEIGHT,
+  rowHeightFor,
   tapMeaning,
   viewKey,
 } from './list_rules';
@@ -41,6 +44,8 @@ import { endRowDrag, isDesktop, MESSAGE_ROWS_TYPE, startRowDrag } from './messag
 import { MessageSelection } from './message_selection';
 import { MessageListKeys, MessageTile, type TileHandlers } from './message_tile';
 import { cursorIndex, listKeyCommand, movedIndex } from './list_keys';
+import { ShownRows } from './shown_rows';
+import { rowPerson } from './formatters';
 import { useSearchView } from './search_view';
 import './list.css';
 
@@ -75,7 +80,13 @@ export function MessageList() {
   const l = useL10n();
   const mailbox = useService(MailboxClient);
   const accounts = useService(AccountsClient);
+  const settings = useService(SettingsClient);
+  const compact = settings.compactRows;
+  const rowHeight = rowHeightFor(compact);
+  const rowHeightRef = useRef(rowHeight);
+  rowHeightRef.current = rowHeight;
   const selection = useService(MessageSelection);
+  const shownRows = useService(ShownRows);
   const search = useSearchView();
   const bridge = useBridge();
   const ui = useMessageActionsUi();
@@ -148,9 +159,15 @@ export function MessageList() {
             if (arrived > 0 && limit === before.limit)
               setAnnouncement((a) => ({ count: arrived, key: a.key + 1 }));
           }
+          shownRows.set(rows);
           // The row at the top of the view stays there when mail arrives above it.
           const offset = (scroller.current?.scrollTop ?? 0) + pendingShift.current;
-          pendingShift.current += readingPositionShift(shownRef.current.rows, rows, offset);
+          pendingShift.current += readingPositionShift(
+            shownRef.current.rows,
+            rows,
+            offset,
+            rowHeightRef.current,
+          );
           const next = { rows, loaded: true, limit };
           shownRef.current = next;
           setShown(next);
@@ -304,8 +321,8 @@ export function MessageList() {
   });
 
   const rows = shown.rows;
-  const first = Math.max(0, Math.floor(port.top / ROW_HEIGHT) - OVERSCAN);
-  const last = Math.min(rows.length, Math.ceil((port.top + port.height) / ROW_HEIGHT) + OVERSCAN);
+  const first = Math.max(0, Math.floor(port.top / rowHeight) - OVERSCAN);
+  const last = Math.min(rows.length, Math.ceil((port.top + port.height) / rowHeight) + OVERSCAN);
   const openId = mailbox.openRow?.id;
   const swipeable = stack && !selection.active;
   const cursorAt = cursorIndex(
@@ -358,10 +375,10 @@ export function MessageList() {
   const scrollIntoView = (index: number): void => {
     const el = scroller.current;
     if (!el) return;
-    const top = index * ROW_HEIGHT;
+    const top = index * rowHeight;
     if (top < el.scrollTop) el.scrollTop = top;
-    else if (top + ROW_HEIGHT > el.scrollTop + el.clientHeight)
-      el.scrollTop = top + ROW_HEIGHT - el.clientHeight;
+    else if (top + rowHeight > el.scrollTop + el.clientHeight)
+      el.scrollTop = top + rowHeight - el.clientHeight;
     setPort({ top: el.scrollTop, height: el.clientHeight });
   };
 
@@ -387,7 +404,7 @@ export function MessageList() {
     switch (command.kind) {
       case 'move': {
         event.preventDefault();
-        const page = Math.floor((scroller.current?.clientHeight ?? ROW_HEIGHT) / ROW_HEIGHT);
+        const page = Math.floor((scroller.current?.clientHeight ?? rowHeight) / rowHeight);
         const to = movedIndex(cursorAt, command.to, all.length, page);
         const next = all[to];
         if (!next) return;
@@ -478,7 +495,7 @@ export function MessageList() {
         <div className="list-header">
           <MailSearchBar folderId={mailbox.selectedFolderId} />
           <h2 className="list-title t-title-large" data-testid="list.title">
-            {folder ? folderTitle(l, folder) : l.folderInbox}
+            {folder ? folderTitle(l, folder) : manyAccounts ? l.folderAllInboxes : l.folderInbox}
             {folder && manyAccounts && folderAccount && (
               <span className="list-title-account">
                 {' · '}
@@ -545,13 +562,16 @@ export function MessageList() {
         >
           <div
             className="list-rows"
-            style={{ height: (rows.length + (loadingOlder || olderFailed ? 1 : 0)) * ROW_HEIGHT }}
+            style={{ height: (rows.length + (loadingOlder || olderFailed ? 1 : 0)) * rowHeight }}
           >
             {drawn.map(({ row, index }) => (
               <MessageTile
                 key={row.id}
                 row={row}
-                top={index * ROW_HEIGHT}
+                person={rowPerson(row, isOutgoingRole(roleOf(mailbox, row)), l)}
+                top={index * rowHeight}
+                height={rowHeight}
+                compact={compact}
                 position={index + 1}
                 tabStop={index === cursorAt}
                 selected={selection.contains(row.id)}
@@ -568,7 +588,7 @@ export function MessageList() {
             {loadingOlder && (
               <div
                 className="list-older"
-                style={{ top: rows.length * ROW_HEIGHT }}
+                style={{ top: rows.length * rowHeight }}
                 data-testid="list.loadingOlder"
               >
                 <span className="spinner" style={{ width: 24, height: 24 }} aria-hidden="true" />
@@ -577,7 +597,7 @@ export function MessageList() {
             {olderFailed && !loadingOlder && (
               <div
                 className="list-older t-body-small"
-                style={{ top: rows.length * ROW_HEIGHT }}
+                style={{ top: rows.length * rowHeight }}
                 role="alert"
                 data-testid="list.olderFailed"
               >

@@ -2,8 +2,8 @@ import { CircleCheck, Flag, Forward, Mail, MailOpen, Paperclip, Reply, Trash2 } 
 import { memo, useRef, useState, type DragEvent, type MouseEvent, type PointerEvent } from 'react';
 import type { AppLocalizations } from '../../l10n';
 import type { MessageRow } from '../../store/store_models';
-import { formatListDate, senderName } from './formatters';
-import { previewLine, ROW_HEIGHT } from './list_rules';
+import { formatListDate } from './formatters';
+import { previewLine } from './list_rules';
 
 /** The identifiers of a row's parts. */
 export const MessageListKeys = {
@@ -36,7 +36,12 @@ export interface TileHandlers {
 
 export interface MessageTileProps {
   readonly row: MessageRow;
+  /** Who the row names: the sender, or the recipients of mail the user wrote. */
+  readonly person: string;
   readonly top: number;
+  /** The row's height: 88, or the one line of the compact setting. */
+  readonly height: number;
+  readonly compact: boolean;
   readonly selected: boolean;
   readonly open: boolean;
   readonly accountLabel: string | undefined;
@@ -161,7 +166,7 @@ export const MessageTile = memo(function MessageTile(props: MessageTileProps) {
     <div
       className="message-tile-slot"
       data-testid={MessageListKeys.dismiss(row.id)}
-      style={{ top: props.top, height: ROW_HEIGHT }}
+      style={{ top: props.top, height: props.height }}
     >
       {swipe !== 0 && (
         <div
@@ -192,6 +197,7 @@ export const MessageTile = memo(function MessageTile(props: MessageTileProps) {
         data-testid={MessageListKeys.row(row.id)}
         data-selected={selected}
         data-unread={unread}
+        data-compact={props.compact}
         draggable={props.draggable}
         style={{
           background,
@@ -237,7 +243,7 @@ export const MessageTile = memo(function MessageTile(props: MessageTileProps) {
         <div className="message-tile-lines" role="gridcell">
           <div className="message-tile-line">
             <span className="message-tile-sender" style={{ fontWeight: weight }}>
-              {senderName(row.from)}
+              {props.person}
             </span>
             {accountLabel !== undefined && (
               <span className="message-tile-account" data-testid={MessageListKeys.account(row.id)}>

@@ -11,6 +11,7 @@ import { ActionStrip } from './action_strip';
 import { AttachmentsBox } from './attachments_box';
 import { MailFrameHost } from './mail_frame_host';
 import { MessageActionBar } from './message_action_bar';
+import { useLeaveOpenMessage } from './leave_open_message';
 import type { MailBodySource } from './mail_body';
 import { MessageBody } from './message_body';
 import { MessageHeader } from './message_header';
@@ -116,14 +117,14 @@ function OpenMessage({ row, frame }: { row: MessageRow; frame: MailFrameHost }) 
     setLoaded(undefined);
     mailbox.open(row).catch(() => setFetchFailure('server'));
   };
-  const close = (): void => void mailbox.closeMessage().catch(() => undefined);
+  const leave = useLeaveOpenMessage();
 
   return (
     <>
       <ActionStrip
         row={row}
         roleFor={(current) => roleOf(mailbox, current)}
-        actionBar={(current) => <MessageActionBar rows={[current]} onFinish={close} />}
+        actionBar={(current) => <MessageActionBar rows={[current]} onFinish={() => leave([current])} />}
       />
       <div className="message-selectable" data-testid="message.selectable">
         <MessageHeader row={row} />

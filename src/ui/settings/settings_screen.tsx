@@ -58,6 +58,13 @@ export function SettingsScreen() {
           checked={settings.loadRemoteImages}
           onChange={(on) => void settings.setLoadRemoteImages(on).catch(() => undefined)}
         />
+        <SettingSwitch
+          testId="settings.compactRows"
+          title={l.settingsCompactRows}
+          subtitle={l.settingsCompactRowsSubtitle}
+          checked={settings.compactRows}
+          onChange={(on) => void settings.setCompactRows(on).catch(() => undefined)}
+        />
         <Section title={l.settingsSignatures}>
           <SignaturesSection />
         </Section>

@@ -2,6 +2,7 @@ import { ArrowLeft, Menu } from 'lucide-react';
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useL10n } from '../app/l10n_scope';
 import { keepFocusIn } from '../common/focus_trap';
+import { useNavigator } from '../app/navigator';
 import { AppHeader, HeaderAction } from './app_header';
 import { shellLayoutFor } from './shell_layout';
 import { useWindowWidth } from './window_width';
@@ -41,7 +42,10 @@ export function AdaptiveShell(props: AdaptiveShellProps) {
   const hasDrawer = layout !== 'threePane' && !stackWithMessage;
   const drawerOpen = hasDrawer && drawerWanted;
 
-  useBackClosesMessage(stackWithMessage, onCloseMessage);
+  // A page over the shell (settings, about) leaves the message's history entry as it is: the page's
+  // own entry lies above it, and the browser's back must close that page first.
+  const covered = useNavigator().depth > 0;
+  useBackClosesMessage(stackWithMessage, covered, onCloseMessage);
 
   const shellRef = useRef<HTMLDivElement>(null);
   const drawerRef = useRef<HTMLDivElement>(null);
@@ -207,26 +211,39 @@ function isTextEntry(target: HTMLElement): boolean {
   );
 }
 
+let _nextMessageEntry = 1;
+
 /**
  * In the stack with a message open, the browser's back closes the message instead of the page:
- * an entry of the history stands for the open message while it is shown.
+ * an entry of the history, marked with a token of its own, stands for the open message while it is
+ * shown. Pages of the navigator may be pushed above it; going back to the entry from such a page
+ * closes only the page. While the shell is covered the entry is left alone (`covered`): taking it
+ * away then would mean going back through the page above it.
  */
-function useBackClosesMessage(active: boolean, close: () => void): void {
+function useBackClosesMessage(wanted: boolean, covered: boolean, close: () => void): void {
   const closeRef = useRef(close);
   closeRef.current = close;
+  // While covered, the entry stays as it was when the shell was last on top.
+  const heldRef = useRef(wanted);
+  if (!covered) heldRef.current = wanted;
+  const active = heldRef.current;
   useEffect(() => {
     if (!active) return;
+    const token = _nextMessageEntry++;
     let popped = false;
-    history.pushState({ ...(history.state as object | null), message: true }, '');
-    const onPop = (): void => {
+    history.pushState({ ...(history.state as object | null), message: token }, '');
+    const onPop = (event: PopStateEvent): void => {
+      // Back from a page above lands on the message's own entry: that closed the page, not the message.
+      if ((event.state as { message?: unknown } | null)?.message === token) return;
       popped = true;
       closeRef.current();
     };
     addEventListener('popstate', onPop);
     return () => {
       removeEventListener('popstate', onPop);
-      // Closed another way (the header's back button, a width change): drop the entry again.
-      if (!popped) history.back();
+      // Closed another way (the header's back button, a width change): drop the entry again, which
+      // by now is the top one, as the shell is not covered.
+      if (!popped && (history.state as { message?: unknown } | null)?.message === token) history.back();
     };
   }, [active]);
 }

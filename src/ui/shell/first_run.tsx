@@ -1,4 +1,7 @@
+import { CircleAlert } from 'lucide-react';
 import { useL10n } from '../app/l10n_scope';
+import { StatusAlert } from '../common/status_alert';
+import { StatusTones } from '../common/status_tone';
 import { EmptyState } from '../common/empty_state';
 import { Palette } from '../theme/app_theme';
 import { AppHeader } from './app_header';
@@ -23,6 +26,37 @@ export function FirstRun({ onAddAccount }: { onAddAccount: () => void }) {
               {l.addEmail}
             </button>
           }
+        />
+      </main>
+    </div>
+  );
+}
+
+/** The saved accounts could not be read: the failure, said at once, and the way to try again. */
+export function AccountsLoadFailed({ onRetry, retrying }: { onRetry: () => void; retrying: boolean }) {
+  const l = useL10n();
+  const compact = isNarrow(useWindowWidth());
+  return (
+    <div className="first-run" data-testid="home.loadFailed">
+      <AppHeader compact={compact} actions={[<SettingsButton key="settings" />]} />
+      <main className="page-body home-load-failed">
+        <StatusAlert
+          tone={StatusTones.error}
+          icon={CircleAlert}
+          message={l.homeLoadFailed}
+          mascot="error"
+          actions={[
+            <button
+              key="retry"
+              type="button"
+              className="btn btn-outlined"
+              data-testid="home.loadRetry"
+              disabled={retrying}
+              onClick={onRetry}
+            >
+              {l.tryAgain}
+            </button>,
+          ]}
         />
       </main>
     </div>

@@ -1,5 +1,5 @@
 import { PenLine, Plus, RefreshCw } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AddAccountScreen } from '../accounts/add_account_screen';
 import { AccountsClient } from '../app/accounts_client';
 import { useL10n } from '../app/l10n_scope';
@@ -13,7 +13,7 @@ import { WindowComposeUi } from '../compose/compose_client';
 import { WithOutbox } from '../compose/outbox_bar';
 import { AdaptiveShell } from './adaptive_shell';
 import { HeaderAction } from './app_header';
-import { FirstRun } from './first_run';
+import { AccountsLoadFailed, FirstRun } from './first_run';
 import { useMailboxView } from './mailbox_view';
 import { SettingsButton } from './settings_button';
 import { shellLayoutFor } from './shell_layout';
@@ -23,12 +23,25 @@ import { useWindowWidth } from './window_width';
 /**
  * The first screen: nothing until the accounts are loaded, then the first-run screen or the shell.
  * It follows the account list, so the first account added switches to the shell and removing the
- * last one switches back, without any navigation.
+ * last one switches back, without any navigation. When the accounts could not be read it says so
+ * at once, with a way to try again, rather than waiting for a load that will not come.
  */
 export function MailHome() {
   const accounts = useService(AccountsClient);
   const navigator = useNavigator();
-  if (!accounts.loaded) return <div className="home-loading" data-testid="home.loading" />;
+  const [retrying, setRetrying] = useState(false);
+  if (!accounts.loaded) {
+    if (!accounts.loadFailed) return <div className="home-loading" data-testid="home.loading" />;
+    const retry = (): void => {
+      setRetrying(true);
+      // A failure again keeps the page; the snapshot says so.
+      void accounts
+        .reload()
+        .catch(() => undefined)
+        .finally(() => setRetrying(false));
+    };
+    return <AccountsLoadFailed onRetry={retry} retrying={retrying} />;
+  }
   if (accounts.accounts.length === 0) {
     return <FirstRun onAddAccount={() => void navigator.push(<AddAccountScreen />)} />;
   }

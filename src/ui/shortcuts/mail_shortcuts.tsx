@@ -4,6 +4,7 @@ import { MailboxClient } from '../app/mailbox_client';
 import { ComposerClient, WindowComposeUi } from '../compose/compose_client';
 import { useService } from '../app/service_lookup';
 import { MessageSelection } from '../list/message_selection';
+import { useLeaveOpenMessage } from '../message/leave_open_message';
 import { useMessageActionsUi } from '../message/message_actions_ui';
 import { MailSearchClient } from '../search/mail_search_client';
 import { runShortcut, type ShortcutServices } from './run_shortcut';
@@ -39,12 +40,13 @@ export function MailShortcuts({ compose }: { compose: ShortcutCompose }) {
   const mailbox = useService(MailboxClient);
   const search = useService(MailSearchClient);
   const actions = useMessageActionsUi();
+  const leaveMessage = useLeaveOpenMessage();
   const services = useRef<ShortcutServices | undefined>(undefined);
   services.current = {
     composing: () => compose.composing(),
     selection,
     openRow: () => mailbox.openRow,
-    closeMessage: () => void mailbox.closeMessage().catch(() => undefined),
+    leaveMessage,
     actions,
     showSearch: () => void search.show().catch(() => undefined),
     newMessage: () => compose.newMessage(),

@@ -17,7 +17,8 @@ export interface ShortcutServices {
     clear(): void;
   };
   openRow(): MessageRow | undefined;
-  closeMessage(): void;
+  /** The open message went with `removed`: shows its neighbour in the list, or closes it. */
+  leaveMessage(removed: readonly MessageRow[]): void;
   readonly actions: Pick<MessageActionsUi, 'delete' | 'toggleRead'>;
   showSearch(): void;
   newMessage(): void;
@@ -41,7 +42,7 @@ export async function runShortcut(command: ShortcutCommand, s: ShortcutServices)
       if (targets.length === 0) return;
       if (!(await s.actions.delete(targets))) return;
       s.selection.clear();
-      if (open && targets.some((row) => row.id === open.id)) s.closeMessage();
+      if (open && targets.some((row) => row.id === open.id)) s.leaveMessage(targets);
       return;
     }
     case 'markRead':

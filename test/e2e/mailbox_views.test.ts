@@ -1,0 +1,220 @@
+// The mailbox as someone coming from a desktop client expects it, in Chromium against the real
+// program and the run's Dovecot: every inbox in one list, the recipients on rows of sent mail, the
+// next message after a deletion, a confirmation that starts on "Cancel", compact rows, and the
+// browser's back in the one-pane layout.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AccountJson } from '../../src/accounts/accounts_snapshot';
+import type { LocalFolderJson } from '../../src/sync/mailbox_snapshot';
+import { createUser, type PeerUser } from '../support/peers';
+import { openMailWindow, plainMessage, saveMessage, type MailWindow } from './support/mail_window';
+
+let w: MailWindow;
+let page: Page;
+let ann: PeerUser;
+let bob: PeerUser;
+let annAccount: AccountJson;
+let bobAccount: AccountJson;
+
+function folderOf(accountId: string, path: string): LocalFolderJson {
+  const folder = (w.snapshots()?.mailbox.folders[accountId] ?? []).find((f) => f.path === path);
+  if (!folder) throw new Error(`no folder ${path} of ${accountId}`);
+  return folder;
+}
+
+async function selectFolder(accountId: string, path: string): Promise<void> {
+  const folder = folderOf(accountId, path);
+  await page.getByTestId(`folders.folder.${folder.id}`).click();
+  await expect.poll(() => w.snapshots()?.mailbox.selectedFolderId).toBe(folder.id);
+}
+
+function rowBySubject(subject: string): Locator {
+  return page.locator('[data-testid^="list.row."]', { hasText: subject });
+}
+
+/** The subjects of the rows drawn now, from the top. */
+async function shownSubjects(): Promise<string[]> {
+  return page.evaluate(`[...document.querySelectorAll('[data-testid^="list.row."]')]
+    .sort((a, b) => a.parentElement.offsetTop - b.parentElement.offsetTop)
+    .map((el) => el.querySelector('.message-tile-subject').textContent)`);
+}
+
+beforeAll(async () => {
+  [ann, bob] = await Promise.all([createUser('e2e-views-ann'), createUser('e2e-views-bob')]);
+  // Oldest first: "Ann 3" is the newest of Ann's inbox.
+  for (const [i, minutes] of [
+    [1, 300],
+    [2, 200],
+    [3, 100],
+  ] as const) {
+    await saveMessage(ann, 'INBOX', plainMessage(ann.email, `Ann ${i}`, minutes));
+  }
+  await saveMessage(bob, 'INBOX', plainMessage(bob.email, 'Bob 1', 150));
+  await saveMessage(
+    ann,
+    'Sent',
+    plainMessage('Carol Doe <carol@example.test>, dan@example.test', 'Sent to two', 50, `Ann <${ann.email}>`),
+  );
+  w = await openMailWindow({ width: 1200, height: 800 });
+  page = w.page;
+  await page.getByTestId('firstRun').waitFor({ timeout: 20_000 });
+  annAccount = await w.addAccount(ann, 'Ann');
+  await page.getByTestId('shell').waitFor();
+  // With one account there is no "All inboxes" entry.
+  await rowBySubject('Ann 3').waitFor({ timeout: 20_000 });
+  expect(await page.getByTestId('folders.allInboxes').count()).toBe(0);
+  bobAccount = await w.addAccount(bob, 'Bob');
+}, 120_000);
+
+afterAll(async () => {
+  await w?.close();
+});
+
+describe('the folder panel with two accounts', () => {
+  it('offers "All inboxes" first; it shows both inboxes, each row with its account', async () => {
+    const entry = page.getByTestId('folders.allInboxes');
+    await entry.waitFor({ timeout: 20_000 });
+    const first = page.getByTestId('folders.panel').locator('[role="button"]').first();
+    expect(await first.getAttribute('data-testid')).toBe('folders.allInboxes');
+    await expect.poll(() => page.getByTestId('folders.allInboxesUnread').textContent()).toBe('4');
+
+    await entry.click();
+    await expect.poll(() => w.snapshots()?.mailbox.selectedFolderId).toBe(null);
+    expect(await entry.getAttribute('data-selected')).toBe('true');
+    await expect.poll(() => page.getByTestId('list.title').textContent()).toBe('All inboxes');
+    await expect
+      .poll(() => shownSubjects(), { timeout: 15_000 })
+      .toEqual(['Ann 3', 'Bob 1', 'Ann 2', 'Ann 1']);
+    const bobRow = rowBySubject('Bob 1');
+    const bobId = (await bobRow.getAttribute('data-testid'))!.slice('list.row.'.length);
+    expect(await page.getByTestId(`list.account.${bobId}`).textContent()).toBe('Bob');
+    // A folder reload (a check of every account) keeps the unified view.
+    await page.getByTestId('refresh').click();
+    await expect.poll(() => page.getByTestId('refresh').isEnabled()).toBe(true);
+    expect(w.snapshots()?.mailbox.selectedFolderId).toBe(null);
+
+    await selectFolder(bobAccount.id, 'INBOX');
+    expect(await entry.getAttribute('data-selected')).toBe('false');
+  });
+
+  it('names the recipients as the person of a row in Sent', async () => {
+    await selectFolder(annAccount.id, 'Sent');
+    const row = rowBySubject('Sent to two');
+    await row.waitFor({ timeout: 15_000 });
+    expect(await row.locator('.message-tile-sender').textContent()).toBe('To: Carol Doe, dan@example.test');
+  });
+
+  it('starts the delete-folder confirmation on "Cancel"', async () => {
+    await w.bridge.client.actions.createFolder.mutate({
+      accountId: bobAccount.id,
+      parentPath: null,
+      name: 'Old',
+    });
+    await expect
+      .poll(() => (w.snapshots()?.mailbox.folders[bobAccount.id] ?? []).some((f) => f.path === 'Old'))
+      .toBe(true);
+    await selectFolder(bobAccount.id, 'Old');
+    await page.getByTestId(`folders.menu.${folderOf(bobAccount.id, 'Old').id}`).click();
+    await page.getByTestId('folders.menuDelete').click();
+    await page.getByTestId('actions.confirmDialog').waitFor();
+    expect(await page.evaluate('document.activeElement?.dataset.testid')).toBe('actions.cancel');
+    // Enter out of habit answers "Cancel": the folder stays.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('actions.confirmDialog').count()).toBe(0);
+    expect((w.snapshots()?.mailbox.folders[bobAccount.id] ?? []).some((f) => f.path === 'Old')).toBe(true);
+  });
+});
+
+describe('the reader after a deletion', () => {
+  it('shows the next message of the list, and the one before at the end', async () => {
+    await selectFolder(annAccount.id, 'INBOX');
+    await expect.poll(() => shownSubjects(), { timeout: 15_000 }).toEqual(['Ann 3', 'Ann 2', 'Ann 1']);
+    await rowBySubject('Ann 3').click();
+    await expect.poll(() => w.snapshots()?.mailbox.openRow?.subject).toBe('Ann 3');
+    await page.getByTestId('shell.messagePane').getByTestId('actions.delete').click();
+    await expect.poll(() => w.snapshots()?.mailbox.openRow?.subject).toBe('Ann 2');
+    await expect.poll(() => shownSubjects()).toEqual(['Ann 2', 'Ann 1']);
+
+    await rowBySubject('Ann 1').click();
+    await expect.poll(() => w.snapshots()?.mailbox.openRow?.subject).toBe('Ann 1');
+    await page.getByTestId('shell.messagePane').getByTestId('actions.delete').click();
+    await expect.poll(() => w.snapshots()?.mailbox.openRow?.subject).toBe('Ann 2');
+
+    await page.getByTestId('shell.messagePane').getByTestId('actions.delete').click();
+    // Nothing left: the reader closes.
+    await expect.poll(() => w.snapshots()?.mailbox.openRow).toBe(null);
+  });
+});
+
+describe('compact rows', () => {
+  it('puts about twenty one-line rows on a window 900 high, and back to 88 when switched off', async () => {
+    for (let i = 0; i < 24; i++) {
+      await saveMessage(bob, 'INBOX', plainMessage(bob.email, `Many ${String(i).padStart(2, '0')}`, 10 + i));
+    }
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await selectFolder(bobAccount.id, 'INBOX');
+    await page.getByTestId('refresh').click();
+    await rowBySubject('Many 00').waitFor({ timeout: 20_000 });
+    const height = (): Promise<number> =>
+      rowBySubject('Many 00').evaluate((el) => el.getBoundingClientRect().height);
+    expect(await height()).toBe(88);
+
+    await page.getByTestId('openSettings').click();
+    await page.getByTestId('settings.compactRows').click();
+    await expect.poll(() => w.snapshots()?.settings.compactRows).toBe(true);
+    await page.goBack();
+    await expect.poll(() => height()).toBe(34);
+    const fit = await page.getByTestId('list.scroll').evaluate((el) => Math.floor(el.clientHeight / 34));
+    expect(fit).toBeGreaterThanOrEqual(19);
+    const row = rowBySubject('Many 00');
+    // Sender, subject and date on one line.
+    const tops = await row.evaluate((el) =>
+      ['.message-tile-sender', '.message-tile-subject', '.message-tile-date'].map(
+        (s) => el.querySelector(s)!.getBoundingClientRect().top,
+      ),
+    );
+    expect(Math.max(...tops) - Math.min(...tops)).toBeLessThan(6);
+
+    await w.bridge.client.settings.setCompactRows.mutate({ on: false });
+    await expect.poll(() => height()).toBe(88);
+  });
+});
+
+describe("the browser's back in the one-pane layout", () => {
+  async function openFirstMessage(): Promise<void> {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(() => page.getByTestId('shell').getAttribute('data-layout')).toBe('stack');
+    await page.locator('[data-testid^="list.row."]').first().click();
+    await expect.poll(() => page.getByTestId('shell.back').count()).toBe(1);
+  }
+  const settingsOpen = (): Promise<number> => page.getByTestId('page.settings').count();
+
+  it('closes Settings first and the message with the next back', async () => {
+    await selectFolder(bobAccount.id, 'INBOX');
+    await openFirstMessage();
+    await page.getByTestId('openSettings').click();
+    await expect.poll(settingsOpen).toBe(1);
+    await page.goBack();
+    await expect.poll(settingsOpen).toBe(0);
+    expect(w.snapshots()?.mailbox.openRow).not.toBe(null);
+    expect(await page.getByTestId('shell.back').count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => w.snapshots()?.mailbox.openRow).toBe(null);
+    expect(await page.getByTestId('shell').isVisible()).toBe(true);
+  });
+
+  it('keeps Settings open when the window widens past 600 under it', async () => {
+    await openFirstMessage();
+    await page.getByTestId('openSettings').click();
+    await expect.poll(settingsOpen).toBe(1);
+    await page.setViewportSize({ width: 700, height: 844 });
+    // Give a wrongly sent history step its time to land.
+    await page.waitForTimeout(300);
+    expect(await settingsOpen()).toBe(1);
+    await page.goBack();
+    await expect.poll(settingsOpen).toBe(0);
+    // In two panes the message stays open beside the list.
+    expect(w.snapshots()?.mailbox.openRow).not.toBe(null);
+    expect(await page.getByTestId('shell').getAttribute('data-layout')).toBe('twoPane');
+  });
+});
