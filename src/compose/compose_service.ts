@@ -101,6 +101,8 @@ export class ComposeService extends ChangeNotifier {
   private _outbox: readonly OutboxItemJson[] = Object.freeze([]);
   private _outboxLoaded = false;
   private _outboxLoading = false;
+  /** The first read was started: a failed one is not started again by the snapshot it notified. */
+  private _outboxStarted = false;
 
   constructor(deps: ComposeServiceDeps) {
     super();
@@ -116,10 +118,13 @@ export class ComposeService extends ChangeNotifier {
 
   /**
    * The outbox for the window, as of the last flush, discard or `refreshOutbox`. The first call starts
-   * the first read of it; listeners hear when that has arrived.
+   * the first read of it; listeners hear when that has arrived. A first read that failed is not
+   * started again from here (its listeners would take a snapshot, which would start it again, and so
+   * on without end); the next flush, discard or `refreshOutbox` reads again.
    */
   snapshot(): ComposeSnapshot {
-    if (!this._outboxLoaded && !this._outboxLoading) {
+    if (!this._outboxLoaded && !this._outboxLoading && !this._outboxStarted) {
+      this._outboxStarted = true;
       this._outboxLoading = true;
       void this.refreshOutbox()
         .catch(() => undefined)

@@ -1,5 +1,6 @@
 import type { AppServices } from '../app/app_services';
 import { systemMessagePlatform } from '../app/message_platform';
+import { followWindowLanguage } from '../app/process_language';
 import { accountPort } from './account_port';
 import { actionsPort } from './actions_port';
 import { composePort } from './compose_port';
@@ -22,7 +23,9 @@ export function bridgePorts(services: AppServices): BridgePorts {
     mailbox: mailboxPort(services.mailbox, services.store),
     actions: actionsPort(services.actions, services.mailbox, services.store),
     reading: readingPort(services.store, services.mailbox, systemMessagePlatform()),
-    tabs: tabsPort(services.tabs),
+    tabs: tabsPort(services.tabs, {
+      onLanguage: (locale) => followWindowLanguage(services.settings, locale),
+    }),
     search: services.search,
     compose: composePort(services),
     snapshots: {

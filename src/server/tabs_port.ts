@@ -14,6 +14,8 @@ export interface TabRegistry {
 }
 
 export interface TabsPortOptions {
+  /** A tab said which locale it shows. */
+  readonly onLanguage?: ((locale: string) => void) | undefined;
   readonly answerTimeoutMs?: number | undefined;
   readonly timers?: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'> | undefined;
 }
@@ -70,6 +72,9 @@ export function tabsPort(registry: TabRegistry, options: TabsPortOptions = {}): 
     },
     tapped(payload) {
       registry.tapped(payload);
+    },
+    showsLanguage(locale) {
+      options.onLanguage?.(locale);
     },
   };
 }

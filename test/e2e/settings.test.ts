@@ -234,9 +234,8 @@ describe('about', () => {
     await page.getByTestId('page.about').waitFor();
     expect(await page.getByTestId('about.version').textContent()).toBe('Version 0.1.10');
     expect(await page.getByRole('img', { name: 'Vemora Mail' }).isVisible()).toBe(true);
-    const site = page.getByTestId('about.site');
-    expect(await site.getAttribute('href')).toMatch(/^https:\/\//);
-    expect(await site.getAttribute('rel')).toBe('noopener noreferrer');
+    // No link to an address that does not exist yet.
+    expect(await page.getByTestId('page.about').locator('a').count()).toBe(0);
 
     // Back twice: the settings, then the main screen.
     await page.getByTestId('header.back').last().click();

@@ -157,12 +157,12 @@ describe('keyboard commands', () => {
     await expect.poll(() => latest?.composer.count).toBe(0);
   });
 
-  it('Delete on the open message moves it and closes it', async () => {
+  it('Delete on the open message moves it and shows the one left in the list', async () => {
     await blur();
     expect(latest?.mailbox.openRow?.subject).toBe('Charlie');
     await page.keyboard.press('Delete');
     await expect.poll(() => inbox.map((r) => r.subject)).toEqual(['Delta']);
-    await expect.poll(() => latest?.mailbox.openRow ?? null).toBeNull();
+    await expect.poll(() => latest?.mailbox.openRow?.subject).toBe('Delta');
   });
 
   it('Control+N opens a new message', async () => {

@@ -166,10 +166,14 @@ describe('the shell with an account', () => {
       .poll(() => page.getByTestId('status.text').textContent())
       .toBe('Not all mailboxes were checked — details in the folder list');
     expect(await page.getByTestId('refresh').isEnabled()).toBe(true);
-    expect(await page.getByTestId('status.site').isVisible()).toBe(true);
+    // No made-up addresses: the status bar leads to the about screen that ships with the program.
+    expect(await page.getByTestId('status.bar').locator('a').count()).toBe(0);
+    await page.getByTestId('status.site').click();
+    await page.getByTestId('page.about').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('page.about').count()).toBe(0);
     await page.setViewportSize({ width: 479, height: 700 });
     await expect.poll(() => page.getByTestId('status.site').count()).toBe(0);
-    expect(await page.getByTestId('status.support').isVisible()).toBe(true);
     expect(await page.getByTestId('refresh').getAttribute('aria-label')).toBe('Check mail');
   });
 });

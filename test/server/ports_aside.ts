@@ -96,6 +96,7 @@ export function portsAside(): {
     events: async function* () {},
     answerPermission: () => undefined,
     tapped: refuse,
+    showsLanguage: () => undefined,
   };
   const compose: ComposePort = {
     newMessage: refuse,

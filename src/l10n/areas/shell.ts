@@ -5,6 +5,9 @@ export interface ShellTexts {
   readonly firstRunMessage: string;
   readonly addEmail: string;
   readonly homeLoadFailed: string;
+  readonly connectionLostTitle: string;
+  readonly connectionLostText: string;
+  readonly connectionReconnecting: string;
   /** Tooltip of the menu button that opens the drawer, and the drawer's name. */
   readonly folders: string;
   readonly write: string;
@@ -30,6 +33,10 @@ export const shellTexts: AreaTexts<ShellTexts> = {
     firstRunMessage: "Add your email, and I'll show your messages",
     addEmail: 'Add email',
     homeLoadFailed: "I couldn't read the mailboxes saved on this device. Nothing is lost: try again.",
+    connectionLostTitle: 'Vemora Mail is not running',
+    connectionLostText:
+      "I can't reach the program on this computer, so nothing you do here can take effect. I keep trying to reconnect; if the program was closed, start it again (npm start).",
+    connectionReconnecting: 'Reconnecting…',
     folders: 'Folders',
     write: 'Write',
     addMailbox: 'Add mailbox',
@@ -51,6 +58,10 @@ export const shellTexts: AreaTexts<ShellTexts> = {
     addEmail: 'E-Mail hinzufügen',
     homeLoadFailed:
       'Ich konnte die auf diesem Gerät gespeicherten Postfächer nicht lesen. Es ist nichts verloren: Versuchen Sie es noch einmal.',
+    connectionLostTitle: 'Vemora Mail läuft nicht',
+    connectionLostText:
+      'Ich erreiche das Programm auf diesem Computer nicht, daher kann hier nichts wirken. Ich versuche weiter, die Verbindung wiederherzustellen; wurde das Programm beendet, starten Sie es erneut (npm start).',
+    connectionReconnecting: 'Verbindung wird wiederhergestellt…',
     folders: 'Ordner',
     write: 'Schreiben',
     addMailbox: 'Postfach hinzufügen',
@@ -72,6 +83,10 @@ export const shellTexts: AreaTexts<ShellTexts> = {
     addEmail: 'Добавить почту',
     homeLoadFailed:
       'Не получилось прочитать почтовые ящики, сохранённые на этом устройстве. Ничего не потеряно: попробуйте ещё раз.',
+    connectionLostTitle: 'Vemora Mail не запущена',
+    connectionLostText:
+      'Не могу связаться с программой на этом компьютере, поэтому действия здесь ни к чему не приведут. Я продолжаю пытаться переподключиться; если программа была закрыта, запустите её снова (npm start).',
+    connectionReconnecting: 'Переподключаюсь…',
     folders: 'Папки',
     write: 'Написать',
     addMailbox: 'Добавить ящик',
@@ -92,6 +107,10 @@ export const shellTexts: AreaTexts<ShellTexts> = {
     firstRunMessage: '添加您的邮箱，我就会显示您的邮件',
     addEmail: '添加邮箱',
     homeLoadFailed: '我无法读取此设备上保存的邮箱。没有任何内容丢失：请重试。',
+    connectionLostTitle: 'Vemora Mail 未在运行',
+    connectionLostText:
+      '我无法连接到这台电脑上的程序，因此在这里的任何操作都不会生效。我会继续尝试重新连接；如果程序已关闭，请重新启动它（npm start）。',
+    connectionReconnecting: '正在重新连接…',
     folders: '文件夹',
     write: '写邮件',
     addMailbox: '添加邮箱账户',

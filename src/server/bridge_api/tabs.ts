@@ -27,6 +27,8 @@ export interface TabsPort {
   answerPermission(requestId: number, granted: boolean | null): void;
   /** A notification was clicked in the tab, or the tab was opened on a launch address carrying a tap. */
   tapped(payload: string): void;
+  /** The locale the tab shows (the setting's, or its browser's): what the process builds follows it. */
+  showsLanguage(locale: string): void;
 }
 
 /**
@@ -53,6 +55,9 @@ export const tabsRouter = t.router({
   tapped: t.procedure
     .input(z.object({ payload }))
     .mutation(({ ctx, input }) => ctx.ports.tabs.tapped(input.payload)),
+  showsLanguage: t.procedure
+    .input(z.object({ locale: z.string().min(1).max(35) }))
+    .mutation(({ ctx, input }) => ctx.ports.tabs.showsLanguage(input.locale)),
   answerPermission: t.procedure
     .input(
       z.object({

@@ -2,7 +2,6 @@ import { HandHelping, Lock, Mail, Shield, type LucideIcon } from 'lucide-react';
 import { useL10n } from '../app/l10n_scope';
 import { assetUrl } from '../common/assets';
 import { HeaderPage } from '../shell/placeholder_pages';
-import { isOpenableLink, SITE_LABEL, SITE_URL } from '../shell/author_links';
 import { APP_VERSION } from './app_version';
 import '../settings/settings.css';
 
@@ -43,18 +42,6 @@ export function AboutScreen() {
             {l.aboutAuthor}
           </h2>
           <p className="t-body-medium settings-title">{l.aboutAuthorName}</p>
-          {isOpenableLink(SITE_URL) && (
-            // The browser's own link opener: a new window with no way back to this one.
-            <a
-              className="btn btn-text about-site"
-              href={SITE_URL}
-              target="_blank"
-              rel="noopener noreferrer"
-              data-testid="about.site"
-            >
-              {SITE_LABEL}
-            </a>
-          )}
         </section>
       </div>
     </HeaderPage>

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { L10n, lookupAppLocalizations } from '../../l10n';
 import { localeInEffect } from './locale_in_effect';
 import type { BridgeConnection } from '../bridge/bridge_connection';
@@ -13,6 +13,8 @@ import { TabNotificationsHost } from '../notify/tab_notifications_host';
 import { ComposeClient, ComposerClient, WindowComposeUi } from '../compose/compose_client';
 import { ComposeHost } from '../compose/compose_host';
 import { MailHome } from '../shell/mail_home';
+import { ConnectionBanner } from '../shell/connection_banner';
+import { WindowTitle } from '../shell/window_title';
 import { SettingsFileNotice } from '../settings/settings_file_notice';
 import { WindowShortcuts } from '../shortcuts/mail_shortcuts';
 import { AccountsClient } from './accounts_client';
@@ -20,7 +22,7 @@ import { L10nScope } from './l10n_scope';
 import { MailActionsClient } from './mail_actions_client';
 import { MailboxClient } from './mailbox_client';
 import { RootNavigator } from './navigator';
-import { ServiceLookup, ServiceLookupScope, useService } from './service_lookup';
+import { ServiceLookup, ServiceLookupScope, useBridge, useService } from './service_lookup';
 import { SettingsClient } from './settings_client';
 
 /** Every proxy of the window, once, by its class. */
@@ -94,7 +96,17 @@ function LocalizedApp() {
   L10n.use(locale);
   const texts = lookupAppLocalizations(locale);
   document.documentElement.lang = texts.localeName;
-  document.title = texts.appName;
+  // What the process builds for this tab (quote headers, notification titles) reads in its language,
+  // also when the setting follows the system and the browser's language is not the OS's.
+  const connection = useBridge();
+  useEffect(() => {
+    const tell = (): void =>
+      void connection.client.tabs.showsLanguage.mutate({ locale }).catch(() => undefined);
+    tell();
+    return connection.state.subscribe(() => {
+      if (connection.state.status === 'open') tell();
+    });
+  }, [connection, locale]);
   return (
     <L10nScope texts={texts} generation={generation}>
       <ShortMessageHost>
@@ -110,6 +122,8 @@ function LocalizedApp() {
             <WindowShortcuts />
             <SettingsFileNotice />
           </RootNavigator>
+          <WindowTitle />
+          <ConnectionBanner />
         </DialogHost>
       </ShortMessageHost>
     </L10nScope>

@@ -2,13 +2,14 @@ import { createTRPCClient, createWSClient, wsLink, type TRPCClient } from '@trpc
 import { BRIDGE_PATH } from '../../server/bridge_api/context';
 import type { BridgeRouter } from '../../server/bridge_api/router';
 import { bridgeTransformer } from '../../server/bridge_api/transformer';
+import { ConnectionState } from './connection_state';
 import { SnapshotStore } from './snapshot_store';
 
 export type BridgeClient = TRPCClient<BridgeRouter>;
 
-/** Waits between reconnects: quick at first (the process restarting), then every 5 seconds. */
+/** Waits between reconnects: quick at first (the process restarting), then every 2 seconds. */
 function retryDelay(attempt: number): number {
-  return Math.min(250 * 2 ** attempt, 5_000);
+  return Math.min(250 * 2 ** attempt, 2_000);
 }
 
 /**
@@ -19,10 +20,18 @@ function retryDelay(attempt: number): number {
 export class BridgeConnection {
   readonly client: BridgeClient;
   readonly snapshots = new SnapshotStore();
+  readonly state = new ConnectionState();
   private readonly _close: () => Promise<void>;
 
   constructor(url: string = BridgeConnection.pageUrl()) {
-    const wsClient = createWSClient({ url, retryDelayMs: retryDelay });
+    const wsClient = createWSClient({
+      url,
+      retryDelayMs: retryDelay,
+      onOpen: () => this.state.opened(),
+      onClose: () => this.state.closed(),
+      // A process that hangs keeps the socket open: an unanswered ping closes it, and the window says so.
+      keepAlive: { enabled: true, intervalMs: 5_000, pongTimeoutMs: 3_000 },
+    });
     this.client = createTRPCClient<BridgeRouter>({
       links: [wsLink({ client: wsClient, transformer: bridgeTransformer })],
     });

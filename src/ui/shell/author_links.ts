@@ -1,8 +1,5 @@
-// The author's pages the status bar links to.
-export const SUPPORT_URL = 'https://vemora.example/support';
-export const SITE_URL = 'https://vemora.example';
-/** The web-site link's label: the site's address as text. */
-export const SITE_LABEL = 'vemora.example';
+// Links that leave the program. The author has no support page or web site yet: the status bar and
+// the about screen link to none until there is a real address, rather than to a made-up one.
 
 /** Links leave the program only for the web and mail: anything else is not opened. */
 export function isOpenableLink(address: string): boolean {

@@ -1,27 +1,23 @@
-import { ArrowUpRight } from 'lucide-react';
+import { Info } from 'lucide-react';
+import { AboutScreen } from '../about/about_screen';
 import { useL10n } from '../app/l10n_scope';
-import { isOpenableLink, SITE_LABEL, SITE_URL, SUPPORT_URL } from './author_links';
+import { useNavigator } from '../app/navigator';
 import { STATUS_DOT_COLOURS, statusState, statusText } from './check_status';
 import { useMailboxView } from './mailbox_view';
 import { useWindowWidth } from './window_width';
 
-/** Below this width the status bar keeps only the support link. */
+/** Below this width the status bar keeps only the state. */
 export const SITE_LINK_MIN_WIDTH = 480;
 
-function StatusLink({ href, testId, children }: { href: string; testId: string; children: React.ReactNode }) {
-  if (!isOpenableLink(href)) return null;
-  return (
-    <a className="status-link" href={href} target="_blank" rel="noopener noreferrer" data-testid={testId}>
-      {children}
-    </a>
-  );
-}
-
-/** The line under the main window: how the checks stand, and the author's links. */
+/**
+ * The line under the main window: how the checks stand, and the way to the about screen, which
+ * ships with the program (the author has no support page or web site to link to yet).
+ */
 export function StatusBar() {
   const l = useL10n();
   const { checkStatus } = useMailboxView();
   const width = useWindowWidth();
+  const navigator = useNavigator();
   const state = statusState(checkStatus);
   return (
     <footer className="status-bar" data-testid="status.bar">
@@ -35,14 +31,16 @@ export function StatusBar() {
       <span className="status-text" data-testid="status.text" role="status">
         {statusText(state, l)}
       </span>
-      <StatusLink href={SUPPORT_URL} testId="status.support">
-        {l.supportDeveloper}
-      </StatusLink>
       {width >= SITE_LINK_MIN_WIDTH && (
-        <StatusLink href={SITE_URL} testId="status.site">
-          {SITE_LABEL}
-          <ArrowUpRight size={12} aria-hidden="true" />
-        </StatusLink>
+        <button
+          type="button"
+          className="status-link"
+          data-testid="status.site"
+          onClick={() => void navigator.push(<AboutScreen />)}
+        >
+          <Info size={12} aria-hidden="true" />
+          {l.aboutTitle}
+        </button>
       )}
     </footer>
   );

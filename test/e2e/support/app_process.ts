@@ -42,6 +42,8 @@ export interface StartOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** Start without `--data-dir`, as a user does: the data lands in the default folders under HOME. */
   readonly defaultDataDir?: boolean;
+  /** The port to listen on; any free one when not given. */
+  readonly port?: number;
 }
 
 /**
@@ -54,11 +56,15 @@ export async function startApp(options: StartOptions = {}): Promise<AppProcess> 
   const dataDir = options.dataDir ?? made!.dataDir;
   const root = options.root ?? made?.root;
   const dirArgs = options.defaultDataDir ? [] : ['--data-dir', dataDir];
-  const child = spawn(TSX, [options.entry ?? ENTRY, ...dirArgs, '--port', '0', '--no-open'], {
-    cwd: ROOT,
-    env: { ...process.env, LANG: 'en_US.UTF-8', LANGUAGE: '', LC_ALL: '', ...options.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    TSX,
+    [options.entry ?? ENTRY, ...dirArgs, '--port', String(options.port ?? 0), '--no-open'],
+    {
+      cwd: ROOT,
+      env: { ...process.env, LANG: 'en_US.UTF-8', LANGUAGE: '', LC_ALL: '', ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));

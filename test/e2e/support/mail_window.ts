@@ -28,6 +28,8 @@ export interface MailWindow {
 export interface MailWindowOptions {
   readonly width?: number;
   readonly height?: number;
+  /** The browser's language (en-US unless given). */
+  readonly locale?: string;
 }
 
 export async function openMailWindow(options: MailWindowOptions = {}): Promise<MailWindow> {
@@ -39,7 +41,11 @@ export async function openMailWindow(options: MailWindowOptions = {}): Promise<M
   // The mail servers' test CA, as Node itself reads it for every TLS connection of the process.
   const start = () => startApp({ dataDir, root, env: { NODE_EXTRA_CA_CERTS: caFile } });
   let app = await start();
-  const browser = await launchBrowser({ width: options.width ?? 1200, height: options.height ?? 800 });
+  const browser = await launchBrowser({
+    width: options.width ?? 1200,
+    height: options.height ?? 800,
+    ...(options.locale ? { locale: options.locale } : {}),
+  });
   const page = await browser.newPage();
 
   let latest: BridgeSnapshots | undefined;
