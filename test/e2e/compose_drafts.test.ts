@@ -55,8 +55,8 @@ async function closeCompose(): Promise<void> {
 const editorText = () => page.getByTestId('compose.editor').innerText();
 const snackbar = async () => (await page.getByTestId('snackbar.text').textContent()) ?? '';
 
-async function drafts(): Promise<{ uid: number; subject: string }[]> {
-  const backend = await direct(alice);
+async function drafts(user: PeerUser = alice): Promise<{ uid: number; subject: string }[]> {
+  const backend = await direct(user);
   try {
     return (await serverFolder(backend, 'Drafts')).map((m) => ({ uid: m.uid, subject: m.subject }));
   } finally {
@@ -311,4 +311,50 @@ describe('answered and forwarded', () => {
     await expect.poll(snackbar).toBe('Sent');
     await page.getByTestId(`list.forwarded.${row.id}`).waitFor({ timeout: 15_000 });
   }, 60_000);
+});
+
+describe('another sender', () => {
+  it('moves a saved draft to the new account and leaves the drafts of that account alone', async () => {
+    const dave = await createUser('dave');
+    await bridgeCall(
+      bridge.client.accounts.add.mutate({
+        displayName: 'Dave',
+        email: dave.email,
+        password: dave.password,
+        imap: { host: p.host, port: p.imap.sslPort, security: 'ssl' },
+        smtp: { host: p.host, port: p.smtp.submissionsPort, security: 'ssl' },
+      }),
+    );
+    // Dave's own draft, at UID 1 of his Drafts.
+    const backend = await direct(dave);
+    try {
+      await backend.append('Drafts', new TextEncoder().encode('Subject: Dave own\r\n\r\nMine\r\n'), [
+        'draft',
+      ]);
+    } finally {
+      await backend.disconnect();
+    }
+    const subject = `Switched ${randomBytes(3).toString('hex')}`;
+    await openCompose();
+    await page.getByTestId('compose.from').selectOption({ label: alice.email });
+    await page.getByTestId('compose.subject').fill(subject);
+    await page.getByTestId('compose.editor').click();
+    await page.keyboard.type('First from Alice');
+    // Back and in again through the saved copy: the page's copy is now Alice's, at some UID of hers.
+    await closeCompose();
+    await expect.poll(async () => (await drafts()).map((d) => d.subject)).toContain(subject);
+    const row = await rowIn('drafts', subject);
+    await bridgeCall(bridge.client.mailbox.open.mutate({ rowId: row.id }));
+    await page.getByTestId('compose.editDraft').click();
+    await page.getByTestId('compose.editor').waitFor();
+    await page.getByTestId('compose.from').selectOption({ label: dave.email });
+    await page.getByTestId('compose.editor').click();
+    await page.keyboard.type(' and now from Dave');
+    await closeCompose();
+
+    await expect
+      .poll(async () => (await drafts(dave)).map((d) => d.subject).sort())
+      .toEqual(['Dave own', subject].sort());
+    await expect.poll(async () => (await drafts()).map((d) => d.subject)).not.toContain(subject);
+  }, 90_000);
 });
