@@ -177,7 +177,8 @@ export class PendingQueue {
         }
         const kind = failure.kind;
         const transient = isTransientError(kind);
-        if (transient || record.kind === 'send' || record.attempts + 1 < MAX_ATTEMPTS) {
+        const exhausted = record.attempts + 1 >= MAX_ATTEMPTS || this._targetGone(drain, record);
+        if (transient || record.kind === 'send' || !exhausted) {
           // A send refused for good keeps the server's words: the outbox shows them.
           const refusal = sending && kind === 'server' ? failure.detail : undefined;
           await this._store.done(id, kind, refusal || undefined);
@@ -197,6 +198,21 @@ export class PendingQueue {
       } finally {
         this._held.delete(id);
       }
+    }
+  }
+
+  /**
+   * A move into a folder that the folder list of an earlier sync no longer had: the server refuses it
+   * and will go on refusing, and meanwhile its message is shown nowhere. It is given up at once.
+   */
+  private _targetGone(drain: Drain, record: PendingAction): boolean {
+    if (record.kind !== 'move') return false;
+    try {
+      const target = readMove(record.payload).targetFolderId;
+      return target !== undefined && !drain.folders.has(target);
+    } catch (error) {
+      if (error instanceof PayloadError) return false;
+      throw error;
     }
   }
 

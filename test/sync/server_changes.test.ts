@@ -218,10 +218,13 @@ describe('a move whose target folder was deleted on the server', () => {
     await offlineActions(rig).moveTo([await row(rig, 'INBOX', 'keep me')], await folder(rig, 'Projects'));
 
     await doveadm(['mailbox', 'delete', '-u', rig.user.login, 'Projects']);
-    for (let run = 0; run < MAX_ATTEMPTS + 1; run++) {
-      if ((await rig.store.pending(rig.account.id)).length === 0) break;
+    let syncs = 0;
+    while (syncs < MAX_ATTEMPTS && (await rig.store.pending(rig.account.id)).length > 0) {
       expect((await rig.engine.syncAccount(rig.account)).errors.size).toBe(0);
+      syncs++;
     }
+    // The first sync finds the folder gone from the server's list; the next one gives the move up.
+    expect(syncs).toBe(2);
 
     expect(await rig.store.pending(rig.account.id)).toEqual([]);
     expect((await onServerIn(rig, 'INBOX')).map(([, subject]) => subject)).toEqual(['earlier', 'keep me']);
