@@ -35,6 +35,8 @@ export interface MessageContent {
   readonly attachments: readonly AttachmentMeta[];
   /** Inline picture parts that carry a content id. */
   readonly inlineImages: readonly AttachmentMeta[];
+  /** The message's structure is broken: what is here is what could be read of it. */
+  readonly damaged?: boolean | undefined;
 }
 
 /**

@@ -16,6 +16,7 @@ import { MailException } from './mail_exception';
 import { flagsFromImap, imapFlagName } from './mail_flag';
 import type { MailFlag } from './mail_flag';
 import { decodePartContent, draftHeadersOf, messageTexts } from './mime_content';
+import { decodeCharset, isMultipart, shownPartsOf, type ShownPart } from './shown_parts';
 import { RemoteFolder } from './models';
 import type {
   Credentials,
@@ -40,6 +41,10 @@ export interface ProtocolMailBackendOptions {
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
+/** Up to this size a message is fetched and parsed whole; above it, only the parts that are shown. */
+const WHOLE_MESSAGE_LIMIT = 2 * 1024 * 1024;
+/** How much of a damaged message's raw text is shown. */
+const RAW_TEXT_LIMIT = 1024 * 1024;
 const IDLE_RESTART_MS = 25 * 60_000;
 const LOGOUT_WAIT_MS = 5_000;
 
@@ -301,22 +306,71 @@ export class ProtocolMailBackend implements MailBackend {
     return this._guard(async (client) => {
       checkUids([uid]);
       await this._select(client, path);
-      // BODY.PEEK[] leaves \Seen alone. The structure comes along so that part ids are the server's.
-      const message = await client.fetchOne(
+      // The structure first: the part ids are the server's, and the size says whether the whole
+      // message is worth fetching at all.
+      const outline = await client.fetchOne(
         String(uid),
-        { uid: true, bodyStructure: true, source: true },
+        { uid: true, bodyStructure: true, size: true },
         { uid: true },
       );
-      if (!message || !message.source) throw MailException.uidMissing(uid);
-      const texts = await messageTexts(message.source);
-      const structure = message.bodyStructure;
-      return {
-        text: texts.text,
-        html: texts.html,
-        attachments: structure ? attachmentsOf(structure) : [],
-        inlineImages: structure ? inlineImagesOf(structure) : [],
-      };
+      if (!outline) throw MailException.uidMissing(uid);
+      const structure = outline.bodyStructure;
+      const attachments = structure ? attachmentsOf(structure) : [];
+      const inlineImages = structure ? inlineImagesOf(structure) : [];
+      // A small message is parsed whole (the parser knows every quirk of mail: flowed text, broken
+      // charsets); a large one gives only the parts that are shown, never its attachments.
+      if (structure && (outline.size ?? 0) <= WHOLE_MESSAGE_LIMIT) {
+        const whole = await client.fetchOne(String(uid), { uid: true, source: true }, { uid: true });
+        if (!whole || !whole.source) throw MailException.uidMissing(uid);
+        const texts = await messageTexts(whole.source).catch(() => undefined);
+        const found = !!texts && (!!texts.text?.trim() || !!texts.html?.trim());
+        // An empty multipart is no message anyone sent: its boundary never came, and the text is below.
+        if (texts && (found || !isMultipart(structure))) {
+          return { text: texts.text, html: texts.html, attachments, inlineImages };
+        }
+      }
+      const shown = structure ? await this._shownTexts(client, uid, shownPartsOf(structure)) : undefined;
+      // The parser gave up on the whole (too many headers, nesting beyond its limits) or found nothing
+      // under a boundary that never comes: what the parts give, else the raw text, labelled damaged.
+      const damaged = !structure || (outline.size ?? 0) <= WHOLE_MESSAGE_LIMIT || shown === undefined;
+      if (shown) return { ...shown, attachments, inlineImages, ...(damaged ? { damaged } : {}) };
+      return { text: await this._rawText(client, uid), attachments, inlineImages, damaged: true };
     });
+  }
+
+  /** The shown parts' texts, decoded; undefined when there are none or none could be read. */
+  private async _shownTexts(
+    client: ImapFlow,
+    uid: number,
+    parts: readonly ShownPart[],
+  ): Promise<{ text?: string; html?: string } | undefined> {
+    if (parts.length === 0) return undefined;
+    const fetched = await client.fetchOne(
+      String(uid),
+      { uid: true, bodyParts: parts.map((p) => p.partId) },
+      { uid: true },
+    );
+    const texts: string[] = [];
+    const htmls: string[] = [];
+    for (const part of parts) {
+      const content = fetched ? fetched.bodyParts?.get(part.partId) : undefined;
+      if (!content) continue;
+      const decoded = decodeCharset(await decodePartContent(content, part.encoding), part.charset);
+      if (decoded.trim() !== '') (part.kind === 'html' ? htmls : texts).push(decoded);
+    }
+    if (texts.length === 0 && htmls.length === 0) return undefined;
+    return {
+      ...(texts.length > 0 ? { text: texts.join('\n') } : {}),
+      ...(htmls.length > 0 ? { html: htmls.join('\n') } : {}),
+    };
+  }
+
+  /** The body below the header as it stands (BODY.PEEK[TEXT]), at most `RAW_TEXT_LIMIT` bytes of it. */
+  private async _rawText(client: ImapFlow, uid: number): Promise<string> {
+    const fetched = await client.fetchOne(String(uid), { uid: true, bodyParts: ['text'] }, { uid: true });
+    const bytes = fetched ? fetched.bodyParts?.get('text') : undefined;
+    if (!bytes) throw MailException.uidMissing(uid);
+    return decodeCharset(bytes.subarray(0, RAW_TEXT_LIMIT), 'utf-8');
   }
 
   fetchDraftHeaders(path: string, uid: number): Promise<DraftHeaders> {

@@ -28,11 +28,12 @@ export function mailboxPort(mailbox: MailboxService, store: Pick<MailStore, 'mes
       html: content.html ?? null,
       partial: false,
       attachments,
+      damaged: content.damaged === true,
     };
     // Only the part the window shows (the HTML unless blank, else the text) is cut and sent.
     const cut = lead ? bodySourceLead(content) : undefined;
     if (cut === undefined) return whole;
-    return { rowId, text: cut.text ?? null, html: cut.html ?? null, partial: true, attachments };
+    return { ...whole, text: cut.text ?? null, html: cut.html ?? null, partial: true };
   };
   return {
     start: () => mailbox.start(),

@@ -2,6 +2,7 @@
 import { Address } from '../mail/address';
 import { flagsFromBits, flagsToBits } from '../mail/mail_flag';
 import type { MessageHeader } from '../mail/models';
+import { MAX_STORED_PREVIEW, MAX_STORED_SUBJECT } from './schema';
 import type { MessageRow } from './store_models';
 
 /** The written columns in the order `headerValues` gives them. */
@@ -53,7 +54,20 @@ export function headerSearchText(header: MessageHeader): string {
 /** Column values in `HEADER_COLUMNS` order; a fresh array that the caller may extend. */
 export type HeaderValues = (string | number | null)[];
 
-export function headerValues(accountId: string, header: MessageHeader): HeaderValues {
+/** `text` cut to `max` UTF-16 units, never between the halves of a surrogate pair. */
+export function capText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[max - 1] ?? '') ? max - 1 : max;
+  return text.slice(0, end);
+}
+
+export function headerValues(accountId: string, given: MessageHeader): HeaderValues {
+  // A hostile header must not be pushed with every list: subject and preview are kept short.
+  const header = {
+    ...given,
+    subject: capText(given.subject, MAX_STORED_SUBJECT),
+    preview: capText(given.preview, MAX_STORED_PREVIEW),
+  } as MessageHeader;
   return [
     accountId,
     header.from.name,

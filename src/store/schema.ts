@@ -1,7 +1,12 @@
 // The database file's schema by version, and the upgrade from any older version to the current one.
 import type { Database } from 'better-sqlite3';
 
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
+
+/** Longest subject a row keeps, in UTF-16 units: far past any a list can show, far below a hostile one. */
+export const MAX_STORED_SUBJECT = 1000;
+/** Longest preview a row keeps. */
+export const MAX_STORED_PREVIEW = 500;
 
 const ADDRESSES = `(
   address TEXT PRIMARY KEY,
@@ -143,6 +148,14 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     // the HIGHESTMODSEQ (RFC 7162) that held then: the next such resync asks only for what changed since.
     'ALTER TABLE folders ADD COLUMN full_sync_at INTEGER',
     'ALTER TABLE folders ADD COLUMN full_sync_modseq INTEGER',
+  ],
+  // 7
+  [
+    // A body read past a broken structure: shown with a word that it is damaged.
+    'ALTER TABLE bodies ADD COLUMN damaged INTEGER NOT NULL DEFAULT 0',
+    // Rows stored before subjects and previews were capped: one hostile subject was in every list.
+    `UPDATE messages SET subject = substr(subject, 1, ${MAX_STORED_SUBJECT}) WHERE length(subject) > ${MAX_STORED_SUBJECT}`,
+    `UPDATE messages SET preview = substr(preview, 1, ${MAX_STORED_PREVIEW}) WHERE length(preview) > ${MAX_STORED_PREVIEW}`,
   ],
 ];
 

@@ -770,8 +770,9 @@ export class SqliteMailStore implements MailStore {
 
   async body(messageId: number): Promise<MessageContent | undefined> {
     const row = this._sql()
-      .prepare('SELECT text, html, attachments FROM bodies WHERE message_id = ?')
-      .get(messageId) as { text: string | null; html: string | null; attachments: string } | undefined;
+      .prepare('SELECT text, html, attachments, damaged FROM bodies WHERE message_id = ?')
+      .get(messageId) as
+      { text: string | null; html: string | null; attachments: string; damaged: number } | undefined;
     if (!row) return undefined;
     const parsed: unknown = JSON.parse(row.attachments);
     const entries = (Array.isArray(parsed) ? parsed : []).map(attachmentFromJson);
@@ -780,6 +781,7 @@ export class SqliteMailStore implements MailStore {
       html: row.html ?? undefined,
       attachments: entries.filter((a) => a.contentId === undefined),
       inlineImages: entries.filter((a) => a.contentId !== undefined),
+      ...(row.damaged === 1 ? { damaged: true } : {}),
     };
   }
 
@@ -798,18 +800,21 @@ export class SqliteMailStore implements MailStore {
       .join('\n')
       .toLowerCase();
     const attachments = JSON.stringify(entries.map(attachmentToJson));
+    const damaged = content.damaged === true ? 1 : 0;
     this._write((sql) => {
       const changed = sql
         .prepare(
-          'UPDATE bodies SET text = ?, html = ?, attachments = ?, search_text = ? WHERE message_id = ?',
+          'UPDATE bodies SET text = ?, html = ?, attachments = ?, search_text = ?, damaged = ? ' +
+            'WHERE message_id = ?',
         )
-        .run(content.text ?? null, content.html ?? null, attachments, searchText, messageId).changes;
+        .run(content.text ?? null, content.html ?? null, attachments, searchText, damaged, messageId).changes;
       if (changed === 0) {
         sql
           .prepare(
-            'INSERT INTO bodies (message_id, text, html, attachments, search_text) VALUES (?, ?, ?, ?, ?)',
+            'INSERT INTO bodies (message_id, text, html, attachments, search_text, damaged) ' +
+              'VALUES (?, ?, ?, ?, ?, ?)',
           )
-          .run(messageId, content.text ?? null, content.html ?? null, attachments, searchText);
+          .run(messageId, content.text ?? null, content.html ?? null, attachments, searchText, damaged);
       }
     });
   }

@@ -428,3 +428,29 @@ describe('message bodies', () => {
     expect(await store.body(12)).toBeUndefined();
   });
 });
+
+describe('hostile headers and damaged bodies', () => {
+  it('keeps at most 1,000 characters of a subject and 500 of a preview, never half a character', async () => {
+    const { store, folderId } = await storeWithFolders();
+    const subject = 's'.repeat(999) + '😀' + 's'.repeat(1_000_000);
+    await store.upsertHeaders(folderId.INBOX!, [header(1, { subject, preview: 'p'.repeat(100_000) })]);
+    const [row] = await store.messages({});
+    expect(row!.subject).toBe('s'.repeat(999));
+    expect(row!.preview).toBe('p'.repeat(500));
+  });
+
+  it('keeps the mark of a damaged body with it', async () => {
+    const { store, folderId } = await storeWithFolders();
+    await store.upsertHeaders(folderId.INBOX!, [header(1), header(2)]);
+    const [second, first] = await store.messages({});
+    await store.saveBody(first!.id, {
+      text: 'what was read',
+      attachments: [],
+      inlineImages: [],
+      damaged: true,
+    });
+    await store.saveBody(second!.id, { text: 'sound', attachments: [], inlineImages: [] });
+    expect(await store.body(first!.id)).toMatchObject({ text: 'what was read', damaged: true });
+    expect((await store.body(second!.id))?.damaged).toBeUndefined();
+  });
+});

@@ -19,6 +19,8 @@ export interface FaultProxy {
   delayReplies(delay: ((n: number) => number) | undefined): void;
   /** Connections currently open through the proxy. */
   openConnections(): number;
+  /** Bytes the server has sent through the proxy so far, over all connections. */
+  bytesFromServer(): number;
   close(): Promise<void>;
 }
 
@@ -55,6 +57,7 @@ export async function startFaultProxy(targetPort: number, targetHost = '127.0.0.
   let stalled = false;
 
   let replyDelay: ((n: number) => number) | undefined;
+  let fromServer = 0;
 
   const forward = (from: Socket, to: Socket, delay?: (n: number) => number): void => {
     let sent = 0;
@@ -103,6 +106,7 @@ export async function startFaultProxy(targetPort: number, targetHost = '127.0.0.
     client.on('close', drop);
     upstream.on('close', drop);
     forward(client, upstream);
+    upstream.on('data', (chunk: Buffer) => (fromServer += chunk.length));
     forward(upstream, client, replyDelay);
     // attaching 'data' listeners set both flowing; a stalled proxy holds new connections too
     if (stalled) {
@@ -123,6 +127,7 @@ export async function startFaultProxy(targetPort: number, targetHost = '127.0.0.
     host,
     port,
     cutAll,
+    bytesFromServer: () => fromServer,
     refuse(on) {
       refusing = on;
     },

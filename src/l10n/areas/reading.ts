@@ -16,6 +16,8 @@ export interface ReadingTexts {
   readonly messagePicturesHidden: string;
   /** The mail's own layout could not be shown (too large or broken); its text is shown instead. */
   readonly messageShownAsText: string;
+  /** The message's structure is broken; what could be read of it is shown. */
+  readonly messageDamaged: string;
   readonly messageShowPictures: string;
   readonly messageAlwaysShowPictures: string;
   readonly attachmentsTitle: string;
@@ -50,6 +52,7 @@ export const readingTexts: AreaTexts<ReadingTexts> = {
     messageBodyLabel: 'Message text',
     messagePicturesHidden:
       'Pictures are hidden: if they load, the sender learns that you opened the message.',
+    messageDamaged: 'This message is damaged: I show what I could read of it.',
     messageShownAsText: "I couldn't show this message as it was laid out, so here is its text.",
     messageShowPictures: 'Show',
     messageAlwaysShowPictures: 'Always for this sender',
@@ -81,6 +84,7 @@ export const readingTexts: AreaTexts<ReadingTexts> = {
     messageBodyLabel: 'Nachrichtentext',
     messagePicturesHidden:
       'Bilder sind ausgeblendet: Wenn sie geladen werden, erfährt der Absender, dass Sie die Nachricht geöffnet haben.',
+    messageDamaged: 'Diese Nachricht ist beschädigt: Ich zeige, was ich davon lesen konnte.',
     messageShownAsText:
       'Ich konnte diese Nachricht nicht in ihrer Gestaltung zeigen, deshalb sehen Sie hier ihren Text.',
     messageShowPictures: 'Anzeigen',
@@ -112,6 +116,7 @@ export const readingTexts: AreaTexts<ReadingTexts> = {
     messageCc: (recipients) => `Копия: ${recipients}`,
     messageBodyLabel: 'Текст письма',
     messagePicturesHidden: 'Картинки скрыты: если они загрузятся, отправитель узнает, что вы открыли письмо.',
+    messageDamaged: 'Письмо повреждено: я показываю то, что удалось прочитать.',
     messageShownAsText: 'Не получилось показать письмо в его оформлении, поэтому здесь показан его текст.',
     messageShowPictures: 'Показать',
     messageAlwaysShowPictures: 'Всегда для этого отправителя',
@@ -142,6 +147,7 @@ export const readingTexts: AreaTexts<ReadingTexts> = {
     messageCc: (recipients) => `抄送：${recipients}`,
     messageBodyLabel: '邮件正文',
     messagePicturesHidden: '图片已隐藏：如果加载图片，发件人会知道您打开了这封邮件。',
+    messageDamaged: '这封邮件已损坏：我显示了能读取的部分。',
     messageShownAsText: '我无法按原排版显示这封邮件，这里显示的是它的文字。',
     messageShowPictures: '显示',
     messageAlwaysShowPictures: '始终显示此发件人的图片',

@@ -15,6 +15,8 @@ export interface OpenContentJson {
   readonly partial: boolean;
   /** The parts without a content id, in the message's order; inline pictures are fetched apart. */
   readonly attachments: readonly AttachmentJson[];
+  /** The message's structure is broken: this is what could be read of it. */
+  readonly damaged: boolean;
 }
 
 /**

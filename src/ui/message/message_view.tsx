@@ -1,4 +1,5 @@
 import './message.css';
+import { FileWarning } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { MailErrorKind } from '../../mail/mail_exception';
 import type { OpenContentJson } from '../../server/bridge_api/mailbox';
@@ -7,6 +8,8 @@ import { useL10n } from '../app/l10n_scope';
 import { MailboxClient } from '../app/mailbox_client';
 import { useService } from '../app/service_lookup';
 import { MailErrorAlert } from '../common/mail_error_alert';
+import { StatusAlert } from '../common/status_alert';
+import { StatusTones } from '../common/status_tone';
 import { ActionStrip } from './action_strip';
 import { AttachmentsBox } from './attachments_box';
 import { MailFrameHost } from './mail_frame_host';
@@ -132,6 +135,7 @@ function OpenMessage({ row, frame }: { row: MessageRow; frame: MailFrameHost }) 
           <AttachmentsBox key={`attachments:${rowId}`} rowId={rowId} attachments={content.attachments} />
         )}
         <div className="divider message-divider" />
+        {(wholeContent ?? content)?.damaged && <DamagedNotice />}
         {!body &&
           (failure ? (
             <MailErrorAlert kind={failure} onRetry={retry} testId="message.failure" />
@@ -147,6 +151,20 @@ function OpenMessage({ row, frame }: { row: MessageRow; frame: MailFrameHost }) 
 
 function bodySource(content: OpenContentJson): MailBodySource {
   return { html: content.html ?? undefined, text: content.text ?? undefined };
+}
+
+function DamagedNotice() {
+  const l = useL10n();
+  return (
+    <div className="message-images-banner">
+      <StatusAlert
+        tone={StatusTones.attention}
+        icon={FileWarning}
+        message={l.messageDamaged}
+        testId="message.damaged"
+      />
+    </div>
+  );
 }
 
 function MessageLoading() {
