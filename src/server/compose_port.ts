@@ -103,6 +103,8 @@ class ComposeSession {
   savedKey: string | undefined;
   /** Local id of the message answered or forwarded. */
   replyToRowId: number | undefined;
+  /** The first record of the page on disk. */
+  written: Promise<void> = Promise.resolve();
 
   constructor(
     readonly id: string,
@@ -190,9 +192,11 @@ export class ComposeSessions implements ComposePort {
   }
 
   /** Hands the draft to the launcher, whose navigator (below) makes the page's session at once. */
-  private _launch(draft: Draft): ComposePageJson | null {
+  private async _launch(draft: Draft): Promise<ComposePageJson | null> {
     void this.deps.launcher.open(draft).catch(() => undefined);
     const session = this._byDraft.get(draft);
+    // Written down before the window shows it: from then on nothing of the page depends on the window.
+    await session?.written;
     return session && !session.finished ? { sessionId: session.id, draft: this._draftJson(session) } : null;
   }
 
@@ -221,7 +225,7 @@ export class ComposeSessions implements ComposePort {
       this._byDraft.set(draft, session);
       // A page the window never holds (it went away before showing it) closes like a lost one.
       this._startGrace(session);
-      if (!revival) void this._keep(session).catch(() => undefined);
+      if (!revival) session.written = this._keep(session).catch(() => undefined);
     });
   }
 
@@ -331,7 +335,8 @@ export class ComposeSessions implements ComposePort {
       references: d.references,
       signatureId: d.signatureId ?? null,
       signature: d.signature,
-      content: session.kept ?? null,
+      // Before the page sent anything, the draft as it was made: a restart then still has its text.
+      content: session.kept ?? _contentOfDraft(session),
       savedKey: session.savedKey ?? null,
       files: [...session.files].map(([id, f]) => ({ id, name: f.name, mimeType: f.mimeType })),
       images: [...session.images.values()].map((i) => ({
@@ -617,6 +622,25 @@ export function contentKey(content: DraftContentJson): string {
     content.signatureId,
     content.signature,
   ]);
+}
+
+/** The draft as the page would hand it over: for a page that has not sent its content yet. */
+function _contentOfDraft(session: ComposeSession): DraftContentJson {
+  const d = session.draft;
+  const json = (a: Address): { n: string; a: string } => ({ n: a.name, a: a.email });
+  return {
+    accountId: d.accountId,
+    to: d.to.map(json),
+    cc: d.cc.map(json),
+    bcc: d.bcc.map(json),
+    subject: d.subject,
+    text: d.text,
+    html: d.html ?? null,
+    imageIds: d.images.map((i) => i.contentId),
+    attachmentIds: [...session.files.keys()],
+    signatureId: d.signatureId ?? null,
+    signature: d.signature,
+  };
 }
 
 /** A page of which nothing was kept, as its own content describes it: a new message with that content. */

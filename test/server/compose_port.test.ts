@@ -11,7 +11,7 @@ import { draftHtml, fromPlain } from '../../src/compose/rich_text';
 import { OpenDraftStore } from '../../src/compose/open_draft_store';
 import { ComposeSessions } from '../../src/server/compose_port';
 import { useTempDirs } from '../settings/temp_dir';
-import { createUser, type PeerUser } from '../support/peers';
+import { createUser, deliver, type PeerUser } from '../support/peers';
 import { direct, eventually, serverFolder } from '../sync/sync_fixture';
 import { composeRig, syncedRow, type ComposeRig } from '../compose/compose_kit';
 
@@ -262,8 +262,19 @@ describe('what a page holds survives its window and the program', () => {
     // Typed after the save, and never saved: the program ends here.
     await r.sessions.keep(page.sessionId, content(r, { text: 'Typed later', attachmentIds: [fileId] }));
 
+    // A reply whose page never sent anything before the end: it comes back as it was made.
+    await deliver(r.compose.account.email, `From: ${r.bob.email}\r\nSubject: Ping\r\n\r\nAre you there?\r\n`);
+    const reply = (await r.sessions.reply((await syncedRow(r.compose, 'INBOX', 'Ping')).id, false))!;
+
     const again = pagesOf(r.compose, 60_000, new OpenDraftStore(dir));
-    const [shown] = await again.sessions.reopenKept();
+    const [shown, replied] = await again.sessions.reopenKept();
+    expect([replied?.sessionId, replied?.draft.subject, replied?.draft.mode]).toEqual([
+      reply.sessionId,
+      'Re: Ping',
+      'reply',
+    ]);
+    expect(replied?.draft.text).toContain('> Are you there?');
+    await again.sessions.close(reply.sessionId, null);
     expect(shown?.sessionId).toBe(page.sessionId);
     expect([shown?.draft.text, shown?.draft.subject, shown?.draft.saved]).toEqual([
       'Typed later',
