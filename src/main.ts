@@ -1,5 +1,6 @@
 // The program's entry: `vemora-mail [--data-dir DIR] [--port N] [--no-open]`, and the background commands
 // `vemora-mail check [--data-dir DIR]` and `vemora-mail check-service …`.
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { StartupException, startServices } from './app/startup';
@@ -11,7 +12,8 @@ import { attachmentDownload } from './server/attachment_download';
 import { attachBridge } from './server/bridge';
 import { ATTACHMENT_DOWNLOAD_PATH } from './server/bridge_api/reading';
 import { bridgePorts } from './server/bridge_ports';
-import { loadOrCreateAccessSecret } from './server/access_secret';
+import { loadOrCreateAccessSecret, SESSIONS_FILE } from './server/access_secret';
+import { IMAGE_PROXY_PATH, ImageProxy } from './server/image_proxy';
 import { runningPage, signInPage } from './server/running_page';
 import { consoleTexts } from './app/console_texts';
 import { runBackgroundCommand } from './notify/check_commands';
@@ -60,14 +62,18 @@ async function run(): Promise<void> {
   try {
     const services = await startServices();
     endOnSignals(services.settings);
+    const secret = loadOrCreateAccessSecret(dataDir());
     const server = new AppServer({
-      secret: loadOrCreateAccessSecret(dataDir()),
+      secret,
+      sessionFile: join(dataDir(), SESSIONS_FILE),
       staticDir: WINDOW_DIR,
       fallbackPage: () => runningPage(services),
       signInPage: (acceptLanguage) => signInPage(services.settings.locale, acceptLanguage),
     });
-    attachBridge(server, bridgePorts(services));
+    const images = new ImageProxy(secret);
+    attachBridge(server, bridgePorts(services, images));
     server.onGet(ATTACHMENT_DOWNLOAD_PATH, attachmentDownload(services.store, services.mailbox));
+    server.onSignedGet(IMAGE_PROXY_PATH, images.handler());
     await server.listen(options.port);
     const url = server.launchUrl();
     console.log(texts.runningAt(url));

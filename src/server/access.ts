@@ -1,6 +1,10 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
+import { SESSION_KEY_TTL_MS, SessionStore, type IssuedSession } from './sessions';
 
+import { SESSION_KEY_HEADER } from './bridge_api/session';
+
+export { SESSION_KEY_HEADER, SESSION_KEY_PARAM } from './bridge_api/session';
 export const SESSION_COOKIE = 'vemora_session';
 const LAUNCH_TOKEN_TTL_MS = 10 * 60_000;
 
@@ -9,17 +13,26 @@ export type AccessVerdict =
 
 /**
  * Who may talk to the app process. The process listens on loopback, but any page the user has open can
- * reach loopback too, so every request must carry the installation's secret in a cookie that only a
- * launch address can set, and the Host and Origin must be ours (against DNS rebinding).
+ * reach loopback too, and every listener on another port of 127.0.0.1 receives the app's cookies (they
+ * are not port-bound, and such a port counts as the same site). So the cookie only opens the window's
+ * own files, which hold nothing of the user's; mail, the bridge and every action need the session key
+ * too, which only the window's origin can read and which never travels as a cookie. Host and Origin
+ * must be ours (against DNS rebinding and foreign pages).
  */
 export class AccessGuard {
   private readonly launchTokens = new Map<string, number>();
+  readonly sessions: SessionStore;
 
   constructor(
-    private readonly secret: string,
+    secret: string,
     private readonly port: () => number,
-    private readonly now: () => number = Date.now,
-  ) {}
+    options: { readonly sessionFile?: string | undefined; readonly now?: () => number } = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.sessions = new SessionStore(secret, options.sessionFile, this.now);
+  }
+
+  private readonly now: () => number;
 
   /** A one-time token for a launch address; it expires if nobody opens it. */
   newLaunchToken(): string {
@@ -38,9 +51,23 @@ export class AccessGuard {
     return expires > this.now();
   }
 
-  sessionCookie(): string {
-    // A year: the secret stays valid across restarts of the process, so a bookmark keeps working.
-    return `${SESSION_COOKIE}=${this.secret}; HttpOnly; SameSite=Strict; Path=/; Max-Age=31536000`;
+  /** A new session for the browser that opened a launch address. */
+  login(headers: IncomingHttpHeaders): IssuedSession {
+    return this.sessions.issue(this.port(), readCookies(headers.cookie, SESSION_COOKIE));
+  }
+
+  /** A new pair for the window whose session this request carries, or undefined. */
+  renew(headers: IncomingHttpHeaders): IssuedSession | undefined {
+    return this.sessions.renew(
+      this.port(),
+      readCookies(headers.cookie, SESSION_COOKIE),
+      headerValue(headers[SESSION_KEY_HEADER]),
+    );
+  }
+
+  sessionCookie(session: IssuedSession): string {
+    const maxAge = Math.floor(SESSION_KEY_TTL_MS / 1000);
+    return `${SESSION_COOKIE}=${session.cookie}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${maxAge}`;
   }
 
   /** The host names under which the app is reached; anything else in Host is a rebinding attempt. */
@@ -49,35 +76,48 @@ export class AccessGuard {
     return new Set([`127.0.0.1:${p}`, `localhost:${p}`]);
   }
 
+  private isOwnOrigin(origin: string): boolean {
+    let originHost: string;
+    try {
+      const url = new URL(origin);
+      originHost = url.protocol === 'http:' ? url.host.toLowerCase() : '';
+    } catch {
+      originHost = '';
+    }
+    return this.allowedHosts().has(originHost);
+  }
+
   checkHostAndOrigin(headers: IncomingHttpHeaders): AccessVerdict {
     const host = (headers.host ?? '').toLowerCase();
     if (!this.allowedHosts().has(host)) return { ok: false, status: 403, reason: 'host' };
     const origin = headers.origin;
-    if (origin !== undefined) {
-      let originHost: string;
-      try {
-        const url = new URL(origin);
-        originHost = url.protocol === 'http:' ? url.host.toLowerCase() : '';
-      } catch {
-        originHost = '';
-      }
-      if (!this.allowedHosts().has(originHost)) return { ok: false, status: 403, reason: 'origin' };
-    }
+    if (origin !== undefined && !this.isOwnOrigin(origin))
+      return { ok: false, status: 403, reason: 'origin' };
     return { ok: true };
   }
 
-  hasSession(headers: IncomingHttpHeaders): boolean {
-    const value = readCookie(headers.cookie, SESSION_COOKIE);
-    if (value === undefined) return false;
-    const a = Buffer.from(value);
-    const b = Buffer.from(this.secret);
-    return a.length === b.length && timingSafeEqual(a, b);
+  /** A cookie of a live session: enough for the window's own files, nothing more. */
+  hasSessionCookie(headers: IncomingHttpHeaders): boolean {
+    return this.sessions.knowsCookie(this.port(), readCookies(headers.cookie, SESSION_COOKIE));
   }
 
-  check(headers: IncomingHttpHeaders): AccessVerdict {
+  /** Cookie and key of one live session, the key given as `key` (header or socket parameter). */
+  hasSession(
+    headers: IncomingHttpHeaders,
+    key: string | undefined = headerValue(headers[SESSION_KEY_HEADER]),
+  ): boolean {
+    return this.sessions.verify(this.port(), readCookies(headers.cookie, SESSION_COOKIE), key);
+  }
+
+  /**
+   * A WebSocket upgrade: a browser always sends the Origin of the page that opens a socket, so one
+   * without it is no window of ours.
+   */
+  checkSocket(headers: IncomingHttpHeaders, key: string | undefined): AccessVerdict {
     const where = this.checkHostAndOrigin(headers);
     if (!where.ok) return where;
-    return this.hasSession(headers) ? { ok: true } : { ok: false, status: 401, reason: 'session' };
+    if (headers.origin === undefined) return { ok: false, status: 403, reason: 'origin' };
+    return this.hasSession(headers, key) ? { ok: true } : { ok: false, status: 401, reason: 'session' };
   }
 
   private prune(): void {
@@ -86,12 +126,22 @@ export class AccessGuard {
   }
 }
 
-export function readCookie(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
+function headerValue(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/**
+ * Every value of the cookie `name` in a Cookie header. A page on another port of 127.0.0.1 can set a
+ * cookie of the same name (with a longer path it even comes first), so none of them is taken on trust
+ * and none is preferred: the session store decides which, if any, is ours.
+ */
+export function readCookies(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const values: string[] = [];
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
   }
-  return undefined;
+  return values;
 }

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { AccessGuard } from './access';
+import { AccessGuard, SESSION_KEY_PARAM } from './access';
+import { SESSION_RENEW_PATH } from './bridge_api/session';
 import { readStaticFile } from './static_files';
 
 export const LOOPBACK = '127.0.0.1';
@@ -13,7 +14,10 @@ export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer
 export type GetHandler = (url: URL, res: ServerResponse, head: boolean) => Promise<void>;
 
 export interface AppServerOptions {
+  /** The installation secret: it keys what the process signs and stores, and never leaves it. */
   readonly secret: string;
+  /** Where the sessions of the window are kept across restarts; none keeps them in memory only. */
+  readonly sessionFile?: string | undefined;
   /** The built window; when absent or missing a file, `fallbackPage` answers `/`. */
   readonly staticDir?: string | undefined;
   /** The page shown while no window is built. */
@@ -33,12 +37,12 @@ const SECURITY_HEADERS: Record<string, string> = {
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
-// A mail is shown in a srcdoc frame, which inherits this policy on top of its own: remote pictures and
-// fonts are allowed here so that the frame's own policy (data: only until the reader shows pictures)
-// decides. The window itself never loads a picture from elsewhere.
+// A mail is shown in a srcdoc frame, which inherits this policy on top of its own. No picture or font
+// ever comes from another host or port: the browser would hand it the app's cookies, so a shown mail's
+// pictures come through the app's image proxy, at this origin.
 const PAGE_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https: http:; " +
-  "font-src 'self' data: https: http:; connect-src 'self'; frame-src 'self' blob: data:; object-src 'none'; " +
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  "font-src 'self' data:; connect-src 'self'; frame-src 'self' blob: data:; object-src 'none'; " +
   "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /** The app process's HTTP face: loopback only, every request authenticated. */
@@ -48,9 +52,10 @@ export class AppServer {
   private boundPort = 0;
   private upgradeHandler: UpgradeHandler | undefined;
   private readonly getHandlers = new Map<string, GetHandler>();
+  private readonly signedGetHandlers = new Map<string, GetHandler>();
 
   constructor(private readonly options: AppServerOptions) {
-    this.guard = new AccessGuard(options.secret, () => this.boundPort);
+    this.guard = new AccessGuard(options.secret, () => this.boundPort, { sessionFile: options.sessionFile });
     this.server = createServer((req, res) => {
       this.handle(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
@@ -66,7 +71,7 @@ export class AppServer {
     return this.boundPort;
   }
 
-  /** The address that logs a browser in: opened once, it sets the session cookie. */
+  /** The address that logs a browser in: opened once, it sets the session cookie and hands the window its key. */
   launchUrl(query: Record<string, string> = {}): string {
     const params = new URLSearchParams({ token: this.guard.newLaunchToken(), ...query });
     return `http://${LOOPBACK}:${this.boundPort}/launch?${params.toString()}`;
@@ -77,9 +82,20 @@ export class AppServer {
     this.upgradeHandler = handler;
   }
 
-  /** Serves GET and HEAD of `path` (exactly) with `handler`, behind the same access rules as every file. */
+  /**
+   * Serves GET and HEAD of `path` (exactly) with `handler`, for the window's own requests only: the
+   * session cookie and the session key, which the window sends as a header.
+   */
   onGet(path: string, handler: GetHandler): void {
     this.getHandlers.set(path, handler);
+  }
+
+  /**
+   * Serves GET and HEAD of `path` for addresses the process signed itself (the handler checks the
+   * signature): a picture in the mail frame is fetched by the browser, which can add no key to it.
+   */
+  onSignedGet(path: string, handler: GetHandler): void {
+    this.signedGetHandlers.set(path, handler);
   }
 
   /** Listens on `preferred`, or the next free port above it when that one is taken. */
@@ -97,6 +113,7 @@ export class AppServer {
         });
         const address = this.server.address();
         this.boundPort = typeof address === 'object' && address ? address.port : port;
+        this.guard.sessions.listeningOn(this.boundPort);
         return this.boundPort;
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || preferred === 0) throw e;
@@ -145,20 +162,44 @@ export class AppServer {
       if (!this.guard.redeemLaunchToken(token)) return this.denySession(req, res);
       url.searchParams.delete('token');
       const rest = url.searchParams.toString();
+      const session = this.guard.login(req.headers);
+      // The key rides in the fragment, which no request carries: the window moves it into its own
+      // storage and out of the address at once.
       res.writeHead(303, {
         ...SECURITY_HEADERS,
-        'Set-Cookie': this.guard.sessionCookie(),
-        Location: rest ? `/?${rest}` : '/',
+        'Set-Cookie': this.guard.sessionCookie(session),
+        Location: `${rest ? `/?${rest}` : '/'}#${SESSION_KEY_PARAM}=${session.key}`,
         'Cache-Control': 'no-store',
       });
       return void res.end();
     }
 
-    if (!this.guard.hasSession(req.headers)) return this.denySession(req, res);
+    if (url.pathname === SESSION_RENEW_PATH) {
+      if (req.method !== 'POST') return this.deny(res, 405, 'Method Not Allowed');
+      req.resume();
+      const renewed = this.guard.renew(req.headers);
+      if (!renewed) return this.deny(res, 401, 'Unauthorized');
+      res.writeHead(200, {
+        ...SECURITY_HEADERS,
+        'Set-Cookie': this.guard.sessionCookie(renewed),
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      return void res.end(JSON.stringify({ key: renewed.key }));
+    }
+
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.deny(res, 405, 'Method Not Allowed');
+    const head = req.method === 'HEAD';
+    const signed = this.signedGetHandlers.get(url.pathname);
+    if (signed) return signed(url, res, head);
 
     const route = this.getHandlers.get(url.pathname);
-    if (route) return route(url, res, req.method === 'HEAD');
+    if (route) {
+      if (!this.guard.hasSession(req.headers)) return this.deny(res, 401, 'Unauthorized');
+      return route(url, res, head);
+    }
+    // The window's own files and the page shown while none is built: nothing of the user's.
+    if (!this.guard.hasSessionCookie(req.headers)) return this.denySession(req, res);
 
     const file = this.options.staticDir
       ? await readStaticFile(this.options.staticDir, url.pathname)
@@ -172,7 +213,7 @@ export class AppServer {
           ? 'private, max-age=31536000, immutable'
           : 'no-cache',
       });
-      return void res.end(req.method === 'HEAD' ? undefined : file.body);
+      return void res.end(head ? undefined : file.body);
     }
     if (url.pathname === '/' || url.pathname === '/index.html') {
       res.writeHead(200, {
@@ -181,13 +222,16 @@ export class AppServer {
         'Content-Security-Policy': PAGE_CSP,
         'Cache-Control': 'no-store',
       });
-      return void res.end(req.method === 'HEAD' ? undefined : this.options.fallbackPage());
+      return void res.end(head ? undefined : this.options.fallbackPage());
     }
     return this.deny(res, 404, 'Not Found');
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const verdict = this.guard.check(req.headers);
+    // A browser's socket cannot carry a header of the page's choosing; the key comes in the address.
+    const key =
+      new URL(req.url ?? '/', `http://${LOOPBACK}`).searchParams.get(SESSION_KEY_PARAM) ?? undefined;
+    const verdict = this.guard.checkSocket(req.headers, key);
     if (!verdict.ok || !this.upgradeHandler) {
       const status = verdict.ok ? 404 : verdict.status;
       socket.end(

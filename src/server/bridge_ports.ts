@@ -8,6 +8,7 @@ import type { BridgePorts } from './bridge_api/context';
 import { settingsSnapshot } from './bridge_api/settings';
 import { snapshotOf } from './bridge_api/snapshots';
 import { mailboxPort } from './mailbox_port';
+import type { ImageProxy } from './image_proxy';
 import { readingPort } from './reading_port';
 import { tabsPort } from './tabs_port';
 
@@ -15,14 +16,14 @@ import { tabsPort } from './tabs_port';
  * The services of the composition root as the bridge reaches them. A notifying service that
  * gains a snapshot adds its source under `snapshots` (and its type to `BridgeSnapshots`).
  */
-export function bridgePorts(services: AppServices): BridgePorts {
+export function bridgePorts(services: AppServices, images: Pick<ImageProxy, 'pathFor'>): BridgePorts {
   return {
     settings: services.settings,
     store: services.store,
     accounts: accountPort(services.accounts, services.settings, services.store),
     mailbox: mailboxPort(services.mailbox, services.store),
     actions: actionsPort(services.actions, services.mailbox, services.store),
-    reading: readingPort(services.store, services.mailbox, systemMessagePlatform()),
+    reading: readingPort(services.store, services.mailbox, systemMessagePlatform(), images),
     tabs: tabsPort(services.tabs, {
       onLanguage: (locale) => followWindowLanguage(services.settings, locale),
     }),

@@ -6,6 +6,8 @@ import type { MailStore } from '../store/mail_store';
 import type { MessageRow } from '../store/store_models';
 import type { MailboxService } from '../sync/mailbox_service';
 import type { ReadingPort } from './bridge_api/reading';
+import type { ImageProxy } from './image_proxy';
+import { leadsToPrivateNetwork } from './private_address';
 
 export type ReadingStore = Pick<MailStore, 'messagesByIds' | 'body' | 'imagesAllowed' | 'allowImages'>;
 export type ReadingMailbox = Pick<MailboxService, 'fetchAttachment' | 'inlineImages'>;
@@ -43,6 +45,7 @@ export function readingPort(
   store: ReadingStore,
   mailbox: ReadingMailbox,
   platform: MessagePlatform,
+  images: Pick<ImageProxy, 'pathFor'>,
 ): ReadingPort {
   return {
     async message(rowId) {
@@ -60,6 +63,23 @@ export function readingPort(
       const { row, attachment } = await storedAttachment(store, rowId, partId);
       const bytes = await mailbox.fetchAttachment(row, attachment);
       await platform.openFile(attachment.fileName, bytes);
+    },
+    async proxiedImages(urls) {
+      const paths: Record<string, string> = {};
+      for (const url of urls) {
+        const path = images.pathFor(url);
+        if (path !== undefined) paths[url] = path;
+      }
+      return paths;
+    },
+    async linkIsLocal(url) {
+      let host: string;
+      try {
+        host = new URL(url).hostname;
+      } catch {
+        return false;
+      }
+      return host !== '' && leadsToPrivateNetwork(host);
     },
   };
 }

@@ -5,9 +5,13 @@ import './shell/shell.css';
 import { createRoot } from 'react-dom/client';
 import { MailApp } from './app/mail_app';
 import { BridgeConnection } from './bridge/bridge_connection';
+import { sessionKey, takeLaunchKey } from './bridge/session_key';
+import { SessionMissing } from './app/session_missing';
 import { AppTheme } from './theme/app_theme';
 
 AppTheme.light();
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root');
-createRoot(root).render(<MailApp connection={new BridgeConnection()} />);
+takeLaunchKey();
+// Without its key a window could not open the bridge; it says how to get a signed-in one instead.
+createRoot(root).render(sessionKey() ? <MailApp connection={new BridgeConnection()} /> : <SessionMissing />);

@@ -12,6 +12,7 @@ import sharp from 'sharp';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { ImageProxy } from '../../src/server/image_proxy';
 import { hostileMailVectors } from '../ui/support/hostile_mail_vectors';
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -24,6 +25,7 @@ const gif = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAE
 // imported here).
 interface ShowMailOptions {
   readonly picturesShown: boolean;
+  readonly proxy?: string;
   readonly layer: 'frame' | 'sanitiser' | 'policy';
   readonly unsanitised?: string;
   readonly width?: number;
@@ -52,6 +54,8 @@ interface PageApi {
 interface TrackerRequest {
   readonly path: string;
   readonly referer: string | undefined;
+  /** The request came from the browser (which sends a browser's User-Agent and Accept-Language), not the proxy. */
+  readonly viaBrowser: boolean;
 }
 
 let browser: Browser;
@@ -85,12 +89,27 @@ beforeAll(async () => {
   if (!existsSync(chromiumPath)) throw new Error(`Chromium not found at ${chromiumPath} (set CHROMIUM_PATH)`);
   const code = await bundlePage();
   const page = `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body><script type="module">${code.replace(/<\/script/gi, '<\\/script')}</script></body></html>`;
-  app = createServer((_req, res) => {
+  // The app's image proxy, which the frame's shown pictures go through; here it may reach the tracker on
+  // loopback, which stands in for a host on the internet.
+  const proxy = new ImageProxy('t'.repeat(43), { addressAllowed: () => true });
+  app = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/image') {
+      proxy.fetch(url.searchParams.get('u') ?? '').then(
+        (picture) => res.writeHead(200, { 'content-type': picture.type }).end(picture.bytes),
+        () => res.writeHead(502).end(),
+      );
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(page);
   });
   tracker = createServer((req, res) => {
-    requests.push({ path: new URL(req.url ?? '/', 'http://x').pathname, referer: req.headers.referer });
+    requests.push({
+      path: new URL(req.url ?? '/', 'http://x').pathname,
+      referer: req.headers.referer,
+      viaBrowser: req.headers['accept-language'] !== undefined || req.headers.cookie !== undefined,
+    });
     if (/\.(gif|png|jpg|webp)$/.test(req.url ?? '')) {
       res.writeHead(200, { 'content-type': 'image/gif', 'cache-control': 'no-store' });
       res.end(gif);
@@ -135,9 +154,11 @@ async function openPage(viewport = { width: 1280, height: 900 }): Promise<OpenPa
 }
 
 async function show(page: Page, html: string, options: ShowMailOptions): Promise<number> {
+  // Shown pictures come through the app's image proxy, as in the window.
+  const withProxy = { proxy: `${appUrl}image`, ...options };
   return page.evaluate(([h, o]) => (globalThis as unknown as PageApi).showMail(h, o), [
     html,
-    options,
+    withProxy,
   ] as const);
 }
 
@@ -198,13 +219,11 @@ describe.each(['sanitiser', 'frame'] as const)('hostile mails, %s', (layer) => {
     ]) {
       expect(paths, path).toContain(path);
     }
-    // Pictures of the frame send no referrer. Chromium sends the page's origin with the pictures of CSS
-    // whatever the referrer policy says; at most the origin, never a path that could hold a token.
-    if (layer === 'frame') {
-      const origin = new URL(appUrl).origin;
-      expect(requests.filter((r) => r.referer !== undefined && r.referer !== `${origin}/`)).toEqual([]);
-      expect(requests.filter((r) => r.path === '/pixel.gif' && r.referer !== undefined)).toEqual([]);
-    }
+    // No picture names the app: the proxy sends no Referer (Chromium would send the page's origin with
+    // the pictures of CSS whatever the frame's referrer policy says), and the browser itself never
+    // reaches the tracker.
+    expect(requests.filter((r) => r.referer !== undefined)).toEqual([]);
+    expect(requests.filter((r) => r.viaBrowser)).toEqual([]);
     await page.close();
   });
 });
@@ -221,9 +240,11 @@ describe('the Content-Security-Policy of the frame by itself', () => {
   // refuses the request: the tracker would learn of the open. That is why the sanitiser removes both.
   const missedFrame = (t: string): string => `<iframe src="${t}/csp-frame"></iframe>`;
 
+  // Shown or not, a picture that does not come through the image proxy is refused: no host but the
+  // app's own origin may get a request, since every port of 127.0.0.1 would get the app's cookies.
   it.each([
     [false, []],
-    [true, ['/csp.png', '/csp-bg.png']],
+    [true, []],
   ])('with pictures shown %s lets through only %j', async (picturesShown, allowed) => {
     resetTracker();
     const { page, dialogs } = await openPage();

@@ -11,7 +11,7 @@ import { autoconfigXml, paths } from '../support/autoconfig_servers';
 import { createUser, peers, type PeerUser } from '../support/peers';
 import { startApp, type AppProcess } from './support/app_process';
 import { connectBridge, type TestBridge } from './support/bridge_client';
-import { browserSessionCookie, launchBrowser, type TestBrowser } from './support/browser';
+import { browserSession, launchBrowser, type TestBrowser } from './support/browser';
 import { DISCOVERY_ENTRY, startTestDiscovery, type TestDiscovery } from './support/test_discovery';
 
 const p = peers();
@@ -86,7 +86,7 @@ beforeAll(async () => {
   );
   page = await browser.newPage();
   await page.goto(app.launchUrl);
-  bridge = connectBridge(app.port, { cookie: await browserSessionCookie(browser.context) });
+  bridge = connectBridge(app.port, await browserSession(browser.context));
   bridge.client.snapshots.stream.subscribe(undefined, {
     onData: (m) => {
       if ('all' in m) accountsNow = m.all.accounts;

@@ -18,7 +18,7 @@ import { createUser, deliver, peers, startProxy, type PeerUser } from '../suppor
 import type { FaultProxy } from '../support/fault_proxy';
 import { startApp, type AppProcess } from './support/app_process';
 import { connectBridge, type TestBridge } from './support/bridge_client';
-import { browserSessionCookie, launchBrowser, type TestBrowser } from './support/browser';
+import { browserSession, launchBrowser, type TestBrowser } from './support/browser';
 import { mailText } from './support/mail_builder';
 
 const p = peers();
@@ -133,7 +133,7 @@ beforeAll(async () => {
   page = await browser.newPage();
   await page.goto(app.launchUrl);
   await page.getByTestId('firstRun').waitFor({ timeout: 20_000 });
-  bridge = connectBridge(app.port, { cookie: await browserSessionCookie(browser.context) });
+  bridge = connectBridge(app.port, await browserSession(browser.context));
   bridge.client.snapshots.stream.subscribe(undefined, {
     onData: (m) => {
       if ('all' in m) {

@@ -15,7 +15,7 @@ import { createUser, deliver, peers, type PeerUser } from '../support/peers';
 import { direct, serverFolder } from '../sync/sync_fixture';
 import { startApp, type AppProcess } from './support/app_process';
 import { connectBridge, type TestBridge } from './support/bridge_client';
-import { browserSessionCookie, launchBrowser, type TestBrowser } from './support/browser';
+import { browserSession, launchBrowser, type TestBrowser } from './support/browser';
 import { EMOJI } from '../../src/ui/compose/emoji';
 
 const p = peers();
@@ -80,7 +80,7 @@ beforeAll(async () => {
   page = await browser.newPage();
   await page.goto(app.launchUrl);
   await page.getByTestId('firstRun').waitFor({ timeout: 20_000 });
-  bridge = connectBridge(app.port, { cookie: await browserSessionCookie(browser.context) });
+  bridge = connectBridge(app.port, await browserSession(browser.context));
   bridge.client.messages.watch.subscribe(
     { unifiedInbox: true },
     { onData: (item) => void ('rows' in item && (inboxRows = item.rows)) },

@@ -13,7 +13,7 @@ import type { BridgeSnapshots } from '../../src/server/bridge_api/snapshots';
 import { createUser, deliver, peers, type PeerUser } from '../support/peers';
 import { freshDataDir, startApp, type AppProcess } from './support/app_process';
 import { connectBridge, type TestBridge } from './support/bridge_client';
-import { browserSessionCookie, launchBrowser, type TestBrowser } from './support/browser';
+import { browserSession, launchBrowser, type TestBrowser } from './support/browser';
 
 const p = peers();
 
@@ -67,7 +67,7 @@ async function openTab(query = ''): Promise<Page> {
   const tab = await browser.newPage();
   await tab.addInitScript(RECORD_NOTIFICATIONS);
   await tab.goto(app.launchUrl + query);
-  bridge = connectBridge(app.port, { cookie: await browserSessionCookie(browser.context) });
+  bridge = connectBridge(app.port, await browserSession(browser.context));
   latest = undefined;
   bridge.client.snapshots.stream.subscribe(undefined, {
     onData: (m) => {

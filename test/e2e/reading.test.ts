@@ -17,7 +17,7 @@ import { createUser, deliver, peers, startProxy, type PeerUser } from '../suppor
 import { hostileMailVectors } from '../ui/support/hostile_mail_vectors';
 import { startApp, type AppProcess } from './support/app_process';
 import { connectBridge, type TestBridge } from './support/bridge_client';
-import { browserSessionCookie, launchBrowser, type TestBrowser } from './support/browser';
+import { browserSession, launchBrowser, type TestBrowser } from './support/browser';
 import { mailText, type MailSpec } from './support/mail_builder';
 import { OPENED_FILES_VARIABLE, OPENER_ENTRY, openedFiles } from './support/opened_files';
 
@@ -149,7 +149,7 @@ beforeAll(async () => {
     void dialog.dismiss();
   });
   await page.goto(app.launchUrl);
-  bridge = connectBridge(app.port, { cookie: await browserSessionCookie(browser.context) });
+  bridge = connectBridge(app.port, await browserSession(browser.context));
   const watch = bridge.client.messages.watch.subscribe(
     { unifiedInbox: true },
     { onData: (data) => 'rows' in data && (rows = data.rows) },
@@ -464,7 +464,7 @@ describe('attachments', () => {
     const row = await rowWithSubject(subject);
     const get = (
       path: string,
-      cookie?: string,
+      session?: { cookie: string; key?: string },
     ): Promise<{ status: number; body: string; disposition?: string }> =>
       new Promise((resolve, reject) => {
         const req = request(
@@ -472,7 +472,11 @@ describe('attachments', () => {
             host: '127.0.0.1',
             port: app.port,
             path,
-            headers: { host: `127.0.0.1:${app.port}`, ...(cookie ? { cookie } : {}) },
+            headers: {
+              host: `127.0.0.1:${app.port}`,
+              ...(session ? { cookie: session.cookie } : {}),
+              ...(session?.key ? { 'x-vemora-key': session.key } : {}),
+            },
           },
           (res) => {
             let body = '';
@@ -486,18 +490,20 @@ describe('attachments', () => {
         req.on('error', reject);
         req.end();
       });
-    const cookie = await browserSessionCookie(browser.context);
+    const session = await browserSession(browser.context);
     await bridgeCall(bridge.client.mailbox.open.mutate({ rowId: row.id }));
     const content = await bridgeCall(bridge.client.mailbox.openContent.query({ rowId: row.id }));
     const partId = content!.attachments[0]!.partId;
     expect((await get(`/attachment?m=${row.id}&p=${partId}`)).status).toBe(401);
-    const ok = await get(`/attachment?m=${row.id}&p=${partId}`, cookie);
+    // The cookie alone is what any listener on another port of 127.0.0.1 may have caught.
+    expect((await get(`/attachment?m=${row.id}&p=${partId}`, { cookie: session.cookie })).status).toBe(401);
+    const ok = await get(`/attachment?m=${row.id}&p=${partId}`, session);
     expect(ok.status).toBe(200);
     expect(ok.disposition).toBe(
       `attachment; filename="report_Q1_ plan.bin"; filename*=UTF-8''report_Q1_%20plan.bin`,
     );
     expect(new Uint8Array(Buffer.from(ok.body, 'latin1'))).toEqual(report);
-    const missing = await get(`/attachment?m=${row.id}&p=99`, cookie);
+    const missing = await get(`/attachment?m=${row.id}&p=99`, session);
     expect(missing.status).toBe(404);
     expect(JSON.parse(missing.body)).toMatchObject({ failure: { type: 'MailException', kind: 'notFound' } });
   });

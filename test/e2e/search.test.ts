@@ -9,7 +9,7 @@ import type { BridgeSnapshots } from '../../src/server/bridge_api/snapshots';
 import { createUser, doveadm, peers, type PeerUser } from '../support/peers';
 import { startApp, type AppProcess } from './support/app_process';
 import { connectBridge, type TestBridge } from './support/bridge_client';
-import { browserSessionCookie, launchBrowser, type TestBrowser } from './support/browser';
+import { browserSession, launchBrowser, type TestBrowser } from './support/browser';
 
 const p = peers();
 let app: AppProcess;
@@ -67,7 +67,7 @@ beforeAll(async () => {
   page = await browser.newPage();
   await page.goto(app.launchUrl);
   await page.getByTestId('firstRun').waitFor({ timeout: 20_000 });
-  bridge = connectBridge(app.port, { cookie: await browserSessionCookie(browser.context) });
+  bridge = connectBridge(app.port, await browserSession(browser.context));
   bridge.client.snapshots.stream.subscribe(undefined, {
     onData: (m) => {
       if ('all' in m) latest = m.all;

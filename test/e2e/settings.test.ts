@@ -8,7 +8,7 @@ import type { SettingsSnapshot } from '../../src/server/bridge_api/settings';
 import { SETTINGS_FILE_NAME } from '../../src/settings/preferences_store';
 import { freshDataDir, startApp, type AppProcess } from './support/app_process';
 import { connectBridge, type TestBridge } from './support/bridge_client';
-import { browserSessionCookie, launchBrowser, type TestBrowser } from './support/browser';
+import { browserSession, launchBrowser, type TestBrowser } from './support/browser';
 import { seedAccount } from './support/seed';
 
 let app: AppProcess;
@@ -23,7 +23,7 @@ async function login(): Promise<void> {
   await page.goto(app.launchUrl);
   await page.getByTestId('shell').waitFor({ timeout: 20_000 });
   settingsNow = undefined;
-  bridge = connectBridge(app.port, { cookie: await browserSessionCookie(browser.context) });
+  bridge = connectBridge(app.port, await browserSession(browser.context));
   bridge.client.snapshots.stream.subscribe(undefined, {
     onData: (m) => {
       if ('all' in m) settingsNow = m.all.settings;

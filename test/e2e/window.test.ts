@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDataDir, startApp, type AppProcess } from './support/app_process';
 import { connectBridge, tryOpenSocket } from './support/bridge_client';
-import { browserSessionCookie, launchBrowser, type TestBrowser } from './support/browser';
+import { browserSession, launchBrowser, type TestBrowser } from './support/browser';
 import { seedAccount } from './support/seed';
 
 const PANES = ['shell.folderPane', 'shell.listPane', 'shell.messagePane'] as const;
@@ -52,7 +52,7 @@ describe('the window on a fresh data directory', () => {
     await second.goto(app.origin + '/');
     await expect.poll(() => second.getByTestId('addAccount').textContent()).toBe('Add email');
 
-    const other = connectBridge(app.port, { cookie: await browserSessionCookie(browser.context) });
+    const other = connectBridge(app.port, await browserSession(browser.context));
     try {
       await other.client.settings.setLocale.mutate({ code: 'de' });
       for (const tab of [page, second]) {

@@ -34,7 +34,7 @@ import {
   type TestCertificates,
   type TestNameServer,
 } from '../support/autoconfig_servers';
-import { connectBridge, sessionCookie, type TestBridge } from '../e2e/support/bridge_client';
+import { connectBridge, launchSession, type TestBridge } from '../e2e/support/bridge_client';
 import { portsAside } from './ports_aside';
 import { createUser, peers, startProxy, type PeerUser } from '../support/peers';
 
@@ -135,7 +135,7 @@ async function rig(): Promise<Rig> {
   await server.listen(0);
   cleanups.push(() => server.close());
   cleanups.push(() => bridge.close());
-  const tab = connectBridge(server.port, { cookie: await sessionCookie(server.launchUrl()) });
+  const tab = connectBridge(server.port, await launchSession(server.launchUrl()));
   cleanups.push(() => tab.close());
   const openTab = async (): Promise<TestBridge> => {
     const other = connectBridge(server.port, { cookie: await sessionCookie(server.launchUrl()) });

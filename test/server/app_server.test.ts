@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { AppServer } from '../../src/server/app_server';
+import { SESSION_KEY_TTL_MS, SessionStore } from '../../src/server/sessions';
 
 interface Reply {
   status: number;
@@ -16,7 +17,7 @@ interface Reply {
 function get(port: number, path: string, headers: Record<string, string> = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}`, ...headers } },
+      { host: '127.0.0.1', port, path, agent: false, headers: { host: `127.0.0.1:${port}`, ...headers } },
       (res) => {
         let body = '';
         res.setEncoding('utf8');
@@ -30,21 +31,46 @@ function get(port: number, path: string, headers: Record<string, string> = {}): 
 }
 
 const servers: AppServer[] = [];
-async function started(staticDir?: string): Promise<AppServer> {
-  const server = new AppServer({ secret: 's'.repeat(43), staticDir, fallbackPage: () => '<p>running</p>' });
-  await server.listen(0);
+const SECRET = 's'.repeat(43);
+
+async function started(
+  staticDir?: string,
+  options: { sessionFile?: string; port?: number } = {},
+): Promise<AppServer> {
+  const server = new AppServer({
+    secret: SECRET,
+    staticDir,
+    sessionFile: options.sessionFile,
+    fallbackPage: () => '<p>running</p>',
+  });
+  await server.listen(options.port ?? 0);
   servers.push(server);
   return server;
 }
 
-async function login(server: AppServer): Promise<string> {
+interface Session {
+  readonly cookie: string;
+  readonly key: string;
+}
+
+function sessionOf(reply: Reply): Session {
+  const setCookie = String(reply.headers['set-cookie']);
+  expect(setCookie).toMatch(/HttpOnly/);
+  expect(setCookie).toMatch(/SameSite=Strict/);
+  const key = /#k=([A-Za-z0-9_-]+)$/.exec(String(reply.headers.location ?? ''))?.[1];
+  expect(key).toBeDefined();
+  return { cookie: setCookie.split(';')[0] ?? '', key: key! };
+}
+
+async function loginSession(server: AppServer, headers: Record<string, string> = {}): Promise<Session> {
   const launch = new URL(server.launchUrl());
-  const reply = await get(server.port, launch.pathname + launch.search);
+  const reply = await get(server.port, launch.pathname + launch.search, headers);
   expect(reply.status).toBe(303);
-  const cookie = String(reply.headers['set-cookie']);
-  expect(cookie).toMatch(/HttpOnly/);
-  expect(cookie).toMatch(/SameSite=Strict/);
-  return cookie.split(';')[0] ?? '';
+  return sessionOf(reply);
+}
+
+async function login(server: AppServer): Promise<string> {
+  return (await loginSession(server)).cookie;
 }
 
 afterEach(async () => {
@@ -74,7 +100,7 @@ describe('access to the app process', () => {
     const server = await started();
     const launch = new URL(server.launchUrl({ tap: '{"a":"x","m":1}' }));
     const reply = await get(server.port, launch.pathname + launch.search);
-    expect(reply.headers.location).toBe('/?tap=%7B%22a%22%3A%22x%22%2C%22m%22%3A1%7D');
+    expect(reply.headers.location).toMatch(/^\/\?tap=%7B%22a%22%3A%22x%22%2C%22m%22%3A1%7D#k=[\w-]{43}$/);
   });
 
   it.each([
@@ -140,9 +166,10 @@ describe('static files of the window', () => {
 });
 
 describe('WebSocket upgrades', () => {
-  function open(port: number, headers: Record<string, string>): Promise<string> {
+  function open(port: number, headers: Record<string, string>, key?: string): Promise<string> {
     return new Promise((resolve) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}/rpc`, { headers });
+      const query = key === undefined ? '' : `?k=${key}`;
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/rpc${query}`, { headers });
       ws.on('open', () => {
         ws.close();
         resolve('open');
@@ -156,11 +183,144 @@ describe('WebSocket upgrades', () => {
     const server = await started();
     const wss = new WebSocketServer({ noServer: true });
     server.onUpgrade((req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => ws.close()));
-    const cookie = await login(server);
+    const { cookie, key } = await loginSession(server);
     const own = `http://127.0.0.1:${server.port}`;
-    expect(await open(server.port, { origin: own })).toBe('401');
-    expect(await open(server.port, { cookie, origin: 'http://evil.example' })).toBe('403');
-    expect(await open(server.port, { cookie, origin: own })).toBe('open');
+    expect(await open(server.port, { origin: own }, key)).toBe('401');
+    expect(await open(server.port, { cookie, origin: 'http://evil.example' }, key)).toBe('403');
+    expect(await open(server.port, { cookie, origin: own })).toBe('401');
+    expect(await open(server.port, { cookie }, key)).toBe('403');
+    expect(await open(server.port, { cookie, origin: own }, key)).toBe('open');
     wss.close();
+  });
+});
+
+/** A POST to the renewal address, as the window's fetch sends it. */
+function renew(port: number, headers: Record<string, string>): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/session',
+        method: 'POST',
+        headers: { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}`, ...headers },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the session of a window', () => {
+  // A route of the window's own, as the attachment download is.
+  async function withData(server: AppServer): Promise<void> {
+    server.onGet('/data', async (_url, res) => void res.writeHead(200).end('mail'));
+  }
+  const data = (server: AppServer, s: Partial<Session>): Promise<Reply> =>
+    get(server.port, '/data', {
+      ...(s.cookie ? { cookie: s.cookie } : {}),
+      ...(s.key ? { 'x-vemora-key': s.key } : {}),
+    });
+
+  it('needs the cookie and the key for anything of the user, the cookie alone opens only the window files', async () => {
+    const server = await started();
+    await withData(server);
+    const session = await loginSession(server);
+    expect(session.cookie).not.toContain(SECRET);
+    expect(session.key).not.toBe(SECRET);
+    expect((await data(server, { cookie: session.cookie })).status).toBe(401);
+    expect((await data(server, { key: session.key })).status).toBe(401);
+    expect((await data(server, session)).status).toBe(200);
+    expect((await get(server.port, '/', { cookie: session.cookie })).status).toBe(200);
+  });
+
+  it('takes the valid one of several cookies of its name, whichever comes first', async () => {
+    const server = await started();
+    await withData(server);
+    const session = await loginSession(server);
+    // A page on another port of 127.0.0.1 may set a cookie of the same name; with a longer path it comes first.
+    const planted = `vemora_session=${'p'.repeat(43)}`;
+    for (const cookie of [`${planted}; ${session.cookie}`, `${session.cookie}; ${planted}`]) {
+      expect((await data(server, { cookie, key: session.key })).status).toBe(200);
+    }
+    expect((await data(server, { cookie: planted, key: session.key })).status).toBe(401);
+  });
+
+  it('renews: a new cookie and key, the old key void at once, the old cookie shortly after', async () => {
+    const server = await started();
+    await withData(server);
+    const first = await loginSession(server);
+    expect((await renew(server.port, { cookie: first.cookie })).status).toBe(401);
+    const reply = await renew(server.port, { cookie: first.cookie, 'x-vemora-key': first.key });
+    expect(reply.status).toBe(200);
+    const next = {
+      cookie: String(reply.headers['set-cookie']).split(';')[0]!,
+      key: JSON.parse(reply.body).key,
+    };
+    expect(next.cookie).not.toBe(first.cookie);
+    expect(next.key).not.toBe(first.key);
+    expect((await data(server, first)).status).toBe(401);
+    expect((await data(server, next)).status).toBe(200);
+    // A request already on its way with the old cookie still goes through.
+    expect((await data(server, { cookie: first.cookie, key: next.key })).status).toBe(200);
+  });
+
+  it('keeps the browser cookie for a second login, so its other windows stay in', async () => {
+    const server = await started();
+    await withData(server);
+    const first = await loginSession(server);
+    const second = await loginSession(server, { cookie: first.cookie });
+    expect(second.cookie).toBe(first.cookie);
+    expect((await data(server, first)).status).toBe(200);
+    expect((await data(server, second)).status).toBe(200);
+  });
+});
+
+describe('sessions kept across restarts', () => {
+  it('survive a restart on the same port, hold no usable value in their file, and die on another port', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vm-sessions-'));
+    const sessionFile = join(dir, 'sessions.json');
+    const first = await started(undefined, { sessionFile });
+    const port = first.port;
+    const session = await loginSession(first);
+    const stored = readFileSync(sessionFile, 'utf8');
+    expect(stored).not.toContain(session.cookie.split('=')[1]);
+    expect(stored).not.toContain(session.key);
+    expect(statSync(sessionFile).mode & 0o777).toBe(0o600);
+    await first.close();
+
+    const again = await started(undefined, { sessionFile, port });
+    again.onGet('/data', async (_url, res) => void res.writeHead(200).end('mail'));
+    const headers = { cookie: session.cookie, 'x-vemora-key': session.key };
+    expect((await get(again.port, '/data', headers)).status).toBe(200);
+    await again.close();
+
+    // Pushed off its port (something else took it), the app drops the sessions of that port for good.
+    const elsewhere = await started(undefined, { sessionFile });
+    expect(elsewhere.port).not.toBe(port);
+    await elsewhere.close();
+    const back = await started(undefined, { sessionFile, port });
+    back.onGet('/data', async (_url, res) => void res.writeHead(200).end('mail'));
+    expect((await get(back.port, '/data', headers)).status).toBe(401);
+  });
+
+  it('expire when not renewed', () => {
+    let now = 1_000_000;
+    const store = new SessionStore(SECRET, undefined, () => now);
+    const session = store.issue(7491, []);
+    const cookies = [session.cookie];
+    expect(store.verify(7491, cookies, session.key)).toBe(true);
+    expect(store.verify(7492, cookies, session.key)).toBe(false);
+    now += SESSION_KEY_TTL_MS - 1;
+    expect(store.verify(7491, cookies, session.key)).toBe(true);
+    now += 2;
+    expect(store.verify(7491, cookies, session.key)).toBe(false);
+    expect(store.knowsCookie(7491, cookies)).toBe(false);
   });
 });

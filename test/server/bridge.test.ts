@@ -19,7 +19,14 @@ import { ChangeNotifier } from '../../src/settings/change_notifier';
 import { JsonPreferencesStore } from '../../src/settings/preferences_store';
 import { ChangeStream } from '../../src/store/change_stream';
 import { SqliteMailStore } from '../../src/store/sqlite_mail_store';
-import { connectBridge, sessionCookie, tryOpenSocket, type TestBridge } from '../e2e/support/bridge_client';
+import {
+  connectBridge,
+  launchSession,
+  tryOpenSocket,
+  type SocketHeaders,
+  type TestBridge,
+  type TestSession,
+} from '../e2e/support/bridge_client';
 import { portsAside } from './ports_aside';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -37,7 +44,7 @@ interface Setup {
   server: AppServer;
   settings: AppSettings;
   store: SqliteMailStore;
-  cookie: string;
+  session: TestSession;
   dir: string;
 }
 
@@ -80,11 +87,11 @@ async function setUp(): Promise<Setup> {
   await server.listen(0);
   cleanups.push(() => server.close());
   cleanups.push(() => bridge.close());
-  return { server, settings, store, cookie: await sessionCookie(server.launchUrl()), dir };
+  return { server, settings, store, session: await launchSession(server.launchUrl()), dir };
 }
 
 function tab(setup: Setup): TestBridge {
-  const bridge = connectBridge(setup.server.port, { cookie: setup.cookie });
+  const bridge = connectBridge(setup.server.port, setup.session);
   cleanups.push(() => bridge.close());
   return bridge;
 }
@@ -125,20 +132,31 @@ function watchSnapshots(bridge: TestBridge) {
 }
 
 describe('access to the bridge', () => {
-  it.each([
-    ['no session cookie', {}, undefined, 401],
-    ['a wrong session cookie', { cookie: `vemora_session=${'y'.repeat(43)}` }, undefined, 401],
-    ['a foreign origin', { origin: 'http://evil.example' }, undefined, 403],
-    ['another path', {}, '/other', 404],
-  ] as const)('refuses a socket with %s', async (_case, headers, path, status) => {
+  const wrongCookie = `vemora_session=${'y'.repeat(43)}`;
+  it.each<[string, (s: TestSession) => SocketHeaders, string | undefined, number]>([
+    ['no session', () => ({}), undefined, 401],
+    ['a wrong session cookie', (s) => ({ cookie: wrongCookie, key: s.key }), undefined, 401],
+    // What any listener on another port of 127.0.0.1 receives from the browser: the cookie, never the key.
+    ['the session cookie without its key', (s) => ({ cookie: s.cookie }), undefined, 401],
+    [
+      'the session cookie and a wrong key',
+      (s) => ({ cookie: s.cookie, key: 'k'.repeat(43) }),
+      undefined,
+      401,
+    ],
+    ['the key without the cookie', (s) => ({ key: s.key }), undefined, 401],
+    ['a foreign origin', (s) => ({ ...s, origin: 'http://evil.example' }), undefined, 403],
+    // A browser always names the page that opens a socket; a raw client with a stolen pair need not.
+    ['no origin at all', (s) => ({ ...s, origin: null }), undefined, 403],
+    ['another path', (s) => s, '/other', 404],
+  ])('refuses a socket with %s', async (_case, headers, path, status) => {
     const setup = await setUp();
-    const withCookie = 'cookie' in headers || status !== 401 ? { cookie: setup.cookie, ...headers } : headers;
-    expect(await tryOpenSocket(setup.server.port, withCookie, path)).toBe(status);
+    expect(await tryOpenSocket(setup.server.port, headers(setup.session), path)).toBe(status);
   });
 
   it('lets the session in and gives it every snapshot at once', async () => {
     const setup = await setUp();
-    expect(await tryOpenSocket(setup.server.port, { cookie: setup.cookie })).toBe('open');
+    expect(await tryOpenSocket(setup.server.port, setup.session)).toBe('open');
     const got = watchSnapshots(tab(setup));
     const first = await got.next(() => true);
     expect('all' in first && first.all.settings.interval.minutes).toBe(15);
@@ -205,7 +223,7 @@ describe('failures across the socket', () => {
       () => server.close(),
       () => served.close(),
     );
-    const bridge = connectBridge(server.port, { cookie: await sessionCookie(server.launchUrl()) });
+    const bridge = connectBridge(server.port, await launchSession(server.launchUrl()));
     cleanups.push(() => bridge.close());
     return bridge;
   }

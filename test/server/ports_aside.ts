@@ -84,6 +84,8 @@ export function portsAside(): {
     imagesAllowed: refuse,
     allowImages: refuse,
     openAttachment: refuse,
+    proxiedImages: refuse,
+    linkIsLocal: refuse,
   };
   const search: SearchPort = {
     setText: refuse,

@@ -20,7 +20,12 @@ import { AppSettings } from '../../src/settings/app_settings';
 import { JsonPreferencesStore } from '../../src/settings/preferences_store';
 import { ChangeNotifier } from '../../src/settings/change_notifier';
 import type { MessageRow } from '../../src/store/store_models';
-import { connectBridge, sessionCookie, type TestBridge } from '../e2e/support/bridge_client';
+import {
+  connectBridge,
+  launchSession,
+  type TestBridge,
+  type TestSession,
+} from '../e2e/support/bridge_client';
 import { useTempDirs } from '../settings/temp_dir';
 import { deliver } from '../support/peers';
 import { mailboxRig, type AddedAccount, type MailboxRig } from '../sync/mailbox_kit';
@@ -38,7 +43,7 @@ interface Setup {
   readonly added: AddedAccount;
   readonly tabs: ConnectedTabs;
   readonly server: AppServer;
-  readonly cookie: string;
+  readonly session: TestSession;
 }
 
 /** The notification road of the app process behind a real socket, with one account on the run's Dovecot. */
@@ -98,7 +103,7 @@ async function setUp(answerTimeoutMs?: number, os: OsNotificationPort | null = n
   const added = await rig.addAccount({ prefix: 'tabs' });
   // The first check of the account: its inbox is known, so the next mail in it is new mail.
   await rig.mailbox.refresh();
-  return { rig, added, tabs, server, cookie: await sessionCookie(server.launchUrl()) };
+  return { rig, added, tabs, server, session: await launchSession(server.launchUrl()) };
 }
 
 interface Tab {
@@ -110,7 +115,7 @@ interface Tab {
 
 /** A tab that reads its events, as the window does from its first frame. */
 function openTab(s: Setup, onEvent?: (event: TabEvent, bridge: TestBridge) => void, canNotify = true): Tab {
-  const bridge = connectBridge(s.server.port, { cookie: s.cookie });
+  const bridge = connectBridge(s.server.port, s.session);
   cleanups.push(() => bridge.close());
   const events: TabEvent[] = [];
   const sub = bridge.client.tabs.events.subscribe(

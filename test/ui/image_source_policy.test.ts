@@ -13,8 +13,8 @@ import { openableLink } from '../../src/ui/message/link_policy';
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 const pngUrl = `data:image/png;base64,${btoa(String.fromCharCode(...png))}`;
 
-const blocked: ImagePolicy = { remoteImagesAllowed: false, inlineImages: new Map([['logo@shop', png]]) };
-const allowed: ImagePolicy = { ...blocked, remoteImagesAllowed: true };
+const blocked: ImagePolicy = { inlineImages: new Map([['logo@shop', png]]) };
+const allowed: ImagePolicy = { ...blocked, remoteImages: (url) => url };
 
 const load = (url: string): ImageSource => ({ kind: 'load', url });
 const none: ImageSource = { kind: 'none' };

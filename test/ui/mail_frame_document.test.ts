@@ -10,7 +10,8 @@ import {
   placeMailContent,
   type MailFrameOptions,
 } from '../../src/ui/message/mail_frame_document';
-import { prepareMailHtml } from '../../src/ui/message/prepare_mail_html';
+import { prepareMailDocument, prepareMailHtml } from '../../src/ui/message/prepare_mail_html';
+import { remoteImageAddresses } from '../../src/ui/message/remote_image_addresses';
 import { BLOCKED_PICTURE_SRC } from '../../src/ui/message/sanitize_mail_html';
 import { textToHtml } from '../../src/ui/message/text_to_html';
 import { hostileMailVectors } from './support/hostile_mail_vectors';
@@ -74,8 +75,11 @@ describe('hostile mail HTML in the frame document', () => {
       expect(doc.documentElement.outerHTML).not.toContain('tracker.test');
     });
 
-    it('lets only pictures reach the network once they are shown', () => {
-      const doc = frame(html, { picturesShown: true });
+    it('lets only pictures reach the network once they are shown, each one the window had signed', () => {
+      // As the window does it: the addresses found in the parsed mail are the ones the proxy signs, and
+      // only a signed one may load.
+      const signed = new Set(remoteImageAddresses(prepareMailDocument(html)));
+      const doc = frame(html, { picturesShown: true, remoteImages: (u) => (signed.has(u) ? u : undefined) });
       assertInert(doc);
       const remote = loads(doc).filter((url) => url.includes('tracker.test'));
       expect(remote.sort()).toEqual([...remoteAfterShow].sort());
@@ -93,10 +97,15 @@ describe('mailFrameCsp', () => {
     ],
     [
       true,
-      "default-src 'none'; style-src 'unsafe-inline'; img-src data: https: http:; font-src data: https: http:; form-action 'none'; base-uri 'none'",
+      "default-src 'none'; style-src 'unsafe-inline'; img-src data: http://127.0.0.1:7491/image; font-src data:; form-action 'none'; base-uri 'none'",
     ],
-  ])('with pictures shown %s', (shown, csp) => {
-    expect(mailFrameCsp(shown)).toBe(csp);
+  ])('with pictures shown %s allows the image proxy and no other host', (shown, csp) => {
+    expect(mailFrameCsp(shown, 'http://127.0.0.1:7491/image')).toBe(csp);
+  });
+
+  it('without an image proxy allows data: pictures only, shown or not', () => {
+    expect(mailFrameCsp(true)).toContain('img-src data:;');
+    expect(() => mailFrameCsp(true, "http://x/ 'unsafe-inline'")).toThrow();
   });
 
   it('the sandbox never allows scripts', () => {
@@ -177,7 +186,8 @@ describe('mailFrameDocument', () => {
     ['no height', '<img src="x.png" width="600">', null],
     ['a percentage', '<img src="x.png" width="100%" height="20">', null],
   ])('a picture with %s keeps its proportions when it shrinks', (_name, html, style) => {
-    expect(frame(html, { picturesShown: true }).querySelector('img')!.getAttribute('style')).toBe(style);
+    const shown = frame(html, { picturesShown: true, remoteImages: (u) => u });
+    expect(shown.querySelector('img')!.getAttribute('style')).toBe(style);
   });
 
   it('links open in a new window without opener', () => {

@@ -26,6 +26,24 @@ export interface ReadingPort {
   allowImages(address: string, accountId: string): Promise<void>;
   /** Writes the attachment to the program's temporary folder and opens it with the default application. */
   openAttachment(rowId: number, partId: string): Promise<void>;
+  /**
+   * The image proxy's address for each remote picture address (http or https) of a shown mail; others
+   * are left out.
+   */
+  proxiedImages(urls: readonly string[]): Promise<Record<string, string>>;
+  /** Whether a link's host is this computer or the local network (by name or by what it resolves to). */
+  linkIsLocal(url: string): Promise<boolean>;
+}
+
+/**
+ * Remote pictures of a mail come through the app process: this address with the picture's address (`u`)
+ * and the process's signature of it (`s`).
+ */
+export const IMAGE_PROXY_PATH = '/image';
+
+export function imageProxyPath(url: string, signature: string): string {
+  const query = new URLSearchParams({ u: url, s: signature });
+  return `${IMAGE_PROXY_PATH}?${query.toString()}`;
 }
 
 /**
@@ -49,6 +67,8 @@ const localId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 // Longer than any address a mail can carry; the cap only stops a runaway tab.
 const address = z.string().max(1_000);
 const accountId = z.string().min(1).max(200);
+// A picture address of a mail; a newsletter holds a few hundred at most.
+const pictureUrls = z.array(z.string().max(8_192)).max(5_000);
 
 export const readingRouter = t.router({
   message: t.procedure
@@ -66,4 +86,10 @@ export const readingRouter = t.router({
   openAttachment: t.procedure
     .input(z.object({ rowId: localId, partId: partIdSchema }))
     .mutation(({ ctx, input }) => ctx.ports.reading.openAttachment(input.rowId, input.partId)),
+  proxiedImages: t.procedure
+    .input(z.object({ urls: pictureUrls }))
+    .query(({ ctx, input }) => ctx.ports.reading.proxiedImages(input.urls)),
+  linkIsLocal: t.procedure
+    .input(z.object({ url: z.string().max(8_192) }))
+    .query(({ ctx, input }) => ctx.ports.reading.linkIsLocal(input.url)),
 });

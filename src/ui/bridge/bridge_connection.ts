@@ -3,6 +3,8 @@ import { BRIDGE_PATH } from '../../server/bridge_api/context';
 import type { BridgeRouter } from '../../server/bridge_api/router';
 import { bridgeTransformer } from '../../server/bridge_api/transformer';
 import { ConnectionState } from './connection_state';
+import { SESSION_KEY_PARAM } from '../../server/bridge_api/session';
+import { renewSession, SESSION_RENEW_MS, sessionKey } from './session_key';
 import { SnapshotStore } from './snapshot_store';
 
 export type BridgeClient = TRPCClient<BridgeRouter>;
@@ -24,8 +26,10 @@ export class BridgeConnection {
   private readonly _close: () => Promise<void>;
 
   constructor(url: string = BridgeConnection.pageUrl()) {
+    // The key is read at each (re)connect: a renewal replaces it, and the socket's address is the one
+    // place a browser lets a page add something of its own to the handshake.
     const wsClient = createWSClient({
-      url,
+      url: () => `${url}?${new URLSearchParams({ [SESSION_KEY_PARAM]: sessionKey() }).toString()}`,
       retryDelayMs: retryDelay,
       onOpen: () => this.state.opened(),
       onClose: () => this.state.closed(),
@@ -38,7 +42,9 @@ export class BridgeConnection {
     const stream = this.client.snapshots.stream.subscribe(undefined, {
       onData: (message) => this.snapshots.apply(message),
     });
+    const renewal = setInterval(() => void renewSession(), SESSION_RENEW_MS);
     this._close = async () => {
+      clearInterval(renewal);
       stream.unsubscribe();
       await wsClient.close();
     };

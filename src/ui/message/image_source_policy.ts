@@ -3,8 +3,12 @@ import { urlText } from './url_text';
 
 /** What the reader allows for one build of a message body. */
 export interface ImagePolicy {
-  /** Pictures from the network may load. */
-  readonly remoteImagesAllowed: boolean;
+  /**
+   * Where a picture from the network loads from, given its address (`remoteImageUrl`): undefined, or an
+   * answer of undefined, and it does not load. The window gives the image proxy's address, so that no
+   * picture request leaves for another host (or another port of this computer) from the browser.
+   */
+  readonly remoteImages?: ((url: string) => string | undefined) | undefined;
   /** The message's own pictures by content id; empty until fetched. */
   readonly inlineImages: InlineImages;
 }
@@ -34,13 +38,22 @@ export function imageSourceFor(src: string, policy: ImagePolicy): ImageSource {
     const url = bytes && inlineImageDataUrl(bytes);
     return url ? { kind: 'load', url } : _none;
   }
-  if (lower.startsWith('http://') || lower.startsWith('https://')) {
-    return policy.remoteImagesAllowed ? { kind: 'load', url: text } : _none;
-  }
-  if (lower.startsWith('//')) {
-    return policy.remoteImagesAllowed ? { kind: 'load', url: `https:${text}` } : _none;
-  }
-  return _none;
+  const remote = _remoteUrl(text, lower);
+  if (remote === undefined) return _none;
+  const url = policy.remoteImages?.(remote);
+  return url === undefined ? _none : { kind: 'load', url };
+}
+
+function _remoteUrl(text: string, lower: string): string | undefined {
+  if (lower.startsWith('http://') || lower.startsWith('https://')) return text;
+  if (lower.startsWith('//')) return `https:${text}`;
+  return undefined;
+}
+
+/** The network address a picture source names (protocol-relative ones over https), or undefined. */
+export function remoteImageUrl(src: string): string | undefined {
+  const text = urlText(src);
+  return _remoteUrl(text, text.toLowerCase());
 }
 
 // Fonts embedded in a style sheet come as data: addresses of these types; none of them can run anything.

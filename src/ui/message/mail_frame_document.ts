@@ -30,27 +30,38 @@ export const DEFAULT_MAIL_FRAME_LOOK: MailFrameLook = {
 };
 
 export interface MailFrameOptions {
-  /** Remote pictures (and fonts) may load. */
+  /** Remote pictures may load, through `remoteImages`. */
   readonly picturesShown: boolean;
+  /**
+   * Where a shown remote picture loads from, given its address: the image proxy's signed address, or
+   * undefined for none. Without it no remote picture loads, shown or not.
+   */
+  readonly remoteImages?: ((url: string) => string | undefined) | undefined;
+  /**
+   * The image proxy as a source of the frame's policy (its absolute address, path included): the one
+   * place besides data: that a shown picture may come from.
+   */
+  readonly imageProxy?: string | undefined;
   /** The message's inline pictures by content id; empty until fetched. */
   readonly inlineImages?: InlineImages;
   readonly look?: Partial<MailFrameLook>;
 }
 
-const _remoteSchemes = 'https: http:';
-
 /**
- * The Content-Security-Policy of the frame: nothing but inline style and data: pictures and fonts, and remote
- * ones once the reader shows pictures. Forms and a base address are refused on their own, since
- * `default-src` does not cover them.
+ * The Content-Security-Policy of the frame: nothing but inline style and data: pictures and fonts, and the
+ * image proxy once the reader shows pictures. No other host, and no other port of this computer, is ever
+ * a source: the browser would send it the app's cookies. Forms and a base address are refused on their
+ * own, since `default-src` does not cover them.
  */
-export function mailFrameCsp(picturesShown: boolean): string {
-  const media = picturesShown ? `data: ${_remoteSchemes}` : 'data:';
+export function mailFrameCsp(picturesShown: boolean, imageProxy?: string): string {
+  if (imageProxy !== undefined && /[\s;,']/.test(imageProxy))
+    throw new Error(`Not a CSP source: ${imageProxy}`);
+  const images = picturesShown && imageProxy !== undefined ? `data: ${imageProxy}` : 'data:';
   return [
     "default-src 'none'",
     "style-src 'unsafe-inline'",
-    `img-src ${media}`,
-    `font-src ${media}`,
+    `img-src ${images}`,
+    'font-src data:',
     "form-action 'none'",
     "base-uri 'none'",
   ].join('; ');
@@ -87,14 +98,16 @@ const OWN_MARK = 'data-frame-own';
  * beneath which the mail's own style goes. The mail's sanitised tree is then placed into it by
  * `placeMailContent`, so that the mail is never serialised and parsed a second time.
  */
-export function mailFrameShell(options: Pick<MailFrameOptions, 'picturesShown' | 'look'>): string {
+export function mailFrameShell(
+  options: Pick<MailFrameOptions, 'picturesShown' | 'imageProxy' | 'look'>,
+): string {
   const look = { ...DEFAULT_MAIL_FRAME_LOOK, ...options.look };
   const doc = document.implementation.createHTMLDocument('');
   const head = doc.head;
   head.replaceChildren();
   const csp = doc.createElement('meta');
   csp.setAttribute('http-equiv', 'Content-Security-Policy');
-  csp.setAttribute('content', mailFrameCsp(options.picturesShown));
+  csp.setAttribute('content', mailFrameCsp(options.picturesShown, options.imageProxy));
   const referrer = doc.createElement('meta');
   referrer.setAttribute('name', 'referrer');
   referrer.setAttribute('content', MAIL_FRAME_REFERRER_POLICY);
@@ -114,7 +127,7 @@ export function mailFrameShell(options: Pick<MailFrameOptions, 'picturesShown' |
  */
 export function mailFrameContent(bodyHtml: string | Document, options: MailFrameOptions): HTMLElement {
   return sanitizeMailDocument(bodyHtml, {
-    remoteImagesAllowed: options.picturesShown,
+    remoteImages: options.picturesShown ? options.remoteImages : undefined,
     inlineImages: options.inlineImages ?? new Map(),
   });
 }

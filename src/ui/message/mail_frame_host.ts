@@ -63,6 +63,8 @@ export class MailFrameHost {
   private readonly _aside = new Set<FrameSlot>();
   private _showing: MailFrameShowing | undefined;
   private _tidy: number | undefined;
+  /** Opens a link the reader clicked (already one that may open); by default at once. */
+  openLink: (url: string) => void = (url) => openMailLink(url);
 
   constructor(private readonly _testId: string) {}
 
@@ -146,7 +148,8 @@ export class MailFrameHost {
       // Whatever the link is, the frame never follows it itself.
       event.preventDefault();
       if (event.type === 'auxclick' && event.button !== 1) return;
-      openMailLink(link.getAttribute('href'));
+      const url = openableLink(link.getAttribute('href'));
+      if (url !== undefined) this.openLink(url);
     };
     doc.addEventListener('click', onClick);
     doc.addEventListener('auxclick', onClick);

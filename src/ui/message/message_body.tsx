@@ -18,6 +18,8 @@ import {
 import { mailFrameContent, mailFrameShell, type MailFrameLook } from './mail_frame_document';
 import type { MailFrameHost } from './mail_frame_host';
 import { ReadingClient } from './reading_client';
+import { remoteImageAddresses } from './remote_image_addresses';
+import { IMAGE_PROXY_PATH } from '../../server/bridge_api/reading';
 
 /**
  * The frame cannot load the window's own font (its policy allows data: fonts only, and the font is a file of
@@ -36,6 +38,11 @@ function _attempt<T>(step: () => T): { value: T | undefined; failed: boolean } {
   } catch {
     return { value: undefined, failed: true };
   }
+}
+
+/** Where shown pictures come from: the image proxy of the app process, at the window's own origin. */
+function _imageProxySource(): string {
+  return `${location.origin}${IMAGE_PROXY_PATH}`;
 }
 
 export interface MessageBodyProps {
@@ -79,6 +86,9 @@ export function MessageBody({ row, content, lead: sentLead, frame }: MessageBody
   // before the body is there, so that the frame made meanwhile has the policy the body will need.
   const [picturesShown, setPicturesShown] = useState(() => settings.loadRemoteImages);
   const [inlineImages, setInlineImages] = useState<InlineImages>(NO_INLINE_IMAGES);
+  // The proxy's signed address of each remote picture, asked for once pictures are to show; until it
+  // answers, the body stays as it is, without them.
+  const [proxied, setProxied] = useState<ReadonlyMap<string, string> | undefined>(undefined);
 
   const rowId = row.id;
   const sender = row.from.email;
@@ -106,10 +116,40 @@ export function MessageBody({ row, content, lead: sentLead, frame }: MessageBody
     };
   }, [reading, rowId, sender, hasInline, hasRemote]);
 
-  const shell = useMemo(() => mailFrameShell({ picturesShown, look: FRAME_LOOK }), [picturesShown]);
+  const wantsPictures = picturesShown && hasRemote;
+  useEffect(() => {
+    if (!wantsPictures || !bodyDocument) return;
+    let live = true;
+    const urls = remoteImageAddresses(bodyDocument);
+    const merge = (found: ReadonlyMap<string, string>): void => {
+      if (live) setProxied((before) => new Map([...(before ?? []), ...found]));
+    };
+    reading.proxiedImages(urls).then(merge, () => merge(new Map()));
+    return () => {
+      live = false;
+    };
+  }, [reading, wantsPictures, bodyDocument]);
+  const pictures = wantsPictures && proxied !== undefined;
+  const imageProxy = useMemo(() => _imageProxySource(), []);
+  const shell = useMemo(
+    () => mailFrameShell({ picturesShown: pictures, imageProxy, look: FRAME_LOOK }),
+    [pictures, imageProxy],
+  );
   const sanitised = useMemo(
-    () => _attempt(() => bodyDocument && mailFrameContent(bodyDocument, { picturesShown, inlineImages })),
-    [bodyDocument, picturesShown, inlineImages],
+    () =>
+      _attempt(
+        () =>
+          bodyDocument &&
+          mailFrameContent(bodyDocument, {
+            picturesShown: pictures,
+            remoteImages: (url) => {
+              const path = proxied?.get(url);
+              return path === undefined ? undefined : `${location.origin}${path}`;
+            },
+            inlineImages,
+          }),
+      ),
+    [bodyDocument, pictures, proxied, inlineImages],
   );
   const frameContent = sanitised.value;
   const failedHere = prepared.failed || sanitised.failed;
@@ -147,7 +187,7 @@ export function MessageBody({ row, content, lead: sentLead, frame }: MessageBody
           />
         </div>
       )}
-      {hasRemote && !picturesShown && !asText && (
+      {hasRemote && !pictures && !asText && (
         <div className="message-images-banner">
           <StatusAlert
             tone={StatusTones.neutral}

@@ -13,6 +13,7 @@ import { StatusTones } from '../common/status_tone';
 import { ActionStrip } from './action_strip';
 import { AttachmentsBox } from './attachments_box';
 import { MailFrameHost } from './mail_frame_host';
+import { useLocalLinkQuestion } from './local_link_question';
 import { MessageActionBar } from './message_action_bar';
 import { useLeaveOpenMessage } from './leave_open_message';
 import type { MailBodySource } from './mail_body';
@@ -41,6 +42,8 @@ export function MessageView() {
 /** The pane while a message is open; it stays as one message follows another, and so does the body's frame. */
 function MessagePane({ row }: { row: MessageRow }) {
   const [frame] = useState(() => new MailFrameHost('message.body'));
+  const askLocalLink = useLocalLinkQuestion();
+  frame.openLink = askLocalLink;
   const host = useCallback((container: HTMLDivElement | null) => frame.attach(container), [frame]);
   const pane = useRef<HTMLDivElement>(null);
   const rowId = row.id;

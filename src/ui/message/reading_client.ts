@@ -4,6 +4,7 @@ import { MailException } from '../../mail/mail_exception';
 import { safeFileName } from '../../mail/safe_file_name';
 import type { MessageRow } from '../../store/store_models';
 import type { BridgeClient, BridgeConnection } from '../bridge/bridge_connection';
+import { sessionHeaders } from '../bridge/session_key';
 import type { InlineImages } from './inline_images';
 
 function _bytes(base64: string): Uint8Array {
@@ -17,7 +18,11 @@ function _bytes(base64: string): Uint8Array {
 async function _download(path: string): Promise<Blob> {
   let response: Response;
   try {
-    response = await fetch(path, { credentials: 'same-origin', cache: 'no-store' });
+    response = await fetch(path, {
+      credentials: 'same-origin',
+      cache: 'no-store',
+      headers: sessionHeaders(),
+    });
   } catch {
     // The app process itself is out of reach: to the reader that is a connection that broke.
     throw new MailException('network', 'app process unreachable');
@@ -91,6 +96,18 @@ export class ReadingClient {
 
   allowImages(address: string, accountId: string): Promise<void> {
     return bridgeCall(this.client.reading.allowImages.mutate({ address, accountId }));
+  }
+
+  /** The image proxy's address of each remote picture address of a shown mail. */
+  async proxiedImages(urls: readonly string[]): Promise<ReadonlyMap<string, string>> {
+    if (urls.length === 0) return new Map();
+    const paths = await bridgeCall(this.client.reading.proxiedImages.query({ urls: [...urls] }));
+    return new Map(Object.entries(paths));
+  }
+
+  /** Whether a link leads to this computer or the local network. */
+  linkIsLocal(url: string): Promise<boolean> {
+    return bridgeCall(this.client.reading.linkIsLocal.query({ url }));
   }
 
   /** The process writes the file to its temporary folder and opens it with the default application. */

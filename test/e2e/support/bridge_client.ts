@@ -1,14 +1,24 @@
 // A tab's bridge connection made from a test: the same client library, transformer and socket
-// address the window uses, with the session cookie a launch address gave.
+// address the window uses, with the session cookie and key a launch address gave.
 import { request } from 'node:http';
 import { createTRPCClient, createWSClient, wsLink, type TRPCClient } from '@trpc/client';
 import WebSocket from 'ws';
 import type { BridgeRouter } from '../../../src/server/bridge_api/router';
 import { bridgeTransformer } from '../../../src/server/bridge_api/transformer';
 import { BRIDGE_PATH } from '../../../src/server/bridge_api/context';
+import { SESSION_KEY_PARAM } from '../../../src/server/bridge_api/session';
 
-/** Opens a launch address the way a browser would and returns the session cookie it sets. */
-export function sessionCookie(launchUrl: string): Promise<string> {
+/** A window's session: the Cookie header's pair and the key the window keeps in its own storage. */
+export interface TestSession {
+  readonly cookie: string;
+  readonly key: string;
+}
+
+/**
+ * Opens a launch address the way a browser would and returns the session it hands over: the cookie it
+ * sets and the key in the fragment of its redirect.
+ */
+export function launchSession(launchUrl: string): Promise<TestSession> {
   const url = new URL(launchUrl);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -16,8 +26,11 @@ export function sessionCookie(launchUrl: string): Promise<string> {
       (res) => {
         res.resume();
         const cookie = String(res.headers['set-cookie'] ?? '').split(';')[0] ?? '';
-        if (res.statusCode !== 303 || !cookie) reject(new Error(`launch answered ${res.statusCode}`));
-        else resolve(cookie);
+        const key = new RegExp(`#${SESSION_KEY_PARAM}=([A-Za-z0-9_-]+)$`).exec(
+          res.headers.location ?? '',
+        )?.[1];
+        if (res.statusCode !== 303 || !cookie || !key) reject(new Error(`launch answered ${res.statusCode}`));
+        else resolve({ cookie, key });
       },
     );
     req.on('error', reject);
@@ -27,20 +40,32 @@ export function sessionCookie(launchUrl: string): Promise<string> {
 
 export interface SocketHeaders {
   readonly cookie?: string;
-  readonly origin?: string;
+  /** The window's session key, sent in the socket's address as the window sends it. */
+  readonly key?: string;
+  /** Null sends no Origin at all (no browser does that). */
+  readonly origin?: string | null;
 }
 
 /** A `ws` WebSocket class that sends the given headers, as a browser sends its cookie and origin. */
 export function socketClass(port: number, headers: SocketHeaders): typeof globalThis.WebSocket {
-  const origin = headers.origin ?? `http://127.0.0.1:${port}`;
+  const origin = headers.origin === undefined ? `http://127.0.0.1:${port}` : headers.origin;
   class HeaderedSocket extends WebSocket {
     constructor(address: string | URL, protocols?: string | string[]) {
       super(address, protocols, {
-        headers: { origin, ...(headers.cookie ? { cookie: headers.cookie } : {}) },
+        headers: {
+          ...(origin !== null ? { origin } : {}),
+          ...(headers.cookie ? { cookie: headers.cookie } : {}),
+        },
       });
     }
   }
   return HeaderedSocket as unknown as typeof globalThis.WebSocket;
+}
+
+/** The bridge's address with the session key, as the window opens it. */
+export function bridgeAddress(port: number, key: string | undefined, path = BRIDGE_PATH): string {
+  const query = key === undefined ? '' : `?${new URLSearchParams({ [SESSION_KEY_PARAM]: key }).toString()}`;
+  return `ws://127.0.0.1:${port}${path}${query}`;
 }
 
 export interface TestBridge {
@@ -50,7 +75,7 @@ export interface TestBridge {
 
 export function connectBridge(port: number, headers: SocketHeaders): TestBridge {
   const wsClient = createWSClient({
-    url: `ws://127.0.0.1:${port}${BRIDGE_PATH}`,
+    url: bridgeAddress(port, headers.key),
     WebSocket: socketClass(port, headers),
     retryDelayMs: () => 200,
   });
@@ -68,7 +93,7 @@ export function tryOpenSocket(
 ): Promise<string | number> {
   const Socket = socketClass(port, headers) as unknown as typeof WebSocket;
   return new Promise((resolve, reject) => {
-    const ws = new Socket(`ws://127.0.0.1:${port}${path}`);
+    const ws = new Socket(bridgeAddress(port, headers.key, path));
     ws.on('open', () => {
       ws.close();
       resolve('open');

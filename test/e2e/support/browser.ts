@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 const CHROMIUM = '/usr/bin/chromium';
+/** Where the window keeps its session key (src/ui/bridge/session_key.ts). */
+const SESSION_KEY_STORAGE = 'vemora.sessionKey';
 const FLAGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -48,4 +50,21 @@ export async function browserSessionCookie(context: BrowserContext): Promise<str
   const cookie = (await context.cookies()).find((c) => c.name === 'vemora_session');
   if (!cookie) throw new Error('the browser has no session cookie');
   return `${cookie.name}=${cookie.value}`;
+}
+
+/**
+ * The session a window of this browser holds: the browser's cookie and the key in the storage of the
+ * window's origin (`page`, or the first tab of the context on an app address).
+ */
+export async function browserSession(
+  context: BrowserContext,
+  page?: Page,
+): Promise<{ cookie: string; key: string }> {
+  const tab = page ?? context.pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\//.test(p.url()));
+  if (!tab) throw new Error('the browser has no window of the app');
+  // Runs in the page, whose storage the Node types do not know.
+  const read = `localStorage.getItem(${JSON.stringify(SESSION_KEY_STORAGE)})`;
+  await tab.waitForFunction(`${read} !== null`);
+  const key = String(await tab.evaluate(read));
+  return { cookie: await browserSessionCookie(context), key };
 }

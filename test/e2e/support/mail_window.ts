@@ -9,7 +9,7 @@ import type { BridgeSnapshots } from '../../../src/server/bridge_api/snapshots';
 import { doveadm, peers, type PeerUser } from '../../support/peers';
 import { freshDataDir, startApp, type AppProcess } from './app_process';
 import { connectBridge, type TestBridge } from './bridge_client';
-import { browserSessionCookie, launchBrowser, type TestBrowser } from './browser';
+import { browserSession, launchBrowser, type TestBrowser } from './browser';
 
 export interface MailWindow {
   readonly app: AppProcess;
@@ -52,7 +52,7 @@ export async function openMailWindow(options: MailWindowOptions = {}): Promise<M
   let bridge: TestBridge;
   const login = async (): Promise<void> => {
     await page.goto(app.launchUrl);
-    bridge = connectBridge(app.port, { cookie: await browserSessionCookie(browser.context) });
+    bridge = connectBridge(app.port, await browserSession(browser.context, page));
     bridge.client.snapshots.stream.subscribe(undefined, {
       onData: (m) => {
         if ('all' in m) latest = m.all;

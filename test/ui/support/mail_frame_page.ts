@@ -14,6 +14,11 @@ import { sanitizeMailHtml } from '../../../src/ui/message/sanitize_mail_html';
 export interface ShowMailOptions {
   readonly picturesShown: boolean;
   /**
+   * The absolute address of an image proxy that takes a picture's address as `u`; shown pictures load
+   * through it, as the window's load through the app process's. Without one no remote picture loads.
+   */
+  readonly proxy?: string;
+  /**
    * "frame": the frame as the pane builds it (sandbox, the shell with its policy, the sanitised mail placed
    * into it). "sanitiser": the
    * sanitised document alone, in a frame with neither sandbox nor policy, to show that it holds by itself.
@@ -56,6 +61,12 @@ const frames: HTMLIFrameElement[] = [];
 
 window.showMail = async (html, options) => {
   const prepared = prepareMailHtml(html);
+  const proxy = options.proxy;
+  const pictures = {
+    picturesShown: options.picturesShown,
+    imageProxy: proxy,
+    remoteImages: proxy === undefined ? undefined : (url: string) => `${proxy}?u=${encodeURIComponent(url)}`,
+  };
   const inlineImages = new Map(
     Object.entries(options.inline ?? {}).map(([id, b64]) => [
       id,
@@ -66,12 +77,15 @@ window.showMail = async (html, options) => {
   if (options.layer === 'frame') {
     frame.setAttribute('sandbox', MAIL_FRAME_SANDBOX);
     frame.referrerPolicy = MAIL_FRAME_REFERRER_POLICY;
-    frame.srcdoc = mailFrameShell({ picturesShown: options.picturesShown });
+    frame.srcdoc = mailFrameShell(pictures);
   } else if (options.layer === 'policy') {
-    const document = mailFrameDocument(prepared, { picturesShown: options.picturesShown, inlineImages });
+    const document = mailFrameDocument(prepared, { ...pictures, inlineImages });
     frame.srcdoc = document.replace(/<body[^>]*>/, (body) => body + (options.unsanitised ?? ''));
   } else {
-    frame.srcdoc = `<!DOCTYPE html>${sanitizeMailHtml(prepared, { remoteImagesAllowed: options.picturesShown, inlineImages })}`;
+    frame.srcdoc = `<!DOCTYPE html>${sanitizeMailHtml(prepared, {
+      remoteImages: options.picturesShown ? pictures.remoteImages : undefined,
+      inlineImages,
+    })}`;
   }
   frame.style.width = `${options.width ?? 600}px`;
   frame.style.height = '400px';
@@ -80,10 +94,7 @@ window.showMail = async (html, options) => {
   document.body.append(frame);
   await loaded;
   if (options.layer === 'frame') {
-    const content = mailFrameContent(prepareMailDocument(html), {
-      picturesShown: options.picturesShown,
-      inlineImages,
-    });
+    const content = mailFrameContent(prepareMailDocument(html), { ...pictures, inlineImages });
     const doc = frame.contentDocument!;
     placeMailContent(doc, content);
     // The shell's load came before the mail: its pictures are waited for here, as the load of a frame made

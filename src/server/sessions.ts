@@ -1,0 +1,191 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+
+/** How long a window's key lives without being renewed; an open window renews it long before. */
+export const SESSION_KEY_TTL_MS = 7 * 24 * 3600_000;
+/** After a renewal the old cookie still counts this long, for requests already on their way. */
+const OLD_COOKIE_GRACE_MS = 2 * 60_000;
+
+/**
+ * What a login hands a browser: a cookie value (HttpOnly, so no script reads it, but every listener on
+ * any port of 127.0.0.1 receives it) and a key that only the window's own origin holds (origin storage is
+ * port-bound) and sends with each request itself. Neither grants anything without the other.
+ */
+export interface IssuedSession {
+  readonly cookie: string;
+  readonly key: string;
+}
+
+/** One window's session as kept: digests only, so that the file alone opens nothing. */
+interface SessionRecord {
+  cookie: string;
+  oldCookie?: string;
+  oldCookieUntil?: number;
+  readonly key: string;
+  readonly port: number;
+  readonly expires: number;
+}
+
+function _token(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function _same(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function _isRecord(value: unknown): value is SessionRecord {
+  const r = value as SessionRecord;
+  return (
+    typeof r === 'object' &&
+    r !== null &&
+    typeof r.cookie === 'string' &&
+    typeof r.key === 'string' &&
+    typeof r.port === 'number' &&
+    typeof r.expires === 'number'
+  );
+}
+
+/**
+ * The sessions of the local window, apart from the installation secret: each login makes a new one, a
+ * window renews its own (a new cookie and a new key, the old ones void), and one that is not renewed
+ * expires. A session belongs to the port it was made on, so a pair caught by whatever takes the app's
+ * old port does not open the app on its new one. Kept in `file` (owner only), so that open windows
+ * survive a restart of the process; the installation secret keys the digests stored there.
+ */
+export class SessionStore {
+  private records: SessionRecord[] = [];
+
+  constructor(
+    private readonly secret: string,
+    private readonly file: string | undefined,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.records = this.load();
+  }
+
+  /**
+   * A new session for a login on `port`. A browser that already holds a valid cookie keeps it, so that its
+   * other windows stay logged in (the cookie jar is shared, the keys are not).
+   */
+  issue(port: number, cookies: readonly string[]): IssuedSession {
+    this.prune();
+    const kept = cookies.find((c) => this.records.some((r) => r.port === port && this.cookieFits(r, c)));
+    const session = { cookie: kept ?? _token(), key: _token() };
+    this.records.push({
+      cookie: this.digest(session.cookie),
+      key: this.digest(session.key),
+      port,
+      expires: this.now() + SESSION_KEY_TTL_MS,
+    });
+    this.save();
+    return session;
+  }
+
+  /**
+   * The process now listens on `port`: sessions of any other port are dropped for good. Were the app
+   * pushed off its port, whatever took it may have caught a window's pair (a bookmark, a reconnecting
+   * tab); that pair must not come back to life when the app gets its port again.
+   */
+  listeningOn(port: number): void {
+    const before = this.records.length;
+    this.records = this.records.filter((r) => r.port === port);
+    if (this.records.length !== before) this.save();
+  }
+
+  /** Whether one of `cookies` belongs to a live session on `port` (enough for the window's own files). */
+  knowsCookie(port: number, cookies: readonly string[]): boolean {
+    return cookies.some((c) => this.records.some((r) => this.live(r, port) && this.cookieFits(r, c)));
+  }
+
+  /** Whether `key` and one of `cookies` (whichever: a planted one must not shut the user out) are one session. */
+  verify(port: number, cookies: readonly string[], key: string | undefined): boolean {
+    return this.find(port, cookies, key) !== undefined;
+  }
+
+  /**
+   * Replaces the session of `key` by a new pair; the browser's other windows follow to the new cookie
+   * (they keep their own keys). Undefined when the pair is not a live session.
+   */
+  renew(port: number, cookies: readonly string[], key: string | undefined): IssuedSession | undefined {
+    const record = this.find(port, cookies, key);
+    if (!record) return undefined;
+    const session = { cookie: _token(), key: _token() };
+    const cookie = this.digest(session.cookie);
+    const until = this.now() + OLD_COOKIE_GRACE_MS;
+    for (const other of this.records) {
+      if (other === record || other.cookie !== record.cookie) continue;
+      other.oldCookie = other.cookie;
+      other.oldCookieUntil = until;
+      other.cookie = cookie;
+    }
+    this.records = this.records.filter((r) => r !== record);
+    this.records.push({
+      cookie,
+      oldCookie: record.cookie,
+      oldCookieUntil: until,
+      key: this.digest(session.key),
+      port,
+      expires: this.now() + SESSION_KEY_TTL_MS,
+    });
+    this.prune();
+    this.save();
+    return session;
+  }
+
+  private find(port: number, cookies: readonly string[], key: string | undefined): SessionRecord | undefined {
+    if (!key) return undefined;
+    const keyDigest = this.digest(key);
+    const record = this.records.find((r) => this.live(r, port) && _same(r.key, keyDigest));
+    if (!record) return undefined;
+    return cookies.some((c) => this.cookieFits(record, c)) ? record : undefined;
+  }
+
+  private cookieFits(record: SessionRecord, cookie: string): boolean {
+    const d = this.digest(cookie);
+    if (_same(record.cookie, d)) return true;
+    return (
+      record.oldCookie !== undefined &&
+      (record.oldCookieUntil ?? 0) > this.now() &&
+      _same(record.oldCookie, d)
+    );
+  }
+
+  private live(record: SessionRecord, port: number): boolean {
+    return record.port === port && record.expires > this.now();
+  }
+
+  private digest(value: string): string {
+    return createHmac('sha256', this.secret).update(value).digest('base64url');
+  }
+
+  private prune(): void {
+    const now = this.now();
+    this.records = this.records.filter((r) => r.expires > now);
+  }
+
+  private load(): SessionRecord[] {
+    if (!this.file) return [];
+    try {
+      const parsed = JSON.parse(readFileSync(this.file, 'utf8')) as unknown;
+      return Array.isArray(parsed) ? parsed.filter(_isRecord) : [];
+    } catch {
+      // Missing or unreadable: every window logs in again, which is all a lost session costs.
+      return [];
+    }
+  }
+
+  private save(): void {
+    if (!this.file) return;
+    const tmp = `${this.file}.${process.pid}.tmp`;
+    try {
+      writeFileSync(tmp, JSON.stringify(this.records), { mode: 0o600 });
+      chmodSync(tmp, 0o600);
+      renameSync(tmp, this.file);
+    } catch {
+      // The sessions still hold in memory; only a restart of the process will ask for a new login.
+    }
+  }
+}
