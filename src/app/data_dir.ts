@@ -1,5 +1,6 @@
 import envPaths from 'env-paths';
 import { realpathSync } from 'node:fs';
+import { chmod, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 export const APP_NAME = 'Vemora Mail';
@@ -50,4 +51,25 @@ export function keyDir(): string {
 
 export async function mailDbPath(): Promise<string> {
   return join(dataDir(), 'mail.db');
+}
+
+/**
+ * Limits the data directory to its owner, also when it already existed with a wider mode: it holds the
+ * mail database, the settings and the window's sessions. Answers what stands in the way when that
+ * cannot be done (another owner, a file system without modes), so that start-up can say so. On Windows
+ * the profile's access lists decide, and nothing is changed.
+ */
+export async function keepDataDirPrivate(dir: string): Promise<string | undefined> {
+  if (process.platform === 'win32') return undefined;
+  try {
+    const before = await stat(dir);
+    if ((before.mode & 0o077) === 0) return undefined;
+    await chmod(dir, 0o700);
+    // Some file systems take the change and keep their own modes.
+    const after = await stat(dir);
+    return (after.mode & 0o077) === 0 ? undefined : `mode ${(after.mode & 0o777).toString(8)}`;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    return code ?? String(e);
+  }
 }

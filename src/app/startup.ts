@@ -4,7 +4,8 @@ import { AppSettings } from '../settings/app_settings';
 import { ChangeStream } from '../store/change_stream';
 import { SqliteMailStore } from '../store/sqlite_mail_store';
 import { AppServices } from './app_services';
-import { dataDir, mailDbPath } from './data_dir';
+import { consoleTexts } from './console_texts';
+import { dataDir, keepDataDirPrivate, mailDbPath } from './data_dir';
 import { ConnectedTabs } from '../notify/connected_tabs';
 import { setUpNotifier, setUpSchedulerFactory } from './notify_setup';
 import { followProcessLanguage } from './process_language';
@@ -40,6 +41,9 @@ export async function startServices(): Promise<AppServices> {
   } catch (e) {
     throw new StartupException('dataDir', `${dir}: ${describe(e)}`);
   }
+  const open = await keepDataDirPrivate(dir);
+  // The program goes on: the mail is as safe as it was before, and the user learns why not more.
+  if (open !== undefined) console.warn(consoleTexts().dataDirNotPrivate(dir, open));
   let settings: AppSettings;
   try {
     settings = await AppSettings.load(await JsonPreferencesStore.open(dir));

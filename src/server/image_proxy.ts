@@ -5,7 +5,7 @@ import { request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import type { GetHandler } from './app_server';
 import { IMAGE_PROXY_PATH, imageProxyPath } from './bridge_api/reading';
-import { isPrivateAddress } from './private_address';
+import { mailContentMayReach } from './private_address';
 
 export { IMAGE_PROXY_PATH };
 
@@ -56,7 +56,7 @@ export class ImageProxy {
     private readonly secret: string,
     options: ImageProxyOptions = {},
   ) {
-    this.addressAllowed = options.addressAllowed ?? ((a) => !isPrivateAddress(a));
+    this.addressAllowed = options.addressAllowed ?? mailContentMayReach;
     this.maxBytes = options.maxBytes ?? 10 * 1024 * 1024;
     this.timeoutMs = options.timeoutMs ?? 20_000;
     this.maxRedirects = options.maxRedirects ?? 5;

@@ -59,6 +59,21 @@ export function isPrivateAddress(address: string): boolean {
   return _private.check(bare, 'ipv6');
 }
 
+let _internetStandIns: ReadonlySet<string> = new Set();
+
+/**
+ * Addresses that count as hosts on the internet although they are not: for a test entry that stands a
+ * second loopback address in for the internet. The program itself never sets any.
+ */
+export function replaceInternetStandIns(addresses: readonly string[]): void {
+  _internetStandIns = new Set(addresses);
+}
+
+/** What mail content may reach: a public address, never this computer or the local network. */
+export function mailContentMayReach(address: string): boolean {
+  return _internetStandIns.has(address.replace(/^\[|\]$/g, '')) || !isPrivateAddress(address);
+}
+
 /** Host names that mean this computer or the local network whatever the name service answers. */
 export function isLocalHostName(host: string): boolean {
   const name = host.toLowerCase().replace(/\.$/, '');
@@ -78,11 +93,11 @@ export function isLocalHostName(host: string): boolean {
  */
 export async function leadsToPrivateNetwork(host: string): Promise<boolean> {
   const bare = host.replace(/^\[|\]$/g, '');
-  if (isIP(bare) !== 0) return isPrivateAddress(bare);
+  if (isIP(bare) !== 0) return !mailContentMayReach(bare);
   if (isLocalHostName(bare)) return true;
   try {
     const addresses = await lookup(bare, { all: true, verbatim: true });
-    return addresses.some((a) => isPrivateAddress(a.address));
+    return addresses.some((a) => !mailContentMayReach(a.address));
   } catch {
     return false;
   }

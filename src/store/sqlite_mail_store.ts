@@ -2,6 +2,8 @@
 // becomes SQL. Writes that touch more than one row run in one IMMEDIATE transaction: the write lock
 // is taken at the start, so a second process waits its busy time-out for it instead of failing when
 // a read lock cannot be upgraded.
+import { chmodSync, statSync } from 'node:fs';
+import { isMainThread } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { Account, ServerConfig, securityFromName } from '../accounts/account';
 import { cleanPersonalName } from '../mail/address';
@@ -170,7 +172,11 @@ export class SqliteMailStore implements MailStore {
 
   async open(path: string): Promise<void> {
     if (this._db) throw new Error('MailStore is already open');
-    const db = this._factory(path);
+    const onDisk = path !== '' && path !== ':memory:' && !path.startsWith('file:');
+    // The mail is the user's alone. SQLite gives its -wal and -shm files the mode of the database file,
+    // so that one is made owner-only from its first moment, and set so when an older run left it wider.
+    const db = onDisk ? _createdPrivately(() => this._factory(path)) : this._factory(path);
+    if (onDisk) _ownerOnly(path);
     try {
       db.pragma('foreign_keys = ON');
       db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
@@ -180,6 +186,8 @@ export class SqliteMailStore implements MailStore {
       } catch {
         // Write-ahead logging may be refused (some file systems); the default journal still works.
       }
+      // Left by an earlier run with the old modes, they would keep them.
+      if (onDisk) for (const suffix of ['-wal', '-shm']) _ownerOnly(path + suffix);
       migrate(db);
       ensureSideTables(db);
       ensureSpeedIndexes(db);
@@ -1044,4 +1052,31 @@ export class SqliteMailStore implements MailStore {
         .run(address, accountId);
     });
   }
+}
+
+/**
+ * Runs `open` (synchronous, so nothing else of this thread creates a file meanwhile) with a umask that
+ * makes every new file owner-only. A worker thread may not change the umask; `_ownerOnly` follows there.
+ */
+function _createdPrivately<T>(open: () => T): T {
+  if (process.platform === 'win32' || !isMainThread) return open();
+  const before = process.umask(0o077);
+  try {
+    return open();
+  } finally {
+    process.umask(before);
+  }
+}
+
+/** Makes an existing `path` readable and writable by its owner only. */
+function _ownerOnly(path: string): void {
+  if (process.platform === 'win32') return;
+  let mode: number;
+  try {
+    mode = statSync(path).mode;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw e;
+  }
+  if ((mode & 0o077) !== 0) chmodSync(path, 0o600);
 }

@@ -19,7 +19,13 @@ import { startApp, type AppProcess } from './support/app_process';
 import { connectBridge, type TestBridge } from './support/bridge_client';
 import { browserSession, launchBrowser, type TestBrowser } from './support/browser';
 import { mailText, type MailSpec } from './support/mail_builder';
-import { OPENED_FILES_VARIABLE, OPENER_ENTRY, openedFiles } from './support/opened_files';
+import {
+  INTERNET_STAND_IN,
+  INTERNET_STAND_INS_VARIABLE,
+  OPENED_FILES_VARIABLE,
+  OPENER_ENTRY,
+  openedFiles,
+} from './support/opened_files';
 
 const p = peers();
 const gif = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
@@ -135,12 +141,18 @@ beforeAll(async () => {
     }
   });
   tracker.on('connection', () => connections++);
-  await new Promise<void>((resolve) => tracker.listen(0, '127.0.0.1', resolve));
-  trackerOrigin = `http://127.0.0.1:${(tracker.address() as AddressInfo).port}`;
+  // A host on the internet as far as the program is told: shown pictures reach it through the app's
+  // image proxy, and its links open without a question.
+  await new Promise<void>((resolve) => tracker.listen(0, INTERNET_STAND_IN, resolve));
+  trackerOrigin = `http://${INTERNET_STAND_IN}:${(tracker.address() as AddressInfo).port}`;
 
   app = await startApp({
     entry: OPENER_ENTRY,
-    env: { NODE_EXTRA_CA_CERTS: caFile, [OPENED_FILES_VARIABLE]: record },
+    env: {
+      NODE_EXTRA_CA_CERTS: caFile,
+      [OPENED_FILES_VARIABLE]: record,
+      [INTERNET_STAND_INS_VARIABLE]: INTERNET_STAND_IN,
+    },
   });
   browser = await launchBrowser({ width: 1280, height: 900 });
   page = await browser.newPage();

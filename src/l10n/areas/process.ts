@@ -16,6 +16,8 @@ export interface ProcessTexts {
   readonly runningBody: string;
   readonly signInTitle: string;
   readonly signInBody: string;
+  /** The data folder stays readable by others: `detail` says why it could not be limited to the user. */
+  readonly dataDirNotPrivate: (dir: string, detail: string) => string;
 }
 
 export const processTexts: AreaTexts<ProcessTexts> = {
@@ -36,6 +38,8 @@ export const processTexts: AreaTexts<ProcessTexts> = {
     signInTitle: 'Open Vemora Mail from its own address',
     signInBody:
       'This browser is not signed in to Vemora Mail, so I show it nothing. Run the start command again (npm start): it opens the mail window in your browser and signs it in. Or open the address I printed when I started, the one with “/launch” in it; each such address works once.',
+    dataDirNotPrivate: (dir, detail) =>
+      `I can't make the data folder ${dir} private to you (${detail}): other users of this computer may be able to read your mail there.`,
   },
   de: {
     runningAt: (url) => `Vemora Mail läuft. Öffnen Sie diese Adresse in Ihrem Browser: ${url}`,
@@ -54,6 +58,8 @@ export const processTexts: AreaTexts<ProcessTexts> = {
     signInTitle: 'Öffnen Sie Vemora Mail über seine eigene Adresse',
     signInBody:
       'Dieser Browser ist bei Vemora Mail nicht angemeldet, deshalb zeige ich ihm nichts. Führen Sie den Startbefehl noch einmal aus (npm start): Er öffnet das E-Mail-Fenster in Ihrem Browser und meldet ihn an. Oder öffnen Sie die Adresse mit „/launch“, die ich beim Start ausgegeben habe; jede solche Adresse funktioniert einmal.',
+    dataDirNotPrivate: (dir, detail) =>
+      `Ich kann den Datenordner ${dir} nicht auf Sie allein beschränken (${detail}): Andere Benutzer dieses Computers können Ihre E-Mails dort womöglich lesen.`,
   },
   ru: {
     runningAt: (url) => `Vemora Mail работает. Откройте этот адрес в браузере: ${url}`,
@@ -72,6 +78,8 @@ export const processTexts: AreaTexts<ProcessTexts> = {
     signInTitle: 'Откройте Vemora Mail по его собственному адресу',
     signInBody:
       'Этот браузер не вошёл в Vemora Mail, поэтому я ничего ему не показываю. Запустите команду запуска ещё раз (npm start): она откроет окно почты в браузере и выполнит вход. Или откройте адрес с «/launch», который я напечатал при запуске; каждый такой адрес работает один раз.',
+    dataDirNotPrivate: (dir, detail) =>
+      `Я не могу закрыть папку данных ${dir} от других (${detail}): другие пользователи этого компьютера, возможно, смогут читать там вашу почту.`,
   },
   zh: {
     runningAt: (url) => `Vemora Mail 正在运行。请在浏览器中打开此地址：${url}`,
@@ -90,5 +98,7 @@ export const processTexts: AreaTexts<ProcessTexts> = {
     signInTitle: '请通过 Vemora Mail 自己的地址打开它',
     signInBody:
       '此浏览器尚未登录 Vemora Mail，因此我不向它显示任何内容。请再次运行启动命令（npm start）：它会在浏览器中打开邮件窗口并完成登录。或者打开我启动时打印的、带有“/launch”的地址；每个这样的地址只能使用一次。',
+    dataDirNotPrivate: (dir, detail) =>
+      `我无法将数据文件夹 ${dir} 设为仅您可访问（${detail}）：这台电脑的其他用户可能可以读取其中的邮件。`,
   },
 };

@@ -1,4 +1,5 @@
 import { adjustMailDocument, adjustMailDom } from './adjust_mail_dom';
+import { withoutEventHandlers } from './inert_markup';
 
 // A title never belongs to the body; in the frame it would become the document's name.
 const _titleTag = /<title\b[^>]*>.*?<\/title\s*>/gis;
@@ -31,7 +32,8 @@ function _bgcolorToStyle(tag: string): string {
 }
 
 function _substituted(html: string): string {
-  return html
+  // First of all, before anything parses the mail.
+  return withoutEventHandlers(html)
     .replace(_titleTag, '')
     .replace(_styleAttr, (attribute) => attribute.replace(_minWidth, '$1'))
     .replace(_bgcolorTag, _bgcolorToStyle);

@@ -2,6 +2,7 @@ import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
 
 import { rewriteCss } from './css_rewrite';
 import { cssUrlFor, imageSourceFor, type ImagePolicy } from './image_source_policy';
+import { withoutEventHandlers } from './inert_markup';
 import { openableLink } from './link_policy';
 import { PICTURE_MAX_HEIGHT, PICTURE_MAX_WIDTH } from './picture_bounds';
 
@@ -204,7 +205,8 @@ export function sanitizeMailDocument(html: string | Document, policy: ImagePolic
   const purifier = _purify();
   _policy = policy;
   try {
-    const input = typeof html === 'string' ? html : html.documentElement;
+    // Text is parsed by the sanitiser itself (in a document of its own): its handlers go first.
+    const input = typeof html === 'string' ? withoutEventHandlers(html) : html.documentElement;
     return purifier.sanitize(input, _config) as unknown as HTMLElement;
   } finally {
     _policy = undefined;
