@@ -129,6 +129,7 @@ export function MessageBody({ row, content, lead: sentLead, frame }: MessageBody
       live = false;
     };
   }, [reading, wantsPictures, bodyDocument]);
+  // The banner stays until the pictures are on their way: "Show" is done when they are.
   const pictures = wantsPictures && proxied !== undefined;
   const imageProxy = useMemo(() => _imageProxySource(), []);
   const shell = useMemo(

@@ -73,7 +73,11 @@ export interface TestBridge {
   close(): Promise<void>;
 }
 
-export function connectBridge(port: number, headers: SocketHeaders): TestBridge {
+/** A tab's bridge for a window's session: both halves, as the window itself sends them. */
+export function connectBridge(
+  port: number,
+  headers: TestSession & Pick<SocketHeaders, 'origin'>,
+): TestBridge {
   const wsClient = createWSClient({
     url: bridgeAddress(port, headers.key),
     WebSocket: socketClass(port, headers),

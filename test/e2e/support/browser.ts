@@ -46,7 +46,7 @@ export async function launchBrowser(
 }
 
 /** The session cookie the launch address gave this browser, as a Cookie header's pair. */
-export async function browserSessionCookie(context: BrowserContext): Promise<string> {
+async function browserSessionCookie(context: BrowserContext): Promise<string> {
   const cookie = (await context.cookies()).find((c) => c.name === 'vemora_session');
   if (!cookie) throw new Error('the browser has no session cookie');
   return `${cookie.name}=${cookie.value}`;
