@@ -14,7 +14,7 @@ import { ChangeStream } from '../src/store/change_stream';
 import { SqliteMailStore } from '../src/store/sqlite_mail_store';
 import { freshDataDir, startApp } from '../test/e2e/support/app_process';
 import { connectBridge } from '../test/e2e/support/bridge_client';
-import { browserSessionCookie, launchBrowser } from '../test/e2e/support/browser';
+import { browserSession, launchBrowser } from '../test/e2e/support/browser';
 import { startMailPeers } from '../test/support/mail_peer_servers';
 import type { MailPeersEnv } from '../test/support/mail_peers_env';
 import { writePeerUser } from '../test/support/peer_users';
@@ -64,7 +64,7 @@ async function deliveryToRow(env: MailPeersEnv, report: Report): Promise<void> {
   try {
     const page = await browser.newPage();
     await page.goto(app.launchUrl);
-    const bridge = connectBridge(app.port, { cookie: await browserSessionCookie(browser.context) });
+    const bridge = connectBridge(app.port, await browserSession(browser.context));
     try {
       await bridge.client.accounts.add.mutate({
         displayName: 'Bench',

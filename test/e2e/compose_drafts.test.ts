@@ -15,7 +15,7 @@ import { createUser, deliver, peers, type PeerUser } from '../support/peers';
 import { direct, serverFolder } from '../sync/sync_fixture';
 import { startApp, type AppProcess } from './support/app_process';
 import { connectBridge, type TestBridge } from './support/bridge_client';
-import { browserSessionCookie, launchBrowser, type TestBrowser } from './support/browser';
+import { browserSession, launchBrowser, type TestBrowser } from './support/browser';
 import { mailText } from './support/mail_builder';
 
 const p = peers();
@@ -33,7 +33,7 @@ let mailboxNow: MailboxSnapshot | undefined;
 
 /** Connects the test's own bridge to the program and follows its mailbox snapshot. */
 async function attach(): Promise<void> {
-  bridge = connectBridge(app.port, { cookie: await browserSessionCookie(browser.context) });
+  bridge = connectBridge(app.port, await browserSession(browser.context));
   bridge.client.snapshots.stream.subscribe(undefined, {
     onData: (m) => {
       if ('all' in m) mailboxNow = m.all.mailbox;

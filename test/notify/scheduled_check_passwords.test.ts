@@ -12,7 +12,7 @@ import type { BridgeSnapshots } from '../../src/server/bridge_api/snapshots';
 import { createUser, deliver, peers } from '../support/peers';
 import { rawMessage } from '../sync/sync_fixture';
 import { startApp, type AppProcess } from '../e2e/support/app_process';
-import { connectBridge, sessionCookie, type TestBridge } from '../e2e/support/bridge_client';
+import { connectBridge, launchSession, type TestBridge } from '../e2e/support/bridge_client';
 
 const UNIT = 'app.vemora.mail.check.service';
 
@@ -81,7 +81,7 @@ describe('the scheduled check in the default layout', () => {
       await deliver(user.email, rawMessage('waiting'));
       let app = await start();
       cleanups.push(() => app.stop());
-      let bridge: TestBridge = connectBridge(app.port, { cookie: await sessionCookie(app.launchUrl) });
+      let bridge: TestBridge = connectBridge(app.port, await launchSession(app.launchUrl));
       const account = await bridgeCall(
         bridge.client.accounts.add.mutate({
           displayName: 'Default',
@@ -110,7 +110,7 @@ describe('the scheduled check in the default layout', () => {
       expect((await readFile(credentialFile)).equals(sealed)).toBe(true);
 
       app = await start();
-      bridge = connectBridge(app.port, { cookie: await sessionCookie(app.launchUrl) });
+      bridge = connectBridge(app.port, await launchSession(app.launchUrl));
       let latest: BridgeSnapshots | undefined;
       bridge.client.snapshots.stream.subscribe(undefined, {
         onData: (m) => {

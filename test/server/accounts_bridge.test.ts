@@ -138,7 +138,7 @@ async function rig(): Promise<Rig> {
   const tab = connectBridge(server.port, await launchSession(server.launchUrl()));
   cleanups.push(() => tab.close());
   const openTab = async (): Promise<TestBridge> => {
-    const other = connectBridge(server.port, { cookie: await sessionCookie(server.launchUrl()) });
+    const other = connectBridge(server.port, await launchSession(server.launchUrl()));
     cleanups.push(() => other.close());
     return other;
   };
