@@ -41,9 +41,6 @@ export interface ReadingTexts {
   readonly linkLocalTitle: string;
   readonly linkLocalText: (host: string) => string;
   readonly linkOpenAnyway: string;
-  /** The window was opened without signing in (a bookmark, a copied address, an expired session). */
-  readonly sessionMissingTitle: string;
-  readonly sessionMissingText: string;
 }
 
 export const readingTexts: AreaTexts<ReadingTexts> = {
@@ -82,9 +79,6 @@ export const readingTexts: AreaTexts<ReadingTexts> = {
     linkLocalText: (host) =>
       `This link leads to “${host}”, which is on this computer or your local network, not on the internet. A mail can use such a link to reach programs running here. Open it only if you expected it.`,
     linkOpenAnyway: 'Open anyway',
-    sessionMissingTitle: 'This window is not signed in',
-    sessionMissingText:
-      'To keep your mail safe, I let in only windows I open myself. Start Vemora Mail again (or open the address it printed), and I will open a signed-in window.',
   },
   de: {
     messagePick: 'Wählen Sie eine Nachricht in der Liste, und ich öffne sie hier',
@@ -122,9 +116,6 @@ export const readingTexts: AreaTexts<ReadingTexts> = {
     linkLocalText: (host) =>
       `Dieser Link führt zu „${host}“, also zu diesem Computer oder Ihrem lokalen Netz, nicht ins Internet. Über solche Links kann eine E-Mail Programme erreichen, die hier laufen. Öffnen Sie ihn nur, wenn Sie ihn erwartet haben.`,
     linkOpenAnyway: 'Trotzdem öffnen',
-    sessionMissingTitle: 'Dieses Fenster ist nicht angemeldet',
-    sessionMissingText:
-      'Zum Schutz Ihrer E-Mails lasse ich nur Fenster herein, die ich selbst öffne. Starten Sie Vemora Mail erneut (oder öffnen Sie die ausgegebene Adresse), dann öffne ich ein angemeldetes Fenster.',
   },
   ru: {
     messagePick: 'Выберите письмо в списке, и я открою его здесь',
@@ -160,9 +151,6 @@ export const readingTexts: AreaTexts<ReadingTexts> = {
     linkLocalText: (host) =>
       `Эта ссылка ведёт на «${host}» — на этот компьютер или в вашу локальную сеть, а не в интернет. Через такие ссылки письмо может обратиться к программам, работающим здесь. Открывайте её, только если вы её ждали.`,
     linkOpenAnyway: 'Всё равно открыть',
-    sessionMissingTitle: 'Это окно не вошло в систему',
-    sessionMissingText:
-      'Чтобы защитить вашу почту, я впускаю только окна, которые открываю сам. Запустите Vemora Mail снова (или откройте адрес, который он вывел), и я открою окно со входом.',
   },
   zh: {
     messagePick: '在列表中选择一封邮件，我会在这里打开它',
@@ -198,8 +186,5 @@ export const readingTexts: AreaTexts<ReadingTexts> = {
     linkLocalText: (host) =>
       `此链接指向“${host}”，它位于这台电脑或您的本地网络上，而不是互联网上。邮件可以通过这类链接访问在这里运行的程序。只有在您预期它时才打开。`,
     linkOpenAnyway: '仍然打开',
-    sessionMissingTitle: '此窗口尚未登录',
-    sessionMissingText:
-      '为了保护您的邮件，我只允许我自己打开的窗口进入。请重新启动 Vemora Mail（或打开它输出的地址），我会打开一个已登录的窗口。',
   },
 };
