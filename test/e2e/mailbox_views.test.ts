@@ -218,3 +218,55 @@ describe("the browser's back in the one-pane layout", () => {
     expect(await page.getByTestId('shell').getAttribute('data-layout')).toBe('twoPane');
   });
 });
+
+describe('plain text and the narrow compose page', () => {
+  it('shows the ">" lines of a plain-text mail as quotes, without their markers', async () => {
+    await page.setViewportSize({ width: 1200, height: 800 });
+    const raw = [
+      'From: Carol <carol@example.test>',
+      `To: ${bob.email}`,
+      'Subject: Quoted reply',
+      `Date: ${new Date().toUTCString().replace('GMT', '+0000')}`,
+      'Message-ID: <quoted-reply@example.test>',
+      'MIME-Version: 1.0',
+      'Content-Type: text/plain; charset=utf-8',
+      '',
+      'Yes, see you there.',
+      '',
+      '> Will you come on Friday?',
+      '>> The party starts at 8.',
+      '',
+    ].join('\r\n');
+    await saveMessage(bob, 'INBOX', raw);
+    await selectFolder(bobAccount.id, 'INBOX');
+    await page.getByTestId('refresh').click();
+    const row = rowBySubject('Quoted reply');
+    await row.waitFor({ timeout: 20_000 });
+    await row.click();
+    const body = page.getByTestId('message.body').contentFrame();
+    const outer = body.locator('blockquote').first();
+    await outer.waitFor({ timeout: 15_000 });
+    expect(await outer.textContent()).toContain('Will you come on Friday?');
+    expect(await body.locator('blockquote blockquote').textContent()).toBe('The party starts at 8.');
+    expect(await body.locator('body').textContent()).not.toContain('>');
+  });
+
+  it('wraps the format tools of a narrow compose page instead of hiding them past its edge', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByTestId('compose.new').click();
+    const bar = page.getByTestId('compose.format');
+    await bar.waitFor({ timeout: 15_000 });
+    const fits = await bar.evaluate((el) => {
+      const right = el.getBoundingClientRect().right;
+      const tools = [...el.querySelectorAll('button')];
+      return {
+        scrolls: el.scrollWidth > el.clientWidth + 1,
+        outside: tools.filter((b) => b.getBoundingClientRect().right > right + 1).length,
+        count: tools.length,
+      };
+    });
+    expect(fits.count).toBeGreaterThan(8);
+    expect(fits).toMatchObject({ scrolls: false, outside: 0 });
+    await page.getByTestId('compose.close').click();
+  });
+});

@@ -6,6 +6,8 @@ import { hasInlineImages, hasRemoteImages } from '../../src/ui/message/mail_imag
 import { prepareMailHtml } from '../../src/ui/message/prepare_mail_html';
 import { textToHtml } from '../../src/ui/message/text_to_html';
 
+const Q = '<blockquote style="margin:0;padding:0 0 0 10px;border-left:3px solid #C9D5DA;color:#4B5E6B">';
+
 describe('textToHtml', () => {
   it.each([
     [
@@ -46,6 +48,12 @@ describe('textToHtml', () => {
     ['a bare scheme is no address', 'http:// and https://.', '<div>http:// and https://.</div>'],
     ['line feeds alone break lines too', 'a\nb\n\nc', '<div>a<br>b<br><br>c</div>'],
     ['empty text', '', '<div></div>'],
+    [
+      'quoted lines become a quote without their markers, nested by level',
+      'Yes.\n> Will you come?\n>> Party at 8\n> Bob\nAnn',
+      '<div>Yes.' + Q + 'Will you come?' + Q + 'Party at 8</blockquote>Bob</blockquote>Ann</div>',
+    ],
+    ['a ">" inside a line is no quote', 'a > b', '<div>a &gt; b</div>'],
   ])('%s', (_name, text, html) => {
     expect(textToHtml(text)).toBe(html);
   });
