@@ -139,6 +139,27 @@ export class SecureCredentialStore {
     );
   }
 
+  /**
+   * Removes the passwords of every account not named: after the accounts were lost (a damaged mail
+   * database), a password must not stay behind without the account it belongs to. How many went.
+   */
+  keepOnly(accountIds: readonly string[]): Promise<number> {
+    const kept = new Set(accountIds.map((id) => this._key(id)));
+    let removed = 0;
+    return this._serial(async () => {
+      await this._update((entries) => {
+        for (const key of Object.keys(entries)) {
+          if (key.startsWith(ENTRY_PREFIX) && !kept.has(key)) {
+            delete entries[key];
+            removed++;
+          }
+        }
+        return removed > 0;
+      });
+      return removed;
+    });
+  }
+
   /** One operation at a time, so that two saves never read the same old document. */
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
     const run = this._queue.then(operation, operation);

@@ -3,6 +3,7 @@ import { JsonPreferencesStore } from '../settings/preferences_store';
 import { AppSettings } from '../settings/app_settings';
 import { ChangeStream } from '../store/change_stream';
 import { SqliteMailStore } from '../store/sqlite_mail_store';
+import { openStoreRecovering, type StoreDamage } from '../store/store_recovery';
 import { AppServices } from './app_services';
 import { consoleTexts } from './console_texts';
 import { dataDir, keepDataDirPrivate, mailDbPath } from './data_dir';
@@ -52,8 +53,10 @@ export async function startServices(): Promise<AppServices> {
   }
   const store = new SqliteMailStore(new ChangeStream());
   const path = await mailDbPath();
+  let damage: StoreDamage | undefined;
   try {
-    await store.open(path);
+    // A damaged file is kept aside and a fresh one made with what could be read of it.
+    damage = await openStoreRecovering(store, path);
   } catch (e) {
     throw new StartupException('database', `${path}: ${describe(e)}`);
   }
@@ -62,6 +65,11 @@ export async function startServices(): Promise<AppServices> {
   const { notifier, launchTap } = await setUpNotifier(tabs);
   const schedulerFactory = await setUpSchedulerFactory(settings);
   const services = new AppServices({ settings, store, tabs, notifier, launchTap, schedulerFactory });
+  if (damage) {
+    // Passwords of accounts the damage took have nothing left to belong to.
+    await services.credentials.keepOnly((await store.loadAccounts()).map((a) => a.id));
+    settings.noteDatabaseTrouble(damage);
+  }
   // A run of the program (or a background check) killed while it held queue records leaves claims
   // behind; they go now, so the first sync replays those records instead of waiting for them to expire.
   await services.queue.releaseAbandonedClaims();

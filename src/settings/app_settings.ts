@@ -1,6 +1,6 @@
 import { CheckInterval } from '../notify/check_interval';
 import { ChangeNotifier } from './change_notifier';
-import type { PreferencesStore, PreferencesTrouble } from './preferences';
+import type { DatabaseTrouble, PreferencesStore, PreferencesTrouble } from './preferences';
 import {
   MailSignature,
   newSignatureId,
@@ -56,6 +56,7 @@ export class AppSettings extends ChangeNotifier {
   private _collapsedAccounts: ReadonlySet<string>;
   private _loadRemoteImages: boolean;
   private _fileTrouble: PreferencesTrouble | undefined;
+  private _databaseTrouble: DatabaseTrouble | undefined;
   private _compactRows: boolean;
 
   private constructor(
@@ -102,6 +103,25 @@ export class AppSettings extends ChangeNotifier {
       const minutes = this._interval.minutes ?? MANUAL_INTERVAL_MINUTES;
       this._set((p) => p.setInt(INTERVAL_MINUTES_KEY, minutes));
     } else this.notifyListeners();
+  }
+
+  /**
+   * The mail database was found damaged at start and started afresh (start-up notes it here with the
+   * other start-up notices), until the user has read the notice.
+   */
+  get databaseTrouble(): DatabaseTrouble | undefined {
+    return this._databaseTrouble;
+  }
+
+  noteDatabaseTrouble(trouble: DatabaseTrouble): void {
+    this._databaseTrouble = trouble;
+    this.notifyListeners();
+  }
+
+  dismissDatabaseTrouble(): void {
+    if (this._databaseTrouble === undefined) return;
+    this._databaseTrouble = undefined;
+    this.notifyListeners();
   }
 
   static async load(preferences: PreferencesStore, options: AppSettingsOptions = {}): Promise<AppSettings> {

@@ -33,3 +33,10 @@ export interface PreferencesStore {
   /** Set when the file was broken or unreadable at the last open or reload. */
   readonly trouble?: PreferencesTrouble | undefined;
 }
+
+/** A damaged mail database found at start: where it was put, and what of it was kept. */
+export interface DatabaseTrouble {
+  readonly keptAt: string;
+  readonly accountsKept: number;
+  readonly actionsKept: number;
+}

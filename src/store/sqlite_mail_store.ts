@@ -205,6 +205,15 @@ export class SqliteMailStore implements MailStore {
     this._statements = new StatementCache(db);
   }
 
+  /**
+   * Whether SQLite finds the file sound (PRAGMA quick_check: every page, index and record format, not
+   * the index contents). A damaged page fails here rather than in the middle of a sync.
+   */
+  async quickCheck(): Promise<boolean> {
+    const sql = this._sql();
+    return sql.db.pragma('quick_check(1)', { simple: true }) === 'ok';
+  }
+
   async close(): Promise<void> {
     const db = this._db;
     const checkpointer = this._checkpointer;

@@ -45,6 +45,9 @@ export interface SettingsScreenTexts {
   /** The broken file could not be kept aside, so no change is saved over it. */
   readonly settingsFileNotKept: (path: string) => string;
   readonly settingsFileOk: string;
+  /** The mail database was damaged at start; it was put aside and started afresh. */
+  readonly databaseDamagedTitle: string;
+  readonly databaseDamagedText: (path: string, accounts: number, actions: number) => string;
 }
 
 export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
@@ -90,6 +93,12 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
       `The settings file was damaged, so I started with the default settings. I kept the old file at ${path}.`,
     settingsFileNotKept: (path) =>
       `The settings file at ${path} is damaged, and I could not keep a copy of it. I use the default settings and save no change, so that the file is not lost. Move it away to save settings again.`,
+    databaseDamagedTitle: 'Your mail database was damaged',
+    databaseDamagedText: (path, accounts, actions) =>
+      `I found the mail database damaged and put it aside as it was, at ${path}. ` +
+      (accounts > 0
+        ? `I kept ${accounts === 1 ? 'your account' : `your ${accounts} accounts`} and ${actions === 1 ? 'one change' : `${actions} changes`} still waiting for the server; everything else I fetch again from your mail servers.`
+        : 'I could not read your accounts from it: please add them again. Their saved passwords are removed.'),
     settingsFileOk: 'OK',
   },
   de: {
@@ -136,6 +145,12 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
       `Die Einstellungsdatei war beschädigt, deshalb habe ich mit den Standardeinstellungen begonnen. Die alte Datei habe ich unter ${path} aufbewahrt.`,
     settingsFileNotKept: (path) =>
       `Die Einstellungsdatei ${path} ist beschädigt, und ich konnte keine Kopie davon anlegen. Ich nutze die Standardeinstellungen und speichere keine Änderung, damit die Datei nicht verloren geht. Verschiebe sie, damit Einstellungen wieder gespeichert werden.`,
+    databaseDamagedTitle: 'Deine Mail-Datenbank war beschädigt',
+    databaseDamagedText: (path, accounts, actions) =>
+      `Ich habe die Mail-Datenbank beschädigt vorgefunden und sie unverändert unter ${path} beiseitegelegt. ` +
+      (accounts > 0
+        ? `${accounts === 1 ? 'Dein Konto' : `Deine ${accounts} Konten`} und ${actions === 1 ? 'eine Änderung' : `${actions} Änderungen`}, die noch auf den Server warten, habe ich behalten; alles andere hole ich erneut von deinen Mail-Servern.`
+        : 'Deine Konten konnte ich daraus nicht lesen: Bitte füge sie erneut hinzu. Ihre gespeicherten Passwörter sind entfernt.'),
     settingsFileOk: 'OK',
   },
   ru: {
@@ -184,6 +199,12 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
       `Файл настроек был повреждён, поэтому я начал с настроек по умолчанию. Старый файл я сохранил здесь: ${path}.`,
     settingsFileNotKept: (path) =>
       `Файл настроек ${path} повреждён, и мне не удалось сохранить его копию. Я использую настройки по умолчанию и не сохраняю изменения, чтобы файл не пропал. Переместите его, чтобы настройки снова сохранялись.`,
+    databaseDamagedTitle: 'База писем была повреждена',
+    databaseDamagedText: (path, accounts, actions) =>
+      `Я обнаружил, что база писем повреждена, и отложил её без изменений: ${path}. ` +
+      (accounts > 0
+        ? `Учётные записи (${accounts}) и изменения, ещё не отправленные на сервер (${actions}), я сохранил; всё остальное заново загружу с почтовых серверов.`
+        : 'Прочитать из неё учётные записи не удалось: добавьте их снова. Их сохранённые пароли удалены.'),
     settingsFileOk: 'ОК',
   },
   zh: {
@@ -225,6 +246,12 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
     settingsFileKeptAside: (path) => `设置文件已损坏，所以我使用了默认设置。旧文件保存在 ${path}。`,
     settingsFileNotKept: (path) =>
       `位于 ${path} 的设置文件已损坏，我无法保留它的副本。我将使用默认设置且不保存任何更改，以免该文件丢失。请将它移走，以便再次保存设置。`,
+    databaseDamagedTitle: '您的邮件数据库已损坏',
+    databaseDamagedText: (path, accounts, actions) =>
+      `我发现邮件数据库已损坏，已将其原样保存在 ${path}。` +
+      (accounts > 0
+        ? `我保留了 ${accounts} 个账户和 ${actions} 项尚待发送到服务器的更改；其余内容我会从您的邮件服务器重新获取。`
+        : '我无法从中读取您的账户：请重新添加。它们保存的密码已被删除。'),
     settingsFileOk: '好',
   },
 };

@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { CheckInterval } from '../../notify/check_interval';
 import type { AppSettings } from '../../settings/app_settings';
-import type { PreferencesTrouble } from '../../settings/preferences';
+import type { DatabaseTrouble, PreferencesTrouble } from '../../settings/preferences';
 import type { MailSignature } from '../../settings/signature';
 import { t } from './trpc';
 
@@ -26,6 +26,8 @@ export interface SettingsSnapshot {
   readonly fileTrouble: PreferencesTrouble | undefined;
   /** A change is not on disk yet: its write failed and is tried again until it lands. */
   readonly unsaved: boolean;
+  /** A damaged mail database found at start, until the user has read the notice. */
+  readonly databaseTrouble: DatabaseTrouble | undefined;
 }
 
 export function settingsSnapshot(settings: AppSettings): SettingsSnapshot {
@@ -43,6 +45,7 @@ export function settingsSnapshot(settings: AppSettings): SettingsSnapshot {
     signatureByAccount: Object.fromEntries(settings.signatureByAccount),
     fileTrouble: settings.fileTrouble,
     unsaved: settings.unsaved,
+    databaseTrouble: settings.databaseTrouble,
   };
 }
 
@@ -71,6 +74,9 @@ export const settingsRouter = t.router({
     }),
   dismissFileTrouble: t.procedure.mutation(({ ctx }) => {
     ctx.ports.settings.dismissFileTrouble();
+  }),
+  dismissDatabaseTrouble: t.procedure.mutation(({ ctx }) => {
+    ctx.ports.settings.dismissDatabaseTrouble();
   }),
   setLoadRemoteImages: t.procedure.input(z.object({ on: z.boolean() })).mutation(({ ctx, input }) => {
     ctx.ports.settings.loadRemoteImages = input.on;

@@ -16,6 +16,7 @@ import { MailHome } from '../shell/mail_home';
 import { ConnectionBanner } from '../shell/connection_banner';
 import { WindowTitle } from '../shell/window_title';
 import { SettingsFileNotice } from '../settings/settings_file_notice';
+import { DatabaseNotice } from '../settings/database_notice';
 import { WindowShortcuts } from '../shortcuts/mail_shortcuts';
 import { AccountsClient } from './accounts_client';
 import { L10nScope } from './l10n_scope';
@@ -121,6 +122,7 @@ function LocalizedApp() {
             <TabNotificationsHost />
             <WindowShortcuts />
             <SettingsFileNotice />
+            <DatabaseNotice />
           </RootNavigator>
           <WindowTitle />
           <ConnectionBanner />

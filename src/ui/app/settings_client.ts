@@ -1,6 +1,6 @@
 import { bridgeCall } from '../../server/bridge_api/failures';
 import type { CheckInterval } from '../../notify/check_interval';
-import type { PreferencesTrouble } from '../../settings/preferences';
+import type { DatabaseTrouble, PreferencesTrouble } from '../../settings/preferences';
 import type { MailSignature } from '../../settings/signature';
 import type { BridgeConnection } from '../bridge/bridge_connection';
 import { SnapshotProxy } from '../bridge/snapshot_proxy';
@@ -29,6 +29,15 @@ export class SettingsClient extends SnapshotProxy<'settings'> {
 
   get loadRemoteImages(): boolean {
     return this.snapshot.loadRemoteImages;
+  }
+
+  /** A damaged mail database found at start that the user has not been told of yet. */
+  get databaseTrouble(): DatabaseTrouble | undefined {
+    return this.snapshot.databaseTrouble;
+  }
+
+  dismissDatabaseTrouble(): Promise<void> {
+    return bridgeCall(this.client.settings.dismissDatabaseTrouble.mutate());
   }
 
   /** A change the app process could not write yet (it keeps trying). */
