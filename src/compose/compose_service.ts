@@ -73,6 +73,7 @@ export type ComposeStore = Pick<
   | 'release'
   | 'done'
   | 'knownAddresses'
+  | 'messagesByMessageId'
 >;
 
 export interface ComposeServiceDeps {
@@ -291,17 +292,24 @@ export class ComposeService extends ChangeNotifier {
    * its way by now; a mark that cannot be set leaves the send as it is.
    */
   private async _markOriginal(draft: Draft): Promise<void> {
-    const original = draft.replyTo;
-    if (!original || !this.marks) return;
-    const flag =
-      draft.mode === 'forward'
-        ? 'forwarded'
-        : draft.mode === 'reply' || draft.mode === 'replyAll'
-          ? 'answered'
-          : undefined;
-    if (!flag) return;
+    if (!this.marks) return;
     try {
-      await this.marks.markReplied([original], flag);
+      const original = draft.replyTo;
+      if (original) {
+        const flag =
+          draft.mode === 'forward'
+            ? 'forwarded'
+            : draft.mode === 'reply' || draft.mode === 'replyAll'
+              ? 'answered'
+              : undefined;
+        if (flag) await this.marks.markReplied([original], flag);
+      } else if (draft.inReplyTo) {
+        // A reply saved and finished later knows its message by Message-ID only; drafts of it are no
+        // message it answers.
+        const rows = await this.store.messagesByMessageId(draft.accountId, draft.inReplyTo);
+        const answered = rows.filter((row) => !row.flags.has('draft'));
+        if (answered.length > 0) await this.marks.markReplied(answered, 'answered');
+      }
     } catch {
       // See above: the mark is the message's, the send has succeeded without it.
     }

@@ -81,6 +81,8 @@ export interface MailStore {
   watchMessages(query: MessageQuery): LiveStream<MessageRow[]>;
   /** Newest first; unknown ids are missing from the answer. */
   messagesByIds(ids: readonly number[]): Promise<MessageRow[]>;
+  /** The account's rows whose Message-ID header is this one (copies in several folders), newest first. */
+  messagesByMessageId(accountId: string, messageId: string): Promise<MessageRow[]>;
   /** The account's rows with a placeholder UID, newest first. */
   placeholderRows(accountId: string): Promise<MessageRow[]>;
   // New-mail notices, decided in the file so that every process that checks mail agrees.

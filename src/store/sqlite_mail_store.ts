@@ -706,6 +706,19 @@ export class SqliteMailStore implements MailStore {
     return this._messagesByIds(this._sql(), ids);
   }
 
+  async messagesByMessageId(accountId: string, messageId: string): Promise<MessageRow[]> {
+    const sql = this._sql();
+    const ids = (
+      sql
+        .prepare(
+          'SELECT m.id AS id FROM messages m JOIN folders f ON f.id = m.folder_id ' +
+            'WHERE f.account_id = ? AND m.message_id = ?',
+        )
+        .all(accountId, messageId) as { id: number }[]
+    ).map((r) => r.id);
+    return this._messagesByIds(sql, ids);
+  }
+
   private _messagesByIds(sql: StatementCache, ids: readonly number[]): MessageRow[] {
     const rows: MessageRow[] = [];
     for (const slice of slices([...new Set(ids)])) {

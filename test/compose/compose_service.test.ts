@@ -475,6 +475,10 @@ describe('a reply saved and finished later', () => {
     expect(await rig.compose.send(reopened)).toBe('sent');
 
     await Promise.all([delivered(bob, 'Re: Budget'), delivered(boss, 'Re: Budget')]);
+    // Found by its Message-ID, the message it answers is marked, here and on the server.
+    await rig.actions.settled();
+    expect((await syncedRow(rig, 'INBOX', 'Budget')).flags.has('answered')).toBe(true);
+    expect((await onServer(rig, 'INBOX')).find((m) => m.subject === 'Budget')?.flags).toContain('answered');
     const inbox = await direct(bob);
     try {
       const [arrived] = await serverFolder(inbox, 'INBOX');
