@@ -36,6 +36,7 @@ import { linkChoice } from './format_rules';
 import { createEditor, documentOf, inlineImageUrls, refreshImages } from './mail_editor';
 import { firstInvalidAddress } from './recipients';
 import { signatureInText, swapSignatureBlock } from './signature_block';
+import { withoutEventHandlers } from '../message/inert_markup';
 
 /** Saves while there are changes, this often. */
 export const AUTOSAVE_MS = 30_000;
@@ -214,7 +215,12 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
     });
     const document_ =
       draft.html !== null && draft.html !== ''
-        ? fromHtml(draft.html, (html) => q.clipboard.convert({ html }).ops as RichOp[])
+        ? // A draft's HTML may be a received mail's (a forward, a draft saved elsewhere): its handlers go
+          // before the editor parses it, so the window's policy has nothing to refuse.
+          fromHtml(
+            draft.html,
+            (html) => q.clipboard.convert({ html: withoutEventHandlers(html) }).ops as RichOp[],
+          )
         : fromPlain(draft.text);
     q.setContents(new Delta(document_), 'silent');
     q.history.clear();

@@ -1,6 +1,8 @@
-// Where an attribute name can begin in a tag: after white space, after a slash ("<img/onerror=…>") and
-// right after a quoted value ('alt="x"onerror=…'). An event handler attribute needs its "=" to hold code.
-const _handlerAttribute = /([\t\n\f\r /"'])(on[a-z0-9_-]*\s*=)/gi;
+// Where an attribute name can begin in a tag: after white space, right after a quoted value
+// ('alt="x"onerror=…') or the tag name itself ("<img/onerror=…>"), each perhaps followed by slashes. A
+// slash inside an unquoted value or a data: address (Base64) does not count, and is not matched. An event
+// handler attribute needs its "=" to hold code.
+const _handlerAttribute = /((?:[\t\n\f\r "']|<[a-z][^\t\n\f\r />]*)\/*)(on[a-z0-9_-]*\s*=)/gi;
 
 /**
  * Mail HTML with every event handler attribute renamed out of the way ("onerror=" becomes
