@@ -293,7 +293,7 @@ export class MailActions {
     const accountIds = [...new Set(movable.map((row) => row.accountId))];
     const maps = new Map<string, FolderMap>();
     for (const accountId of accountIds) await this._folderMap(accountId, maps);
-    await this._whenNoMoveInFlight((tx, take) => {
+    await this._whenNoMoveInFlight(accountIds, (tx, take) => {
       const current = _inOrder(movable, tx.messagesByIds(movable.map((row) => row.id)));
       for (const [accountId, group] of _groupBy(current, (row) => row.accountId)) {
         this._moveRowsOfAccount(tx, take, accountId, group, targetOf, maps.get(accountId)!);
@@ -361,7 +361,10 @@ export class MailActions {
    * moving from its source could mistarget; once it is done, the row has its real UID where it went.
    * A claim of another process that outlasts the patience is taken to be left by a runner that died.
    */
-  private async _whenNoMoveInFlight<T>(work: (tx: MailStoreTransaction, take: TakeRecord) => T): Promise<T> {
+  private async _whenNoMoveInFlight<T>(
+    accountIds: readonly string[],
+    work: (tx: MailStoreTransaction, take: TakeRecord) => T,
+  ): Promise<T> {
     const deadline = Date.now() + this._claimWaitMs;
     const take: TakeRecord = (tx, actionId) => {
       if (tx.claim(actionId) !== 'busy') return;
@@ -373,9 +376,15 @@ export class MailActions {
       } catch (error) {
         if (!(error instanceof MoveInFlight)) throw error;
       }
-      // A claim of a process that no longer runs is let go at once; a live runner is waited for.
+      // A claim of a process that no longer runs is let go at once; a live runner is waited for. The
+      // dead one may have moved the messages on the server already: the record is run again first
+      // (the queue finds what it did), so that the action starts from where they really are. Offline,
+      // the record is taken as not run.
       const released = (await this.queue.releaseAbandonedClaims?.()) ?? 0;
-      if (released > 0) continue;
+      if (released > 0) {
+        for (const accountId of accountIds) await this.flush(accountId).catch(() => undefined);
+        continue;
+      }
       await new Promise((resolve) => setTimeout(resolve, this._claimRetryMs));
     }
   }
@@ -389,7 +398,7 @@ export class MailActions {
     const accountIds = [...new Set(current.map((row) => row.accountId))];
     const maps = new Map<string, FolderMap>();
     for (const accountId of accountIds) await this._folderMap(accountId, maps);
-    await this._whenNoMoveInFlight((tx, take) => {
+    await this._whenNoMoveInFlight(accountIds, (tx, take) => {
       const fresh = _inOrder(current, tx.messagesByIds(current.map((row) => row.id)));
       for (const [accountId, group] of _groupBy(fresh, (row) => row.accountId)) {
         _deleteRows(tx, take, accountId, group, maps.get(accountId)!);
@@ -402,7 +411,7 @@ export class MailActions {
   async emptyFolder(folder: LocalFolder): Promise<void> {
     if (folder.role !== 'trash' && folder.role !== 'junk') throw new MailActionException('systemFolder');
     const folders = await this._folderMap(folder.accountId);
-    await this._whenNoMoveInFlight((tx, take) => {
+    await this._whenNoMoveInFlight([folder.accountId], (tx, take) => {
       // Messages moved here but not yet on the server are deleted where the server still has them.
       const moved = tx.messages({ folderId: folder.id }).filter((row) => isPlaceholderUid(row.uid));
       if (moved.length > 0) _deleteRows(tx, take, folder.accountId, moved, folders);

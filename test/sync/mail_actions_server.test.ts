@@ -1,5 +1,7 @@
 // Mail actions against the run's Dovecot through a fault proxy: offline, the store changes and the
 // queue holds the server's part; when the network returns, the server ends up as the store shows it.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Account } from '../../src/accounts/account';
 import { ProtocolMailBackend } from '../../src/mail/protocol_mail_backend';
@@ -10,7 +12,7 @@ import { MailActions } from '../../src/sync/mail_actions';
 import { PendingQueue } from '../../src/sync/pending_queue';
 import { SyncEngine } from '../../src/sync/sync_engine';
 import { createUser, peers, startProxy, type FaultProxy, type PeerUser } from '../support/peers';
-import { openStore } from '../store/store_fixture';
+import { dbPath, openStore } from '../store/store_fixture';
 import {
   authenticatorFor,
   backendFactory,
@@ -19,6 +21,7 @@ import {
   mirror,
   seed,
   serverFolder,
+  serverSubjects,
   testSender,
 } from './sync_fixture';
 
@@ -31,6 +34,8 @@ interface Setup {
   user: PeerUser;
   account: Account;
   store: SqliteMailStore;
+  /** The database file of the store. */
+  path: string;
   actions: MailActions;
   proxy: FaultProxy;
   folder: (path: string) => Promise<LocalFolder>;
@@ -105,7 +110,8 @@ async function setUp(
     for (const path of extraFolders) await server.createFolder(path);
     await server.disconnect();
   }
-  const { store } = await openStore();
+  const path = dbPath();
+  const { store } = await openStore(path);
   await mirror(store, account, user, ['INBOX']);
   const auth = authenticatorFor(user);
   const queue = new PendingQueue(store, testSender(), auth);
@@ -122,6 +128,7 @@ async function setUp(
     user,
     account,
     store,
+    path,
     actions,
     proxy,
     folder,
@@ -345,6 +352,64 @@ describe('against a move that a runner is carrying out', () => {
     const holding = server.filter((f) => f.messages.some((m) => m.subject === 'raced')).map((f) => f.path);
     expect(holding).toEqual(where === undefined ? [] : [where]);
     expect(server.find((f) => f.path === 'INBOX')!.messages.map((m) => m.subject)).toContain('bystander');
+    expect(await localState(s)).toEqual(server);
+  });
+});
+
+describe('against a move whose runner was killed after the server did it', () => {
+  const mover = fileURLToPath(new URL('./fixtures/move_then_die.ts', import.meta.url));
+
+  /** Another process claims the record, moves on the server and dies with the claim held. */
+  async function moveThenDie(s: Setup, recordId: number): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', mover], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: {
+        ...process.env,
+        MOVER_INPUT: JSON.stringify({
+          dbPath: s.path,
+          accountId: s.account.id,
+          password: s.user.password,
+          caPem: peers().caPem,
+          port: peers().imap.sslPort,
+          recordId,
+        }),
+      },
+    });
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const signal = await new Promise<NodeJS.Signals | null>((resolve) =>
+      child.on('exit', (_c, sig) => resolve(sig)),
+    );
+    if (signal !== 'SIGKILL') throw new Error(`the mover did not die at its move: ${err}`);
+  }
+
+  it('undo runs the abandoned record again first and then brings the message back', async () => {
+    const s = await setUp('act-dead', ['raced', 'bystander']);
+    s.proxy.refuse(true);
+    const row = await s.bySubject('INBOX', 'raced');
+    const token = await s.actions.moveToTrash([row]);
+    await s.settled();
+    const [record] = await s.store.pending(s.account.id);
+    await moveThenDie(s, record!.id!);
+    expect(await serverSubjects(s.user, 'Trash')).toEqual(['raced']);
+
+    s.proxy.refuse(false);
+    await s.actions.undo(token);
+    await s.settled();
+    await s.actions.flush(s.account.id);
+
+    expect(await s.store.pending(s.account.id)).toEqual([]);
+    const engine = new SyncEngine({
+      store: s.store,
+      backendFactory: () => backendFactory(3_000)(),
+      authenticator: authenticatorFor(s.user),
+      runPending: async () => undefined,
+    });
+    for (const folder of await s.store.folders(s.account.id)) await engine.syncFolder(s.account, folder);
+    const server = await serverState(s);
+    expect(server.filter((f) => f.messages.some((m) => m.subject === 'raced')).map((f) => f.path)).toEqual([
+      'INBOX',
+    ]);
     expect(await localState(s)).toEqual(server);
   });
 });
