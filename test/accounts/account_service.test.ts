@@ -654,8 +654,6 @@ describe('changes of the list that overlap', () => {
     readonly kept: () => string[];
     /** Passwords the credential store holds in the end, by account id (undefined: none). */
     readonly passwords: Record<string, string | undefined>;
-    /** A second change that must fail as a duplicate. */
-    readonly duplicate?: Promise<unknown>;
   }
 
   interface Overlap {
@@ -701,17 +699,21 @@ describe('changes of the list that overlap', () => {
       name: 'two adds of one address held at their login checks store it once',
       run: async (r, held) => {
         const user = await createUser('overlap-twice');
-        const first = r.service.add(manual(user, { imap: held.imap }));
-        const second = r.service.add(manual(user, { imap: held.imap }));
+        const both = Promise.allSettled([
+          r.service.add(manual(user, { imap: held.imap })),
+          r.service.add(manual(user, { imap: held.imap })),
+        ]);
         let account: Account | undefined;
-        void first.then((a) => (account = a));
-        return {
-          outcome: first,
-          during: async () => undefined,
-          kept: () => [account!.id],
-          passwords: {},
-          duplicate: second,
-        };
+        // Whichever check ends first stores the account; the other is a duplicate by then.
+        const outcome = both.then((results) => {
+          const stored = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+          const refused = results.flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
+          expect(stored).toHaveLength(1);
+          expect(refused).toEqual([expect.any(AccountSetupException)]);
+          expect((refused[0] as AccountSetupException).problem).toBe('duplicate');
+          account = stored[0];
+        });
+        return { outcome, during: async () => undefined, kept: () => [account!.id], passwords: {} };
       },
     },
   ];
@@ -724,7 +726,6 @@ describe('changes of the list that overlap', () => {
     await started.during();
     held.release();
     await started.outcome;
-    if (started.duplicate) expect((await setupProblem(started.duplicate)).problem).toBe('duplicate');
 
     const kept = started.kept();
     expect(r.service.accounts.map((a) => a.id)).toEqual(kept);
