@@ -1,4 +1,5 @@
-// The program's entry: `vemora-mail [--data-dir DIR] [--port N] [--no-open]`, and the background commands
+// The program's entry: `vemora-mail [--data-dir DIR] [--port N] [--no-open] [--tap PAYLOAD]`, the window
+// of a running program `vemora-mail open [--tap PAYLOAD]`, and the background commands
 // `vemora-mail check [--data-dir DIR]` and `vemora-mail check-service …`.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +19,9 @@ import { runningPage, signInPage } from './server/running_page';
 import { consoleTexts } from './app/console_texts';
 import { runBackgroundCommand } from './notify/check_commands';
 import { startNotifications } from './app/notify_setup';
+import { runOpenCommand } from './app/open_command';
+import { runNoticeCommand } from './notify/detached_notices';
+import { requestWindow, WindowRequests } from './app/window_requests';
 
 /** The built window (`vite build`), beside src/ and dist/ alike. */
 const WINDOW_DIR = fileURLToPath(new URL('../dist/ui', import.meta.url));
@@ -26,6 +30,8 @@ interface CliOptions {
   readonly dataDir?: string | undefined;
   readonly port: number;
   readonly open: boolean;
+  /** A notification's payload: the window opens at its message. */
+  readonly tap?: string | undefined;
 }
 
 function parseCli(argv: string[]): CliOptions {
@@ -35,6 +41,7 @@ function parseCli(argv: string[]): CliOptions {
       'data-dir': { type: 'string' },
       port: { type: 'string' },
       'no-open': { type: 'boolean', default: false },
+      tap: { type: 'string' },
     },
     allowPositionals: false,
     strict: true,
@@ -43,12 +50,14 @@ function parseCli(argv: string[]): CliOptions {
   // 0 asks the OS for any free port (tests run several processes at once).
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(consoleTexts().badPort(String(values.port)));
-  return { dataDir: values['data-dir'], port, open: !values['no-open'] };
+  return { dataDir: values['data-dir'], port, open: !values['no-open'], tap: values.tap };
 }
 
 async function run(): Promise<void> {
   // A background run ends its process when done: nothing of it may keep a scheduled task waiting.
-  const background = await runBackgroundCommand(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  const background =
+    (await runOpenCommand(argv)) ?? (await runNoticeCommand(argv)) ?? (await runBackgroundCommand(argv));
   if (background !== undefined) process.exit(background);
   const texts = consoleTexts();
   let options: CliOptions;
@@ -59,6 +68,13 @@ async function run(): Promise<void> {
     process.exit(2);
   }
   useDataDir(options.dataDir);
+  // One program per data directory: a second start shows the first one's window instead.
+  const tap = options.tap === undefined ? {} : { tap: options.tap };
+  const running = await requestWindow(dataDir(), options.open ? tap : { ...tap, quiet: true });
+  if (running) {
+    if (running.launchUrl) console.log(texts.runningAt(running.launchUrl));
+    process.exit(0);
+  }
   try {
     const services = await startServices();
     endOnSignals(services.settings);
@@ -77,8 +93,14 @@ async function run(): Promise<void> {
     await server.listen(options.port);
     const url = server.launchUrl();
     console.log(texts.runningAt(url));
-    if (options.open) openBrowser(url);
-    await startNotifications(services, (payload) => void openBrowser(server.launchUrl({ tap: payload })));
+    if (options.open) openBrowser(options.tap === undefined ? url : server.launchUrl({ tap: options.tap }));
+    const openAt = (payload?: string): void =>
+      void openBrowser(server.launchUrl(payload === undefined ? {} : { tap: payload }));
+    await WindowRequests.listen(dataDir(), (request) => {
+      if (!request.quiet) openAt(request.tap);
+      return server.launchUrl();
+    }).catch(() => undefined);
+    await startNotifications(services, (payload) => openAt(payload));
     // The process, not a tab, owns the live sessions: mail is watched while no window is open.
     void services.postStart.then(() => services.mailbox.start()).catch(() => undefined);
   } catch (e) {

@@ -2,6 +2,7 @@
 // app can be reached, the check schedule and the permission request.
 import { CHECK_SERVICE_COMMAND, ProcessCheckServicePort } from '../notify/check_service_port';
 import type { ConnectedTabs } from '../notify/connected_tabs';
+import { programNotifications } from '../notify/detached_notices';
 import { LocalNotifier, type LaunchOpener } from '../notify/local_notifier';
 import { SilentNotifier, type NotificationTap, type Notifier } from '../notify/notifier';
 import { CHECK_COMMAND, platformWorkTasks } from '../notify/platform_work_tasks';
@@ -20,7 +21,10 @@ export interface NotifierSetup {
 /** The local notifier over the tabs and the OS; the silent one when it cannot be set up. */
 export async function setUpNotifier(tabs: ConnectedTabs): Promise<NotifierSetup> {
   try {
-    const notifier = await LocalNotifier.create({ tabs });
+    const notifier = await LocalNotifier.create({
+      tabs,
+      os: (await programNotifications(dataDir())) ?? null,
+    });
     return { notifier, launchTap: notifier.launchTap };
   } catch {
     return { notifier: new SilentNotifier(), launchTap: undefined };

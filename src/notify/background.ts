@@ -27,6 +27,7 @@ import {
   type CheckServiceNotice,
 } from './check_service_record';
 import { SERVICE_NOTICE_ID } from './check_service_port';
+import { DetachedNotices, programNotifications } from './detached_notices';
 import { LocalNotifier } from './local_notifier';
 import { MailChecker } from './mail_checker';
 import { anyInterfaceUp } from '../mail/network_state';
@@ -101,7 +102,14 @@ export async function backgroundCheck(options: BackgroundCheckOptions = {}): Pro
 
     // The notification texts come from the current catalogue: the chosen language, else the OS's.
     applyProcessLanguage(settings, options.locales ?? systemLocales);
-    const notifier = await (options.notifier ?? (() => LocalNotifier.create()))();
+    // The run ends right after posting: a click on its notice is waited for by a process of its own.
+    const notifier = await (
+      options.notifier ??
+      (async () =>
+        LocalNotifier.create({
+          os: (await programNotifications(dataDir())) ? DetachedNotices.forDataDir(dataDir()) : null,
+        }))
+    )();
     const checker = new MailChecker(store, notifier, settings);
 
     let total = 0;

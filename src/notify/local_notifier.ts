@@ -72,7 +72,7 @@ export class LocalNotifier implements Notifier {
     if (!this._os) return;
     const open = this._openLaunch;
     await this._os.show(
-      { id: notice.id, title: notice.title, body: notice.body },
+      { id: notice.id, title: notice.title, body: notice.body, payload: notice.payload },
       // A short-lived process has nobody to open the window once it has ended; it posts without a click.
       open ? () => void Promise.resolve(open(notice.payload)).catch(() => undefined) : undefined,
     );

@@ -29,9 +29,24 @@ export function programCommand(
   proc: Pick<NodeJS.Process, 'execPath' | 'execArgv'> = process,
   entry: string = PROGRAM_ENTRY,
 ): ProgramCommand {
+  return programWith([command, '--data-dir', resolve(dataDir)], proc, entry);
+}
+
+/** The program itself (the app process) on `dataDir`, with more options of its own after it. */
+export function appCommand(
+  dataDir: string,
+  options: readonly string[] = [],
+  proc: Pick<NodeJS.Process, 'execPath' | 'execArgv'> = process,
+  entry: string = PROGRAM_ENTRY,
+): ProgramCommand {
+  return programWith(['--data-dir', resolve(dataDir), ...options], proc, entry);
+}
+
+function programWith(
+  args: readonly string[],
+  proc: Pick<NodeJS.Process, 'execPath' | 'execArgv'>,
+  entry: string,
+): ProgramCommand {
   const nodeOptions = proc.execArgv.filter((option) => !NOT_INHERITED.test(option));
-  return {
-    executable: proc.execPath,
-    args: [...nodeOptions, resolve(entry), command, '--data-dir', resolve(dataDir)],
-  };
+  return { executable: proc.execPath, args: [...nodeOptions, resolve(entry), ...args] };
 }

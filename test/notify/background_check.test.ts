@@ -84,7 +84,8 @@ async function notifySend(): Promise<{ bin: string; log: string; failFlag: strin
   const script = join(bin, 'notify-send');
   writeFileSync(
     script,
-    `#!/bin/sh\n[ -e '${failFlag}' ] && { echo 'no notification daemon' >&2; exit 1; }\necho "$@" >> '${log}'\n`,
+    // Its --help lists no options: notices are posted plainly, as by an old libnotify.
+    `#!/bin/sh\n[ "$1" = --help ] && exit 0\n[ -e '${failFlag}' ] && { echo 'no notification daemon' >&2; exit 1; }\necho "$@" >> '${log}'\n`,
   );
   chmodSync(script, 0o755);
   return {

@@ -7,6 +7,8 @@ export interface NotifyTexts {
   readonly notificationChannelName: string;
   /** Title of the new-mail notification that covers several messages. */
   notifyManyTitle(count: number): string;
+  /** The action of an OS notification that opens the message. */
+  readonly notifyOpen: string;
   /** A notification's title with the account it is for, where the user has several. */
   notifyTitleInAccount(title: string, account: string): string;
   /** Title of the frequent-check service's permanent notification. */
@@ -24,6 +26,7 @@ export const notifyTexts: AreaTexts<NotifyTexts> = {
     notificationChannelName: 'New mail',
     notifyManyTitle: (count) =>
       plural('en', count, { one: `${count} new message`, other: `${count} new messages` }),
+    notifyOpen: 'Open',
     notifyTitleInAccount: (title, account) => `${title} · ${account}`,
     checkServiceTitle: (minutes) =>
       minutes === 1 ? 'Checking mail every minute' : `Checking mail every ${minutes} min`,
@@ -36,6 +39,7 @@ export const notifyTexts: AreaTexts<NotifyTexts> = {
     notificationChannelName: 'Neue E-Mails',
     notifyManyTitle: (count) =>
       plural('de', count, { one: `${count} neue Nachricht`, other: `${count} neue Nachrichten` }),
+    notifyOpen: 'Öffnen',
     notifyTitleInAccount: (title, account) => `${title} · ${account}`,
     checkServiceTitle: (minutes) =>
       minutes === 1 ? 'Ich rufe jede Minute E-Mails ab' : `Ich rufe alle ${minutes} Min. E-Mails ab`,
@@ -53,6 +57,7 @@ export const notifyTexts: AreaTexts<NotifyTexts> = {
         many: `${count} новых писем`,
         other: `${count} новых писем`,
       }),
+    notifyOpen: 'Открыть',
     notifyTitleInAccount: (title, account) => `${title} · ${account}`,
     checkServiceTitle: (minutes) =>
       minutes === 1
@@ -69,6 +74,7 @@ export const notifyTexts: AreaTexts<NotifyTexts> = {
   zh: {
     notificationChannelName: '新邮件',
     notifyManyTitle: (count) => `${count} 封新邮件`,
+    notifyOpen: '打开',
     notifyTitleInAccount: (title, account) => `${title}（${account}）`,
     checkServiceTitle: (minutes) => (minutes === 1 ? '每分钟检查一次邮件' : `每 ${minutes} 分钟检查一次邮件`),
     notificationChannelDescription: '收件箱中的新邮件',
