@@ -94,7 +94,11 @@ export function AttachmentsBox({
         if (outcome === 'saved') saved++;
         else if (outcome === 'downloading') downloading++;
       }
-      if (saved > 0) say(l.attachmentsSaved(saved));
+      // The browser lets a page open its save dialog only right after a click: later files of several
+      // may have become downloads; both counts are said then.
+      if (saved > 0 && downloading > 0) {
+        say(`${l.attachmentsSaved(saved)}${l.attachmentsDownloadStarted(downloading)}`);
+      } else if (saved > 0) say(l.attachmentsSaved(saved));
       else if (downloading > 0) say(l.attachmentsDownloadStarted(downloading));
       if (mounted.current) setSelected(new Set());
     } catch (failure) {
