@@ -436,6 +436,9 @@ describe('attachments', () => {
       window.__cancel = false;
       window.showSaveFilePicker = async ({ suggestedName }) => {
         if (window.__cancel) throw new DOMException('The user aborted a request.', 'AbortError');
+        // As the browser does once the click no longer counts as the user's.
+        if (window.__gestureUsed) throw new DOMException('Must be handling a user gesture.', 'SecurityError');
+        window.__gestureUsed = window.__oneGesture === true;
         const parts = [];
         return {
           createWritable: async () => ({
@@ -466,6 +469,16 @@ describe('attachments', () => {
       expect(await page.getByTestId('snackbar.text').textContent()).not.toContain('notes.txt');
       expect(await written()).toHaveLength(1);
       expect(downloads).toEqual([]);
+
+      // "Save all" with one dialog allowed: the first file is written, the second becomes a download.
+      await page.evaluate('window.__cancel = false; window.__oneGesture = true');
+      await page.getByTestId('message.saveAttachments').click();
+      await expect
+        .poll(() => page.getByTestId('snackbar.text').textContent())
+        .toBe('Files saved: 1 — Downloads started: 1');
+      expect((await written()).map((w) => w.name)).toEqual(['report_Q1_ plan.bin', 'report_Q1_ plan.bin']);
+      await expect.poll(() => downloads.length).toBe(1);
+      expect(downloads[0]!.suggestedFilename()).toBe('notes.txt');
     } finally {
       page.off('download', onDownload);
       await page.evaluate('window.showSaveFilePicker = undefined');
