@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { AccessGuard, SESSION_KEY_PARAM } from './access';
 import { SESSION_RENEW_PATH } from './bridge_api/session';
+import { ALIVE_NOTE_MS } from './sessions';
 import { readStaticFile } from './static_files';
 
 export const LOOPBACK = '127.0.0.1';
@@ -51,6 +52,7 @@ export class AppServer {
   private readonly server: Server;
   private boundPort = 0;
   private upgradeHandler: UpgradeHandler | undefined;
+  private aliveNotes: ReturnType<typeof setInterval> | undefined;
   private readonly getHandlers = new Map<string, GetHandler>();
   private readonly signedGetHandlers = new Map<string, GetHandler>();
 
@@ -114,6 +116,8 @@ export class AppServer {
         const address = this.server.address();
         this.boundPort = typeof address === 'object' && address ? address.port : port;
         this.guard.sessions.listeningOn(this.boundPort);
+        this.aliveNotes = setInterval(() => this.guard.sessions.stillRunning(), ALIVE_NOTE_MS);
+        this.aliveNotes.unref();
         return this.boundPort;
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || preferred === 0) throw e;
@@ -123,6 +127,7 @@ export class AppServer {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.aliveNotes);
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }

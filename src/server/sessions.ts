@@ -5,6 +5,14 @@ import { chmodSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 export const SESSION_KEY_TTL_MS = 7 * 24 * 3600_000;
 /** After a renewal the old cookie still counts this long, for requests already on their way. */
 const OLD_COOKIE_GRACE_MS = 2 * 60_000;
+/**
+ * Sessions outlive the process only across a restart, not across a night: whatever took the app's port
+ * while it was not running may have caught a window's pair (its key from the origin's storage, through
+ * a bookmark), and must not find it valid when the app comes back.
+ */
+export const RESTART_GRACE_MS = 10 * 60_000;
+/** How often a running process notes that it still runs (the sessions' file tells when it last did). */
+export const ALIVE_NOTE_MS = 60_000;
 
 /**
  * What a login hands a browser: a cookie value (HttpOnly, so no script reads it, but every listener on
@@ -57,6 +65,8 @@ function _isRecord(value: unknown): value is SessionRecord {
  */
 export class SessionStore {
   private records: SessionRecord[] = [];
+  /** When the process that kept these sessions last ran; 0 when unknown. */
+  private aliveAt = 0;
 
   constructor(
     private readonly secret: string,
@@ -90,9 +100,15 @@ export class SessionStore {
    * tab); that pair must not come back to life when the app gets its port again.
    */
   listeningOn(port: number): void {
-    const before = this.records.length;
-    this.records = this.records.filter((r) => r.port === port);
-    if (this.records.length !== before) this.save();
+    const longGone = this.now() - this.aliveAt > RESTART_GRACE_MS;
+    this.records = longGone ? [] : this.records.filter((r) => r.port === port);
+    this.stillRunning();
+  }
+
+  /** Notes that the process still runs (every `ALIVE_NOTE_MS` while it does). */
+  stillRunning(): void {
+    this.aliveAt = this.now();
+    this.save();
   }
 
   /** Whether one of `cookies` belongs to a live session on `port` (enough for the window's own files). */
@@ -169,8 +185,9 @@ export class SessionStore {
   private load(): SessionRecord[] {
     if (!this.file) return [];
     try {
-      const parsed = JSON.parse(readFileSync(this.file, 'utf8')) as unknown;
-      return Array.isArray(parsed) ? parsed.filter(_isRecord) : [];
+      const parsed = JSON.parse(readFileSync(this.file, 'utf8')) as { aliveAt?: unknown; sessions?: unknown };
+      this.aliveAt = typeof parsed.aliveAt === 'number' ? parsed.aliveAt : 0;
+      return Array.isArray(parsed.sessions) ? parsed.sessions.filter(_isRecord) : [];
     } catch {
       // Missing or unreadable: every window logs in again, which is all a lost session costs.
       return [];
@@ -181,7 +198,7 @@ export class SessionStore {
     if (!this.file) return;
     const tmp = `${this.file}.${process.pid}.tmp`;
     try {
-      writeFileSync(tmp, JSON.stringify(this.records), { mode: 0o600 });
+      writeFileSync(tmp, JSON.stringify({ aliveAt: this.aliveAt, sessions: this.records }), { mode: 0o600 });
       chmodSync(tmp, 0o600);
       renameSync(tmp, this.file);
     } catch {

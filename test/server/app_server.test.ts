@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { AppServer } from '../../src/server/app_server';
-import { SESSION_KEY_TTL_MS, SessionStore } from '../../src/server/sessions';
+import { ALIVE_NOTE_MS, RESTART_GRACE_MS, SESSION_KEY_TTL_MS, SessionStore } from '../../src/server/sessions';
 
 interface Reply {
   status: number;
@@ -308,6 +308,28 @@ describe('sessions kept across restarts', () => {
     const back = await started(undefined, { sessionFile, port });
     back.onGet('/data', async (_url, res) => void res.writeHead(200).end('mail'));
     expect((await get(back.port, '/data', headers)).status).toBe(401);
+  });
+
+  it('do not outlive a process that has been gone for long: whatever held the port meanwhile may hold them', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vm-sessions-'));
+    const sessionFile = join(dir, 'sessions.json');
+    let now = 1_000_000;
+    const first = new SessionStore(SECRET, sessionFile, () => now);
+    first.listeningOn(7491);
+    const session = first.issue(7491, []);
+    const cookies = [session.cookie];
+    now += ALIVE_NOTE_MS;
+    first.stillRunning();
+    // A restart within minutes keeps the windows in.
+    now += RESTART_GRACE_MS - 1;
+    const restarted = new SessionStore(SECRET, sessionFile, () => now);
+    restarted.listeningOn(7491);
+    expect(restarted.verify(7491, cookies, session.key)).toBe(true);
+    // The next start, long after this process ended, does not.
+    now += RESTART_GRACE_MS + 1;
+    const nextDay = new SessionStore(SECRET, sessionFile, () => now);
+    nextDay.listeningOn(7491);
+    expect(nextDay.verify(7491, cookies, session.key)).toBe(false);
   });
 
   it('expire when not renewed', () => {
