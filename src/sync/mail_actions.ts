@@ -684,15 +684,22 @@ function _deleteRows(
   folders: FolderMap,
 ): void {
   const origins = _origins(tx, take, accountId, rows, folders);
-  const byPath = new Map<string, { path: string; uidValidity: number | undefined; uids: number[] }>();
+  const byPath = new Map<
+    string,
+    { path: string; uidValidity: number | undefined; uids: number[]; byMessageId: string[] }
+  >();
   for (const row of rows) {
     const origin = origins.get(row.id);
-    // A message whose UID is still to be found cannot be named in a deletion.
-    if (!origin || isPlaceholderUid(origin.uid)) continue;
+    if (!origin) continue;
     const key = `${origin.path}\u0000${origin.uidValidity ?? ''}`;
-    const entry = byPath.get(key);
-    if (entry) entry.uids.push(origin.uid);
-    else byPath.set(key, { path: origin.path, uidValidity: origin.uidValidity, uids: [origin.uid] });
+    let entry = byPath.get(key);
+    if (!entry) {
+      entry = { path: origin.path, uidValidity: origin.uidValidity, uids: [], byMessageId: [] };
+      byPath.set(key, entry);
+    }
+    // A message whose UID there is still to be found is named by its Message-ID; the queue finds it.
+    if (!isPlaceholderUid(origin.uid)) entry.uids.push(origin.uid);
+    else if (row.messageId) entry.byMessageId.push(row.messageId);
   }
   tx.removeMessages(rows.map((row) => row.id));
   for (const entry of byPath.values()) _enqueue(tx, accountId, 'delete', deletePayload(entry));

@@ -64,6 +64,8 @@ export interface DeletePayload {
   readonly uids: readonly number[];
   /** The folder's UIDVALIDITY the UIDs belong to; absent in records of older versions. */
   readonly uidValidity?: number | undefined;
+  /** Message-IDs of messages the folder has under a UID not known here; found there when run. */
+  readonly byMessageId?: readonly string[] | undefined;
 }
 
 export interface AppendPayload {
@@ -125,6 +127,7 @@ export function movePayload(p: MovePayload): PendingPayload {
 export function deletePayload(p: DeletePayload): PendingPayload {
   const payload: PendingPayload = { path: p.path, uids: [...p.uids] };
   if (p.uidValidity !== undefined) payload.uidValidity = p.uidValidity;
+  if (p.byMessageId !== undefined && p.byMessageId.length > 0) payload.byMessageId = [...p.byMessageId];
   return payload;
 }
 
@@ -237,10 +240,19 @@ export function readMove(payload: PendingPayload): MovePayload {
 }
 
 export function readDelete(payload: PendingPayload): DeletePayload {
+  const byMessageId = payload.byMessageId;
+  if (
+    byMessageId !== undefined &&
+    byMessageId !== null &&
+    !(Array.isArray(byMessageId) && byMessageId.every((id) => typeof id === 'string'))
+  ) {
+    throw new PayloadError('"byMessageId" is not a list of texts');
+  }
   return {
     path: _text(payload, 'path'),
     uids: _integers(payload, 'uids'),
     uidValidity: _optionalInteger(payload, 'uidValidity'),
+    byMessageId: Array.isArray(byMessageId) ? (byMessageId as string[]) : undefined,
   };
 }
 

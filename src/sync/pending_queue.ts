@@ -285,12 +285,17 @@ export class PendingQueue {
         return this._move(drain, record);
       case 'delete': {
         const p = readDelete(payload);
-        const uids = p.uids.filter((uid) => !isPlaceholderUid(uid));
-        if (uids.length === 0) return;
+        let uids = p.uids.filter((uid) => !isPlaceholderUid(uid));
         // The deleted rows are gone from the store, and with them what would tell the messages apart
         // under a new UIDVALIDITY: the deletion is dropped rather than aimed at whatever has the UIDs now.
-        if (!(await this._sameValidity(drain, p.path, undefined, p.uidValidity))) return;
-        await backend.deletePermanently(p.path, uids);
+        if (uids.length > 0 && !(await this._sameValidity(drain, p.path, undefined, p.uidValidity))) {
+          uids = [];
+        }
+        for (const messageId of p.byMessageId ?? []) {
+          const uid = await this._uidOfMessageId(drain, p.path, messageId);
+          if (uid !== undefined && !uids.includes(uid)) uids.push(uid);
+        }
+        if (uids.length > 0) await backend.deletePermanently(p.path, uids);
         return;
       }
       case 'append':

@@ -250,6 +250,15 @@ describe('a move whose copies could not be read back from the target', () => {
     ['gets its UID in the target at the next sync, and opens', sync, ['earlier'], ['moved']],
     ['undone at once, goes back on the server too, and leaves no second row', undo, ['earlier', 'moved'], []],
     [
+      'deleted for good at once, is deleted on the server too',
+      async (rig, actions) => {
+        await actions.deleteForever([await row(rig, 'Trash', 'moved')]);
+        await actions.settled();
+      },
+      ['earlier'],
+      [],
+    ],
+    [
       'undone after a sync found its UID, goes back on the server too',
       async (rig, actions, token) => {
         await sync(rig, actions, token);
