@@ -72,13 +72,14 @@ describe('the run command', () => {
       /^I can't start: I can't use the data folder \(.*ENOTDIR/,
     ],
     [
-      'a database file that is no database',
+      // A damaged file is no reason to stop (it is kept aside and a fresh one made); one that cannot be
+      // opened at all is.
+      'a database that cannot be opened',
       (base: string) => {
-        mkdirSync(join(base, 'data'));
-        writeFileSync(join(base, 'data', 'mail.db'), 'this is not sqlite '.repeat(400));
+        mkdirSync(join(base, 'data', 'mail.db'), { recursive: true });
         return join(base, 'data');
       },
-      /^I can't start: I can't open the mail database \(.*mail\.db: .*not a database/,
+      /^I can't start: I can't open the mail database \(.*mail\.db: /,
     ],
   ])('ends with one clear line and a non-zero exit for %s', async (_what, prepare, line) => {
     const run = await runProgram(['--data-dir', prepare(tmp())]);
