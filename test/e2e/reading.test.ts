@@ -767,3 +767,39 @@ describe('a mail too large for one call', () => {
     await second.close();
   });
 });
+
+describe('a message of broken structure', () => {
+  it(
+    'shows the text it has under a notice that it is damaged, not a server failure',
+    { timeout: 120_000 },
+    async () => {
+      const raw = [
+        'From: Lena <lena@example.test>',
+        `To: ${bob.email}`,
+        'Subject: Broken boundary',
+        'Date: Mon, 01 Jan 2024 10:00:00 +0000',
+        'MIME-Version: 1.0',
+        'Content-Type: multipart/mixed; boundary=expected',
+        '',
+        '--other',
+        'Content-Type: text/plain',
+        '',
+        'The words under the wrong boundary.',
+        '--other--',
+        '',
+      ].join('\r\n');
+      await deliver(bob.email, raw);
+      await openAndShow('Broken boundary');
+      await expect.poll(() => page.getByTestId('message.damaged').count()).toBe(1);
+      expect(await page.getByTestId('message.failure').count()).toBe(0);
+      await expect
+        .poll(() =>
+          page.evaluate<string>(`(() => {
+          const frame = document.querySelector('[data-testid="message.body"]');
+          return frame && frame.contentDocument ? frame.contentDocument.body.textContent : '';
+        })()`),
+        )
+        .toContain('The words under the wrong boundary.');
+    },
+  );
+});

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 
 import {
+  mailBodyAsText,
   mailBodyHasInlineImages,
   mailBodyHasRemoteImages,
   mailBodyDocument,
@@ -38,5 +39,19 @@ describe('the body a message shows', () => {
   ])('%s: asks %s, fetches inline %s', (_name, content, remote, inline) => {
     expect(mailBodyHasRemoteImages(content)).toBe(remote);
     expect(mailBodyHasInlineImages(content)).toBe(inline);
+  });
+});
+
+describe('the text a body falls back to when its HTML cannot be shown', () => {
+  it.each([
+    ['its text part', { html: '<p>laid out</p>', text: 'the plain text' }, 'the plain text'],
+    [
+      'the text of its HTML without style, script or title',
+      { html: '<title>T</title><style>p{}</style><p>Hello <b>there</b></p><script>x()</script>' },
+      'Hello there',
+    ],
+    ['nothing', {}, ''],
+  ])('%s', (_name, content, text) => {
+    expect(mailBodyAsText(content)).toEqual({ text });
   });
 });
