@@ -15,6 +15,7 @@ import { localFolderJson, messageRowJson, type MailboxSnapshot } from './mailbox
 import { isNoselect, type SyncEngine } from './sync_engine';
 import { failedSync, type SyncResult } from './sync_result';
 import type { CancelTimer } from './live_timers';
+import { anyInterfaceUp } from '../mail/network_state';
 import { interfaceWatch, type NetworkWatch } from './network_watch';
 
 /** Period of the poll of an account whose server cannot IDLE or whose IDLE broke. */
@@ -56,6 +57,12 @@ export interface MailboxServiceDeps {
   readonly timers?: LiveTimers | undefined;
   /** Says when the network is back; the machine's interfaces unless given. */
   readonly network?: NetworkWatch | undefined;
+  /**
+   * Whether this machine is on a network at all, the machine's interfaces unless given. A connection
+   * that fails while it is means that account's server does not answer, not that the machine is
+   * offline.
+   */
+  readonly networkUp?: (() => boolean) | undefined;
   /** Local time, for `lastSync`. */
   readonly now?: (() => Date) | undefined;
 }
@@ -94,6 +101,7 @@ export class MailboxService extends ChangeNotifier {
   private readonly _sessionHost: LiveSessionHost;
   private readonly _network: NetworkWatch;
   private _networkWatch: CancelTimer | undefined;
+  private readonly _networkUp: () => boolean;
 
   constructor(deps: MailboxServiceDeps) {
     super();
@@ -104,6 +112,7 @@ export class MailboxService extends ChangeNotifier {
     this.idleRetryMs = deps.idleRetryMs ?? IDLE_RETRY_MS;
     this._timers = deps.timers ?? systemTimers;
     this._network = deps.network ?? interfaceWatch(this._timers);
+    this._networkUp = deps.networkUp ?? (() => anyInterfaceUp());
     this._now = deps.now ?? (() => new Date());
     const engine = this.engine;
     this._sessionHost = {
@@ -164,10 +173,19 @@ export class MailboxService extends ChangeNotifier {
     return new Map(this._errors);
   }
 
-  /** True while any account's last sync failed for want of a network. */
+  /**
+   * True while any account's last sync failed for want of a network and the machine has none: a
+   * connection failure on a machine that is on a network is that server not answering (`networkUp`).
+   */
   get offline(): boolean {
+    if (this.networkUp) return false;
     for (const kind of this._errors.values()) if (kind === 'network') return true;
     return false;
+  }
+
+  /** Whether the machine is on a network at all (some interface beyond loopback has an address). */
+  get networkUp(): boolean {
+    return this._networkUp();
   }
 
   get busy(): number {
@@ -202,6 +220,7 @@ export class MailboxService extends ChangeNotifier {
       collapsed: [...this._collapsed],
       errors: Object.fromEntries(this._errors),
       offline: this.offline,
+      networkUp: this.networkUp,
       busy: this._busy,
       selectedFolderId: this._selectedFolderId ?? null,
       openRow: this._openRow ? messageRowJson(this._openRow) : null,

@@ -44,6 +44,8 @@ export interface MailboxSnapshot {
   /** The failure of each account's last sync; absent when it succeeded. */
   readonly errors: Readonly<Record<string, MailErrorKind>>;
   readonly offline: boolean;
+  /** The machine is on a network: a connection failure of an account is its server not answering. */
+  readonly networkUp: boolean;
   /** Syncs running; progress is shown while above 0. */
   readonly busy: number;
   /** Null shows the unified inbox. */

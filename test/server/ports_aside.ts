@@ -18,6 +18,7 @@ export const EMPTY_MAILBOX_SNAPSHOT: MailboxSnapshot = {
   collapsed: [],
   errors: {},
   offline: false,
+  networkUp: true,
   busy: 0,
   selectedFolderId: null,
   openRow: null,

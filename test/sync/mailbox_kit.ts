@@ -76,6 +76,8 @@ export interface MailboxRigOptions {
   readonly idleRetryMs?: number;
   readonly reconnectMs?: number;
   readonly network?: NetworkWatch;
+  /** Whether the machine is on a network; its interfaces unless given. */
+  readonly networkUp?: () => boolean;
   readonly now?: () => Date;
   /** Where the database file goes (a small disk); a fresh temporary file otherwise. */
   readonly dbPath?: string;
@@ -135,6 +137,7 @@ export async function mailboxRig(options: MailboxRigOptions = {}): Promise<Mailb
     idleRetryMs: options.idleRetryMs ?? 300_000,
     reconnectMs: options.reconnectMs,
     network: options.network,
+    networkUp: options.networkUp,
     now: options.now,
   });
   const folder = async (accountId: string, path: string): Promise<LocalFolder> => {

@@ -228,7 +228,8 @@ describe('state, folders and selection', () => {
 
   it('a failed sync of one account leaves the others alone; a later success removes it and sets lastSync', async () => {
     let clock = 1_000;
-    const r = await rig({ now: () => new Date(clock) });
+    let online = false;
+    const r = await rig({ now: () => new Date(clock), networkUp: () => online });
     const broken = await proxy();
     const flaky = await r.addAccount({ prefix: 'flaky', port: broken.port });
     const steady = await r.addAccount({ prefix: 'steady' });
@@ -237,6 +238,15 @@ describe('state, folders and selection', () => {
     await r.mailbox.refresh();
     expect([...r.mailbox.errors]).toEqual([[flaky.account.id, 'network']]);
     expect(r.mailbox.offline).toBe(true);
+    // The same refusal on a machine that is on a network: that server does not answer, nothing more.
+    online = true;
+    expect(r.mailbox.offline).toBe(false);
+    expect(r.mailbox.snapshot()).toMatchObject({
+      offline: false,
+      networkUp: true,
+      errors: { [flaky.account.id]: 'network' },
+    });
+    online = false;
     expect(r.mailbox.lastSync?.getTime()).toBe(1_000);
 
     clock = 2_000;

@@ -46,6 +46,16 @@ describe('the status of the checks', () => {
       'offline',
     ],
     [
+      'a server refusing while the machine is on a network: a failed check, not offline',
+      { runningChecks: 0, errors: [err('a', 'network')], lastGoodCheck: at, networkUp: true },
+      'someFailed',
+    ],
+    [
+      'a connection failure on a machine without a network',
+      { runningChecks: 0, errors: [err('a', 'network')], lastGoodCheck: at, networkUp: false },
+      'offline',
+    ],
+    [
       'one failure of another kind',
       { runningChecks: 0, errors: [err('a', 'tls')], lastGoodCheck: at },
       'someFailed',

@@ -10,6 +10,7 @@ export interface FolderTexts {
   readonly folderJunk: string;
   readonly folderArchive: string;
   readonly folderAllInboxes: string;
+  readonly folderServerNotAnswering: string;
   readonly folderExpand: string;
   readonly folderCollapse: string;
   readonly folderMailboxMenu: string;
@@ -42,6 +43,8 @@ export const folderTexts: AreaTexts<FolderTexts> = {
     folderJunk: 'Spam',
     folderArchive: 'Archive',
     folderAllInboxes: 'All inboxes',
+    folderServerNotAnswering:
+      "This mailbox's mail server does not answer, though this device is online. I keep trying; mail saved on this device is still here.",
     folderExpand: 'Expand',
     folderCollapse: 'Collapse',
     folderMailboxMenu: 'Mailbox menu',
@@ -71,6 +74,8 @@ export const folderTexts: AreaTexts<FolderTexts> = {
     folderJunk: 'Spam',
     folderArchive: 'Archiv',
     folderAllInboxes: 'Alle Posteingänge',
+    folderServerNotAnswering:
+      'Der Mailserver dieses Postfachs antwortet nicht, obwohl dieses Gerät online ist. Ich versuche es weiter; die auf diesem Gerät gespeicherten E-Mails sind weiterhin da.',
     folderExpand: 'Aufklappen',
     folderCollapse: 'Zuklappen',
     folderMailboxMenu: 'Postfach-Menü',
@@ -100,6 +105,8 @@ export const folderTexts: AreaTexts<FolderTexts> = {
     folderJunk: 'Спам',
     folderArchive: 'Архив',
     folderAllInboxes: 'Все входящие',
+    folderServerNotAnswering:
+      'Почтовый сервер этого ящика не отвечает, хотя устройство в сети. Я продолжаю пытаться; письма, сохранённые на этом устройстве, никуда не делись.',
     folderExpand: 'Развернуть',
     folderCollapse: 'Свернуть',
     folderMailboxMenu: 'Меню ящика',
@@ -129,6 +136,8 @@ export const folderTexts: AreaTexts<FolderTexts> = {
     folderJunk: '垃圾邮件',
     folderArchive: '归档',
     folderAllInboxes: '所有收件箱',
+    folderServerNotAnswering:
+      '此邮箱的邮件服务器没有响应，但此设备已联网。我会继续尝试；保存在此设备上的邮件仍然都在。',
     folderExpand: '展开',
     folderCollapse: '折叠',
     folderMailboxMenu: '邮箱菜单',

@@ -35,6 +35,7 @@ function derive(snapshot: MailboxSnapshot): Derived {
       runningChecks: snapshot.busy,
       errors: [...errors].map(([accountId, kind]) => ({ accountId, kind })),
       lastGoodCheck: snapshot.lastSync === null ? undefined : new Date(snapshot.lastSync),
+      networkUp: snapshot.networkUp,
     },
   };
 }
@@ -94,6 +95,11 @@ export class MailboxClient extends SnapshotProxy<'mailbox'> {
 
   get offline(): boolean {
     return this.snapshot.offline;
+  }
+
+  /** The machine is on a network: an account's connection failure is its server not answering. */
+  get networkUp(): boolean {
+    return this.snapshot.networkUp;
   }
 
   /** Account checks running now. */

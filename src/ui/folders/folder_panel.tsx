@@ -289,12 +289,17 @@ function AccountBlock({ account, operations }: { account: AccountJson; operation
           <EllipsisVertical size={18} aria-hidden="true" />
         </button>
       </div>
-      {error !== undefined && error !== 'network' && (
+      {error !== undefined && (error !== 'network' || mailbox.networkUp) && (
         <div className="folder-account-error">
           <StatusAlert
             tone={StatusTones.error}
             icon={CircleAlert}
-            message={mailErrorText(l, error, ProviderLookup.needsAppPassword(account))}
+            message={
+              // Refused or cut while the machine is online: this server, not the network, is the trouble.
+              error === 'network'
+                ? l.folderServerNotAnswering
+                : mailErrorText(l, error, ProviderLookup.needsAppPassword(account))
+            }
             testId={FolderKeys.accountError(account.id)}
             actions={[
               <button

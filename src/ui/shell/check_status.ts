@@ -8,6 +8,11 @@ export interface CheckStatus {
   readonly errors: readonly { readonly accountId: string; readonly kind: MailErrorKind }[];
   /** The most recent check that ended without an error for its account; undefined before the first. */
   readonly lastGoodCheck: Date | undefined;
+  /**
+   * The machine is on a network: a connection failure is then that account's server not answering,
+   * one failed check among others, not "Offline". Unknown counts as not.
+   */
+  readonly networkUp?: boolean;
 }
 
 /** Before the first check of the process. */
@@ -23,7 +28,7 @@ export type StatusState =
 /** The first rule that holds: running, offline, some failure, never checked, else the last good check. */
 export function statusState(status: CheckStatus): StatusState {
   if (status.runningChecks > 0) return { kind: 'checking' };
-  if (status.errors.some((e) => e.kind === 'network')) return { kind: 'offline' };
+  if (!status.networkUp && status.errors.some((e) => e.kind === 'network')) return { kind: 'offline' };
   if (status.errors.length > 0) return { kind: 'someFailed' };
   if (!status.lastGoodCheck) return { kind: 'ready' };
   return { kind: 'lastCheck', at: status.lastGoodCheck };
