@@ -1,6 +1,7 @@
-// The local store on a realistic file: 100,000 headers in 20 folders of 2 accounts, 20,000 cached
-// bodies. Figures: header merge rate, list queries (one folder, unified inbox, local search) and the
-// folder tree of an account with 200 folders.
+// The local store on a realistic file: 100,000 headers in 20 folders of 2 accounts, 30,000 cached
+// bodies of about 900 words. Figures: header merge rate, list queries (one folder, unified inbox),
+// local search by text length, hit or miss and scope, the event loop while a query is typed and mail
+// arrives, the search index's build time and size, and the folder tree of an account with 200 folders.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,13 +11,20 @@ import type { FolderRole } from '../src/mail/folder_role';
 import type { MailFlag } from '../src/mail/mail_flag';
 import { RemoteFolder, type MessageHeader } from '../src/mail/models';
 import { ChangeStream } from '../src/store/change_stream';
+import { trigramMatch } from '../src/store/message_search';
 import { SqliteMailStore } from '../src/store/sqlite_mail_store';
 import type { MessageQuery } from '../src/store/store_models';
+import Database from 'better-sqlite3';
 import type { Report } from './report';
 import { median, percentile, timeMs } from './report';
 
+/** Words put in a few bodies each: what a search for something half-remembered looks for. */
+const RARE = ['zephyr', 'quokka', 'saxony', 'fjords', 'gizmos'];
+
 const MESSAGES = 100_000;
-const BODIES = 20_000;
+const BODIES = 30_000;
+const BODY_WORDS = 900;
+const SEARCH_RUNS = 40;
 const NEW_HEADERS = 10_000;
 const RUNS = 50;
 
@@ -148,8 +156,9 @@ export default async function store(report: Report): Promise<void> {
       }
     }
     const rows = await db.messages({ limit: MESSAGES });
-    for (const row of rows.slice(0, BODIES)) {
-      const text = sentence(150 + Math.floor(random() * 250));
+    for (const [index, row] of rows.slice(0, BODIES).entries()) {
+      let text = sentence(BODY_WORDS - 200 + Math.floor(random() * 400));
+      if (index % 3_000 === 7) text += ` ${RARE[((index / 3_000) % RARE.length) | 0]}`;
       const html = random() < 0.5;
       await db.saveBody(row.id, {
         text: html ? undefined : text,
@@ -168,6 +177,8 @@ export default async function store(report: Report): Promise<void> {
     // connection copies the log of the fill back into the database file.
     await db.close();
     await db.open(join(dir, 'mail.db'));
+
+    await searchFigures(report, db, join(dir, 'mail.db'), folderIds, inboxes);
 
     const p95 = async (make: (run: number) => MessageQuery): Promise<number> => {
       const samples: number[] = [];
@@ -225,4 +236,132 @@ export default async function store(report: Report): Promise<void> {
     changes.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+async function searchFigures(
+  report: Report,
+  db: SqliteMailStore,
+  path: string,
+  folderIds: readonly number[],
+  inboxes: readonly number[],
+): Promise<void> {
+  const terms: Record<string, readonly string[]> = {
+    hit1: ['e', 'a', 'o', 'r', 's'],
+    miss1: ['ж', 'ў', 'ꙮ', 'ǂ', '☃'],
+    common3: ['rep', 'inv', 'mee', 'pla', 'tea'],
+    rare3: ['#17', '#42', '#93', '#55', '#78'],
+    miss3: ['qzx', 'xqj', 'jxq', 'vqz', 'zqv'],
+    common6: ['report', 'meetin', 'invoic', 'budget', 'holida'],
+    rare6: RARE,
+    miss6: ['qzxwvj', 'xjqvzk', 'vvqqzz', 'jjxxqq', 'zqzqzq'],
+  };
+  const scopes: Record<string, (run: number) => MessageQuery> = {
+    folder: (run) => ({ folderId: folderIds[run % 2 === 0 ? 0 : 5] }),
+    inboxes: () => ({ unifiedInbox: true }),
+    all: () => ({}),
+  };
+  for (const [scopeName, scope] of Object.entries(scopes)) {
+    for (const [kind, words] of Object.entries(terms)) {
+      const samples: number[] = [];
+      for (let run = 0; run < SEARCH_RUNS; run++) {
+        const query = { ...scope(run), text: words[run % words.length], limit: 100, offset: 0 };
+        samples.push(await timeMs(() => db.messages(query)));
+      }
+      report(`search_${kind}_${scopeName}_p50_ms`, median(samples), 'ms');
+      report(`search_${kind}_${scopeName}_p95_ms`, percentile(samples, 95), 'ms');
+    }
+  }
+
+  // SQLite's own limit: the bare index query for a three-letter miss, rowids only.
+  const raw = new Database(path, { readonly: true });
+  const reference: number[] = [];
+  const bare = raw.prepare('SELECT rowid FROM message_text WHERE message_text MATCH ? LIMIT 100').pluck();
+  for (let run = 0; run < SEARCH_RUNS; run++) {
+    const match = trigramMatch(terms.miss3?.[run % 5] ?? 'qzx') as string;
+    reference.push(await timeMs(() => bare.all(match)));
+  }
+  report('search_fts_reference_ms', percentile(reference, 95), 'ms');
+
+  // Size: what the index takes against the text it holds, and the file with and without it.
+  const indexBytes = raw
+    .prepare("SELECT sum(pgsize) FROM dbstat WHERE name LIKE 'message_text%'")
+    .pluck()
+    .get() as number;
+  const textBytes =
+    (raw
+      .prepare(
+        'SELECT sum(length(CAST(search_text AS BLOB)) + length(CAST(recipient_text AS BLOB)) + 2) FROM messages',
+      )
+      .pluck()
+      .get() as number) +
+    (raw.prepare('SELECT sum(length(CAST(search_text AS BLOB))) FROM bodies').pluck().get() as number);
+  const fileBytes = raw.prepare('SELECT sum(pgsize) FROM dbstat').pluck().get() as number;
+  raw.close();
+  report('fts_size_ratio', indexBytes / textBytes, 'x');
+  report('db_with_index_mb', fileBytes / 1e6, 'MB');
+  report('db_without_index_mb', (fileBytes - indexBytes) / 1e6, 'MB');
+
+  // Typing a query at 8 keys a second while mail arrives: the longest the event loop waits.
+  await db.messages({ text: 'warm', limit: 100 });
+  const word = 'quokkas!';
+  let maxGap = 0;
+  let last = performance.now();
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    maxGap = Math.max(maxGap, now - last);
+    last = now;
+  }, 1);
+  let uid = 5_000_000;
+  for (let key = 1; key <= word.length; key++) {
+    await db.messages({ text: word.slice(0, key), limit: 100 });
+    await sleep(60);
+    // Mail arrives between keystrokes; the list of the current query runs again.
+    const arrived = Array.from({ length: 3 }, () => newHeader(uid++));
+    await db.upsertHeaders(inboxes[0] as number, arrived);
+    await db.messages({ text: word.slice(0, key), limit: 100 });
+    await sleep(60);
+  }
+  clearInterval(ticker);
+  // The ticker's own period is no stall.
+  report('search_stall_max_ms', Math.max(0, maxGap - 1), 'ms');
+
+  // The index built from nothing, as for a file stored before it: the background build's own pace.
+  const buildDb = new Database(path);
+  buildDb.exec("INSERT INTO message_text (message_text) VALUES ('delete-all')");
+  buildDb.exec('DELETE FROM message_text_backlog');
+  buildDb.exec('INSERT INTO message_text_backlog (below) SELECT max(id) + 1 FROM messages');
+  buildDb.close();
+  let slowest = 0;
+  let sliceStart = performance.now();
+  const built = await timeMs(() =>
+    db.buildSearchIndex({
+      onProgress: () => {
+        const now = performance.now();
+        slowest = Math.max(slowest, now - sliceStart);
+        sliceStart = now;
+      },
+    }),
+  );
+  report('fts_build100k_ms', built, 'ms');
+  report('fts_build_slice_max_ms', slowest, 'ms');
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function newHeader(uid: number): MessageHeader {
+  return {
+    uid,
+    from: new Address('New Sender', 'new@example.test'),
+    to: [new Address('', 'ada@example.test')],
+    cc: [],
+    subject: `Fresh mail ${uid}`,
+    date: new Date(Date.UTC(2025, 0, 2)),
+    flags: new Set(),
+    hasAttachments: false,
+    size: 3000,
+    preview: 'just arrived',
+    messageId: `<${uid}@fresh.example>`,
+  };
 }

@@ -20,6 +20,7 @@ import { ProtocolMailBackend } from '../mail/protocol_mail_backend';
 import { ProtocolMailSender } from '../mail/protocol_mail_sender';
 import type { AppSettings } from '../settings/app_settings';
 import { ensureSignaturesMigrated } from '../settings/signature_migration';
+import type { SearchIndexProgress } from '../store/search_index_build';
 import type { SqliteMailStore } from '../store/sqlite_mail_store';
 import { MailActions } from '../sync/mail_actions';
 import { MailboxService } from '../sync/mailbox_service';
@@ -133,6 +134,18 @@ export class AppServices {
       onFoldersChanged: () => this.mailbox.reloadFolders(),
     });
     this.search = new MailSearch(this.store, this.authenticator, this.backendFactory);
+    // A file stored before the search index gets it built in short slices beside the first screens;
+    // search reads the rows themselves until it is done, and a failed build is tried at the next start.
+    this.searchIndexBuild = this.store
+      .buildSearchIndex({ onProgress: (progress) => (this.searchIndexProgress = progress) })
+      .then(
+        (progress) => {
+          this.searchIndexProgress = progress;
+        },
+        (error: unknown) => {
+          this.searchIndexError = error;
+        },
+      );
 
     // Stays last: runs after construction, interleaved with the first screens. The second load shows the
     // rows as the signature migration left them; a failure anywhere ends the chain quietly.
@@ -142,6 +155,11 @@ export class AppServices {
       .then(() => this.accounts.load())
       .catch(() => undefined);
   }
+
+  /** Settles when the search index build has ended, done or failed (see `searchIndexError`). */
+  readonly searchIndexBuild: Promise<void>;
+  searchIndexProgress: SearchIndexProgress = { done: 0, total: 0 };
+  searchIndexError: unknown = undefined;
 
   /** Settles when the post-start chain of account loading and signature migration has run. */
   readonly postStart: Promise<void>;

@@ -20,6 +20,7 @@ export const HEADER_COLUMNS = [
   'size',
   'message_id',
   'search_text',
+  'recipient_text',
 ] as const;
 
 /** The read columns, prefixed for queries that join other tables. */
@@ -49,6 +50,14 @@ export type MessageRecord = [
 /** What local search looks through: from name, from address, subject and preview, lower-cased. */
 export function headerSearchText(header: MessageHeader): string {
   return [header.from.name, header.from.email, header.subject, header.preview].join('\n').toLowerCase();
+}
+
+/** The recipients a search looks through: names and addresses of To and Cc, lower-cased. */
+export function recipientSearchText(to: readonly Address[], cc: readonly Address[]): string {
+  return [...to, ...cc]
+    .flatMap((address) => (address.name ? [address.name, address.email] : [address.email]))
+    .join('\n')
+    .toLowerCase();
 }
 
 /** Column values in `HEADER_COLUMNS` order; a fresh array that the caller may extend. */
@@ -83,6 +92,7 @@ export function headerValues(accountId: string, given: MessageHeader): HeaderVal
     header.size,
     header.messageId ?? null,
     headerSearchText(header),
+    recipientSearchText(header.to, header.cc),
   ];
 }
 

@@ -1,7 +1,7 @@
 // The database file's schema by version, and the upgrade from any older version to the current one.
 import type { Database } from 'better-sqlite3';
 
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 /** Longest subject a row keeps, in UTF-16 units: far past any a list can show, far below a hostile one. */
 export const MAX_STORED_SUBJECT = 1000;
@@ -157,7 +157,58 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     `UPDATE messages SET subject = substr(subject, 1, ${MAX_STORED_SUBJECT}) WHERE length(subject) > ${MAX_STORED_SUBJECT}`,
     `UPDATE messages SET preview = substr(preview, 1, ${MAX_STORED_PREVIEW}) WHERE length(preview) > ${MAX_STORED_PREVIEW}`,
   ],
+  // 8
+  [
+    // Recipients are searched too; rows written before get theirs from the index build below.
+    "ALTER TABLE messages ADD COLUMN recipient_text TEXT NOT NULL DEFAULT ''",
+    // Substring search without reading every row: trigrams of the lower-cased text a search looks
+    // through. Only which rows hold a trigram is kept (no copy of the text, no positions), so the
+    // index stays smaller than the text; a query asks for rows holding all of its trigrams and the
+    // rows found are checked against the text itself.
+    `CREATE VIRTUAL TABLE message_text USING fts5(
+      text, content='', contentless_delete=1, detail=none, tokenize='trigram case_sensitive 1'
+    )`,
+    // The triggers keep the index in the transaction of every write, whoever writes.
+    `CREATE TRIGGER message_text_insert AFTER INSERT ON messages BEGIN
+      INSERT INTO message_text (rowid, text) VALUES (new.id, ${_indexedText('new', '(SELECT search_text FROM bodies WHERE message_id = new.id)')});
+    END`,
+    `CREATE TRIGGER message_text_update AFTER UPDATE OF search_text, recipient_text ON messages
+    WHEN new.search_text IS NOT old.search_text OR new.recipient_text IS NOT old.recipient_text BEGIN
+      DELETE FROM message_text WHERE rowid = old.id;
+      INSERT INTO message_text (rowid, text) VALUES (new.id, ${_indexedText('new', '(SELECT search_text FROM bodies WHERE message_id = new.id)')});
+    END`,
+    `CREATE TRIGGER message_text_delete AFTER DELETE ON messages BEGIN
+      DELETE FROM message_text WHERE rowid = old.id;
+    END`,
+    `CREATE TRIGGER body_text_insert AFTER INSERT ON bodies BEGIN
+      ${_reindexBody('new')}
+    END`,
+    `CREATE TRIGGER body_text_update AFTER UPDATE OF search_text ON bodies
+    WHEN new.search_text IS NOT old.search_text BEGIN
+      ${_reindexBody('new')}
+    END`,
+    `CREATE TRIGGER body_text_delete AFTER DELETE ON bodies BEGIN
+      ${_reindexBody('old')}
+    END`,
+    // Rows below this id were stored before the index: it is built for them in the background, newest
+    // id first, and search reads every row until it is done.
+    'CREATE TABLE message_text_backlog (below INTEGER NOT NULL)',
+    'INSERT INTO message_text_backlog (below) SELECT max(id) + 1 FROM messages HAVING count(*) > 0',
+  ],
 ];
+
+/** What the index holds of a message: header text, recipients, body text; a line feed between. */
+function _indexedText(row: string, body: string): string {
+  return `${row}.search_text || char(10) || ${row}.recipient_text || char(10) || COALESCE(${body}, '')`;
+}
+
+/** The index row of a message whose body changed; none when the message itself is gone. */
+function _reindexBody(row: string): string {
+  return `DELETE FROM message_text WHERE rowid = ${row}.message_id;
+      INSERT INTO message_text (rowid, text)
+        SELECT m.id, ${_indexedText('m', row === 'old' ? 'NULL' : 'new.search_text')}
+        FROM messages m WHERE m.id = ${row}.message_id;`;
+}
 
 /**
  * Indexes that only speed up reads, belonging to no schema version: made on open when missing, so

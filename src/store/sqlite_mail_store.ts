@@ -32,7 +32,14 @@ import {
   messageRow,
   type MessageRecord,
 } from './message_columns';
+import { planSearch, searchMessages } from './message_search';
 import { decodePayload, encodePayload } from './payload_chunks';
+import {
+  backlogSize,
+  indexBacklogSlice,
+  searchBacklog,
+  type SearchIndexProgress,
+} from './search_index_build';
 import { ensureSideTables, ensureSpeedIndexes, migrate } from './schema';
 import { INLINE_CHECKPOINT_PAGES, WalCheckpointer } from './wal_checkpointer';
 import { StatementCache, markers, slices } from './statement_cache';
@@ -71,6 +78,10 @@ const NOTICE_POSTED = 2;
 const COMPLETIONS = 20;
 /** Bound values stay well below the slice size: two per inbox. */
 const MERGED_INBOXES = 200;
+
+/** One slice of the index build: rows and time, whichever ends first. */
+const INDEX_SLICE_ROWS = 2_000;
+const INDEX_SLICE_MS = 8;
 
 const defaultFactory: DatabaseFactory = (path) => new Database(path, { timeout: BUSY_TIMEOUT_MS });
 
@@ -156,6 +167,7 @@ export class SqliteMailStore implements MailStore {
   private readonly _changes: ChangeStream;
   private readonly _now: () => number;
   private readonly _claimant: string;
+  private _indexReady = false;
 
   constructor(changes: ChangeStream, options: SqliteMailStoreOptions = {}) {
     this._factory = options.databaseFactory ?? defaultFactory;
@@ -219,6 +231,7 @@ export class SqliteMailStore implements MailStore {
     const checkpointer = this._checkpointer;
     this._db = undefined;
     this._statements = undefined;
+    this._indexReady = false;
     this._checkpointer = undefined;
     await checkpointer?.close();
     db?.close();
@@ -235,6 +248,41 @@ export class SqliteMailStore implements MailStore {
     const result = sql.db.transaction(() => work(sql)).immediate();
     this._checkpointer?.afterWrite();
     return result;
+  }
+
+  /** True once every row is in the search index; until then search reads the rows themselves. */
+  private _searchIndexReady(sql: StatementCache): boolean {
+    // Another process may finish the build: until then each search asks the file again (one row).
+    if (!this._indexReady) this._indexReady = searchBacklog(sql) === undefined;
+    return this._indexReady;
+  }
+
+  /**
+   * Builds the search index for rows stored before it, a short transaction at a time with a turn of
+   * the event loop between, so the program stays responsive while an old file catches up. Resolves
+   * when no row is left (at once for a file that has none waiting); stops early when the store
+   * closes or `signal` aborts, and a later call goes on where it stopped.
+   */
+  async buildSearchIndex(
+    options: {
+      readonly onProgress?: ((progress: SearchIndexProgress) => void) | undefined;
+      readonly signal?: AbortSignal | undefined;
+      readonly sliceMs?: number | undefined;
+    } = {},
+  ): Promise<SearchIndexProgress> {
+    const total = backlogSize(this._sql());
+    let done = 0;
+    const sliceMs = options.sliceMs ?? INDEX_SLICE_MS;
+    while (this._statements && !options.signal?.aborted) {
+      const deadline = performance.now() + sliceMs;
+      const count = this._write((sql) => indexBacklogSlice(sql, INDEX_SLICE_ROWS, deadline));
+      if (count === 0) break;
+      done += count;
+      options.onProgress?.({ done, total: Math.max(total, done) });
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    if (this._statements) this._searchIndexReady(this._statements);
+    return { done, total: Math.max(total, done) };
   }
 
   private _notify(): void {
@@ -624,6 +672,12 @@ export class SqliteMailStore implements MailStore {
       if (rows) return rows;
     }
 
+    if (text) {
+      const request = { text, folderId, unifiedInbox: query.unifiedInbox, limit, offset };
+      const plan = planSearch(sql, request, this._searchIndexReady(sql));
+      return searchMessages(sql, request, plan).map(messageRow);
+    }
+
     let from = 'messages m';
     const conditions: string[] = [];
     const params: (string | number)[] = [];
@@ -635,12 +689,6 @@ export class SqliteMailStore implements MailStore {
     if (folderId !== undefined) {
       conditions.push('m.folder_id = ?');
       params.push(folderId);
-    }
-    if (text) {
-      from += ' LEFT JOIN bodies b ON b.message_id = m.id';
-      // A plain substring test: what the user types is never a pattern.
-      conditions.push("(instr(m.search_text, ?) > 0 OR instr(COALESCE(b.search_text, ''), ?) > 0)");
-      params.push(text, text);
     }
     let statement = `SELECT ${ROW_COLUMNS} FROM ${from}`;
     if (conditions.length > 0) statement += ` WHERE ${conditions.join(' AND ')}`;

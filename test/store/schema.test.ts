@@ -105,6 +105,13 @@ const ALL_TABLES = [
   'image_senders',
   // Kept beside the versioned schema, made on every open when missing.
   'message_notices',
+  // The search index (a virtual table and its shadow tables) and the rows it still waits for.
+  'message_text',
+  'message_text_backlog',
+  'message_text_config',
+  'message_text_data',
+  'message_text_docsize',
+  'message_text_idx',
   'messages',
   'pending_actions',
   'pending_parts',

@@ -1,0 +1,195 @@
+import { describe, expect, it } from 'vitest';
+import { Address } from '../../src/mail/address';
+import { ROW_COLUMNS } from '../../src/store/message_columns';
+import { searchMessages, trigramMatch, type SearchPlan } from '../../src/store/message_search';
+import { MIGRATIONS } from '../../src/store/schema';
+import { StatementCache } from '../../src/store/statement_cache';
+import { account, dbPath, header, openStore, rawDb, remote } from './store_fixture';
+
+async function mailbox(path?: string) {
+  const opened = await openStore(path);
+  const { store } = opened;
+  await store.saveAccount(account('a1'));
+  await store.upsertFolders('a1', [remote('INBOX', 'inbox'), remote('Archive', 'archive')]);
+  const folders = await store.folders('a1');
+  const inbox = folders.find((f) => f.path === 'INBOX')!.id;
+  const archive = folders.find((f) => f.path === 'Archive')!.id;
+  await store.upsertHeaders(inbox, [
+    header(1, { subject: 'Quarterly Report', from: new Address('Ängel Müller', 'angel@example.test') }),
+    header(2, { subject: 'Привет из Москвы', to: [new Address('Зоя Кузнецова', 'zoya@example.test')] }),
+    header(3, { subject: 'Lunch', cc: [new Address('', 'Carol.Copy@Example.test')] }),
+  ]);
+  await store.upsertHeaders(archive, [
+    header(4, { subject: 'Old report' }),
+    header(5, { subject: '会议纪要 notes' }),
+  ]);
+  const [lunch] = await store.messages({ folderId: inbox, text: 'lunch' });
+  await store.saveBody(lunch!.id, {
+    text: 'The Secret Ingredient is ΣΊΣΥΦΟΣ',
+    attachments: [],
+    inlineImages: [],
+  });
+  return { ...opened, inbox, archive };
+}
+
+const subjects = (rows: { subject: string }[]) => rows.map((r) => r.subject);
+
+describe('local search through the trigram index', () => {
+  it.each([
+    ['a word of a subject, any case', 'REPORT', {}, ['Old report', 'Quarterly Report']],
+    ['Latin letters with marks, in the sender name', 'ÄNGEL MÜ', {}, ['Quarterly Report']],
+    ['Cyrillic in upper case', 'ПРИВЕТ', {}, ['Привет из Москвы']],
+    ['a recipient name', 'кузнец', {}, ['Привет из Москвы']],
+    ['a copy address', 'carol.copy', {}, ['Lunch']],
+    ['body text with Greek capitals', 'σίσυφος', {}, ['Lunch']],
+    ['Chinese', '会议纪', {}, ['会议纪要 notes']],
+    ['a text found nowhere', 'qzx', {}, []],
+    ['within one folder', 'report', { folder: 'archive' }, ['Old report']],
+    ['within the inboxes', 'report', { unified: true }, ['Quarterly Report']],
+    ['a short text in headers only', 'lu', {}, ['Lunch']],
+    ['a short text does not read bodies', 'σί', {}, []],
+    ['two letters of a subject', 'из', {}, ['Привет из Москвы']],
+    ['with a limit, newest first', 'e', { limit: 2 }, ['会议纪要 notes', 'Old report']],
+  ] as const)('finds %s', async (_name, text, where, expected) => {
+    const { store, archive } = await mailbox();
+    const w = where as { folder?: string; unified?: boolean; limit?: number };
+    const rows = await store.messages({
+      text,
+      folderId: w.folder ? archive : undefined,
+      unifiedInbox: w.unified,
+      limit: w.limit,
+    });
+    expect(subjects(rows)).toEqual(expected);
+  });
+
+  it('gives the same rows in the same order through the index and through the scan', async () => {
+    const { store, path, inbox } = await mailbox();
+    for (let uid = 10; uid < 40; uid++) {
+      await store.upsertHeaders(inbox, [
+        header(uid, { subject: uid % 3 === 0 ? `report ${uid}` : `memo ${uid}` }),
+      ]);
+    }
+    const sql = new StatementCache(rawDb(path));
+    for (const [text, limit] of [
+      ['report', 5],
+      ['report', undefined],
+      ['emo 2', 3],
+      ['nowhere', 10],
+    ] as const) {
+      const request = { text, limit, offset: 0 };
+      const byPlan = (plan: SearchPlan) => searchMessages(sql, request, plan).map((r) => r[0]);
+      expect(byPlan('index')).toEqual(byPlan('scan'));
+      expect(subjects(await store.messages({ text, limit }))).toHaveLength(byPlan('scan').length);
+    }
+  });
+
+  it('keeps the index in step with every write: new bodies, changed headers, removed rows and folders', async () => {
+    const { store, path, inbox, archive } = await mailbox();
+    const hits = (text: string) =>
+      rawDb(path)
+        .prepare('SELECT rowid FROM message_text WHERE message_text MATCH ? ORDER BY rowid')
+        .pluck()
+        .all(trigramMatch(text)!) as number[];
+    const [lunch] = await store.messages({ text: 'lunch' });
+    expect(hits('secret ingredient')).toEqual([lunch!.id]);
+    await store.saveBody(lunch!.id, { text: 'nothing here', attachments: [], inlineImages: [] });
+    expect(hits('secret')).toEqual([]);
+    expect(hits('nothing here')).toEqual([lunch!.id]);
+    await store.upsertHeaders(inbox, [header(3, { subject: 'Dinner' })]);
+    expect(hits('lunch')).toEqual([]);
+    expect(hits('dinner')).toEqual([lunch!.id]);
+    expect(hits('nothing here')).toEqual([lunch!.id]);
+    await store.removeUids(inbox, [3]);
+    expect(hits('dinner')).toEqual([]);
+    expect(hits('nothing here')).toEqual([]);
+    await store.deleteFolderLocal(archive);
+    expect(hits('old report')).toEqual([]);
+    await store.deleteAccount('a1');
+    expect(rawDb(path).prepare('SELECT count(*) FROM message_text_docsize').pluck().get()).toBe(0);
+  });
+});
+
+describe('a file stored before the index', () => {
+  function version7File(): string {
+    const path = dbPath();
+    const db = rawDb(path);
+    for (const statements of MIGRATIONS.slice(0, 7)) for (const sql of statements) db.exec(sql);
+    db.pragma('user_version = 7');
+    db.exec(
+      `INSERT INTO accounts VALUES ('a1', 'a1@example.test', 'A', '', 'h', 993, 'ssl', 'h', 465, 'ssl', 'a1', '', 1, '0', 0)`,
+    );
+    db.exec(
+      `INSERT INTO folders (account_id, path, name, delimiter, role, attributes) VALUES ('a1', 'INBOX', 'INBOX', '/', 'inbox', '[]')`,
+    );
+    const insert = db.prepare(
+      'INSERT INTO messages (account_id, folder_id, uid, from_name, from_address, to_json, cc_json, subject, preview, ' +
+        "date, flags, has_attachments, size, message_id, search_text) VALUES ('a1', 1, ?, '', 's@example.test', ?, '[]', ?, '', ?, 0, 0, 1, NULL, ?)",
+    );
+    for (let uid = 1; uid <= 50; uid++) {
+      const subject = uid === 7 ? 'Needle in the stack' : `Hay ${uid}`;
+      insert.run(
+        uid,
+        JSON.stringify([{ n: 'Röbert Рецепиент', a: `r${uid}@example.test` }]),
+        subject,
+        uid * 1000,
+        `\ns@example.test\n${subject.toLowerCase()}\n`,
+      );
+    }
+    db.exec(
+      `INSERT INTO bodies (message_id, text, html, attachments, search_text) VALUES (3, 'a body word: marzipan', NULL, '[]', 'a body word: marzipan')`,
+    );
+    db.close();
+    return path;
+  }
+
+  it('is searched by reading its rows until the index is built, then through the index, with progress', async () => {
+    const path = version7File();
+    const { store } = await openStore(path);
+    // Before the build: the scan finds the old rows' header and body text (recipients come with the build).
+    expect(subjects(await store.messages({ text: 'needle' }))).toEqual(['Needle in the stack']);
+    expect(subjects(await store.messages({ text: 'marzipan' }))).toEqual(['Hay 3']);
+
+    const progress: number[] = [];
+    // A write between slices goes through the triggers and stays indexed when the build passes over it.
+    let wrote = false;
+    const result = await store.buildSearchIndex({
+      sliceMs: 0,
+      onProgress: (p) => {
+        progress.push(p.done);
+        if (!wrote) {
+          wrote = true;
+          void store.saveBody(2, {
+            text: 'written while building: quince',
+            attachments: [],
+            inlineImages: [],
+          });
+        }
+      },
+    });
+    expect(result).toEqual({ done: 50, total: 50 });
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.at(-1)).toBe(50);
+    expect(rawDb(path).prepare('SELECT count(*) FROM message_text_backlog').pluck().get()).toBe(0);
+
+    for (const [text, expected] of [
+      ['needle', ['Needle in the stack']],
+      ['marzipan', ['Hay 3']],
+      ['quince', ['Hay 2']],
+      ['рецепиент', 50],
+      ['röbert', 50],
+    ] as const) {
+      const rows = await store.messages({ text });
+      if (typeof expected === 'number') expect(rows).toHaveLength(expected);
+      else expect(subjects(rows)).toEqual(expected);
+    }
+    const indexed = rawDb(path)
+      .prepare(
+        `SELECT ${ROW_COLUMNS.split(',')[0]} FROM messages m WHERE m.id IN (SELECT rowid FROM message_text WHERE message_text MATCH ?)`,
+      )
+      .pluck()
+      .all(trigramMatch('needle')!);
+    expect(indexed).toEqual([7]);
+    // A second build has nothing to do.
+    expect(await store.buildSearchIndex()).toEqual({ done: 0, total: 0 });
+  });
+});
