@@ -310,7 +310,9 @@ export class MailActions {
     targetOf: (row: MessageRow) => LocalFolder | undefined,
     folders: FolderMap,
   ): void {
-    const origins = _origins(tx, take, accountId, group, folders);
+    // Messages whose move is queued anew (theirs, or the rest of a record one of them was taken out of).
+    const queued = new Set<number>();
+    const origins = _origins(tx, take, accountId, group, folders, queued);
     const moves = new Map<string, { origin: Origin; target: LocalFolder; rows: MessageRow[] }>();
     for (const row of group) {
       const target = targetOf(row);
@@ -326,7 +328,6 @@ export class MailActions {
       if (entry) entry.rows.push(row);
       else moves.set(key, { origin, target, rows: [row] });
     }
-    const queued = new Set<number>();
     for (const { origin, target, rows: moved } of moves.values()) {
       const ids = moved.map((row) => row.id);
       const originUid = (row: MessageRow): number => origins.get(row.id)!.uid;
@@ -583,6 +584,7 @@ function _inOrder(rows: readonly MessageRow[], fresh: readonly MessageRow[]): Me
  * Where the server has each message now. A row with a real UID is there; a row with a placeholder is
  * wherever its queued move takes it from, and that move is taken out of the queue: the caller
  * queues the one move from the true origin (or none), so that the server never does a move twice.
+ * The other messages of such a record are queued anew, at the end; their ids go into `requeued`.
  * A move that a runner holds is not touched: `take` ends the transaction then.
  */
 function _origins(
@@ -591,6 +593,7 @@ function _origins(
   accountId: string,
   rows: readonly MessageRow[],
   folders: FolderMap,
+  requeued: Set<number>,
 ): Map<number, Origin> {
   const origins = new Map<number, Origin>();
   const waiting = new Set<number>();
@@ -637,7 +640,10 @@ function _origins(
     }
     tx.done(record.id);
     const rest = move.items.filter((item) => !waiting.has(item.id));
-    if (rest.length > 0) _enqueue(tx, accountId, 'move', movePayload({ ...move, items: rest }));
+    if (rest.length > 0) {
+      _enqueue(tx, accountId, 'move', movePayload({ ...move, items: rest }));
+      for (const item of rest) requeued.add(item.id);
+    }
   }
   // A placeholder that no queued move names is a message whose move reached the server before its
   // new UID could be read back: the server has it where the row is, under a UID still to be found.
@@ -683,7 +689,8 @@ function _deleteRows(
   rows: readonly MessageRow[],
   folders: FolderMap,
 ): void {
-  const origins = _origins(tx, take, accountId, rows, folders);
+  const requeued = new Set<number>();
+  const origins = _origins(tx, take, accountId, rows, folders, requeued);
   const byPath = new Map<
     string,
     { path: string; uidValidity: number | undefined; uids: number[]; byMessageId: string[] }
@@ -703,4 +710,5 @@ function _deleteRows(
   }
   tx.removeMessages(rows.map((row) => row.id));
   for (const entry of byPath.values()) _enqueue(tx, accountId, 'delete', deletePayload(entry));
+  if (requeued.size > 0) _flagsAfterMoves(tx, take, accountId, requeued);
 }

@@ -229,6 +229,27 @@ describe('offline', () => {
     expect(await localState(s)).toEqual(server);
   });
 
+  it('a flag change by local id stays behind the move that gives its message a UID, also when that move is queued anew for the rest of its messages', async () => {
+    const s = await setUp('act-rest', ['stays', 'goes on'], ['B', 'C']);
+    s.proxy.refuse(true);
+    const stays = await s.bySubject('INBOX', 'stays');
+    const goesOn = await s.bySubject('INBOX', 'goes on');
+    await s.actions.moveTo([stays, goesOn], await s.folder('B'));
+    await s.actions.markFlagged(await s.store.messagesByIds([stays.id]), true);
+    // Taking "goes on" out of the one move record queues that record anew for "stays", at the end.
+    await s.actions.moveTo(await s.store.messagesByIds([goesOn.id]), await s.folder('C'));
+    await s.settled();
+
+    s.proxy.refuse(false);
+    await s.actions.flush(s.account.id);
+    expect(await s.store.pending(s.account.id)).toEqual([]);
+    const server = await serverState(s);
+    expect(server.find((f) => f.path === 'B')!.messages).toEqual([
+      expect.objectContaining({ subject: 'stays', flags: ['flagged'] }),
+    ]);
+    expect(await localState(s)).toEqual(server);
+  });
+
   it('when the network returns, the server matches the local state', async () => {
     const s = await setUp('act-converge', ['m1', 'm2', 'm3', 'm4', 'm5', 'm6'], ['Old', 'Old/Child', 'Keep']);
     s.proxy.refuse(true);
