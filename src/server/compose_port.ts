@@ -91,7 +91,6 @@ class ComposeSession {
   chain: Promise<void> = Promise.resolve();
   sent = false;
   finished = false;
-  lastSaveFailed = false;
   holds = 0;
   grace: ReturnType<typeof setTimeout> | undefined;
   /** The content the page sent last. */
@@ -461,13 +460,7 @@ export class ComposeSessions implements ComposePort {
       this._apply(session, content);
       const key = contentKey(content);
       if (key === session.savedKey) return;
-      session.lastSaveFailed = false;
-      try {
-        await this.deps.compose.saveDraft(session.draft);
-      } catch (failure) {
-        session.lastSaveFailed = true;
-        throw failure;
-      }
+      await this.deps.compose.saveDraft(session.draft);
       session.savedKey = key;
       session.kept = content;
       await this._keep(session).catch(() => undefined);
