@@ -144,6 +144,28 @@ describe('the reader after a deletion', () => {
     // Nothing left: the reader closes.
     await expect.poll(() => w.snapshots()?.mailbox.openRow).toBe(null);
   });
+
+  it('goes on past the selection it was deleted with, from the selection bar', async () => {
+    for (const [i, minutes] of [
+      [1, 40],
+      [2, 30],
+      [3, 20],
+    ] as const) {
+      await saveMessage(bob, 'INBOX', plainMessage(bob.email, `Sel ${i}`, minutes));
+    }
+    await selectFolder(bobAccount.id, 'INBOX');
+    await page.getByTestId('refresh').click();
+    await expect
+      .poll(() => shownSubjects(), { timeout: 15_000 })
+      .toEqual(['Sel 3', 'Sel 2', 'Sel 1', 'Bob 1']);
+    await rowBySubject('Sel 2').click();
+    await expect.poll(() => w.snapshots()?.mailbox.openRow?.subject).toBe('Sel 2');
+    await rowBySubject('Sel 2').click({ modifiers: ['Control'] });
+    await rowBySubject('Sel 3').click({ modifiers: ['Control'] });
+    await page.getByTestId('list.selectionBar').getByTestId('actions.delete').click();
+    await expect.poll(() => w.snapshots()?.mailbox.openRow?.subject).toBe('Sel 1');
+    await expect.poll(() => shownSubjects()).toEqual(['Sel 1', 'Bob 1']);
+  });
 });
 
 describe('compact rows', () => {

@@ -24,6 +24,7 @@ import { OfflineAlert } from '../common/mail_error_alert';
 import { folderTitle } from '../folders/folder_title';
 import { MessageActionBar } from '../message/message_action_bar';
 import { roleOf } from '../message/role_of';
+import { useLeaveOpenMessage } from '../message/leave_open_message';
 import { useMessageActionsUi, useMounted } from '../message/message_actions_ui';
 import { isNarrow } from '../shell/shell_layout';
 import { MailSearchBar } from '../search/mail_search_bar';
@@ -90,6 +91,7 @@ export function MessageList() {
   const search = useSearchView();
   const bridge = useBridge();
   const ui = useMessageActionsUi();
+  const leaveOpenMessage = useLeaveOpenMessage();
   const mounted = useMounted();
   const stack = isNarrow(useWindowWidth());
   const desktop = useMemo(() => isDesktop(), []);
@@ -489,7 +491,15 @@ export function MessageList() {
           <span className="list-selection-count" data-testid="list.selectionCount" aria-live="polite">
             {l.listSelectedCount(selection.count)}
           </span>
-          <MessageActionBar rows={selection.rows} onFinish={() => selection.clear()} />
+          <MessageActionBar
+            rows={selection.rows}
+            onFinish={() => {
+              const acted = selection.rows;
+              selection.clear();
+              // The open message went with the selection: the reader goes on to its neighbour.
+              if (acted.some((row) => row.id === mailbox.openRow?.id)) leaveOpenMessage(acted);
+            }}
+          />
         </div>
       ) : (
         <div className="list-header">
