@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { Account, ServerConfig } from '../../src/accounts/account';
 import { Address } from '../../src/mail/address';
 import { ChangeStream } from '../../src/store/change_stream';
-import { SCHEMA_VERSION } from '../../src/store/schema';
+import { MIGRATIONS, SCHEMA_VERSION } from '../../src/store/schema';
 import { SqliteMailStore } from '../../src/store/sqlite_mail_store';
 import { account, dbPath, header, openStore, rawDb, remote, settle, storeWithFolders } from './store_fixture';
 
@@ -235,6 +235,28 @@ describe('opening a file', () => {
     await expect(store.open(path)).rejects.toThrow(new RegExp(`version ${SCHEMA_VERSION + 1}`));
     expect(tables(path)).toEqual(['future']);
     await expect(store.loadAccounts()).rejects.toThrow('MailStore is not open');
+  });
+
+  it('cuts the subjects and previews stored before they were capped when it upgrades a file', async () => {
+    // A version-6 file as the program before wrote it, with a hostile subject kept whole.
+    const path = dbPath();
+    const db = rawDb(path);
+    for (const statements of MIGRATIONS.slice(0, 6)) for (const sql of statements) db.exec(sql);
+    db.pragma('user_version = 6');
+    db.exec(
+      "INSERT INTO accounts VALUES ('a1', 'a@x.test', 'A', '', 'h', 993, 'ssl', 'h', 465, 'ssl', 'a', '', 1, '0', 0)",
+    );
+    db.exec(
+      "INSERT INTO folders (id, account_id, path, name, delimiter, role, attributes) VALUES (1, 'a1', 'INBOX', 'INBOX', '/', 'inbox', '[]')",
+    );
+    db.prepare(
+      'INSERT INTO messages (account_id, folder_id, uid, from_name, from_address, to_json, cc_json, subject, ' +
+        "preview, date, flags, has_attachments, size, search_text) VALUES ('a1', 1, 1, '', '', '[]', '[]', ?, ?, 0, 0, 0, 0, '')",
+    ).run('s'.repeat(1_000_000), 'p'.repeat(9_000));
+    db.close();
+    const { store } = await openStore(path);
+    const [row] = await store.messages({});
+    expect([row!.subject.length, row!.preview.length]).toEqual([1000, 500]);
   });
 
   it('opens an up-to-date file again without touching its rows', async () => {
