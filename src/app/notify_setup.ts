@@ -43,7 +43,7 @@ export async function setUpSchedulerFactory(
   const dir = dataDir();
   let tasks: Awaited<ReturnType<typeof platformWorkTasks>>;
   try {
-    tasks = await platformWorkTasks({ command: programCommand(CHECK_COMMAND, dir) });
+    tasks = await platformWorkTasks({ command: programCommand(CHECK_COMMAND, dir), dataDir: dir });
   } catch {
     tasks = undefined;
   }

@@ -14,6 +14,8 @@ export interface PlatformWorkTasksOptions {
   readonly command: ProgramCommand;
   readonly platform?: NodeJS.Platform | undefined;
   readonly runner?: CommandRunner | undefined;
+  /** The data directory, for files a scheduler's task runs (Windows' windowless script). */
+  readonly dataDir?: string | undefined;
 }
 
 /**
@@ -32,7 +34,7 @@ export async function platformWorkTasks(
         : undefined;
     case 'win32':
       return (await WindowsWorkTasks.available(runner))
-        ? new WindowsWorkTasks({ command, runner })
+        ? new WindowsWorkTasks({ command, runner, scriptDir: options.dataDir })
         : undefined;
     case 'darwin':
       return findOnPath('launchctl') ? new LaunchdWorkTasks({ command, runner }) : undefined;

@@ -11,6 +11,8 @@ import {
   type CommandRunner,
 } from './background_work_tasks';
 import type { ProgramCommand } from './program_command';
+import { windowsQuote } from './windows_command_line';
+import { WSCRIPT, writeWindowlessScript, wscriptArguments } from './windowless_script';
 import { xmlText } from './xml_text';
 
 export interface WindowsWorkTasksOptions {
@@ -19,24 +21,14 @@ export interface WindowsWorkTasksOptions {
   readonly schtasks?: string | undefined;
   /** The first run's time; now unless given. */
   readonly now?: (() => Date) | undefined;
+  /**
+   * Where the check's windowless script is kept (the data directory): the task runs it with the script
+   * host, so no console window flashes up on every run. Without it the task runs the command itself.
+   */
+  readonly scriptDir?: string | undefined;
 }
 
-/** One argument as the C runtime's command-line parser (CommandLineToArgvW) reads it back. */
-export function windowsQuote(arg: string): string {
-  if (arg !== '' && !/[\s"]/.test(arg)) return arg;
-  let out = '"';
-  let backslashes = 0;
-  for (const ch of arg) {
-    if (ch === '\\') {
-      backslashes++;
-      continue;
-    }
-    // Backslashes only escape when a quote follows them.
-    out += ch === '"' ? '\\'.repeat(backslashes * 2 + 1) + '"' : '\\'.repeat(backslashes) + ch;
-    backslashes = 0;
-  }
-  return `${out}${'\\'.repeat(backslashes * 2)}"`;
-}
+export const CHECK_SCRIPT_FILE = 'check-task.vbs';
 
 function localTimestamp(date: Date): string {
   const two = (n: number): string => String(n).padStart(2, '0');
@@ -65,7 +57,7 @@ export class WindowsWorkTasks implements BackgroundWorkTasks {
       );
     }
     const minutes = Math.ceil(frequencySeconds / 60);
-    const { executable, args } = this._options.command;
+    const { executable, args } = this._action();
     const start = localTimestamp((this._options.now ?? (() => new Date()))());
     return [
       '<?xml version="1.0" encoding="UTF-16"?>',
@@ -102,10 +94,20 @@ export class WindowsWorkTasks implements BackgroundWorkTasks {
     ].join('\r\n');
   }
 
+  /** What the task runs: the script host with the check's script, or the check itself. */
+  private _action(): ProgramCommand {
+    const dir = this._options.scriptDir;
+    if (dir === undefined) return this._options.command;
+    return { executable: WSCRIPT, args: wscriptArguments(join(dir, CHECK_SCRIPT_FILE)) };
+  }
+
   async schedule(frequencySeconds: number): Promise<void> {
     const definition = this.taskDefinition(frequencySeconds);
-    const dir = await mkdtemp(join(tmpdir(), 'vemora-task-'));
-    const file = join(dir, 'task.xml');
+    const dir = this._options.scriptDir;
+    if (dir !== undefined)
+      await writeWindowlessScript(join(dir, CHECK_SCRIPT_FILE), this._options.command, true);
+    const temp = await mkdtemp(join(tmpdir(), 'vemora-task-'));
+    const file = join(temp, 'task.xml');
     try {
       // schtasks reads a task definition as UTF-16 with its byte order mark.
       await writeFile(file, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(definition, 'utf16le')]));
@@ -119,7 +121,7 @@ export class WindowsWorkTasks implements BackgroundWorkTasks {
         '/F',
       ]);
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      await rm(temp, { recursive: true, force: true });
     }
   }
 

@@ -17,7 +17,8 @@ import { LaunchdWorkTasks } from '../../src/notify/launchd_work_tasks';
 import { platformWorkTasks } from '../../src/notify/platform_work_tasks';
 import { programCommand, type ProgramCommand } from '../../src/notify/program_command';
 import { SystemdWorkTasks, systemdQuote, userUnitDir } from '../../src/notify/systemd_work_tasks';
-import { WindowsWorkTasks, windowsQuote } from '../../src/notify/windows_work_tasks';
+import { windowsQuote } from '../../src/notify/windows_command_line';
+import { WindowsWorkTasks } from '../../src/notify/windows_work_tasks';
 import { useTempDirs } from '../settings/temp_dir';
 
 const tempDir = useTempDirs('vemora-sched');
@@ -274,6 +275,23 @@ describe('Windows Task Scheduler', () => {
     expect(task.Settings.MultipleInstancesPolicy).toBe('IgnoreNew');
     expect(task.Actions.Exec.Command).toBe(command.executable);
     expect(parseWindowsArgs(task.Actions.Exec.Arguments)).toEqual(command.args);
+  });
+
+  it('runs the check through the script host, so that no console window flashes up', async () => {
+    const dir = await tempDir();
+    const runner = new RecordingRunner();
+    await new WindowsWorkTasks({ command, runner, scriptDir: dir }).schedule(900);
+    const task = new XMLParser({ parseTagValue: false }).parse(runner.definitions[0]!).Task;
+    const script = join(dir, 'check-task.vbs');
+    expect(task.Actions.Exec.Command).toBe('wscript.exe');
+    expect(parseWindowsArgs(task.Actions.Exec.Arguments)).toEqual(['//B', '//NoLogo', script]);
+    const bytes = await readFile(script);
+    expect([...bytes.subarray(0, 2)]).toEqual([0xff, 0xfe]);
+    const lines = bytes.subarray(2).toString('utf16le').split('\r\n');
+    // Hidden (0), waited for (True), and the check's exit code is the script's.
+    const run = /^WScript\.Quit shell\.Run\("(.*)", 0, True\)$/.exec(lines[2]!);
+    expect(run).not.toBeNull();
+    expect(parseWindowsArgs(run![1]!.replace(/""/g, '"'))).toEqual([command.executable, ...command.args]);
   });
 
   it('cancels a registered task and leaves alone what is not registered', async () => {
