@@ -16,6 +16,8 @@ const NEEDS: readonly Need[] = [
   { pkg: 'postfix', present: () => onPath('postfix') },
   { pkg: 'openssl', present: () => onPath('openssl') },
   { pkg: 'chromium', present: () => onPath('chromium') },
+  // Judges the launcher and autostart entries the program writes.
+  { pkg: 'desktop-file-utils', present: () => onPath('desktop-file-validate') },
 ];
 
 export function missingPackages(): string[] {

@@ -101,6 +101,9 @@ async function run(): Promise<void> {
       return server.launchUrl();
     }).catch(() => undefined);
     await startNotifications(services, (payload) => openAt(payload));
+    // The sign-in entry names this program's files: written again, it follows a moved or updated program.
+    // One that cannot be written keeps the one there, and the next start tries again.
+    if (services.settings.autostart) void services.desktop.setAutostart(true).catch(() => undefined);
     // The process, not a tab, owns the live sessions: mail is watched while no window is open.
     void services.postStart.then(() => services.mailbox.start()).catch(() => undefined);
   } catch (e) {

@@ -14,6 +14,8 @@ import { MailChecker } from '../notify/mail_checker';
 import { NotificationRouter } from '../notify/notification_router';
 import { SilentNotifier, type NotificationTap, type Notifier } from '../notify/notifier';
 import { CheckSchedule, NoBackgroundScheduler } from '../notify/scheduler';
+import { DesktopIntegration } from './desktop_integration';
+import { L10n } from '../l10n/l10n';
 import { ComposeLauncher, NavigatorKey } from '../compose/compose_launcher';
 import { ComposeService } from '../compose/compose_service';
 import { ProtocolMailBackend } from '../mail/protocol_mail_backend';
@@ -75,6 +77,8 @@ export class AppServices {
   readonly checker: MailChecker;
   readonly schedule: CheckSchedule;
   readonly router: NotificationRouter;
+  /** The launcher and the start at sign-in. */
+  readonly desktop: DesktopIntegration;
 
   constructor(init: AppServicesInit) {
     this.settings = init.settings;
@@ -146,6 +150,10 @@ export class AppServices {
           this.searchIndexError = error;
         },
       );
+    this.desktop = new DesktopIntegration({
+      dataDir: dataDir(),
+      texts: () => ({ comment: L10n.current.desktopComment }),
+    });
 
     // Stays last: runs after construction, interleaved with the first screens. The second load shows the
     // rows as the signature migration left them; a failure anywhere ends the chain quietly.

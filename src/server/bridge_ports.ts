@@ -29,6 +29,7 @@ export function bridgePorts(services: AppServices, images: Pick<ImageProxy, 'pat
     }),
     search: services.search,
     compose: composePort(services),
+    desktop: services.desktop,
     snapshots: {
       settings: snapshotOf(services.settings, () => settingsSnapshot(services.settings)),
       accounts: services.accounts,

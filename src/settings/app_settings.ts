@@ -49,7 +49,7 @@ export class AppSettings extends ChangeNotifier {
   private _notificationsOn: boolean;
   private _locale: string | undefined;
   private readonly _closeToTray: boolean;
-  private readonly _autostart: boolean;
+  private _autostart: boolean;
   private _signatures: readonly MailSignature[];
   private _defaultSignatureId: string | undefined;
   private _signatureByAccount: ReadonlyMap<string, string>;
@@ -194,13 +194,20 @@ export class AppSettings extends ChangeNotifier {
     this._set((p) => p.setBool(COMPACT_ROWS_KEY, value));
   }
 
-  /** Desktop window behaviour; read for completeness, acted on by no part of the program. */
+  /** Desktop window behaviour; read for completeness (closing the tab leaves the program running anyway). */
   get closeToTray(): boolean {
     return this._closeToTray;
   }
 
+  /** Whether the program starts at sign-in; the entry itself is the desktop integration's to write. */
   get autostart(): boolean {
     return this._autostart;
+  }
+
+  set autostart(value: boolean) {
+    if (value === this._autostart) return;
+    this._autostart = value;
+    this._set((p) => p.setBool(AUTOSTART_KEY, value));
   }
 
   isAccountCollapsed(accountId: string): boolean {

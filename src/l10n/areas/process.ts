@@ -5,6 +5,8 @@ export type StartStep = 'dataDir' | 'settings' | 'database';
 /** What the app process itself says: on the console at start, and on its page before a window exists. */
 export interface ProcessTexts {
   readonly runningAt: (url: string) => string;
+  /** The one line of the launcher and the autostart entry in the applications menu. */
+  readonly desktopComment: string;
   readonly startFailed: (step: StartStep, detail: string) => string;
   readonly badPort: (value: string) => string;
   /** The scheduled check failed as a whole. */
@@ -22,6 +24,7 @@ export interface ProcessTexts {
 
 export const processTexts: AreaTexts<ProcessTexts> = {
   en: {
+    desktopComment: 'Read and write the mail of all your accounts',
     runningAt: (url) => `Vemora Mail is running. Open this address in your browser: ${url}`,
     startFailed: (step, detail) =>
       ({
@@ -42,6 +45,7 @@ export const processTexts: AreaTexts<ProcessTexts> = {
       `I can't make the data folder ${dir} private to you (${detail}): other users of this computer may be able to read your mail there.`,
   },
   de: {
+    desktopComment: 'E-Mails aller deiner Konten lesen und schreiben',
     runningAt: (url) => `Vemora Mail läuft. Öffnen Sie diese Adresse in Ihrem Browser: ${url}`,
     startFailed: (step, detail) =>
       ({
@@ -62,6 +66,7 @@ export const processTexts: AreaTexts<ProcessTexts> = {
       `Ich kann den Datenordner ${dir} nicht auf Sie allein beschränken (${detail}): Andere Benutzer dieses Computers können Ihre E-Mails dort womöglich lesen.`,
   },
   ru: {
+    desktopComment: 'Читайте и пишите письма всех ваших ящиков',
     runningAt: (url) => `Vemora Mail работает. Откройте этот адрес в браузере: ${url}`,
     startFailed: (step, detail) =>
       ({
@@ -82,6 +87,7 @@ export const processTexts: AreaTexts<ProcessTexts> = {
       `Я не могу закрыть папку данных ${dir} от других (${detail}): другие пользователи этого компьютера, возможно, смогут читать там вашу почту.`,
   },
   zh: {
+    desktopComment: '阅读和撰写您所有账户的邮件',
     runningAt: (url) => `Vemora Mail 正在运行。请在浏览器中打开此地址：${url}`,
     startFailed: (step, detail) =>
       ({

@@ -48,6 +48,14 @@ export interface SettingsScreenTexts {
   /** The mail database was damaged at start; it was put aside and started afresh. */
   readonly databaseDamagedTitle: string;
   readonly databaseDamagedText: (path: string, accounts: number, actions: number) => string;
+  readonly settingsDesktop: string;
+  readonly settingsAutostart: string;
+  readonly settingsAutostartSubtitle: string;
+  readonly settingsAutostartFailed: string;
+  readonly settingsLauncher: string;
+  /** The launcher was written at `path`. */
+  readonly settingsLauncherDone: (path: string) => string;
+  readonly settingsLauncherFailed: string;
 }
 
 export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
@@ -100,6 +108,13 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
         ? `I kept ${accounts === 1 ? 'your account' : `your ${accounts} accounts`} and ${actions === 1 ? 'one change' : `${actions} changes`} still waiting for the server; everything else I fetch again from your mail servers.`
         : 'I could not read your accounts from it: please add them again. Their saved passwords are removed.'),
     settingsFileOk: 'OK',
+    settingsDesktop: 'On this computer',
+    settingsAutostart: 'Start Vemora Mail when I sign in',
+    settingsAutostartSubtitle: 'I start without a window, so that new mail is announced all the same.',
+    settingsAutostartFailed: 'I could not change how Vemora Mail starts at sign-in.',
+    settingsLauncher: 'Add to the applications menu',
+    settingsLauncherDone: (path) => `Added to the applications menu: ${path}`,
+    settingsLauncherFailed: 'I could not add Vemora Mail to the applications menu.',
   },
   de: {
     settingsCheckMail: 'E-Mails abrufen',
@@ -152,6 +167,13 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
         ? `${accounts === 1 ? 'Dein Konto' : `Deine ${accounts} Konten`} und ${actions === 1 ? 'eine Änderung' : `${actions} Änderungen`}, die noch auf den Server warten, habe ich behalten; alles andere hole ich erneut von deinen Mail-Servern.`
         : 'Deine Konten konnte ich daraus nicht lesen: Bitte füge sie erneut hinzu. Ihre gespeicherten Passwörter sind entfernt.'),
     settingsFileOk: 'OK',
+    settingsDesktop: 'Auf diesem Computer',
+    settingsAutostart: 'Vemora Mail bei der Anmeldung starten',
+    settingsAutostartSubtitle: 'Ich starte ohne Fenster, damit neue E-Mails trotzdem gemeldet werden.',
+    settingsAutostartFailed: 'Ich konnte nicht ändern, wie Vemora Mail bei der Anmeldung startet.',
+    settingsLauncher: 'Zum Anwendungsmenü hinzufügen',
+    settingsLauncherDone: (path) => `Zum Anwendungsmenü hinzugefügt: ${path}`,
+    settingsLauncherFailed: 'Ich konnte Vemora Mail nicht zum Anwendungsmenü hinzufügen.',
   },
   ru: {
     settingsCheckMail: 'Проверка почты',
@@ -206,6 +228,13 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
         ? `Учётные записи (${accounts}) и изменения, ещё не отправленные на сервер (${actions}), я сохранил; всё остальное заново загружу с почтовых серверов.`
         : 'Прочитать из неё учётные записи не удалось: добавьте их снова. Их сохранённые пароли удалены.'),
     settingsFileOk: 'ОК',
+    settingsDesktop: 'На этом компьютере',
+    settingsAutostart: 'Запускать Vemora Mail при входе в систему',
+    settingsAutostartSubtitle: 'Я запускаюсь без окна, чтобы о новых письмах всё равно сообщать.',
+    settingsAutostartFailed: 'Не удалось изменить запуск Vemora Mail при входе в систему.',
+    settingsLauncher: 'Добавить в меню приложений',
+    settingsLauncherDone: (path) => `Добавлено в меню приложений: ${path}`,
+    settingsLauncherFailed: 'Не удалось добавить Vemora Mail в меню приложений.',
   },
   zh: {
     settingsCheckMail: '检查邮件',
@@ -253,5 +282,12 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
         ? `我保留了 ${accounts} 个账户和 ${actions} 项尚待发送到服务器的更改；其余内容我会从您的邮件服务器重新获取。`
         : '我无法从中读取您的账户：请重新添加。它们保存的密码已被删除。'),
     settingsFileOk: '好',
+    settingsDesktop: '在这台电脑上',
+    settingsAutostart: '登录时启动 Vemora Mail',
+    settingsAutostartSubtitle: '我会在没有窗口的情况下启动，这样仍会通知新邮件。',
+    settingsAutostartFailed: '无法更改 Vemora Mail 登录时的启动方式。',
+    settingsLauncher: '添加到应用程序菜单',
+    settingsLauncherDone: (path) => `已添加到应用程序菜单：${path}`,
+    settingsLauncherFailed: '无法将 Vemora Mail 添加到应用程序菜单。',
   },
 };

@@ -29,6 +29,16 @@ export interface BridgePorts {
   readonly tabs: TabsPort;
   readonly compose: ComposePort;
   readonly snapshots: SnapshotSources;
+  /** The launcher and the start at sign-in; absent where the program has no desktop to join. */
+  readonly desktop?: DesktopPort | undefined;
+}
+
+/** What the settings screen asks of the desktop. */
+export interface DesktopPort {
+  /** Writes or removes the entry that starts the program at sign-in. */
+  setAutostart(on: boolean): Promise<void>;
+  /** Writes the launcher of the applications menu; where it is. */
+  installLauncher(): Promise<string>;
 }
 
 /** One per socket: every tab shares the same services. */

@@ -72,6 +72,18 @@ export const settingsRouter = t.router({
     .mutation(({ ctx, input }) => {
       ctx.ports.settings.locale = input.code ?? undefined;
     }),
+  /** The entry is written (or removed) first; the setting changes only once that worked. */
+  setAutostart: t.procedure.input(z.object({ on: z.boolean() })).mutation(async ({ ctx, input }) => {
+    const desktop = ctx.ports.desktop;
+    if (!desktop) throw new Error('no desktop to start with');
+    await desktop.setAutostart(input.on);
+    ctx.ports.settings.autostart = input.on;
+  }),
+  installLauncher: t.procedure.mutation(({ ctx }) => {
+    const desktop = ctx.ports.desktop;
+    if (!desktop) throw new Error('no desktop to add a launcher to');
+    return desktop.installLauncher();
+  }),
   dismissFileTrouble: t.procedure.mutation(({ ctx }) => {
     ctx.ports.settings.dismissFileTrouble();
   }),

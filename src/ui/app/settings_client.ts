@@ -50,6 +50,19 @@ export class SettingsClient extends SnapshotProxy<'settings'> {
     return this.snapshot.fileTrouble;
   }
 
+  get autostart(): boolean {
+    return this.snapshot.autostart;
+  }
+
+  setAutostart(on: boolean): Promise<void> {
+    return bridgeCall(this.client.settings.setAutostart.mutate({ on }));
+  }
+
+  /** Writes the launcher of the applications menu; where it is. */
+  installLauncher(): Promise<string> {
+    return bridgeCall(this.client.settings.installLauncher.mutate());
+  }
+
   dismissFileTrouble(): Promise<void> {
     return bridgeCall(this.client.settings.dismissFileTrouble.mutate());
   }

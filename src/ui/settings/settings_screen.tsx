@@ -1,4 +1,4 @@
-import { BellOff, ChevronRight, HardDrive, Info } from 'lucide-react';
+import { AppWindow, BellOff, ChevronRight, HardDrive, Info } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { L10n, SUPPORTED_LOCALES, lookupAppLocalizations } from '../../l10n';
 import type { CheckInterval } from '../../notify/check_interval';
@@ -10,6 +10,7 @@ import { useNavigator } from '../app/navigator';
 import { useService } from '../app/service_lookup';
 import { SettingsClient } from '../app/settings_client';
 import { Modal } from '../common/dialogs';
+import { useShortMessages } from '../common/short_messages';
 import { StatusAlert } from '../common/status_alert';
 import { StatusTones } from '../common/status_tone';
 import { HeaderPage } from '../shell/placeholder_pages';
@@ -68,6 +69,7 @@ export function SettingsScreen() {
         <Section title={l.settingsSignatures}>
           <SignaturesSection />
         </Section>
+        <DesktopSection />
         <hr className="divider divider-h settings-divider" />
         <button
           type="button"
@@ -341,6 +343,40 @@ function LanguageSection() {
           ))}
         </select>
       </div>
+    </Section>
+  );
+}
+
+/** The program on this computer: started at sign-in, and in the applications menu. */
+function DesktopSection() {
+  const l = useL10n();
+  const settings = useService(SettingsClient);
+  const messages = useShortMessages();
+  return (
+    <Section title={l.settingsDesktop}>
+      <SettingSwitch
+        testId="settings.autostart"
+        title={l.settingsAutostart}
+        subtitle={l.settingsAutostartSubtitle}
+        checked={settings.autostart}
+        onChange={(on) =>
+          void settings.setAutostart(on).catch(() => messages?.show(l.settingsAutostartFailed))
+        }
+      />
+      <button
+        type="button"
+        className="btn btn-outlined settings-launcher"
+        data-testid="settings.launcher"
+        onClick={() =>
+          void settings.installLauncher().then(
+            (path) => messages?.show(l.settingsLauncherDone(path)),
+            () => messages?.show(l.settingsLauncherFailed),
+          )
+        }
+      >
+        <AppWindow size={18} aria-hidden="true" />
+        {l.settingsLauncher}
+      </button>
     </Section>
   );
 }
