@@ -2,10 +2,10 @@
 // of a running program `vemora-mail open [--tap PAYLOAD]`, and the background commands
 // `vemora-mail check [--data-dir DIR]` and `vemora-mail check-service …`.
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { StartupException, startServices } from './app/startup';
 import { dataDir, useDataDir } from './app/data_dir';
+import { PROGRAM_ROOT } from './app/program_root';
 import { openBrowser } from './app/open_browser';
 import { endOnSignals } from './app/shutdown';
 import { AppServer, DEFAULT_PORT } from './server/app_server';
@@ -23,8 +23,8 @@ import { runOpenCommand } from './app/open_command';
 import { runNoticeCommand } from './notify/detached_notices';
 import { requestWindow, WindowRequests } from './app/window_requests';
 
-/** The built window (`vite build`), beside src/ and dist/ alike. */
-const WINDOW_DIR = fileURLToPath(new URL('../dist/ui', import.meta.url));
+/** The built window (`vite build`), the same for the program run from source and built. */
+const WINDOW_DIR = join(PROGRAM_ROOT, 'dist', 'ui');
 
 interface CliOptions {
   readonly dataDir?: string | undefined;

@@ -1,4 +1,5 @@
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import type * as FastXmlParser from 'fast-xml-parser';
+import { lazyRequire } from '../mail/lazy_require';
 import { ServerConfig, type Security } from './account';
 import { mailHostName } from './mail_host';
 
@@ -8,7 +9,9 @@ export interface AutoconfigServers {
   readonly smtp?: ServerConfig | undefined;
 }
 
-const parser = new XMLParser({
+const xmlLibrary = lazyRequire<typeof FastXmlParser>('fast-xml-parser');
+let parser: FastXmlParser.XMLParser | undefined;
+const parserOptions: FastXmlParser.X2jOptions = {
   ignoreAttributes: false,
   attributeNamePrefix: '@_',
   // No entity expansion at all: host names and ports never need it, and DOCTYPE entities are a way to
@@ -19,7 +22,7 @@ const parser = new XMLParser({
   parseAttributeValue: false,
   trimValues: true,
   isArray: (name) => name === 'emailProvider' || name === 'incomingServer' || name === 'outgoingServer',
-});
+};
 
 /**
  * Reads a mail autoconfig document. Servers are taken in document order, which is the provider's order of
@@ -28,9 +31,10 @@ const parser = new XMLParser({
  * document's %EMAILDOMAIN% placeholder. A malformed document gives no servers.
  */
 export function readAutoconfig(xml: string, emailDomain: string): AutoconfigServers {
-  if (XMLValidator.validate(xml) !== true) return {};
+  if (xmlLibrary().XMLValidator.validate(xml) !== true) return {};
   let tree: unknown;
   try {
+    parser ??= new (xmlLibrary().XMLParser)(parserOptions);
     tree = parser.parse(xml);
   } catch {
     return {};

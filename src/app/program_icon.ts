@@ -3,9 +3,9 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { PROGRAM_ROOT } from './program_root';
 
-const SOURCE = fileURLToPath(new URL('../ui/assets/mascot/vemora-nobg.webp', import.meta.url));
+const SOURCE = join(PROGRAM_ROOT, 'src', 'ui', 'assets', 'mascot', 'vemora-nobg.webp');
 export const ICON_FILE = 'vemora-mail.png';
 const ICON_SIZE = 256;
 

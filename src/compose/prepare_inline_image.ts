@@ -1,7 +1,9 @@
 // Makes a picture fit for a mail body before it enters a draft. Pictures within the size limit in a
 // format every reader shows pass through untouched, without being decoded; the others are decoded
 // (straight at the target size when it is known) and written anew as PNG. App process only (sharp).
-import sharp, { type Sharp } from 'sharp';
+import type SharpModule from 'sharp';
+import type { Sharp } from 'sharp';
+import { lazyRequire } from '../mail/lazy_require';
 import { decodeBmp, isBmp } from './bmp_decode';
 import {
   type ImageSize,
@@ -14,6 +16,8 @@ import {
   recognisedImageType,
   scaledSize,
 } from './inline_image';
+
+const loadSharp = lazyRequire<typeof SharpModule>('sharp');
 
 export async function prepareInlineImage(bytes: Uint8Array, fileName?: string): Promise<InlineImage> {
   const size = imageSize(bytes);
@@ -51,9 +55,9 @@ export async function reencodeAsPng(bytes: Uint8Array, size: ImageSize | undefin
 function decoder(bytes: Uint8Array): Sharp {
   if (isBmp(bytes)) {
     const bmp = decodeBmp(bytes);
-    return sharp(bmp.pixels, { raw: { width: bmp.width, height: bmp.height, channels: 4 } });
+    return loadSharp()(bmp.pixels, { raw: { width: bmp.width, height: bmp.height, channels: 4 } });
   }
   // The first frame only (animations keep their first picture); a picture the decoder can still read
   // despite a warning is taken rather than refused.
-  return sharp(bytes, { pages: 1, failOn: 'error' });
+  return loadSharp()(bytes, { pages: 1, failOn: 'error' });
 }

@@ -4,7 +4,7 @@
 // classified (a COPY to a folder that is gone is `notFound`, a cut connection is `network`), so these
 // commands go through the same queue imapflow's own helpers use, and their failures propagate.
 import type { ImapFlow } from 'imapflow';
-import { encodePath, normalizePath } from 'imapflow/lib/tools.js';
+import { imapTools } from './imap_library';
 
 export type ImapToken =
   | { type: 'ATOM'; value: string }
@@ -60,7 +60,7 @@ export async function unselect(client: ImapFlow): Promise<void> {
 
 /** A folder name as the wire needs it: namespace-normalised and, unless UTF8=ACCEPT, modified UTF-7. */
 export function mailboxToken(client: ImapFlow, path: string): ImapToken {
-  return { type: 'STRING', value: encodePath(client, normalizePath(client, path)) };
+  return { type: 'STRING', value: imapTools().encodePath(client, imapTools().normalizePath(client, path)) };
 }
 
 /** The shortest sequence set for a list of UIDs: runs become "first:last". */

@@ -1,11 +1,15 @@
 import { Transform, type TransformCallback } from 'node:stream';
-import MailComposer from 'nodemailer/lib/mail-composer';
+import type MailComposer from 'nodemailer/lib/mail-composer';
 import type { MailComposerAlternative, MailComposerAttachment } from 'nodemailer/lib/mail-composer';
-import MimeNode from 'nodemailer/lib/mime-node';
+import type MimeNode from 'nodemailer/lib/mime-node';
+import { lazyRequire } from './lazy_require';
 import type { Address } from './address';
 import type { OutgoingAttachment, OutgoingMessage } from './outgoing_message';
 
 export type MimeMessage = MimeNode;
+
+const mailComposer = lazyRequire<typeof MailComposer>('nodemailer/lib/mail-composer');
+const mimeNode = lazyRequire<typeof MimeNode>('nodemailer/lib/mime-node');
 
 export interface MimeBuildOptions {
   /** The time written in the Date header; now when not given. */
@@ -36,7 +40,8 @@ export function buildMimeMessage(message: OutgoingMessage, options: MimeBuildOpt
   // MailComposer drops the mixed container when there is nothing to attach; an HTML message keeps it
   // anyway, so that every HTML message has the same outer shape whether or not files come along.
   const wrap = html !== undefined && message.attachments.length === 0;
-  const composer = new MailComposer({
+  const Composer = mailComposer();
+  const composer = new Composer({
     // compile() draws the Message-ID at once, from the domain of the From address it knows by then.
     from: wrap ? undefined : mailbox(message.from),
     text,
@@ -57,7 +62,8 @@ export function buildMimeMessage(message: OutgoingMessage, options: MimeBuildOpt
 
   if (wrap) {
     const content = root;
-    root = new MimeNode('multipart/mixed', {
+    const Node = mimeNode();
+    root = new Node('multipart/mixed', {
       textEncoding: 'Q',
       newline: 'windows',
       disableFileAccess: true,

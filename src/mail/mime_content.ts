@@ -1,9 +1,13 @@
 // Decoding of fetched message bytes with mailparser: the texts of a whole message, and the content of
 // one part with its transfer encoding undone.
-import { MailParser, simpleParser } from 'mailparser';
+import type * as Mailparser from 'mailparser';
 import type { AddressObject, AttachmentStream, MessageText } from 'mailparser';
 import { Address } from './address';
 import type { DraftHeaders } from './models';
+
+// Loaded at the first message to decode, not with the program (it costs the start about 0.2 s).
+let mailparser: Promise<typeof Mailparser> | undefined;
+const loadMailparser = (): Promise<typeof Mailparser> => (mailparser ??= import('mailparser'));
 
 export interface MessageTexts {
   readonly text?: string | undefined;
@@ -21,10 +25,11 @@ const PARSER_OPTIONS = {
 } as const;
 
 /** Streams `source` through the parser; attachment contents go to `onAttachment` or are drained. */
-function parse(
+async function parse(
   source: Uint8Array,
   onAttachment: (attachment: AttachmentStream) => Promise<void>,
 ): Promise<MessageText | undefined> {
+  const { MailParser } = await loadMailparser();
   return new Promise((resolve, reject) => {
     const parser = new MailParser(PARSER_OPTIONS);
     let texts: MessageText | undefined;
@@ -92,6 +97,7 @@ export async function decodePartContent(content: Uint8Array, transferEncoding: s
 export async function draftHeadersOf(headerBytes: Uint8Array): Promise<DraftHeaders> {
   const head = Buffer.from(headerBytes.buffer, headerBytes.byteOffset, headerBytes.byteLength);
   // A header section alone is a message without a body once the empty line ends it.
+  const { simpleParser } = await loadMailparser();
   const parsed = await simpleParser(Buffer.concat([head, Buffer.from('\r\n\r\n')]), {
     skipHtmlToText: true,
     skipTextToHtml: true,

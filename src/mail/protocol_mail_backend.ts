@@ -1,13 +1,12 @@
 import { rootCertificates } from 'node:tls';
-import { ImapFlow } from 'imapflow';
-import type { ListResponse, MailboxObject, SearchObject } from 'imapflow';
-import { hasCapability } from 'imapflow/lib/tools.js';
+import type { ImapFlow, ListResponse, MailboxObject, SearchObject } from 'imapflow';
 import { attachmentsOf, findPart, inlineImagesOf } from './body_structure';
 import { emptyStream } from './event_stream';
 import type { EventStream } from './event_stream';
 import { mailExceptionFrom } from './failure_classification';
 import { FolderRoles } from './folder_roles';
 import { idleStream } from './idle_stream';
+import { imapTools, loadImapLibrary } from './imap_library';
 import { byUid, HEADER_ITEMS, headerFromFetch } from './imap_header';
 import { checkUids, execCommand, mailboxToken, sequenceSet, unselect } from './imap_wire';
 import type { ImapToken } from './imap_wire';
@@ -122,6 +121,7 @@ export class ProtocolMailBackend implements MailBackend {
       this._password = credentials.password;
       const reported: { error?: unknown } = {};
       this._connectionError = reported;
+      const { ImapFlow } = await loadImapLibrary();
       const client = new ImapFlow({
         host: server.host,
         port: server.port,
@@ -213,7 +213,8 @@ export class ProtocolMailBackend implements MailBackend {
   selectFolder(path: string): Promise<FolderStatus> {
     return this._guard(async (client) => {
       const mailbox = await this._select(client, path, true);
-      const modSeqKnown = hasCapability(client, 'CONDSTORE') || hasCapability(client, 'QRESYNC');
+      const modSeqKnown =
+        imapTools().hasCapability(client, 'CONDSTORE') || imapTools().hasCapability(client, 'QRESYNC');
       return {
         uidValidity: mailbox.uidValidity ? Number(mailbox.uidValidity) : 0,
         uidNext: mailbox.uidNext || 0,
@@ -430,7 +431,7 @@ export class ProtocolMailBackend implements MailBackend {
       if (uids.length === 0) return;
       const set = sequenceSet(checkUids(uids));
       const args: ImapToken[] = [{ type: 'SEQUENCE', value: set }, mailboxToken(client, target)];
-      if (hasCapability(client, 'MOVE')) {
+      if (imapTools().hasCapability(client, 'MOVE')) {
         await execCommand(client, 'UID MOVE', args);
         return;
       }
@@ -461,7 +462,7 @@ export class ProtocolMailBackend implements MailBackend {
       const result = await client.append(target, content, flagList(flags));
       if (!result) throw new Error('APPEND was not sent: the connection is not logged in');
       // APPENDUID (RFC 4315) is only trusted from a server that announces UIDPLUS.
-      return hasCapability(client, 'UIDPLUS') && result.uid ? result.uid : undefined;
+      return imapTools().hasCapability(client, 'UIDPLUS') && result.uid ? result.uid : undefined;
     });
   }
 
@@ -492,7 +493,7 @@ export class ProtocolMailBackend implements MailBackend {
 
   idle(path: string): EventStream<IdleEvent> {
     const client = this._client;
-    if (!client || !client.usable || !hasCapability(client, 'IDLE')) return emptyStream();
+    if (!client || !client.usable || !imapTools().hasCapability(client, 'IDLE')) return emptyStream();
     return idleStream(client, {
       restartMs: this._idleRestartMs,
       prepare: () =>
@@ -582,7 +583,7 @@ export class ProtocolMailBackend implements MailBackend {
    * removes every message of the folder that carries \Deleted.
    */
   private _expunge(client: ImapFlow, set: string): Promise<void> {
-    return hasCapability(client, 'UIDPLUS')
+    return imapTools().hasCapability(client, 'UIDPLUS')
       ? execCommand(client, 'UID EXPUNGE', [{ type: 'SEQUENCE', value: set }])
       : execCommand(client, 'EXPUNGE', false);
   }

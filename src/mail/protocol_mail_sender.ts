@@ -3,12 +3,15 @@
 import { connect as connectTcp, isIP, type Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { connect as connectTls } from 'node:tls';
-import SMTPConnection from 'nodemailer/lib/smtp-connection';
+import type SMTPConnection from 'nodemailer/lib/smtp-connection';
 import { mailExceptionFrom } from './failure_classification';
+import { lazyRequire } from './lazy_require';
 import { buildMimeMessage, withoutBccHeader } from './mime_builder';
 import type { Credentials } from './models';
 import { recipientsOf, type OutgoingMessage } from './outgoing_message';
 import { withTimeout } from './timeout_error';
+
+const smtpConnection = lazyRequire<typeof SMTPConnection>('nodemailer/lib/smtp-connection');
 
 /** Where an account's outgoing server listens; `ssl` is TLS from the first byte, `starttls` an upgrade. */
 export interface SmtpServerSettings {
@@ -87,7 +90,8 @@ export class ProtocolMailSender {
     } catch (failure) {
       throw mailExceptionFrom(failure, credentials.password);
     }
-    const connection = new SMTPConnection({
+    const SmtpConnection = smtpConnection();
+    const connection = new SmtpConnection({
       host: settings.host,
       port: settings.port,
       connection: socket,

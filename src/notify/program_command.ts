@@ -1,7 +1,7 @@
 // How another process runs this program: the OS scheduler's task and the check service child both start
 // it again with a command of its own.
-import { dirname, extname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+import { BUILT_ENTRY, RUNS_BUILT, SOURCE_ENTRY } from '../app/program_root';
 
 /** An executable and its arguments, never joined into one shell text here. */
 export interface ProgramCommand {
@@ -9,12 +9,11 @@ export interface ProgramCommand {
   readonly args: readonly string[];
 }
 
-const _here = fileURLToPath(import.meta.url);
 /**
- * The program's entry beside this module: src/main.ts when run from source, dist/main.js when built. Not
- * the running script, which may be a wrapper (`npm start` builds the window first).
+ * The program's entry of the same kind as this process: src/main.ts when run from source, the built
+ * bundle when built. Not the running script, which may be a wrapper (`npm start` builds first).
  */
-export const PROGRAM_ENTRY = join(dirname(_here), '..', `main${extname(_here)}`);
+export const PROGRAM_ENTRY = RUNS_BUILT ? BUILT_ENTRY : SOURCE_ENTRY;
 
 /** Options of the running Node that a child must not inherit (a debugger port is taken already). */
 const NOT_INHERITED = /^--(inspect|inspect-brk|inspect-port|debug-port|prof|cpu-prof|heap-prof)(=|$)/;

@@ -20,7 +20,8 @@ import {
 import type { InlineImage } from '../compose/inline_image';
 import { OpenDraftStore, type KeptDraft } from '../compose/open_draft_store';
 import { prepareInlineImage } from '../compose/prepare_inline_image';
-import { detectMimeType } from 'nodemailer/lib/mime-funcs';
+import type * as MimeFuncs from 'nodemailer/lib/mime-funcs';
+import { lazyRequire } from '../mail/lazy_require';
 import type { AppSettings } from '../settings/app_settings';
 import { ensureSignaturesMigrated } from '../settings/signature_migration';
 import type { SqliteMailStore } from '../store/sqlite_mail_store';
@@ -29,6 +30,8 @@ import { MailException } from '../mail/mail_exception';
 import type { SendResult } from '../mail/models';
 import type { LocalFolder, MessageRow } from '../store/store_models';
 import type { ComposePort, UploadResult, UploadStart } from './bridge_api/compose';
+
+const mimeFuncs = lazyRequire<typeof MimeFuncs>('nodemailer/lib/mime-funcs');
 
 /** How long a page whose window went away (a reload, a lost socket) waits to be held again. */
 const HOLD_GRACE_MS = 60_000;
@@ -698,7 +701,7 @@ export function composePort(services: {
     selectedFolder: () => services.mailbox.selectedFolder,
     migrateSignatures: () => ensureSignaturesMigrated(services.settings, services.store),
     prepareImage: prepareInlineImage,
-    mimeTypeOf: (name) => detectMimeType(name) || 'application/octet-stream',
+    mimeTypeOf: (name) => mimeFuncs().detectMimeType(name) || 'application/octet-stream',
     openDrafts: new OpenDraftStore(join(dataDir(), OPEN_PAGES_DIR)),
   });
 }

@@ -9,6 +9,8 @@ import { ensureWindowBuiltLocked } from '../../../scripts/window_build';
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 const ENTRY = join(ROOT, 'src', 'main.ts');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+/** What `npm start` runs: plain node, building the program and the window when their sources are newer. */
+const START = join(ROOT, 'scripts', 'start.js');
 const START_TIMEOUT_MS = 30_000;
 const LAUNCH_URL = /(http:\/\/127\.0\.0\.1:(\d+)\/launch\?token=\S+)/;
 
@@ -44,6 +46,8 @@ export interface StartOptions {
   readonly defaultDataDir?: boolean;
   /** The port to listen on; any free one when not given. */
   readonly port?: number;
+  /** Start as `npm start` does: the built program in plain node (built first when stale). */
+  readonly built?: boolean;
 }
 
 /**
@@ -56,9 +60,10 @@ export async function startApp(options: StartOptions = {}): Promise<AppProcess> 
   const dataDir = options.dataDir ?? made!.dataDir;
   const root = options.root ?? made?.root;
   const dirArgs = options.defaultDataDir ? [] : ['--data-dir', dataDir];
+  const programArgs = [...dirArgs, '--port', String(options.port ?? 0), '--no-open'];
   const child = spawn(
-    TSX,
-    [options.entry ?? ENTRY, ...dirArgs, '--port', String(options.port ?? 0), '--no-open'],
+    options.built ? process.execPath : TSX,
+    options.built ? [START, ...programArgs] : [options.entry ?? ENTRY, ...programArgs],
     {
       cwd: ROOT,
       env: { ...process.env, LANG: 'en_US.UTF-8', LANGUAGE: '', LC_ALL: '', ...options.env },
