@@ -96,7 +96,7 @@ const PATHS = [
 export default async function store(report: Report): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vemora-store-bench-'));
   const changes = new ChangeStream();
-  const db = new SqliteMailStore(changes);
+  const db = new SqliteMailStore(changes, { searchThread: true });
   try {
     await db.open(join(dir, 'mail.db'));
     const random = rng(20240611);

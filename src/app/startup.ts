@@ -51,7 +51,8 @@ export async function startServices(): Promise<AppServices> {
   } catch (e) {
     throw new StartupException('settings', describe(e));
   }
-  const store = new SqliteMailStore(new ChangeStream());
+  // Searches run on a thread of their own: a long one never holds up the sessions and the window.
+  const store = new SqliteMailStore(new ChangeStream(), { searchThread: true });
   const path = await mailDbPath();
   let damage: StoreDamage | undefined;
   try {

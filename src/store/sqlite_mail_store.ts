@@ -32,8 +32,9 @@ import {
   messageRow,
   type MessageRecord,
 } from './message_columns';
-import { planSearch, searchMessages } from './message_search';
+import { queryMessages, searchTextOf } from './message_query';
 import { decodePayload, encodePayload } from './payload_chunks';
+import { SearchThread, SearchThreadException } from './search_thread';
 import {
   backlogSize,
   indexBacklogSlice,
@@ -65,7 +66,16 @@ export interface SqliteMailStoreOptions {
   readonly clock?: (() => number) | undefined;
   /** Written with every claim: who holds it. This process by default. */
   readonly claimant?: string | undefined;
+  /**
+   * Answers searches on a thread of their own with its own read connection, so that a search never
+   * holds up the event loop. Off by default: a short-lived process (the background check) has no use
+   * for a second thread.
+   */
+  readonly searchThread?: boolean | undefined;
 }
+
+/** Milliseconds a live search waits for the rest of a burst of changes before it runs again. */
+export const SEARCH_BURST_MS = 40;
 
 const BUSY_TIMEOUT_MS = 10_000;
 /** A claim older than this counts as abandoned by a runner that died. */
@@ -76,8 +86,6 @@ const NOTICE_DUE = 0;
 const NOTICE_CLAIMED = 1;
 const NOTICE_POSTED = 2;
 const COMPLETIONS = 20;
-/** Bound values stay well below the slice size: two per inbox. */
-const MERGED_INBOXES = 200;
 
 /** One slice of the index build: rows and time, whichever ends first. */
 const INDEX_SLICE_ROWS = 2_000;
@@ -168,12 +176,15 @@ export class SqliteMailStore implements MailStore {
   private readonly _now: () => number;
   private readonly _claimant: string;
   private _indexReady = false;
+  private readonly _useSearchThread: boolean;
+  private _searchThread: SearchThread | undefined;
 
   constructor(changes: ChangeStream, options: SqliteMailStoreOptions = {}) {
     this._factory = options.databaseFactory ?? defaultFactory;
     this._changes = changes;
     this._now = options.clock ?? Date.now;
     this._claimant = options.claimant ?? thisProcessClaimant();
+    this._useSearchThread = options.searchThread ?? false;
   }
 
   get isOpen(): boolean {
@@ -215,6 +226,7 @@ export class SqliteMailStore implements MailStore {
     }
     this._db = db;
     this._statements = new StatementCache(db);
+    if (this._useSearchThread && !db.memory) this._searchThread = new SearchThread(db.name, BUSY_TIMEOUT_MS);
   }
 
   /**
@@ -229,10 +241,13 @@ export class SqliteMailStore implements MailStore {
   async close(): Promise<void> {
     const db = this._db;
     const checkpointer = this._checkpointer;
+    const thread = this._searchThread;
+    this._searchThread = undefined;
     this._db = undefined;
     this._statements = undefined;
     this._indexReady = false;
     this._checkpointer = undefined;
+    await thread?.close();
     await checkpointer?.close();
     db?.close();
   }
@@ -658,82 +673,39 @@ export class SqliteMailStore implements MailStore {
     this._notify();
   }
 
-  async messages(query: MessageQuery): Promise<MessageRow[]> {
-    return this._messages(this._sql(), query);
+  async messages(query: MessageQuery, signal?: AbortSignal): Promise<MessageRow[]> {
+    const sql = this._sql();
+    const thread = this._searchThread;
+    if (thread && !thread.failure && searchTextOf(query) !== '') {
+      try {
+        return (await thread.run(query, signal)).map(messageRow);
+      } catch (error) {
+        // A thread that died leaves search to this connection; a failed query is the caller's to see.
+        if (!(error instanceof SearchThreadException) || (error.kind !== 'thread' && error.kind !== 'closed'))
+          throw error;
+        if (!this._statements) throw error;
+      }
+    }
+    return this._messages(sql, query);
+  }
+
+  /** Why the search thread stopped, if it did: searches then run on this connection. */
+  get searchThreadFailure(): Error | undefined {
+    return this._searchThread?.failure;
   }
 
   private _messages(sql: StatementCache, query: MessageQuery): MessageRow[] {
-    const folderId = query.folderId ?? undefined;
-    const text = (query.text ?? '').trim().toLowerCase();
-    const limit = query.limit ?? undefined;
-    const offset = query.offset ?? 0;
-    if (query.unifiedInbox && folderId === undefined && !text && limit !== undefined && limit >= 0) {
-      const rows = this._newestOfInboxes(sql, limit, offset);
-      if (rows) return rows;
-    }
-
-    if (text) {
-      const request = { text, folderId, unifiedInbox: query.unifiedInbox, limit, offset };
-      const plan = planSearch(sql, request, this._searchIndexReady(sql));
-      return searchMessages(sql, request, plan).map(messageRow);
-    }
-
-    let from = 'messages m';
-    const conditions: string[] = [];
-    const params: (string | number)[] = [];
-    if (query.unifiedInbox) {
-      from += ' JOIN folders f ON f.id = m.folder_id';
-      conditions.push('f.role = ?');
-      params.push('inbox');
-    }
-    if (folderId !== undefined) {
-      conditions.push('m.folder_id = ?');
-      params.push(folderId);
-    }
-    let statement = `SELECT ${ROW_COLUMNS} FROM ${from}`;
-    if (conditions.length > 0) statement += ` WHERE ${conditions.join(' AND ')}`;
-    statement += ' ORDER BY m.date DESC, m.id DESC';
-    if (limit !== undefined) {
-      statement += ' LIMIT ? OFFSET ?';
-      params.push(limit, offset);
-    } else if (offset > 0) {
-      statement += ' LIMIT -1 OFFSET ?';
-      params.push(offset);
-    }
-    const rows = sql.prepareRaw(statement).all(params) as MessageRecord[];
-    return rows.map(messageRow);
-  }
-
-  /**
-   * The newest rows of all inboxes. Walking the date index over every folder until enough inbox
-   * rows turn up reads the whole mail of an account with a large archive; the newest rows of each
-   * inbox, taken from its own index and merged, give the same list at the cost of one folder list
-   * per account. Undefined when there are too many inboxes for one statement.
-   */
-  private _newestOfInboxes(sql: StatementCache, limit: number, offset: number): MessageRow[] | undefined {
-    const inboxes = sql
-      .prepare('SELECT id FROM folders WHERE role = ? ORDER BY id')
-      .pluck()
-      .all('inbox') as number[];
-    if (inboxes.length === 0) return [];
-    if (inboxes.length > MERGED_INBOXES) return undefined;
-    const newest =
-      'SELECT id FROM (SELECT id FROM messages WHERE folder_id = ? ORDER BY date DESC, id DESC LIMIT ?)';
-    const statement =
-      `SELECT ${ROW_COLUMNS} FROM messages m WHERE m.id IN (${inboxes.map(() => newest).join(' UNION ALL ')}) ` +
-      'ORDER BY m.date DESC, m.id DESC LIMIT ? OFFSET ?';
-    const params = inboxes.flatMap((id) => [id, limit + offset]);
-    params.push(limit, offset);
-    const rows = sql.prepareRaw(statement).all(params) as MessageRecord[];
-    return rows.map(messageRow);
+    return queryMessages(sql, query, this._searchIndexReady(sql)).map(messageRow);
   }
 
   watchMessages(query: MessageQuery): LiveStream<MessageRow[]> {
     this._sql();
+    const search = searchTextOf(query) !== '';
     return liveQuery(
       this._changes,
       () => this.isOpen,
-      () => this.messages(query),
+      (signal) => this.messages(query, signal),
+      { burstMs: search ? SEARCH_BURST_MS : 0 },
     );
   }
 
