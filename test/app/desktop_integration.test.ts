@@ -13,6 +13,7 @@ import { desktopExecArgument } from '../../src/app/desktop_entries';
 import { DesktopIntegration } from '../../src/app/desktop_integration';
 import type { CommandResult, CommandRunner } from '../../src/notify/background_work_tasks';
 import type { ProgramCommand } from '../../src/notify/program_command';
+import { parseExec } from '../e2e/support/desktop_exec';
 import { useTempDirs } from '../settings/temp_dir';
 
 const tempDir = useTempDirs('vemora-desktop');
@@ -30,30 +31,6 @@ const start: ProgramCommand = {
     '--no-open',
   ],
 };
-
-/** The Exec key's arguments as a desktop reads them back (string escapes, then the quoting rule). */
-function parseExec(value: string): string[] {
-  const unescaped = value.replace(/\\\\/g, '\\');
-  const args: string[] = [];
-  let i = 0;
-  while (i < unescaped.length) {
-    if (unescaped[i] === ' ') {
-      i++;
-      continue;
-    }
-    let arg = '';
-    if (unescaped[i] === '"') {
-      i++;
-      while (unescaped[i] !== '"') {
-        if (unescaped[i] === '\\') i++;
-        arg += unescaped[i++];
-      }
-      i++;
-    } else while (i < unescaped.length && unescaped[i] !== ' ') arg += unescaped[i++];
-    args.push(arg.replace(/%%/g, '%'));
-  }
-  return args;
-}
 
 function entryValues(text: string): Map<string, string> {
   return new Map(

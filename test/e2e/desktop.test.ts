@@ -1,12 +1,15 @@
 // The settings that put the program on the desktop, in Chromium against the real program whose home is a
 // folder of the test's: the autostart switch writes and removes the sign-in entry, the launcher button
 // writes the applications-menu entry and says where.
-import { existsSync, mkdirSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDataDir, startApp, type AppProcess } from './support/app_process';
+import { BROWSER_ENTRY, OPENED_URLS_VARIABLE } from './support/browser_record';
+import { execOfEntry } from './support/desktop_exec';
 import { launchBrowser, type TestBrowser } from './support/browser';
 import { seedAccount } from './support/seed';
 
@@ -14,16 +17,38 @@ let app: AppProcess;
 let browser: TestBrowser;
 let page: Page;
 let home: string;
+let opened: string;
+
+/** Runs a command line of an entry as the desktop would, in the program's own home. */
+function run(command: string[]): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) =>
+    execFile(
+      command[0]!,
+      command.slice(1),
+      { env: { ...process.env, HOME: home } },
+      (error, stdout, stderr) =>
+        resolve({ code: typeof error?.code === 'number' ? error.code : 0, out: stdout + stderr }),
+    ),
+  );
+}
 
 beforeAll(async () => {
   const fresh = await freshDataDir();
   home = join(fresh.root, 'home');
   mkdirSync(home);
   await seedAccount(fresh.dataDir);
+  opened = join(fresh.root, 'opened-urls');
+  writeFileSync(opened, '');
   app = await startApp({
     root: fresh.root,
     dataDir: fresh.dataDir,
-    env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share') },
+    entry: BROWSER_ENTRY,
+    env: {
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_DATA_HOME: join(home, '.local', 'share'),
+      [OPENED_URLS_VARIABLE]: opened,
+    },
   });
   browser = await launchBrowser({ width: 1000, height: 800 });
   page = await browser.newPage();
@@ -45,9 +70,13 @@ describe('on this computer', () => {
     expect(await toggle.isChecked()).toBe(false);
     await toggle.click();
     await expect.poll(() => existsSync(entry)).toBe(true);
-    const exec = (await readFile(entry, 'utf8')).split('\n').find((line) => line.startsWith('Exec='))!;
-    expect(exec).toContain('--no-open');
-    expect(exec).toContain(app.dataDir);
+    const command = execOfEntry(await readFile(entry, 'utf8'));
+    expect(command.slice(-3)).toEqual(['--data-dir', app.dataDir, '--no-open']);
+    // What it runs is this program on this data: finding it running, it leaves it be and opens no window.
+    const started = await run(command);
+    expect(started.code).toBe(0);
+    expect(started.out).toContain(`http://127.0.0.1:${app.port}/launch?token=`);
+    expect(readFileSync(opened, 'utf8')).toBe('');
     await expect.poll(() => toggle.isChecked()).toBe(true);
     await toggle.click();
     await expect.poll(() => existsSync(entry)).toBe(false);
@@ -57,6 +86,11 @@ describe('on this computer', () => {
     const entry = join(home, '.local', 'share', 'applications', 'vemora-mail.desktop');
     await page.getByTestId('settings.launcher').click();
     await page.getByText(`Added to the applications menu: ${entry}`).first().waitFor();
-    expect(await readFile(entry, 'utf8')).toContain(' open --data-dir ');
+    const command = execOfEntry(await readFile(entry, 'utf8'));
+    expect(command.slice(-3)).toEqual(['open', '--data-dir', app.dataDir]);
+    // What it runs opens a window of the running program.
+    expect((await run(command)).code).toBe(0);
+    await expect.poll(() => readFileSync(opened, 'utf8').split('\n').filter(Boolean).length).toBe(1);
+    expect(readFileSync(opened, 'utf8')).toContain(`http://127.0.0.1:${app.port}/launch?token=`);
   });
 });
