@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { SESSION_KEY_TTL_MS, SessionStore, type IssuedSession } from './sessions';
 
-import { SESSION_KEY_HEADER } from './bridge_api/session';
+import { SESSION_NONCE_HEADER, SESSION_PROOF_HEADER, type SessionProof } from './bridge_api/session';
 
-export { SESSION_KEY_HEADER, SESSION_KEY_PARAM } from './bridge_api/session';
+export { SESSION_KEY_PARAM } from './bridge_api/session';
 export const SESSION_COOKIE = 'vemora_session';
 const LAUNCH_TOKEN_TTL_MS = 10 * 60_000;
 
@@ -15,9 +15,10 @@ export type AccessVerdict =
  * Who may talk to the app process. The process listens on loopback, but any page the user has open can
  * reach loopback too, and every listener on another port of 127.0.0.1 receives the app's cookies (they
  * are not port-bound, and such a port counts as the same site). So the cookie only opens the window's
- * own files, which hold nothing of the user's; mail, the bridge and every action need the session key
- * too, which only the window's origin can read and which never travels as a cookie. Host and Origin
- * must be ours (against DNS rebinding and foreign pages).
+ * own files, which hold nothing of the user's; mail, the bridge and every action need a proof of the
+ * session key too: a key only the window's origin holds, which never travels after the login (the
+ * window signs a fresh nonce of the process with it). Host and Origin must be ours (against DNS
+ * rebinding and foreign pages).
  */
 export class AccessGuard {
   private readonly launchTokens = new Map<string, number>();
@@ -61,7 +62,7 @@ export class AccessGuard {
     return this.sessions.renew(
       this.port(),
       readCookies(headers.cookie, SESSION_COOKIE),
-      headerValue(headers[SESSION_KEY_HEADER]),
+      proofInHeaders(headers),
     );
   }
 
@@ -101,23 +102,28 @@ export class AccessGuard {
     return this.sessions.knowsCookie(this.port(), readCookies(headers.cookie, SESSION_COOKIE));
   }
 
-  /** Cookie and key of one live session, the key given as `key` (header or socket parameter). */
+  /** A nonce for a window's next proof. */
+  challenge(): string {
+    return this.sessions.challenge();
+  }
+
+  /** Cookie and key of one live session, the key proven by `proof` (headers, or the socket's address). */
   hasSession(
     headers: IncomingHttpHeaders,
-    key: string | undefined = headerValue(headers[SESSION_KEY_HEADER]),
+    proof: SessionProof | undefined = proofInHeaders(headers),
   ): boolean {
-    return this.sessions.verify(this.port(), readCookies(headers.cookie, SESSION_COOKIE), key);
+    return this.sessions.verify(this.port(), readCookies(headers.cookie, SESSION_COOKIE), proof);
   }
 
   /**
    * A WebSocket upgrade: a browser always sends the Origin of the page that opens a socket, so one
    * without it is no window of ours.
    */
-  checkSocket(headers: IncomingHttpHeaders, key: string | undefined): AccessVerdict {
+  checkSocket(headers: IncomingHttpHeaders, proof: SessionProof | undefined): AccessVerdict {
     const where = this.checkHostAndOrigin(headers);
     if (!where.ok) return where;
     if (headers.origin === undefined) return { ok: false, status: 403, reason: 'origin' };
-    return this.hasSession(headers, key) ? { ok: true } : { ok: false, status: 401, reason: 'session' };
+    return this.hasSession(headers, proof) ? { ok: true } : { ok: false, status: 401, reason: 'session' };
   }
 
   private prune(): void {
@@ -128,6 +134,12 @@ export class AccessGuard {
 
 function headerValue(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
+}
+
+function proofInHeaders(headers: IncomingHttpHeaders): SessionProof | undefined {
+  const nonce = headerValue(headers[SESSION_NONCE_HEADER]);
+  const proof = headerValue(headers[SESSION_PROOF_HEADER]);
+  return nonce && proof ? { nonce, proof } : undefined;
 }
 
 /**

@@ -1,7 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { AccessGuard, SESSION_KEY_PARAM } from './access';
-import { SESSION_RENEW_PATH } from './bridge_api/session';
+import {
+  SESSION_CHALLENGE_PATH,
+  SESSION_NONCE_PARAM,
+  SESSION_PROOF_PARAM,
+  SESSION_RENEW_PATH,
+} from './bridge_api/session';
 import { ALIVE_NOTE_MS } from './sessions';
 import { readStaticFile } from './static_files';
 
@@ -179,6 +184,16 @@ export class AppServer {
       return void res.end();
     }
 
+    // A nonce is worth nothing without the key that signs it and the cookie that goes with it.
+    if (url.pathname === SESSION_CHALLENGE_PATH) {
+      res.writeHead(200, {
+        ...SECURITY_HEADERS,
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      return void res.end(JSON.stringify({ nonce: this.guard.challenge() }));
+    }
+
     if (url.pathname === SESSION_RENEW_PATH) {
       if (req.method !== 'POST') return this.deny(res, 405, 'Method Not Allowed');
       req.resume();
@@ -233,10 +248,11 @@ export class AppServer {
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    // A browser's socket cannot carry a header of the page's choosing; the key comes in the address.
-    const key =
-      new URL(req.url ?? '/', `http://${LOOPBACK}`).searchParams.get(SESSION_KEY_PARAM) ?? undefined;
-    const verdict = this.guard.checkSocket(req.headers, key);
+    // A browser's socket cannot carry a header of the page's choosing; the proof comes in the address.
+    const query = new URL(req.url ?? '/', `http://${LOOPBACK}`).searchParams;
+    const nonce = query.get(SESSION_NONCE_PARAM);
+    const proof = query.get(SESSION_PROOF_PARAM);
+    const verdict = this.guard.checkSocket(req.headers, nonce && proof ? { nonce, proof } : undefined);
     if (!verdict.ok || !this.upgradeHandler) {
       const status = verdict.ok ? 404 : verdict.status;
       socket.end(

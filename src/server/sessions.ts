@@ -1,8 +1,13 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { sessionProofText, type SessionProof } from './bridge_api/session';
 import { chmodSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 
 /** How long a window's key lives without being renewed; an open window renews it long before. */
 export const SESSION_KEY_TTL_MS = 7 * 24 * 3600_000;
+/** A nonce is good this long, and once. */
+const NONCE_TTL_MS = 60_000;
+/** More unanswered nonces than any number of windows asks for at once. */
+const MAX_NONCES = 10_000;
 /** After a renewal the old cookie still counts this long, for requests already on their way. */
 const OLD_COOKIE_GRACE_MS = 2 * 60_000;
 /**
@@ -17,14 +22,17 @@ export const ALIVE_NOTE_MS = 60_000;
 /**
  * What a login hands a browser: a cookie value (HttpOnly, so no script reads it, but every listener on
  * any port of 127.0.0.1 receives it) and a key that only the window's own origin holds (origin storage is
- * port-bound) and sends with each request itself. Neither grants anything without the other.
+ * port-bound) and proves with each request of its own. Neither grants anything without the other.
  */
 export interface IssuedSession {
   readonly cookie: string;
   readonly key: string;
 }
 
-/** One window's session as kept: digests only, so that the file alone opens nothing. */
+/**
+ * One window's session as kept: the cookie as a digest, so that the file alone opens nothing; the key
+ * itself, which checking a proof needs.
+ */
 interface SessionRecord {
   cookie: string;
   oldCookie?: string;
@@ -36,6 +44,11 @@ interface SessionRecord {
 
 function _token(): string {
   return randomBytes(32).toString('base64url');
+}
+
+/** The proof a holder of `key` gives for `nonce` on `port`. */
+export function sessionProof(key: string, port: number, nonce: string): string {
+  return createHmac('sha256', key).update(sessionProofText(port, nonce)).digest('base64url');
 }
 
 function _same(a: string, b: string): boolean {
@@ -67,6 +80,7 @@ export class SessionStore {
   private records: SessionRecord[] = [];
   /** When the process that kept these sessions last ran; 0 when unknown. */
   private aliveAt = 0;
+  private readonly nonces = new Map<string, number>();
 
   constructor(
     private readonly secret: string,
@@ -86,7 +100,7 @@ export class SessionStore {
     const session = { cookie: kept ?? _token(), key: _token() };
     this.records.push({
       cookie: this.digest(session.cookie),
-      key: this.digest(session.key),
+      key: session.key,
       port,
       expires: this.now() + SESSION_KEY_TTL_MS,
     });
@@ -116,17 +130,34 @@ export class SessionStore {
     return cookies.some((c) => this.records.some((r) => this.live(r, port) && this.cookieFits(r, c)));
   }
 
-  /** Whether `key` and one of `cookies` (whichever: a planted one must not shut the user out) are one session. */
-  verify(port: number, cookies: readonly string[], key: string | undefined): boolean {
-    return this.find(port, cookies, key) !== undefined;
+  /** A fresh nonce for a proof; spent by the first proof that names it, right or wrong. */
+  challenge(): string {
+    const now = this.now();
+    for (const [nonce, expires] of this.nonces) if (expires <= now) this.nonces.delete(nonce);
+    while (this.nonces.size >= MAX_NONCES) this.nonces.delete(this.nonces.keys().next().value!);
+    const nonce = _token();
+    this.nonces.set(nonce, now + NONCE_TTL_MS);
+    return nonce;
+  }
+
+  /**
+   * Whether `proof` (of the key) and one of `cookies` (whichever: a planted one must not shut the user
+   * out) are one live session of `port`.
+   */
+  verify(port: number, cookies: readonly string[], proof: SessionProof | undefined): boolean {
+    return this.find(port, cookies, proof) !== undefined;
   }
 
   /**
    * Replaces the session of `key` by a new pair; the browser's other windows follow to the new cookie
    * (they keep their own keys). Undefined when the pair is not a live session.
    */
-  renew(port: number, cookies: readonly string[], key: string | undefined): IssuedSession | undefined {
-    const record = this.find(port, cookies, key);
+  renew(
+    port: number,
+    cookies: readonly string[],
+    proof: SessionProof | undefined,
+  ): IssuedSession | undefined {
+    const record = this.find(port, cookies, proof);
     if (!record) return undefined;
     const session = { cookie: _token(), key: _token() };
     const cookie = this.digest(session.cookie);
@@ -142,7 +173,7 @@ export class SessionStore {
       cookie,
       oldCookie: record.cookie,
       oldCookieUntil: until,
-      key: this.digest(session.key),
+      key: session.key,
       port,
       expires: this.now() + SESSION_KEY_TTL_MS,
     });
@@ -151,10 +182,19 @@ export class SessionStore {
     return session;
   }
 
-  private find(port: number, cookies: readonly string[], key: string | undefined): SessionRecord | undefined {
-    if (!key) return undefined;
-    const keyDigest = this.digest(key);
-    const record = this.records.find((r) => this.live(r, port) && _same(r.key, keyDigest));
+  private find(
+    port: number,
+    cookies: readonly string[],
+    proof: SessionProof | undefined,
+  ): SessionRecord | undefined {
+    if (!proof) return undefined;
+    const expires = this.nonces.get(proof.nonce);
+    if (expires === undefined) return undefined;
+    this.nonces.delete(proof.nonce);
+    if (expires <= this.now()) return undefined;
+    const record = this.records.find(
+      (r) => this.live(r, port) && _same(sessionProof(r.key, port, proof.nonce), proof.proof),
+    );
     if (!record) return undefined;
     return cookies.some((c) => this.cookieFits(record, c)) ? record : undefined;
   }

@@ -16,7 +16,7 @@ import type { MessageRow } from '../../src/store/store_models';
 import { createUser, deliver, peers, startProxy, type PeerUser } from '../support/peers';
 import { hostileMailVectors } from '../ui/support/hostile_mail_vectors';
 import { startApp, type AppProcess } from './support/app_process';
-import { connectBridge, type TestBridge } from './support/bridge_client';
+import { connectBridge, sessionRequestHeaders, type TestBridge } from './support/bridge_client';
 import { browserSession, launchBrowser, type TestBrowser } from './support/browser';
 import { mailText, type MailSpec } from './support/mail_builder';
 import {
@@ -491,30 +491,33 @@ describe('attachments', () => {
       path: string,
       session?: { cookie: string; key?: string },
     ): Promise<{ status: number; body: string; disposition?: string }> =>
-      new Promise((resolve, reject) => {
-        const req = request(
-          {
-            host: '127.0.0.1',
-            port: app.port,
-            path,
-            headers: {
-              host: `127.0.0.1:${app.port}`,
-              ...(session ? { cookie: session.cookie } : {}),
-              ...(session?.key ? { 'x-vemora-key': session.key } : {}),
-            },
-          },
-          (res) => {
-            let body = '';
-            res.setEncoding('latin1');
-            res.on('data', (chunk: string) => (body += chunk));
-            res.on('end', () =>
-              resolve({ status: res.statusCode ?? 0, body, disposition: res.headers['content-disposition'] }),
+      new Promise(
+        (resolve, reject) =>
+          void sessionRequestHeaders(app.port, session ?? {}).then((proved) => {
+            const req = request(
+              {
+                host: '127.0.0.1',
+                port: app.port,
+                path,
+                headers: { host: `127.0.0.1:${app.port}`, ...proved },
+              },
+              (res) => {
+                let body = '';
+                res.setEncoding('latin1');
+                res.on('data', (chunk: string) => (body += chunk));
+                res.on('end', () =>
+                  resolve({
+                    status: res.statusCode ?? 0,
+                    body,
+                    disposition: res.headers['content-disposition'],
+                  }),
+                );
+              },
             );
-          },
-        );
-        req.on('error', reject);
-        req.end();
-      });
+            req.on('error', reject);
+            req.end();
+          }, reject),
+      );
     const session = await browserSession(browser.context);
     await bridgeCall(bridge.client.mailbox.open.mutate({ rowId: row.id }));
     const content = await bridgeCall(bridge.client.mailbox.openContent.query({ rowId: row.id }));

@@ -6,7 +6,15 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { AppServer } from '../../src/server/app_server';
-import { ALIVE_NOTE_MS, RESTART_GRACE_MS, SESSION_KEY_TTL_MS, SessionStore } from '../../src/server/sessions';
+import type { SessionProof } from '../../src/server/bridge_api/session';
+import {
+  ALIVE_NOTE_MS,
+  RESTART_GRACE_MS,
+  SESSION_KEY_TTL_MS,
+  sessionProof,
+  SessionStore,
+} from '../../src/server/sessions';
+import { bridgeAddress, challenge, proveKey, sessionRequestHeaders } from '../e2e/support/bridge_client';
 
 interface Reply {
   status: number;
@@ -166,10 +174,10 @@ describe('static files of the window', () => {
 });
 
 describe('WebSocket upgrades', () => {
-  function open(port: number, headers: Record<string, string>, key?: string): Promise<string> {
+  async function open(port: number, headers: Record<string, string>, key?: string): Promise<string> {
+    const address = bridgeAddress(port, key === undefined ? undefined : await proveKey(port, key));
     return new Promise((resolve) => {
-      const query = key === undefined ? '' : `?k=${key}`;
-      const ws = new WebSocket(`ws://127.0.0.1:${port}/rpc${query}`, { headers });
+      const ws = new WebSocket(address, { headers });
       ws.on('open', () => {
         ws.close();
         resolve('open');
@@ -222,11 +230,8 @@ describe('the session of a window', () => {
   async function withData(server: AppServer): Promise<void> {
     server.onGet('/data', async (_url, res) => void res.writeHead(200).end('mail'));
   }
-  const data = (server: AppServer, s: Partial<Session>): Promise<Reply> =>
-    get(server.port, '/data', {
-      ...(s.cookie ? { cookie: s.cookie } : {}),
-      ...(s.key ? { 'x-vemora-key': s.key } : {}),
-    });
+  const data = async (server: AppServer, s: Partial<Session>): Promise<Reply> =>
+    get(server.port, '/data', await sessionRequestHeaders(server.port, s));
 
   it('needs the cookie and the key for anything of the user, the cookie alone opens only the window files', async () => {
     const server = await started();
@@ -257,7 +262,7 @@ describe('the session of a window', () => {
     await withData(server);
     const first = await loginSession(server);
     expect((await renew(server.port, { cookie: first.cookie })).status).toBe(401);
-    const reply = await renew(server.port, { cookie: first.cookie, 'x-vemora-key': first.key });
+    const reply = await renew(server.port, await sessionRequestHeaders(server.port, first));
     expect(reply.status).toBe(200);
     const next = {
       cookie: String(reply.headers['set-cookie']).split(';')[0]!,
@@ -282,6 +287,41 @@ describe('the session of a window', () => {
   });
 });
 
+/** A proof of `key` for a nonce of `store`, as a window makes one. */
+function proof(store: SessionStore, key: string, port = 7491): SessionProof {
+  const nonce = store.challenge();
+  return { nonce, proof: sessionProof(key, port, nonce) };
+}
+
+describe('proofs of the key', () => {
+  it('are good once, for their own nonce and port, and the key itself never travels', async () => {
+    const server = await started();
+    server.onGet('/data', async (_url, res) => void res.writeHead(200).end('mail'));
+    const session = await loginSession(server);
+    const headers = await sessionRequestHeaders(server.port, session);
+    expect(JSON.stringify(headers)).not.toContain(session.key);
+    expect((await get(server.port, '/data', headers)).status).toBe(200);
+    // Replayed (what a listener in the app's place could have kept): refused.
+    expect((await get(server.port, '/data', headers)).status).toBe(401);
+    // A nonce the app never issued (one whatever answered in its place made up): refused.
+    const madeUp = 'm'.repeat(43);
+    const forged = {
+      ...headers,
+      'x-vemora-nonce': madeUp,
+      'x-vemora-proof': sessionProof(session.key, server.port, madeUp),
+    };
+    expect((await get(server.port, '/data', forged)).status).toBe(401);
+    // A proof made for another port.
+    const nonce = await challenge(server.port);
+    const elsewhere = {
+      cookie: session.cookie,
+      'x-vemora-nonce': nonce,
+      'x-vemora-proof': sessionProof(session.key, server.port + 1, nonce),
+    };
+    expect((await get(server.port, '/data', elsewhere)).status).toBe(401);
+  });
+});
+
 describe('sessions kept across restarts', () => {
   it('survive a restart on the same port, hold no usable value in their file, and die on another port', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vm-sessions-'));
@@ -291,14 +331,13 @@ describe('sessions kept across restarts', () => {
     const session = await loginSession(first);
     const stored = readFileSync(sessionFile, 'utf8');
     expect(stored).not.toContain(session.cookie.split('=')[1]);
-    expect(stored).not.toContain(session.key);
+    // The key is kept (checking a proof needs it), the cookie only as a digest: the file alone opens nothing.
     expect(statSync(sessionFile).mode & 0o777).toBe(0o600);
     await first.close();
 
     const again = await started(undefined, { sessionFile, port });
     again.onGet('/data', async (_url, res) => void res.writeHead(200).end('mail'));
-    const headers = { cookie: session.cookie, 'x-vemora-key': session.key };
-    expect((await get(again.port, '/data', headers)).status).toBe(200);
+    expect((await get(again.port, '/data', await sessionRequestHeaders(port, session))).status).toBe(200);
     await again.close();
 
     // Pushed off its port (something else took it), the app drops the sessions of that port for good.
@@ -307,7 +346,7 @@ describe('sessions kept across restarts', () => {
     await elsewhere.close();
     const back = await started(undefined, { sessionFile, port });
     back.onGet('/data', async (_url, res) => void res.writeHead(200).end('mail'));
-    expect((await get(back.port, '/data', headers)).status).toBe(401);
+    expect((await get(back.port, '/data', await sessionRequestHeaders(port, session))).status).toBe(401);
   });
 
   it('do not outlive a process that has been gone for long: whatever held the port meanwhile may hold them', () => {
@@ -324,12 +363,12 @@ describe('sessions kept across restarts', () => {
     now += RESTART_GRACE_MS - 1;
     const restarted = new SessionStore(SECRET, sessionFile, () => now);
     restarted.listeningOn(7491);
-    expect(restarted.verify(7491, cookies, session.key)).toBe(true);
+    expect(restarted.verify(7491, cookies, proof(restarted, session.key))).toBe(true);
     // The next start, long after this process ended, does not.
     now += RESTART_GRACE_MS + 1;
     const nextDay = new SessionStore(SECRET, sessionFile, () => now);
     nextDay.listeningOn(7491);
-    expect(nextDay.verify(7491, cookies, session.key)).toBe(false);
+    expect(nextDay.verify(7491, cookies, proof(nextDay, session.key))).toBe(false);
   });
 
   it('expire when not renewed', () => {
@@ -337,12 +376,12 @@ describe('sessions kept across restarts', () => {
     const store = new SessionStore(SECRET, undefined, () => now);
     const session = store.issue(7491, []);
     const cookies = [session.cookie];
-    expect(store.verify(7491, cookies, session.key)).toBe(true);
-    expect(store.verify(7492, cookies, session.key)).toBe(false);
+    expect(store.verify(7491, cookies, proof(store, session.key))).toBe(true);
+    expect(store.verify(7492, cookies, proof(store, session.key, 7492))).toBe(false);
     now += SESSION_KEY_TTL_MS - 1;
-    expect(store.verify(7491, cookies, session.key)).toBe(true);
+    expect(store.verify(7491, cookies, proof(store, session.key))).toBe(true);
     now += 2;
-    expect(store.verify(7491, cookies, session.key)).toBe(false);
+    expect(store.verify(7491, cookies, proof(store, session.key))).toBe(false);
     expect(store.knowsCookie(7491, cookies)).toBe(false);
   });
 });

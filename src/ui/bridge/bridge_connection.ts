@@ -3,8 +3,7 @@ import { BRIDGE_PATH } from '../../server/bridge_api/context';
 import type { BridgeRouter } from '../../server/bridge_api/router';
 import { bridgeTransformer } from '../../server/bridge_api/transformer';
 import { ConnectionState } from './connection_state';
-import { SESSION_KEY_PARAM } from '../../server/bridge_api/session';
-import { renewSession, SESSION_RENEW_MS, sessionKey } from './session_key';
+import { renewSession, SESSION_RENEW_MS, sessionQuery } from './session_key';
 import { SnapshotStore } from './snapshot_store';
 
 export type BridgeClient = TRPCClient<BridgeRouter>;
@@ -26,10 +25,11 @@ export class BridgeConnection {
   private readonly _close: () => Promise<void>;
 
   constructor(url: string = BridgeConnection.pageUrl()) {
-    // The key is read at each (re)connect: a renewal replaces it, and the socket's address is the one
-    // place a browser lets a page add something of its own to the handshake.
+    // A fresh proof of the key at each (re)connect: the socket's address is the one place a browser lets a
+    // page add something of its own to the handshake. Without one (the process is out of reach), the
+    // connect fails and is tried again like any other.
     const wsClient = createWSClient({
-      url: () => `${url}?${new URLSearchParams({ [SESSION_KEY_PARAM]: sessionKey() }).toString()}`,
+      url: async () => `${url}?${await sessionQuery()}`,
       retryDelayMs: retryDelay,
       onOpen: () => this.state.opened(),
       onClose: () => this.state.closed(),

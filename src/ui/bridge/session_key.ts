@@ -1,4 +1,14 @@
-import { SESSION_KEY_HEADER, SESSION_KEY_PARAM, SESSION_RENEW_PATH } from '../../server/bridge_api/session';
+import {
+  SESSION_CHALLENGE_PATH,
+  SESSION_KEY_PARAM,
+  SESSION_NONCE_HEADER,
+  SESSION_NONCE_PARAM,
+  SESSION_PROOF_HEADER,
+  SESSION_PROOF_PARAM,
+  SESSION_RENEW_PATH,
+  sessionProofText,
+  type SessionProof,
+} from '../../server/bridge_api/session';
 
 // Per origin, port included: a page on another port of 127.0.0.1 cannot read it, unlike the cookie, which
 // every port receives. The window's tabs share it, so that a second tab (or a bookmark) is signed in too;
@@ -27,9 +37,44 @@ export function sessionKey(): string {
   }
 }
 
+function _base64url(bytes: ArrayBuffer): string {
+  let binary = '';
+  for (const byte of new Uint8Array(bytes)) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/**
+ * A proof that this window holds its key, for one request: a fresh nonce of the process, and the key's
+ * HMAC of it. The key itself never leaves the window.
+ */
+export async function sessionProof(): Promise<SessionProof> {
+  const response = await fetch(SESSION_CHALLENGE_PATH, { credentials: 'same-origin', cache: 'no-store' });
+  if (!response.ok) throw new Error(`challenge answered ${response.status}`);
+  const { nonce } = (await response.json()) as { nonce?: unknown };
+  if (typeof nonce !== 'string') throw new Error('challenge without a nonce');
+  const encoder = new TextEncoder();
+  const key = await crypto.subtle.importKey(
+    'raw',
+    encoder.encode(sessionKey()),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign'],
+  );
+  const port = Number(location.port || (location.protocol === 'https:' ? 443 : 80));
+  const mac = await crypto.subtle.sign('HMAC', key, encoder.encode(sessionProofText(port, nonce)));
+  return { nonce, proof: _base64url(mac) };
+}
+
 /** Headers that prove a request of the window's own comes from it. */
-export function sessionHeaders(): Record<string, string> {
-  return { [SESSION_KEY_HEADER]: sessionKey() };
+export async function sessionHeaders(): Promise<Record<string, string>> {
+  const { nonce, proof } = await sessionProof();
+  return { [SESSION_NONCE_HEADER]: nonce, [SESSION_PROOF_HEADER]: proof };
+}
+
+/** The query of the bridge socket's address that proves the window's session. */
+export async function sessionQuery(): Promise<string> {
+  const { nonce, proof } = await sessionProof();
+  return new URLSearchParams({ [SESSION_NONCE_PARAM]: nonce, [SESSION_PROOF_PARAM]: proof }).toString();
 }
 
 /**
@@ -42,7 +87,7 @@ export async function renewSession(): Promise<boolean> {
       method: 'POST',
       credentials: 'same-origin',
       cache: 'no-store',
-      headers: sessionHeaders(),
+      headers: await sessionHeaders(),
     });
     if (!response.ok) return false;
     const { key } = (await response.json()) as { key?: unknown };

@@ -21,7 +21,7 @@ async function _download(path: string): Promise<Blob> {
     response = await fetch(path, {
       credentials: 'same-origin',
       cache: 'no-store',
-      headers: sessionHeaders(),
+      headers: await sessionHeaders(),
     });
   } catch {
     // The app process itself is out of reach: to the reader that is a connection that broke.

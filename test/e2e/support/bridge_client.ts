@@ -6,7 +6,16 @@ import WebSocket from 'ws';
 import type { BridgeRouter } from '../../../src/server/bridge_api/router';
 import { bridgeTransformer } from '../../../src/server/bridge_api/transformer';
 import { BRIDGE_PATH } from '../../../src/server/bridge_api/context';
-import { SESSION_KEY_PARAM } from '../../../src/server/bridge_api/session';
+import {
+  SESSION_CHALLENGE_PATH,
+  SESSION_KEY_PARAM,
+  SESSION_NONCE_HEADER,
+  SESSION_NONCE_PARAM,
+  SESSION_PROOF_HEADER,
+  SESSION_PROOF_PARAM,
+  type SessionProof,
+} from '../../../src/server/bridge_api/session';
+import { sessionProof } from '../../../src/server/sessions';
 
 /** A window's session: the Cookie header's pair and the key the window keeps in its own storage. */
 export interface TestSession {
@@ -62,9 +71,57 @@ export function socketClass(port: number, headers: SocketHeaders): typeof global
   return HeaderedSocket as unknown as typeof globalThis.WebSocket;
 }
 
-/** The bridge's address with the session key, as the window opens it. */
-export function bridgeAddress(port: number, key: string | undefined, path = BRIDGE_PATH): string {
-  const query = key === undefined ? '' : `?${new URLSearchParams({ [SESSION_KEY_PARAM]: key }).toString()}`;
+/** A nonce of the process, as the window asks for one before each request of its own. */
+export function challenge(port: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: SESSION_CHALLENGE_PATH,
+        agent: false,
+        headers: { host: `127.0.0.1:${port}` },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => {
+          const nonce = (JSON.parse(body || '{}') as { nonce?: string }).nonce;
+          if (res.statusCode !== 200 || !nonce) reject(new Error(`challenge answered ${res.statusCode}`));
+          else resolve(nonce);
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A proof of `key` for a fresh nonce, as the window makes one. */
+export async function proveKey(port: number, key: string): Promise<SessionProof> {
+  const nonce = await challenge(port);
+  return { nonce, proof: sessionProof(key, port, nonce) };
+}
+
+/** The headers of a request of the window's own: the cookie and a proof of the key. */
+export async function sessionRequestHeaders(
+  port: number,
+  session: Partial<TestSession>,
+): Promise<Record<string, string>> {
+  const proof = session.key === undefined ? undefined : await proveKey(port, session.key);
+  return {
+    ...(session.cookie ? { cookie: session.cookie } : {}),
+    ...(proof ? { [SESSION_NONCE_HEADER]: proof.nonce, [SESSION_PROOF_HEADER]: proof.proof } : {}),
+  };
+}
+
+/** The bridge's address with a proof of the session key, as the window opens it. */
+export function bridgeAddress(port: number, proof: SessionProof | undefined, path = BRIDGE_PATH): string {
+  const query =
+    proof === undefined
+      ? ''
+      : `?${new URLSearchParams({ [SESSION_NONCE_PARAM]: proof.nonce, [SESSION_PROOF_PARAM]: proof.proof }).toString()}`;
   return `ws://127.0.0.1:${port}${path}${query}`;
 }
 
@@ -79,7 +136,7 @@ export function connectBridge(
   headers: TestSession & Pick<SocketHeaders, 'origin'>,
 ): TestBridge {
   const wsClient = createWSClient({
-    url: bridgeAddress(port, headers.key),
+    url: async () => bridgeAddress(port, await proveKey(port, headers.key)),
     WebSocket: socketClass(port, headers),
     retryDelayMs: () => 200,
   });
@@ -90,14 +147,15 @@ export function connectBridge(
 }
 
 /** What a bare WebSocket to the bridge gets: "open", or the HTTP status it was refused with. */
-export function tryOpenSocket(
+export async function tryOpenSocket(
   port: number,
   headers: SocketHeaders,
   path = BRIDGE_PATH,
 ): Promise<string | number> {
   const Socket = socketClass(port, headers) as unknown as typeof WebSocket;
+  const proof = headers.key === undefined ? undefined : await proveKey(port, headers.key);
   return new Promise((resolve, reject) => {
-    const ws = new Socket(bridgeAddress(port, headers.key, path));
+    const ws = new Socket(bridgeAddress(port, proof, path));
     ws.on('open', () => {
       ws.close();
       resolve('open');
