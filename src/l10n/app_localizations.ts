@@ -8,6 +8,7 @@ import { folderTexts } from './areas/folders';
 import { mailErrorTexts } from './areas/mail_errors';
 import { messageActionTexts } from './areas/message_actions';
 import { messageListTexts } from './areas/message_list';
+import { messageOriginTexts } from './areas/message_origin';
 import { notifyTexts } from './areas/notify';
 import { processTexts } from './areas/process';
 import { readingTexts } from './areas/reading';
@@ -32,6 +33,7 @@ const AREAS = [
   shellTexts,
   accountTexts,
   readingTexts,
+  messageOriginTexts,
   folderTexts,
   messageListTexts,
   messageActionTexts,

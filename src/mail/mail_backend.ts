@@ -50,6 +50,8 @@ export interface MailBackend {
   fetchBody(path: string, uid: number): Promise<MessageContent>;
   /** Bcc, In-Reply-To and References of one message. */
   fetchDraftHeaders(path: string, uid: number): Promise<DraftHeaders>;
+  /** The message's header section as it stands (its lines up to the empty one), without setting \Seen. */
+  fetchHeaderSection(path: string, uid: number): Promise<Uint8Array>;
   /** The part's bytes with its transfer encoding undone. */
   fetchAttachment(path: string, uid: number, partId: string): Promise<Uint8Array>;
   setFlags(

@@ -389,6 +389,17 @@ export class ProtocolMailBackend implements MailBackend {
     });
   }
 
+  fetchHeaderSection(path: string, uid: number): Promise<Uint8Array> {
+    return this._guard(async (client) => {
+      checkUids([uid]);
+      await this._select(client, path);
+      // BODY.PEEK[HEADER]: every header line, and \Seen stays as it is.
+      const message = await client.fetchOne(String(uid), { uid: true, headers: true }, { uid: true });
+      if (!message) throw MailException.uidMissing(uid);
+      return message.headers ?? new Uint8Array();
+    });
+  }
+
   fetchAttachment(path: string, uid: number, partId: string): Promise<Uint8Array> {
     return this._guard(async (client) => {
       checkUids([uid]);

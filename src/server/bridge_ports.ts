@@ -9,6 +9,7 @@ import { settingsSnapshot } from './bridge_api/settings';
 import { snapshotOf } from './bridge_api/snapshots';
 import { mailboxPort } from './mailbox_port';
 import type { ImageProxy } from './image_proxy';
+import { originPort } from './origin_port';
 import { readingPort } from './reading_port';
 import { tabsPort } from './tabs_port';
 
@@ -24,6 +25,7 @@ export function bridgePorts(services: AppServices, images: Pick<ImageProxy, 'pat
     mailbox: mailboxPort(services.mailbox, services.store),
     actions: actionsPort(services.actions, services.mailbox, services.store),
     reading: readingPort(services.store, services.mailbox, systemMessagePlatform(), images),
+    origin: originPort(services.store, services.mailbox, services.compose),
     tabs: tabsPort(services.tabs, {
       onLanguage: (locale) => followWindowLanguage(services.settings, locale),
     }),

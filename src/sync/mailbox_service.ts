@@ -31,6 +31,7 @@ export type MailboxEngine = Pick<
   | 'syncFolder'
   | 'loadOlder'
   | 'openMessage'
+  | 'fetchHeaderSection'
   | 'fetchAttachment'
   | 'fetchAttachments'
   | 'inlineImages'
@@ -348,6 +349,10 @@ export class MailboxService extends ChangeNotifier {
   closeMessage(): void {
     this._clearOpen();
     this.notifyListeners();
+  }
+
+  fetchHeaderSection(row: MessageRow): Promise<Uint8Array> {
+    return this.engine.fetchHeaderSection(row);
   }
 
   fetchAttachment(row: MessageRow, attachment: AttachmentMeta): Promise<Uint8Array> {

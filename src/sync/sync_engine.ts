@@ -212,6 +212,12 @@ export class SyncEngine implements ConnectionMaker {
     return body;
   }
 
+  /** The message's header section as the server holds it. */
+  async fetchHeaderSection(row: MessageRow): Promise<Uint8Array> {
+    const { account, folder } = await this._locateOnServer(row);
+    return withConnection(this, account, (backend) => backend.fetchHeaderSection(folder.path, row.uid));
+  }
+
   /** The bytes of one part of the message. */
   async fetchAttachment(row: MessageRow, attachment: AttachmentMeta): Promise<Uint8Array> {
     const { account, folder } = await this._locateOnServer(row);

@@ -72,6 +72,7 @@ async function setUp(): Promise<Setup> {
     compose: aside.compose,
     actions: aside.actions,
     reading: aside.reading,
+    origin: aside.origin,
     tabs: aside.tabs,
     search: aside.search,
     snapshots: {

@@ -5,6 +5,7 @@ import type { ComposePort } from '../../src/server/bridge_api/compose';
 import type { ComposeLauncherSnapshot } from '../../src/compose/compose_launcher';
 import type { ComposeSnapshot } from '../../src/compose/compose_snapshot';
 import type { MailboxPort } from '../../src/server/bridge_api/mailbox';
+import type { OriginPort } from '../../src/server/bridge_api/origin';
 import type { ReadingPort } from '../../src/server/bridge_api/reading';
 import type { SearchPort } from '../../src/server/bridge_api/search';
 import type { TabsPort } from '../../src/server/bridge_api/tabs';
@@ -45,6 +46,7 @@ export function portsAside(): {
   mailbox: MailboxPort;
   actions: ActionsPort;
   reading: ReadingPort;
+  origin: OriginPort;
   search: SearchPort;
   tabs: TabsPort;
   compose: ComposePort;
@@ -88,6 +90,7 @@ export function portsAside(): {
     proxiedImages: refuse,
     linkIsLocal: refuse,
   };
+  const origin: OriginPort = { unsubscribeWays: refuse, unsubscribe: refuse };
   const search: SearchPort = {
     setText: refuse,
     setEverywhere: refuse,
@@ -126,6 +129,7 @@ export function portsAside(): {
     mailbox,
     actions,
     reading,
+    origin,
     search,
     compose,
     composeSnapshot: snapshotOf(new ChangeNotifier(), () => ({ loaded: true, outbox: [] })),

@@ -5,6 +5,7 @@ import type { ActionsPort } from './actions';
 import type { ComposePort } from './compose';
 import type { MailboxPort } from './mailbox';
 import type { MessageSource } from './messages';
+import type { OriginPort } from './origin';
 import type { ReadingPort } from './reading';
 import type { SearchPort } from './search';
 import type { SnapshotSources } from './snapshots';
@@ -25,6 +26,7 @@ export interface BridgePorts {
   readonly mailbox: MailboxPort;
   readonly actions: ActionsPort;
   readonly reading: ReadingPort;
+  readonly origin: OriginPort;
   readonly search: SearchPort;
   readonly tabs: TabsPort;
   readonly compose: ComposePort;

@@ -5,6 +5,7 @@ import { actionsRouter } from './actions';
 import { composeRouter } from './compose';
 import { mailboxRouter } from './mailbox';
 import { messagesRouter } from './messages';
+import { originRouter } from './origin';
 import { readingRouter } from './reading';
 import { searchRouter } from './search';
 import { settingsRouter } from './settings';
@@ -22,6 +23,7 @@ export const bridgeRouter = t.router({
   actions: actionsRouter,
   compose: composeRouter,
   reading: readingRouter,
+  origin: originRouter,
   tabs: tabsRouter,
   search: searchRouter,
 });

@@ -7,6 +7,7 @@ import { ShortMessageHost } from '../common/short_messages';
 import { MessageSelection } from '../list/message_selection';
 import { ShownRows } from '../list/shown_rows';
 import { ComposeUi } from '../message/compose_ui';
+import { OriginClient } from '../message/origin_client';
 import { ReadingClient } from '../message/reading_client';
 import { MailSearchClient } from '../search/mail_search_client';
 import { TabNotificationsHost } from '../notify/tab_notifications_host';
@@ -37,6 +38,7 @@ export function buildServiceLookup(connection: BridgeConnection): ServiceLookup 
       .offer(MailActionsClient, new MailActionsClient(connection))
       .offer(MailSearchClient, new MailSearchClient(connection))
       .offer(ReadingClient, new ReadingClient(connection))
+      .offer(OriginClient, new OriginClient(connection))
       .offer(ComposeClient, new ComposeClient(connection))
       .offer(ComposerClient, new ComposerClient(connection))
       .offer(ComposeUi, composeUi)

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { Address } from '../../mail/address';
 import { cleanPersonalName } from '../../mail/address';
 import { useL10n } from '../app/l10n_scope';
@@ -15,8 +16,11 @@ function _recipients(list: readonly Address[]): string {
   return list.map((address) => address.display).join(', ');
 }
 
-/** Subject, sender with address and date, then the recipients; all of it can be selected and copied. */
-export function MessageHeader({ row }: { row: MessageHeaderRow }) {
+/**
+ * Subject, sender with address and date, what is known of where the mail comes from (`origin`), then the
+ * recipients; all of it can be selected and copied.
+ */
+export function MessageHeader({ row, origin }: { row: MessageHeaderRow; origin?: ReactNode }) {
   const l = useL10n();
   const subject = row.subject.trim() === '' ? l.emptySubject : row.subject;
   const named = cleanPersonalName(row.from.name) !== '';
@@ -40,6 +44,7 @@ export function MessageHeader({ row }: { row: MessageHeaderRow }) {
           {formatFullDate(row.date, l.localeName)}
         </time>
       </div>
+      {origin}
       {row.to.length > 0 && (
         <p className="message-recipients t-body-medium" data-testid="message.to">
           {l.messageTo(_recipients(row.to))}

@@ -20,6 +20,7 @@ import type { MailBodySource } from './mail_body';
 import { MessageBody } from './message_body';
 import { MessageHeader } from './message_header';
 import { roleOf } from './role_of';
+import { UnsubscribeButton } from './unsubscribe_button';
 
 /**
  * The message pane: nothing picked, the message while its body loads (or why it failed), or the whole
@@ -133,7 +134,14 @@ function OpenMessage({ row, frame }: { row: MessageRow; frame: MailFrameHost }) 
         actionBar={(current) => <MessageActionBar rows={[current]} onFinish={() => leave([current])} />}
       />
       <div className="message-selectable" data-testid="message.selectable">
-        <MessageHeader row={row} />
+        <MessageHeader
+          row={row}
+          origin={
+            <div className="message-origin">
+              <UnsubscribeButton rowId={rowId} />
+            </div>
+          }
+        />
         {content && content.attachments.length > 0 && (
           <AttachmentsBox key={`attachments:${rowId}`} rowId={rowId} attachments={content.attachments} />
         )}

@@ -24,6 +24,8 @@ export interface MailSpec {
   readonly attachments?: readonly MailAttachment[];
   /** Pictures the HTML names by "cid:", sent with it as one multipart/related body. */
   readonly inline?: readonly InlinePicture[];
+  /** Further header lines as written ("List-Unsubscribe: <…>"). */
+  readonly headers?: readonly string[];
 }
 
 function base64Lines(bytes: Uint8Array): string {
@@ -63,6 +65,7 @@ export function mailText(spec: MailSpec): string {
     `Date: ${new Date().toUTCString()}`,
     `Message-ID: <${randomBytes(8).toString('hex')}@reading.test>`,
     'MIME-Version: 1.0',
+    ...(spec.headers ?? []),
   ];
   let body = spec.html !== undefined ? textPart('html', spec.html) : textPart('plain', spec.text ?? '');
   if (spec.inline?.length) {
