@@ -26,7 +26,7 @@ import type { SearchIndexProgress } from '../store/search_index_build';
 import type { SqliteMailStore } from '../store/sqlite_mail_store';
 import { MailActions } from '../sync/mail_actions';
 import { MailboxService } from '../sync/mailbox_service';
-import { MailSearch } from '../sync/mail_search';
+import { MailSearch, TYPING_PAUSE_MS } from '../sync/mail_search';
 import { PendingQueue } from '../sync/pending_queue';
 import { SyncEngine } from '../sync/sync_engine';
 import { probePortOpening } from '../accounts/security_probe';
@@ -137,7 +137,10 @@ export class AppServices {
       backendFactory: () => this.backendFactory(),
       onFoldersChanged: () => this.mailbox.reloadFolders(),
     });
-    this.search = new MailSearch(this.store, this.authenticator, this.backendFactory);
+    this.search = new MailSearch(this.store, this.authenticator, this.backendFactory, {
+      typingPauseMs: TYPING_PAUSE_MS,
+      shownFolder: () => this.mailbox.selectedFolderId,
+    });
     // A file stored before the search index gets it built in short slices beside the first screens;
     // search reads the rows themselves until it is done, and a failed build is tried at the next start.
     this.searchIndexBuild = this.store

@@ -28,6 +28,12 @@ export interface FolderSyncUpdate {
  * The store's operations inside one transaction (`MailStore.atomically`): each takes effect at once for
  * the calls after it, and all of them are kept together or not at all. They behave as their namesakes.
  */
+/** A stored row found by its UID. */
+export interface StoredUid {
+  readonly id: number;
+  readonly hasBody: boolean;
+}
+
 export interface MailStoreTransaction {
   messages(query: MessageQuery): MessageRow[];
   messagesByIds(ids: readonly number[]): MessageRow[];
@@ -106,8 +112,10 @@ export interface MailStore {
     uids?: ReadonlyMap<number, number>,
   ): Promise<void>;
   body(messageId: number): Promise<MessageContent | undefined>;
-  /** Does not announce a change. */
-  saveBody(messageId: number, content: MessageContent): Promise<void>;
+  /** Does not announce a change unless `announce`: a body fetched for a search may make its row match. */
+  saveBody(messageId: number, content: MessageContent, announce?: boolean): Promise<void>;
+  /** Of these UIDs of the folder, the stored ones: each with its row id and whether its body is cached. */
+  storedUids(folderId: number, uids: readonly number[]): Promise<Map<number, StoredUid>>;
 
   // Pending actions. None of these announces a change.
   /** Returns the new action's id. */

@@ -23,7 +23,7 @@ import type { ChangeStream } from './change_stream';
 import { orderFolderTree } from './folder_tree';
 import { htmlToSearchText } from './html_search_text';
 import { liveQuery } from './live_query';
-import type { FolderSyncUpdate, MailStore, MailStoreTransaction } from './mail_store';
+import type { FolderSyncUpdate, MailStore, MailStoreTransaction, StoredUid } from './mail_store';
 import {
   HEADER_COLUMNS,
   ROW_COLUMNS,
@@ -835,7 +835,22 @@ export class SqliteMailStore implements MailStore {
     };
   }
 
-  async saveBody(messageId: number, content: MessageContent): Promise<void> {
+  async storedUids(folderId: number, uids: readonly number[]): Promise<Map<number, StoredUid>> {
+    const sql = this._sql();
+    const found = new Map<number, StoredUid>();
+    for (const slice of slices([...new Set(uids)])) {
+      const rows = sql
+        .prepare(
+          'SELECT m.uid, m.id, EXISTS (SELECT 1 FROM bodies b WHERE b.message_id = m.id) AS has_body ' +
+            `FROM messages m WHERE m.folder_id = ? AND m.uid IN ${markers(slice.length)}`,
+        )
+        .all(folderId, ...slice) as { uid: number; id: number; has_body: number }[];
+      for (const row of rows) found.set(row.uid, { id: row.id, hasBody: row.has_body === 1 });
+    }
+    return found;
+  }
+
+  async saveBody(messageId: number, content: MessageContent, announce = false): Promise<void> {
     const entries = [
       ...content.attachments.filter((a) => a.contentId === undefined),
       ...content.inlineImages.filter((a) => a.contentId !== undefined),
@@ -867,6 +882,7 @@ export class SqliteMailStore implements MailStore {
           .run(messageId, content.text ?? null, content.html ?? null, attachments, searchText, damaged);
       }
     });
+    if (announce) this._notify();
   }
 
   // ---- pending actions ----------------------------------------------------------------------------

@@ -11,19 +11,29 @@ import type { LocalFolder, MessageQuery } from '../store/store_models';
 import { CONNECTION_TIMEOUT_MS } from './mail_connection';
 import { searchQuery, type MailSearchSnapshot } from './mail_search_snapshot';
 
-/** Folders of one account one server search looks into. */
-export const MAX_SEARCHED_FOLDERS = 15;
 /** Headers one server search fetches per folder: the newest hits that are not stored yet. */
 export const MAX_FETCHED_PER_FOLDER = 30;
+/** Milliseconds of no typing after which the app asks the servers by itself. */
+export const TYPING_PAUSE_MS = 700;
 
 /** Roles whose folders a search of every folder passes over on the server (their local rows still match). */
 const NOT_SEARCHED_EVERYWHERE = new Set(['trash', 'junk', 'drafts']);
 
-export type MailSearchStore = Pick<MailStore, 'loadAccounts' | 'folders' | 'messages' | 'upsertHeaders'>;
+export type MailSearchStore = Pick<
+  MailStore,
+  'loadAccounts' | 'folders' | 'messages' | 'upsertHeaders' | 'storedUids' | 'saveBody'
+>;
 
 export interface MailSearchOptions {
   /** Time-out of each account's connection; 30 seconds unless given. */
   readonly timeoutMs?: number | undefined;
+  /**
+   * Milliseconds after the last change of the text at which the servers are asked without the
+   * action key; undefined asks only when told (`searchServer`).
+   */
+  readonly typingPauseMs?: number | undefined;
+  /** The mailbox's selected folder when the pause ends: the folder a search "here" looks in. */
+  readonly shownFolder?: (() => number | undefined) | undefined;
 }
 
 function selectable(folder: LocalFolder): boolean {
@@ -60,6 +70,9 @@ export class MailSearch extends ChangeNotifier {
   private _focusRequests = 0;
   private _generation = 0;
   private readonly _timeoutMs: number;
+  private readonly _typingPauseMs: number | undefined;
+  private readonly _shownFolder: () => number | undefined;
+  private _pause: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly store: MailSearchStore,
@@ -69,6 +82,8 @@ export class MailSearch extends ChangeNotifier {
   ) {
     super();
     this._timeoutMs = options.timeoutMs ?? CONNECTION_TIMEOUT_MS;
+    this._typingPauseMs = options.typingPauseMs;
+    this._shownFolder = options.shownFolder ?? (() => undefined);
   }
 
   get text(): string {
@@ -107,6 +122,26 @@ export class MailSearch extends ChangeNotifier {
     this._searching = false;
     this._serverFailed = false;
     this.notifyListeners();
+    this._askAfterPause();
+  }
+
+  /** Typing stopped for a moment: the servers are asked for the text as it stands then. */
+  private _askAfterPause(): void {
+    if (this._pause !== undefined) clearTimeout(this._pause);
+    this._pause = undefined;
+    if (this._typingPauseMs === undefined || !this.active) return;
+    const generation = this._generation;
+    this._pause = setTimeout(() => {
+      this._pause = undefined;
+      // A newer text, scope or server search since: that one decides.
+      if (this._generation === generation) void this.searchServer(this._shownFolder());
+    }, this._typingPauseMs);
+  }
+
+  /** Stops a pending search after a pause in typing. */
+  dispose(): void {
+    if (this._pause !== undefined) clearTimeout(this._pause);
+    this._pause = undefined;
   }
 
   setEverywhere(value: boolean): void {
@@ -183,21 +218,27 @@ export class MailSearch extends ChangeNotifier {
     const current = (): boolean => this._generation === generation;
     try {
       await backend.connect(account.imap, await this.authenticator.credentialsFor(account));
-      for (const folder of folders.slice(0, MAX_SEARCHED_FOLDERS)) {
+      for (const folder of folders) {
         if (!current()) break;
         const found = await backend.search(folder.path, { text, unseenOnly: false });
         if (found.length === 0) continue;
-        const stored = new Set((await this.store.messages({ folderId: folder.id })).map((row) => row.uid));
-        const missing = found
-          .filter((uid) => !stored.has(uid))
-          .sort((a, b) => b - a)
-          .slice(0, MAX_FETCHED_PER_FOLDER);
+        // The newest hits: their headers when not stored, and their bodies when not cached, so that
+        // a hit in a body shows in the list, and the next search finds it on this device.
+        const newest = [...new Set(found)].sort((a, b) => b - a).slice(0, MAX_FETCHED_PER_FOLDER * 4);
+        const stored = await this.store.storedUids(folder.id, newest);
+        const missing = newest.filter((uid) => !stored.has(uid)).slice(0, MAX_FETCHED_PER_FOLDER);
         const headers: MessageHeader[] = [];
         for (const uid of missing) {
           if (!current()) break;
           headers.push(...(await backend.fetchHeaders(folder.path, uid, uid)));
         }
         if (headers.length > 0) await this.store.upsertHeaders(folder.id, headers);
+        const hits = await this.store.storedUids(folder.id, newest.slice(0, MAX_FETCHED_PER_FOLDER));
+        for (const [uid, row] of [...hits].sort(([a], [b]) => b - a)) {
+          if (!current()) break;
+          if (row.hasBody) continue;
+          await this.store.saveBody(row.id, await backend.fetchBody(folder.path, uid), true);
+        }
       }
     } catch (failure) {
       await backend.disconnect().catch(() => undefined);

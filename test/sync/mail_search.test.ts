@@ -355,6 +355,73 @@ describe('server search', () => {
   });
 });
 
+describe('server search that brings what it finds onto this device', () => {
+  it('finds a word of a body never opened, shows the row, and the next local search finds it offline', async () => {
+    const r = await syncRig({ window: 10, userPrefix: 'searchbody' });
+    await appendMessages(r, 'INBOX', [
+      {
+        subject: 'Weekly notes',
+        body: 'The word is marmalade, in the body only.',
+        messageId: '<body-1@example.test>',
+      },
+      { subject: 'Other notes', body: 'Nothing to see.', messageId: '<body-2@example.test>' },
+    ]);
+    await appendMessages(r, 'Archive', [
+      { subject: 'Old notes', body: 'More marmalade from the archive.', messageId: '<body-3@example.test>' },
+    ]);
+    await r.engine.syncAccount(r.account);
+    // The archive was never opened: the store holds none of its messages.
+    expect(await r.store.messages({ folderId: (await folderOf(r, 'Archive')).id })).toEqual([]);
+    const { search, log } = searchOver(r);
+    search.setText('marmalade');
+    search.setEverywhere(true);
+    expect(await subjects(r.store, search.query(undefined, 100))).toEqual([]);
+    await search.searchServer(undefined);
+    expect(search.serverFailed).toBe(false);
+    expect(await subjects(r.store, search.query(undefined, 100))).toEqual(['Old notes', 'Weekly notes']);
+    // A second search of the same text asks for no header again; the local one needs no server at all.
+    log.fetched.length = 0;
+    await search.searchServer(undefined);
+    expect(log.fetched).toEqual([]);
+    const offline = new MailSearch(r.store, r.authenticator, () => {
+      throw new Error('no server');
+    });
+    offline.setText('MARMALADE');
+    offline.setEverywhere(true);
+    expect(await subjects(r.store, offline.query(undefined, 100))).toEqual(['Old notes', 'Weekly notes']);
+  });
+
+  it('asks the servers by itself after a pause in typing, once, for the text as it stands then', async () => {
+    const r = await syncRig({ window: 10, userPrefix: 'searchpause' });
+    await appendMessages(r, 'INBOX', [{ subject: 'Parcel tracking', messageId: '<pause-1@example.test>' }]);
+    await r.engine.syncAccount(r.account);
+    await r.store.removeUids((await folderOf(r, 'INBOX')).id, [1]);
+    const log: SearchLog = { searched: [], fetched: [], connections: 0 };
+    const search = new MailSearch(
+      r.store,
+      r.authenticator,
+      () => (log.connections++, new RecordingBackend(log)),
+      {
+        timeoutMs: 10_000,
+        typingPauseMs: 50,
+      },
+    );
+    for (const text of ['p', 'pa', 'par', 'parc', 'parcel']) search.setText(text);
+    await eventually(
+      async () => (await subjects(r.store, search.query(undefined, 10))).length === 1,
+      'the hit',
+    );
+    await eventually(() => !search.searching, 'the end of the search');
+    expect(log.connections).toBe(1);
+    expect(await subjects(r.store, search.query(undefined, 10))).toEqual(['Parcel tracking']);
+    // An empty text asks nothing.
+    search.setText('');
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(log.connections).toBe(1);
+    search.dispose();
+  });
+});
+
 /** One authenticator for two accounts of two rigs over the same store. */
 function wrongAndRight(wrong: SyncRig, right: SyncRig): Authenticator {
   return {
