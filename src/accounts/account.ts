@@ -48,6 +48,8 @@ export interface AccountFields {
   readonly id: string;
   readonly email: string;
   readonly displayName: string;
+  /** Absent: the display name, as in records made before the two were apart. */
+  readonly senderName?: string | undefined;
   readonly providerId: string;
   readonly imap: ServerConfig;
   readonly smtp: ServerConfig;
@@ -62,7 +64,10 @@ export interface AccountFields {
 export class Account implements AccountFields {
   readonly id: string;
   readonly email: string;
+  /** The account's label in the window ("Mailbox name"). */
   readonly displayName: string;
+  /** The personal name of the `From:` header of what the account sends; may be empty. */
+  readonly senderName: string;
   /** The provider preset's id when its servers are used unchanged, else empty. */
   readonly providerId: string;
   readonly imap: ServerConfig;
@@ -80,6 +85,7 @@ export class Account implements AccountFields {
     this.id = fields.id;
     this.email = fields.email;
     this.displayName = fields.displayName;
+    this.senderName = fields.senderName ?? fields.displayName;
     this.providerId = fields.providerId;
     this.imap = fields.imap;
     this.smtp = fields.smtp;
@@ -92,11 +98,29 @@ export class Account implements AccountFields {
   }
 
   /** A copy with the given fields replaced; the retired signature is never carried over. */
-  copyWith(changes: { displayName?: string; notify?: boolean } = {}): Account {
+  copyWith(
+    changes: {
+      displayName?: string;
+      senderName?: string;
+      notify?: boolean;
+      imap?: ServerConfig;
+      smtp?: ServerConfig;
+      login?: string;
+    } = {},
+  ): Account {
+    const imap = changes.imap ?? this.imap;
+    const smtp = changes.smtp ?? this.smtp;
+    const serversKept = imap.equals(this.imap) && smtp.equals(this.smtp);
     return new Account({
       ...this,
       displayName: changes.displayName ?? this.displayName,
+      senderName: changes.senderName ?? this.senderName,
       notify: changes.notify ?? this.notify,
+      imap,
+      smtp,
+      login: changes.login ?? this.login,
+      // Servers of the user's own choosing are no longer the provider preset's.
+      providerId: serversKept ? this.providerId : '',
       signature: '',
     });
   }

@@ -42,6 +42,8 @@ export interface AccountServiceDeps {
 
 export interface AddAccountRequest {
   readonly displayName: string;
+  /** The name in `From:`; absent: the display name. */
+  readonly senderName?: string | undefined;
   readonly email: string;
   /** Given with `smtp` by the manual-settings form only. */
   readonly imap?: ServerConfig | undefined;
@@ -164,6 +166,7 @@ export class AccountService extends ChangeNotifier {
       return this._insert(current, {
         email,
         displayName: request.displayName,
+        senderName: request.senderName ?? request.displayName,
         providerId: custom || !preset ? '' : preset.id,
         imap,
         smtp,
@@ -178,6 +181,7 @@ export class AccountService extends ChangeNotifier {
     fields: {
       email: string;
       displayName: string;
+      senderName: string;
       providerId: string;
       imap: ServerConfig;
       smtp: ServerConfig;
@@ -190,6 +194,7 @@ export class AccountService extends ChangeNotifier {
       id: this.idGenerator(),
       email,
       displayName: fields.displayName.trim(),
+      senderName: fields.senderName.trim(),
       providerId: fields.providerId,
       imap,
       smtp,

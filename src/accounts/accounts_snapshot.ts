@@ -12,6 +12,7 @@ export interface AccountJson {
   readonly id: string;
   readonly email: string;
   readonly displayName: string;
+  readonly senderName: string;
   readonly providerId: string;
   readonly imap: ServerConfigJson;
   readonly smtp: ServerConfigJson;
@@ -39,6 +40,7 @@ export function accountJson(account: Account): AccountJson {
     id: account.id,
     email: account.email,
     displayName: account.displayName,
+    senderName: account.senderName,
     providerId: account.providerId,
     imap: serverConfigJson(account.imap),
     smtp: serverConfigJson(account.smtp),

@@ -10,7 +10,7 @@ export type OutgoingPurpose = 'send' | 'save';
 
 export function outgoingOfDraft(
   draft: Draft,
-  account: Pick<Account, 'displayName' | 'email'>,
+  account: Pick<Account, 'senderName' | 'email'>,
   purpose: OutgoingPurpose,
 ): OutgoingMessage {
   const repliedId = draft.replyTo?.messageId;
@@ -34,7 +34,7 @@ export function outgoingOfDraft(
             cid: image.contentId,
           }));
   return {
-    from: new Address(account.displayName, account.email),
+    from: new Address(account.senderName, account.email),
     to: [...draft.to],
     cc: [...draft.cc],
     bcc: [...draft.bcc],

@@ -1,7 +1,7 @@
 // The database file's schema by version, and the upgrade from any older version to the current one.
 import type { Database } from 'better-sqlite3';
 
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 9;
 
 /** Longest subject a row keeps, in UTF-16 units: far past any a list can show, far below a hostile one. */
 export const MAX_STORED_SUBJECT = 1000;
@@ -194,6 +194,12 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     // id first, and search reads every row until it is done.
     'CREATE TABLE message_text_backlog (below INTEGER NOT NULL)',
     'INSERT INTO message_text_backlog (below) SELECT max(id) + 1 FROM messages HAVING count(*) > 0',
+  ],
+  // 9
+  [
+    // The name that goes out in From: apart from the account's label; until now the label went out.
+    "ALTER TABLE accounts ADD COLUMN sender_name TEXT NOT NULL DEFAULT ''",
+    'UPDATE accounts SET sender_name = display_name',
   ],
 ];
 

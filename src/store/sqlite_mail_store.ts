@@ -97,6 +97,7 @@ interface AccountRecord {
   id: string;
   email: string;
   display_name: string;
+  sender_name: string;
   provider_id: string;
   imap_host: string;
   imap_port: number;
@@ -156,6 +157,7 @@ function _account(row: AccountRecord): Account {
     id: row.id,
     email: row.email,
     displayName: row.display_name,
+    senderName: row.sender_name,
     providerId: row.provider_id,
     imap: new ServerConfig(row.imap_host, row.imap_port, securityFromName(row.imap_security)),
     smtp: new ServerConfig(row.smtp_host, row.smtp_port, securityFromName(row.smtp_security)),
@@ -329,21 +331,22 @@ export class SqliteMailStore implements MailStore {
       account.notify ? 1 : 0,
       account.colorKey,
       account.sortOrder,
+      account.senderName,
     ];
     this._write((sql) => {
       const changed = sql
         .prepare(
           'UPDATE accounts SET email = ?, display_name = ?, provider_id = ?, imap_host = ?, imap_port = ?, ' +
             'imap_security = ?, smtp_host = ?, smtp_port = ?, smtp_security = ?, login = ?, signature = ?, ' +
-            'notify = ?, color_key = ?, sort_order = ? WHERE id = ?',
+            'notify = ?, color_key = ?, sort_order = ?, sender_name = ? WHERE id = ?',
         )
         .run(...values, account.id).changes;
       if (changed === 0) {
         sql
           .prepare(
             'INSERT INTO accounts (id, email, display_name, provider_id, imap_host, imap_port, imap_security, ' +
-              'smtp_host, smtp_port, smtp_security, login, signature, notify, color_key, sort_order) ' +
-              'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+              'smtp_host, smtp_port, smtp_security, login, signature, notify, color_key, sort_order, sender_name) ' +
+              'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
           )
           .run(account.id, ...values);
       }

@@ -755,6 +755,7 @@ describe('load', () => {
       id: 'seed3',
       email: 'seed3@elsewhere.test',
       displayName: '',
+      senderName: '',
       providerId: '',
       imap: { host: 'imap.elsewhere.test', port: 993, security: 'ssl' },
       smtp: { host: 'smtp.elsewhere.test', port: 465, security: 'ssl' },

@@ -12,7 +12,7 @@ import {
   SecureCredentialStore,
 } from '../../src/accounts/credential_store';
 import type { SettingsSnapshot } from '../../src/server/bridge_api/settings';
-import { createUser, peers, type PeerUser } from '../support/peers';
+import { createUser, doveadm, peers, type PeerUser } from '../support/peers';
 import { startApp, type AppProcess } from './support/app_process';
 import { connectBridge, type TestBridge } from './support/bridge_client';
 import { browserSession, launchBrowser, type TestBrowser } from './support/browser';
@@ -116,6 +116,17 @@ async function openEdit(account: AccountJson): Promise<void> {
   await page.getByTestId(`folders.accountMenu.${account.id}`).click();
   await page.locator('[data-testid="folders.accountSettings"]:visible').click();
   await page.getByTestId('page.accountEdit').waitFor();
+}
+
+/** The From: headers of the user's inbox messages with this subject, once one has arrived. */
+async function arrivedFrom(user: PeerUser, subject: string): Promise<string[]> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const out = await doveadm(['fetch', '-u', user.login, 'hdr', 'mailbox', 'INBOX', 'subject', subject]);
+    const froms = [...out.matchAll(/^From:[ \t]*(.*)$/gim)].map((m) => m[1]!.trim());
+    if (froms.length > 0 || Date.now() > deadline) return froms;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
 }
 
 async function closeEdit(): Promise<void> {
@@ -234,4 +245,75 @@ describe('mailbox settings', () => {
     await expect.poll(() => stored(account.id)).toBeUndefined();
     expect(await credentials.read(account.id)).toBeUndefined();
   });
+
+  it('keeps the label and the name in From: apart; the sender name starts as the label', async () => {
+    const { user, account } = await addAccount('e2e-edit-sender');
+    expect(account.senderName).toBe('Work');
+    await openEdit(account);
+    expect(await page.getByTestId('accountSenderName').inputValue()).toBe('Work');
+    const before = smtpRelay.connections();
+    await page.getByTestId('accountDisplayName').fill('Alice Work');
+    await page.getByTestId('accountSenderName').fill('  Alice Example ');
+    await page.getByTestId('accountSave').click();
+    await page.getByTestId('accountSaved').waitFor();
+    await expect.poll(() => stored(account.id)?.senderName).toBe('Alice Example');
+    expect(stored(account.id)?.displayName).toBe('Alice Work');
+    expect(smtpRelay.connections()).toBe(before);
+    await closeEdit();
+
+    const subject = `Name ${Date.now().toString(36)}`;
+    await page.getByTestId('compose.new').click();
+    await page.getByTestId('compose.from').selectOption(account.id);
+    await page.getByTestId('compose.to').fill(user.email);
+    await page.getByTestId('compose.subject').fill(subject);
+    await page.getByTestId('compose.editor').click();
+    await page.keyboard.type('Who am I?');
+    await page.getByTestId('compose.send').click();
+    await expect.poll(() => page.getByTestId('compose.screen').count()).toBe(0);
+    expect(await arrivedFrom(user, subject)).toEqual([`Alice Example <${user.email}>`]);
+  }, 90_000);
+
+  it('changes servers and login only after signing in with them, keeping the password', async () => {
+    const { user, account } = await addAccount('e2e-edit-servers');
+    await openEdit(account);
+    expect(await page.getByTestId('imapHost').inputValue()).toBe(p.host);
+    expect(await page.getByTestId('imapPort').inputValue()).toBe(String(p.imap.sslPort));
+    expect(await page.getByTestId('smtpPort').inputValue()).toBe(String(smtpRelay.port));
+    expect(await page.getByTestId('accountLogin').inputValue()).toBe(user.email);
+
+    // A port of letters is refused before anything is asked.
+    await page.getByTestId('imapPort').fill('99a');
+    await page.getByTestId('accountSave').click();
+    expect(await page.getByText('Port is a number from 1 to 65535').count()).toBe(1);
+
+    // SSL/TLS asked of the IMAP server's plain port: named as such, nothing stored.
+    await page.getByTestId('imapPort').fill(String(p.imap.plainPort));
+    await page.getByTestId('accountSave').click();
+    await page.getByTestId('accountMessage').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('accountMessage').textContent()).toContain(String(p.imap.plainPort));
+    expect(stored(account.id)?.imap.port).toBe(p.imap.sslPort);
+
+    // The IMAP server over STARTTLS on its plain port, SMTP on submission with STARTTLS.
+    await page.getByTestId('imapSecurity').selectOption('starttls');
+    await page.getByTestId('smtpPort').fill(`  ${p.smtp.submissionPort} `);
+    await page.getByTestId('smtpSecurity').selectOption('starttls');
+    await page.getByTestId('accountSave').click();
+    await page.getByTestId('accountSaved').waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => stored(account.id)?.imap)
+      .toEqual({ host: p.host, port: p.imap.plainPort, security: 'starttls' });
+    expect(stored(account.id)?.smtp).toEqual({
+      host: p.host,
+      port: p.smtp.submissionPort,
+      security: 'starttls',
+    });
+    expect(await credentials.read(account.id)).toBe(user.password);
+
+    // A login the server does not know is refused and the one stored stays.
+    await page.getByTestId('accountLogin').fill(`nobody-${user.login}`);
+    await page.getByTestId('accountSave').click();
+    await page.getByTestId('accountMailError').waitFor({ timeout: 30_000 });
+    expect(stored(account.id)?.login).toBe(user.email);
+    await closeEdit();
+  }, 120_000);
 });

@@ -6,7 +6,8 @@ const [path, holdMs] = process.argv.slice(2);
 const db = new Database(path ?? '');
 db.exec('BEGIN IMMEDIATE');
 db.prepare(
-  `INSERT INTO accounts VALUES ('theirs', 'theirs@example.test', '', '', 'imap.test', 993, 'ssl', 'smtp.test', 465,
+  `INSERT INTO accounts (id, email, display_name, provider_id, imap_host, imap_port, imap_security, smtp_host,
+   smtp_port, smtp_security, login, signature, notify, color_key, sort_order) VALUES ('theirs', 'theirs@example.test', '', '', 'imap.test', 993, 'ssl', 'smtp.test', 465,
    'ssl', 'theirs@example.test', '', 1, '1', 1)`,
 ).run();
 console.log('locked');

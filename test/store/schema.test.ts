@@ -52,7 +52,9 @@ function insertAccountRow(
   security = 'ssl',
 ): void {
   db.prepare(
-    `INSERT INTO accounts VALUES (?, ?, 'Name', '', 'imap.test', 993, ?, 'smtp.test', 465, ?, ?, 'old signature', 1, '0', ?)`,
+    'INSERT INTO accounts (id, email, display_name, provider_id, imap_host, imap_port, imap_security, smtp_host, ' +
+      'smtp_port, smtp_security, login, signature, notify, color_key, sort_order) ' +
+      `VALUES (?, ?, 'Name', '', 'imap.test', 993, ?, 'smtp.test', 465, ?, ?, 'old signature', 1, '0', ?)`,
   ).run(id, email, security, security, email, sortOrder);
 }
 
@@ -259,6 +261,15 @@ describe('opening a file', () => {
     expect([row!.subject.length, row!.preview.length]).toEqual([1000, 500]);
   });
 
+  it('gives the accounts of an upgraded file the name they sent with, their label', async () => {
+    const path = oldFile(2);
+    const { store } = await openStore(path);
+    expect((await store.loadAccounts()).map((a) => [a.displayName, a.senderName])).toEqual([
+      ['Name', 'Name'],
+      ['Name', 'Name'],
+    ]);
+  });
+
   it('opens an up-to-date file again without touching its rows', async () => {
     const first = await openStore();
     await first.store.saveAccount(account('a1'));
@@ -402,6 +413,7 @@ describe('account rows', () => {
     const third = new Account({
       ...account('c', 'c@example.test', 1),
       displayName: 'Carla',
+      senderName: 'Carla Example',
       providerId: 'gmail',
       notify: false,
       colorKey: '4',

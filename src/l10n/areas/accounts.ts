@@ -45,6 +45,11 @@ export interface AccountTexts {
   readonly hidePassword: string;
   readonly fieldRequired: string;
   readonly mailboxNameLabel: string;
+  /** The personal name of `From:`, apart from the label. */
+  readonly senderNameLabel: string;
+  readonly senderNameSupport: string;
+  /** Under the server blocks of the account edit screen. */
+  readonly serverChangeNote: string;
   readonly enterSettingsByHand: string;
 
   // Servers by hand.
@@ -185,6 +190,10 @@ export const accountTexts: AreaTexts<AccountTexts> = {
     hidePassword: 'Hide password',
     fieldRequired: 'Fill in this field',
     mailboxNameLabel: 'Mailbox name, optional',
+    senderNameLabel: 'Your name in sent messages',
+    senderNameSupport: 'Recipients see it beside your address',
+    serverChangeNote:
+      'Changed servers or login are saved only after I have signed in with them; the password stays as it is.',
     enterSettingsByHand: 'Enter settings by hand',
 
     serverSettingsTitle: 'Server settings',
@@ -320,6 +329,10 @@ export const accountTexts: AreaTexts<AccountTexts> = {
     hidePassword: 'Passwort verbergen',
     fieldRequired: 'Füllen Sie dieses Feld aus',
     mailboxNameLabel: 'Name des Postfachs, optional',
+    senderNameLabel: 'Ihr Name in gesendeten Nachrichten',
+    senderNameSupport: 'Empfänger sehen ihn neben Ihrer Adresse',
+    serverChangeNote:
+      'Geänderte Server oder Benutzernamen speichere ich erst, nachdem ich mich damit angemeldet habe; das Passwort bleibt, wie es ist.',
     enterSettingsByHand: 'Einstellungen von Hand eingeben',
 
     serverSettingsTitle: 'Servereinstellungen',
@@ -454,6 +467,10 @@ export const accountTexts: AreaTexts<AccountTexts> = {
     hidePassword: 'Скрыть пароль',
     fieldRequired: 'Заполните это поле',
     mailboxNameLabel: 'Название ящика, необязательно',
+    senderNameLabel: 'Ваше имя в отправленных письмах',
+    senderNameSupport: 'Получатели видят его рядом с вашим адресом',
+    serverChangeNote:
+      'Изменённые серверы или логин я сохраню, только когда войду с ними; пароль остаётся прежним.',
     enterSettingsByHand: 'Ввести настройки вручную',
 
     serverSettingsTitle: 'Настройки серверов',
@@ -587,6 +604,9 @@ export const accountTexts: AreaTexts<AccountTexts> = {
     hidePassword: '隐藏密码',
     fieldRequired: '请填写此字段',
     mailboxNameLabel: '邮箱名称（可选）',
+    senderNameLabel: '发件时显示的姓名',
+    senderNameSupport: '收件人会在您的地址旁看到它',
+    serverChangeNote: '更改的服务器或登录名只有在我用它们登录成功后才会保存；密码保持不变。',
     enterSettingsByHand: '手动输入设置',
 
     serverSettingsTitle: '服务器设置',

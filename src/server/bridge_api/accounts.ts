@@ -8,6 +8,7 @@ import { t } from './trpc';
 /** What an add call gives the account service; the same fields its `add` takes. */
 export interface AccountAddRequest {
   readonly displayName: string;
+  readonly senderName?: string | undefined;
   readonly email: string;
   readonly password: string;
   readonly preset?: ProviderPreset | undefined;
@@ -58,6 +59,7 @@ export const accountsRouter = t.router({
     .input(
       z.object({
         displayName: z.string().max(200),
+        senderName: z.string().max(200).optional(),
         email: address,
         password,
         /** The provider picked on screen, by its preset id. */
@@ -73,6 +75,7 @@ export const accountsRouter = t.router({
         throw new Error(`unknown provider preset ${input.presetId}`);
       const account = await ctx.ports.accounts.add({
         displayName: input.displayName,
+        senderName: input.senderName,
         email: input.email,
         password: input.password,
         preset,
@@ -83,18 +86,35 @@ export const accountsRouter = t.router({
       return accountJson(account);
     }),
   /**
-   * The edit screen's save: the stored account with a new name and notify flag. The servers are
-   * asked only when `password` is a new one.
+   * The edit screen's save: the stored account with a new name, sender name and notify flag, and
+   * servers and login when given. The servers are asked only when `password` is a new one or the
+   * servers or the login changed; the stored password is kept unless a new one is given.
    */
   update: t.procedure
     .input(
-      z.object({ id, displayName: z.string().max(200), notify: z.boolean(), password: password.optional() }),
+      z.object({
+        id,
+        displayName: z.string().max(200),
+        senderName: z.string().max(200).optional(),
+        notify: z.boolean(),
+        password: password.optional(),
+        imap: server.optional(),
+        smtp: server.optional(),
+        login: address.trim().min(1).optional(),
+      }),
     )
     .mutation(async ({ ctx, input }) => {
       const stored = ctx.ports.accounts.accounts.find((a) => a.id === input.id);
       // Saving an account removed meanwhile (in another tab) would write its row back.
       if (!stored) throw new Error('the account no longer exists');
-      const edited = stored.copyWith({ displayName: input.displayName.trim(), notify: input.notify });
+      const edited = stored.copyWith({
+        displayName: input.displayName.trim(),
+        senderName: input.senderName?.trim(),
+        notify: input.notify,
+        imap: serverConfig(input.imap),
+        smtp: serverConfig(input.smtp),
+        login: input.login,
+      });
       await ctx.ports.accounts.update(edited, input.password || undefined);
     }),
   remove: t.procedure

@@ -16,6 +16,8 @@ import { StatusTones } from '../common/status_tone';
 import { AccountPage } from './account_page';
 import { ConfirmRemoveDialog } from './confirm_remove_dialog';
 import { FormField, SelectField } from './form_field';
+import { ServerBlock } from './server_block';
+import { isValidPort, parsePort, type ManualFields, type ServerFields } from './server_fields';
 import './accounts.css';
 
 /** The drop-down's value for following the general settings; never stored. */
@@ -26,9 +28,30 @@ export function choiceValue(choice: string | undefined): string {
   return choice ?? FOLLOW_DEFAULT;
 }
 
+interface ServerErrors {
+  readonly imapHost?: string;
+  readonly imapPort?: string;
+  readonly smtpHost?: string;
+  readonly smtpPort?: string;
+  readonly login?: string;
+}
+
+const serverFields = (server: AccountJson['imap']): ServerFields => ({
+  host: server.host,
+  port: String(server.port),
+  security: server.security,
+});
+
+const serverInput = (fields: ServerFields) => ({
+  host: fields.host.trim(),
+  port: parsePort(fields.port),
+  security: fields.security,
+});
+
 /**
- * "Mailbox settings": what may change about an account without adding it again (its name, its
- * signature, a new password, notifications), and its removal. Servers and login stay as they are.
+ * "Mailbox settings": what may change about an account without adding it again (its label, the name
+ * it sends with, its signature, a new password, notifications, its servers and login), and its removal.
+ * Changed servers or login are stored only after both servers accepted them, with the stored password.
  */
 export function AccountEditScreen({ account }: { account: AccountJson }) {
   const l = useL10n();
@@ -37,6 +60,13 @@ export function AccountEditScreen({ account }: { account: AccountJson }) {
   const navigator = useNavigator();
 
   const [name, setName] = useState(account.displayName);
+  const [senderName, setSenderName] = useState(account.senderName);
+  const [servers, setServers] = useState<ManualFields>(() => ({
+    imap: serverFields(account.imap),
+    smtp: serverFields(account.smtp),
+    login: account.login,
+  }));
+  const [serverErrors, setServerErrors] = useState<ServerErrors>({});
   const [choice, setChoice] = useState(() => choiceValue(settings.accountSignatureChoice(account.id)));
   const [newPassword, setNewPassword] = useState('');
   const [notify, setNotify] = useState(account.notify);
@@ -69,7 +99,24 @@ export function AccountEditScreen({ account }: { account: AccountJson }) {
   const known = choice === FOLLOW_DEFAULT || choice === '' || signatures.some((s) => s.id === choice);
   const shownChoice = known ? choice : FOLLOW_DEFAULT;
 
+  const validateServers = (): boolean => {
+    const required = (text: string) => (text.trim() === '' ? l.fieldRequired : undefined);
+    const port = (text: string) => (isValidPort(text) ? undefined : l.portInvalid);
+    const errors: ServerErrors = Object.fromEntries(
+      Object.entries({
+        imapHost: required(servers.imap.host),
+        imapPort: port(servers.imap.port),
+        smtpHost: required(servers.smtp.host),
+        smtpPort: port(servers.smtp.port),
+        login: required(servers.login),
+      }).filter(([, error]) => error !== undefined),
+    );
+    setServerErrors(errors);
+    return Object.keys(errors).length === 0;
+  };
+
   const save = async (): Promise<void> => {
+    if (!validateServers()) return;
     setBusy(true);
     setErrorKind(undefined);
     setErrorMessage(undefined);
@@ -77,7 +124,16 @@ export function AccountEditScreen({ account }: { account: AccountJson }) {
     try {
       await accounts.migrateSignatures(account.id);
       if (!shown.current) return;
-      await accounts.update({ id: account.id, displayName: name, notify, password: newPassword });
+      await accounts.update({
+        id: account.id,
+        displayName: name,
+        senderName,
+        notify,
+        password: newPassword,
+        imap: serverInput(servers.imap),
+        smtp: serverInput(servers.smtp),
+        login: servers.login.trim(),
+      });
       await settings.setAccountSignature(
         account.id,
         shownChoice === FOLLOW_DEFAULT ? undefined : shownChoice,
@@ -91,7 +147,10 @@ export function AccountEditScreen({ account }: { account: AccountJson }) {
       if (failure instanceof MailException) setErrorKind(failure.kind);
       else if (failure instanceof AccountSetupException && failure.problem === 'credentialStore')
         setErrorMessage(l.credentialStoreFailed);
-      else setErrorMessage(l.accountNotSaved);
+      else if (failure instanceof AccountSetupException && failure.mismatch) {
+        const { server, port, needed } = failure.mismatch;
+        setErrorMessage(l.securityMismatch(server, port, needed));
+      } else setErrorMessage(l.accountNotSaved);
       setBusy(false);
     }
   };
@@ -135,6 +194,13 @@ export function AccountEditScreen({ account }: { account: AccountJson }) {
           </p>
         </div>
         <FormField testId="accountDisplayName" label={l.mailboxNameLabel} value={name} onChange={setName} />
+        <FormField
+          testId="accountSenderName"
+          label={l.senderNameLabel}
+          support={l.senderNameSupport}
+          value={senderName}
+          onChange={setSenderName}
+        />
         <SelectField
           testId="accountSignature"
           label={l.defaultSignatureLabel}
@@ -152,6 +218,36 @@ export function AccountEditScreen({ account }: { account: AccountJson }) {
           literal
           value={newPassword}
           onChange={setNewPassword}
+        />
+        <div>
+          <h3 className="t-title-medium">{l.serverSettingsTitle}</h3>
+          <p className="account-muted">{l.serverChangeNote}</p>
+        </div>
+        <ServerBlock
+          title={l.incomingMailImap}
+          prefix="imap"
+          fields={servers.imap}
+          errors={{ host: serverErrors.imapHost, port: serverErrors.imapPort }}
+          busy={busy}
+          onChange={(imap) => setServers((before) => ({ ...before, imap }))}
+        />
+        <ServerBlock
+          title={l.outgoingMailSmtp}
+          prefix="smtp"
+          fields={servers.smtp}
+          errors={{ host: serverErrors.smtpHost, port: serverErrors.smtpPort }}
+          busy={busy}
+          onChange={(smtp) => setServers((before) => ({ ...before, smtp }))}
+        />
+        <FormField
+          testId="accountLogin"
+          label={l.loginLabel}
+          support={l.loginSupport}
+          literal
+          value={servers.login}
+          onChange={(login) => setServers((before) => ({ ...before, login }))}
+          error={serverErrors.login}
+          disabled={busy}
         />
         <label className="switch-row">
           <span className="t-body-large">{l.notifyNewMessages}</span>

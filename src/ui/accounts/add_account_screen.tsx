@@ -10,7 +10,6 @@ import {
   ShieldAlert,
 } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { Security } from '../../accounts/account';
 import { AccountSetupException } from '../../accounts/account_setup_exception';
 import type { AccountJson } from '../../accounts/accounts_snapshot';
 import { isValidEmail } from '../../accounts/address_pattern';
@@ -25,11 +24,12 @@ import { useShortMessages } from '../common/short_messages';
 import { StatusAlert } from '../common/status_alert';
 import { StatusTones } from '../common/status_tone';
 import { AccountPage } from './account_page';
-import { FormField, SelectField } from './form_field';
+import { FormField } from './form_field';
 import { instructionSteps } from './instruction_steps';
 import { InstructionStepList } from './instruction_step_list';
 import { openExternal } from './open_external';
 import { providerName } from './provider_name';
+import { ServerBlock } from './server_block';
 import { fillManual, isValidPort, parsePort, type ManualFields } from './server_fields';
 import { useStepBack } from './use_step_back';
 import './accounts.css';
@@ -545,62 +545,6 @@ function SoonPage({ preset }: { preset: ProviderPreset }) {
         </button>
       </div>
     </div>
-  );
-}
-
-function ServerBlock({
-  title,
-  prefix,
-  fields,
-  errors,
-  busy,
-  onChange,
-}: {
-  title: string;
-  prefix: 'imap' | 'smtp';
-  fields: ManualFields['imap'];
-  errors: { host?: string | undefined; port?: string | undefined };
-  busy: boolean;
-  onChange: (fields: ManualFields['imap']) => void;
-}) {
-  const l = useL10n();
-  return (
-    <fieldset className="account-server-block">
-      <legend className="t-title-small">{title}</legend>
-      <FormField
-        testId={`${prefix}Host`}
-        label={l.serverLabel}
-        inputMode="url"
-        literal
-        value={fields.host}
-        onChange={(host) => onChange({ ...fields, host })}
-        error={errors.host}
-        disabled={busy}
-      />
-      <div className="account-server-row">
-        <FormField
-          testId={`${prefix}Port`}
-          label={l.portLabel}
-          inputMode="numeric"
-          literal
-          value={fields.port}
-          onChange={(port) => onChange({ ...fields, port })}
-          error={errors.port}
-          disabled={busy}
-        />
-        <SelectField<Security>
-          testId={`${prefix}Security`}
-          label={l.encryptionLabel}
-          value={fields.security}
-          options={[
-            { value: 'ssl', label: l.securitySsl },
-            { value: 'starttls', label: l.securityStarttls },
-          ]}
-          onChange={(security) => onChange({ ...fields, security })}
-          disabled={busy}
-        />
-      </div>
-    </fieldset>
   );
 }
 

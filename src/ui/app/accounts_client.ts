@@ -23,6 +23,18 @@ export interface AddAccountInput {
   readonly login?: string;
 }
 
+/** What the account edit screen saves. */
+export interface AccountUpdateInput {
+  readonly id: string;
+  readonly displayName: string;
+  readonly senderName?: string;
+  readonly notify: boolean;
+  readonly password?: string;
+  readonly imap?: ServerInput;
+  readonly smtp?: ServerInput;
+  readonly login?: string;
+}
+
 /**
  * `AccountService` in the window: the account list as the process last pushed it, and its
  * operations as calls. Failures arrive as the process threw them (`AccountSetupException` with its
@@ -56,8 +68,11 @@ export class AccountsClient extends SnapshotProxy<'accounts'> {
     return bridgeCall(this.client.accounts.add.mutate(input));
   }
 
-  /** Saves a new name and notify flag; a non-empty `password` replaces the stored one after a login check. */
-  update(input: { id: string; displayName: string; notify: boolean; password?: string }): Promise<void> {
+  /**
+   * Saves names and notify flag, and servers and login when given; a non-empty `password` replaces the
+   * stored one. A new password or changed servers or login are saved only after a login check.
+   */
+  update(input: AccountUpdateInput): Promise<void> {
     return bridgeCall(this.client.accounts.update.mutate(input));
   }
 
