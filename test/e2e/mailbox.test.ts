@@ -113,12 +113,17 @@ describe('the folder panel and the live list', () => {
     await expect
       .poll(() => page.getByTestId(`folders.unread.${inbox.id}`).textContent())
       .toBe(String(UNSEEN));
-    const titles = await page
-      .getByTestId('folders.panel')
-      .locator('.folder-row-title')
-      .evaluateAll((els) => els.map((el) => el.textContent));
-    // Both blocks, each with its role folders under their own names.
-    expect(titles.filter((t) => t === 'Inbox')).toHaveLength(2);
+    const shownTitles = (): Promise<(string | null)[]> =>
+      page
+        .getByTestId('folders.panel')
+        .locator('.folder-row-title')
+        .evaluateAll((els) => els.map((el) => el.textContent));
+    // Both blocks, each with its role folders under their own names; the second account's folder list
+    // may come a moment after the first's.
+    await expect
+      .poll(async () => (await shownTitles()).filter((t) => t === 'Inbox').length, { timeout: 20_000 })
+      .toBe(2);
+    const titles = await shownTitles();
     for (const title of ['Sent', 'Drafts', 'Trash', 'Spam', 'Archive']) expect(titles).toContain(title);
     expect(await page.getByTestId(`folders.accountToggle.${bobAccount.id}`).textContent()).toContain('Bob');
     // The first account's inbox is shown at first; the title says whose it is.

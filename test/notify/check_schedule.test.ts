@@ -78,7 +78,7 @@ describe('PlatformScheduler, through CheckSchedule', () => {
     [
       '1 minute: the service',
       CheckInterval.custom(1),
-      ['task.cancel', 'service.start "Checking mail every 1 min"'],
+      ['task.cancel', 'service.start "Checking mail every minute"'],
     ],
     ['manual: both stopped', CheckInterval.manual, ['service.stop', 'task.cancel']],
   ])('%s', async (_name, interval, calls) => {

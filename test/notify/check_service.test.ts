@@ -152,7 +152,7 @@ describe('the check service', () => {
       const record = await readServiceRecord(service.pidFile);
       expect(record?.notice).toEqual({
         channel: 'Frequent mail check',
-        title: 'Checking mail every 1 min',
+        title: 'Checking mail every minute',
         text: AppLocalizationsEn.checkServiceText,
       });
       await eventually(async () => (await inbox(s)).length > 0, 'the first round synced the inbox', 20_000);
