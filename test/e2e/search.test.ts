@@ -162,4 +162,24 @@ describe('search', () => {
       })
       .toBe(true);
   });
+
+  it('a word only in the body of a message never opened is found after a pause in typing; the header says where', async () => {
+    const body = message('Canal tour', 2).replace('Body of Canal tour.', 'We took the gondola at noon.');
+    await doveadm(['save', '-u', user.login, '-m', 'Archive'], { input: body });
+    await field().fill('');
+    await field().pressSequentially('gondola');
+    // No action key: the pause after the last keystroke asks the servers.
+    await expect
+      .poll(async () => (await shownSubjects()).some((s) => s.includes('Canal tour')), { timeout: 20_000 })
+      .toBe(true);
+    expect(await page.getByTestId('list.searchScope').textContent()).toBe('Searching in all mailboxes');
+    await page.getByTestId('list.searchHere').click();
+    await expect.poll(() => page.getByTestId('list.searchScope').textContent()).toBe('Searching in Inbox');
+    await page.getByTestId('list.searchEverywhere').click();
+    await expect.poll(() => search()).toMatchObject({ everywhere: true, searching: false });
+    // Found again from what is stored on this device, the servers not asked.
+    await field().fill('');
+    await field().fill('gondola');
+    await expect.poll(async () => (await shownSubjects()).some((s) => s.includes('Canal tour'))).toBe(true);
+  });
 });

@@ -10,6 +10,9 @@ export interface SearchTexts {
   readonly searchEverywhere: string;
   readonly searchOnServer: string;
   readonly searchServerFailed: string;
+  /** Above the hits: where the search looks, with the folder's (or the inboxes') name. */
+  readonly searchScopeIn: (place: string) => string;
+  readonly searchScopeEverywhere: string;
 }
 
 export const searchTexts: AreaTexts<SearchTexts> = {
@@ -20,6 +23,8 @@ export const searchTexts: AreaTexts<SearchTexts> = {
     searchEverywhere: 'In all mailboxes',
     searchOnServer: 'Searching on the server too…',
     searchServerFailed: "The server didn't answer the search. Showing what is saved on this device.",
+    searchScopeIn: (place) => `Searching in ${place}`,
+    searchScopeEverywhere: 'Searching in all mailboxes',
   },
   de: {
     searchHint: 'E-Mails durchsuchen',
@@ -29,6 +34,8 @@ export const searchTexts: AreaTexts<SearchTexts> = {
     searchOnServer: 'Ich suche auch auf dem Server…',
     searchServerFailed:
       'Der Server hat auf die Suche nicht geantwortet. Ich zeige, was auf diesem Gerät gespeichert ist.',
+    searchScopeIn: (place) => `Suche in ${place}`,
+    searchScopeEverywhere: 'Suche in allen Postfächern',
   },
   ru: {
     searchHint: 'Поиск по почте',
@@ -37,6 +44,8 @@ export const searchTexts: AreaTexts<SearchTexts> = {
     searchEverywhere: 'Во всех ящиках',
     searchOnServer: 'Ищу и на сервере…',
     searchServerFailed: 'Сервер не ответил на поиск. Показываю то, что сохранено на этом устройстве.',
+    searchScopeIn: (place) => `Поиск в папке «${place}»`,
+    searchScopeEverywhere: 'Поиск во всех ящиках',
   },
   zh: {
     searchHint: '搜索邮件',
@@ -45,5 +54,7 @@ export const searchTexts: AreaTexts<SearchTexts> = {
     searchEverywhere: '在所有邮箱中',
     searchOnServer: '也在服务器上搜索…',
     searchServerFailed: '服务器没有响应搜索。正在显示此设备上保存的内容。',
+    searchScopeIn: (place) => `正在“${place}”中搜索`,
+    searchScopeEverywhere: '正在所有邮箱中搜索',
   },
 };

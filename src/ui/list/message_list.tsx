@@ -513,6 +513,15 @@ export function MessageList() {
               </span>
             )}
           </h2>
+          {searchText && (
+            <p className="list-search-scope" data-testid="list.searchScope">
+              {search.everywhere
+                ? l.searchScopeEverywhere
+                : l.searchScopeIn(
+                    folder ? folderTitle(l, folder) : manyAccounts ? l.folderAllInboxes : l.folderInbox,
+                  )}
+            </p>
+          )}
         </div>
       )}
       <div
