@@ -1,5 +1,5 @@
 import { rootCertificates } from 'node:tls';
-import type { ImapFlow, ListResponse, MailboxObject, SearchObject } from 'imapflow';
+import type { FetchMessageObject, ImapFlow, ListResponse, MailboxObject, SearchObject } from 'imapflow';
 import { attachmentsOf, findPart, inlineImagesOf } from './body_structure';
 import { emptyStream } from './event_stream';
 import type { EventStream } from './event_stream';
@@ -8,6 +8,7 @@ import { FolderRoles } from './folder_roles';
 import { idleStream } from './idle_stream';
 import { imapTools, loadImapLibrary } from './imap_library';
 import { byUid, HEADER_ITEMS, headerFromFetch } from './imap_header';
+import { PREVIEW_BYTES, previewOf } from './message_preview';
 import { checkUids, execCommand, mailboxToken, sequenceSet, unselect } from './imap_wire';
 import type { ImapToken } from './imap_wire';
 import type { MailBackend, MailServerEndpoint } from './mail_backend';
@@ -232,7 +233,7 @@ export class ProtocolMailBackend implements MailBackend {
       if (!exists || !(wanted >= 1)) return [];
       const first = Math.max(1, exists - wanted + 1);
       const messages = await client.fetchAll(`${first}:${exists}`, HEADER_ITEMS);
-      return messages.map(headerFromFetch).sort(byUid);
+      return (await this._withPreviews(client, messages)).sort(byUid);
     });
   }
 
@@ -578,7 +579,45 @@ export class ProtocolMailBackend implements MailBackend {
   private async _headerFetch(client: ImapFlow, uids: readonly number[]): Promise<MessageHeader[]> {
     if (uids.length === 0) return [];
     const messages = await client.fetchAll(sequenceSet(uids), HEADER_ITEMS, { uid: true });
-    return messages.map(headerFromFetch).sort(byUid);
+    return (await this._withPreviews(client, messages)).sort(byUid);
+  }
+
+  /**
+   * Headers with the start of their text as the preview: the first bytes of each message's first
+   * shown part (BODY.PEEK[part]<0.n>, RFC 3501 partial fetch), one FETCH per distinct part number,
+   * so a folder of ordinary mail costs one or two more commands, not one per message.
+   */
+  private async _withPreviews(client: ImapFlow, messages: FetchMessageObject[]): Promise<MessageHeader[]> {
+    const headers = messages.map(headerFromFetch);
+    const parts = new Map<number, ShownPart>();
+    const byPart = new Map<string, number[]>();
+    for (const message of messages) {
+      if (!message.uid || !message.bodyStructure) continue;
+      const shown = shownPartsOf(message.bodyStructure);
+      const part = shown.find((p) => p.kind === 'text') ?? shown[0];
+      if (!part) continue;
+      parts.set(message.uid, part);
+      const list = byPart.get(part.partId) ?? [];
+      list.push(message.uid);
+      byPart.set(part.partId, list);
+    }
+    const previews = new Map<number, string>();
+    for (const [partId, partUids] of byPart) {
+      const starts = await client.fetchAll(
+        sequenceSet(partUids),
+        { uid: true, bodyParts: [{ key: partId, start: 0, maxLength: PREVIEW_BYTES }] },
+        { uid: true },
+      );
+      for (const start of starts) {
+        const raw = start.bodyParts ? [...start.bodyParts.values()][0] : undefined;
+        const part = start.uid ? parts.get(start.uid) : undefined;
+        if (raw && part && start.uid) previews.set(start.uid, previewOf(raw, part));
+      }
+    }
+    return headers.map((header) => {
+      const preview = previews.get(header.uid);
+      return preview ? { ...header, preview } : header;
+    });
   }
 
   private _store(client: ImapFlow, set: string, operation: string, flags: string[]): Promise<void> {

@@ -141,7 +141,7 @@ describe('messages on the full server', () => {
     expect(one.date.toISOString()).toBe('2024-01-02T09:00:00.000Z');
     expect(sorted(one.flags)).toEqual(['flagged', 'seen']);
     expect(one.size).toBe(first.length);
-    expect(one.preview).toBe('');
+    expect(one.preview).toBe('первое сообщение');
     expect(one.messageId).toBe('<one@example.test>');
     expect(one.hasAttachments).toBe(false);
     expect(headers[2]!.from).toEqual(new Address('', 'noname@example.test'));
@@ -287,4 +287,74 @@ describe('the reduced server (no IDLE, MOVE, UIDPLUS, CONDSTORE)', () => {
     );
     expect(events).toEqual([]);
   });
+});
+
+describe('previews from the start of the text', () => {
+  let user: TestUser;
+  let b: ProtocolMailBackend;
+  const long = 'Слово '.repeat(400);
+  const cases: [string, Buffer, string][] = [
+    [
+      'base64 read only in part, cut to a line',
+      rawMessage({
+        headers: ['Content-Type: text/plain; charset=utf-8', 'Content-Transfer-Encoding: base64'],
+        body: Buffer.from(long).toString('base64').replace(/.{76}/g, '$&\r\n'),
+      }),
+      long.trim().slice(0, 200).trimEnd(),
+    ],
+    [
+      'quoted-printable in Latin-1, quoted lines of a reply left out',
+      rawMessage({
+        headers: [
+          'Content-Type: text/plain; charset=iso-8859-1',
+          'Content-Transfer-Encoding: quoted-printable',
+        ],
+        body: 'Gr=FC=DFe aus\r\nK=F6ln,=\r\n bis bald\r\n> what you wrote\r\n',
+      }),
+      'Grüße aus Köln, bis bald',
+    ],
+    [
+      'HTML alone, without its style',
+      rawMessage({
+        headers: ['Content-Type: text/html; charset=utf-8'],
+        body: '<html><head><style>p{color:red}</style></head><body><p>Hello &amp; <b>welcome</b></p></body></html>',
+      }),
+      'Hello & welcome',
+    ],
+    [
+      'the text part of an alternative',
+      rawMessage({
+        headers: ['Content-Type: multipart/alternative; boundary="b"'],
+        body: [
+          '--b',
+          'Content-Type: text/html; charset=utf-8',
+          '',
+          '<p>html words</p>',
+          '--b',
+          'Content-Type: text/plain; charset=utf-8',
+          '',
+          'plain   words',
+          '--b--',
+        ].join('\r\n'),
+      }),
+      'plain words',
+    ],
+  ];
+
+  beforeAll(async () => {
+    user = await createUser('preview');
+    b = await connected(user);
+    for (const [, message] of cases) await b.append('INBOX', message, []);
+  });
+  afterAll(() => b.disconnect());
+
+  it.each(cases.map(([name, , preview], i) => [name, i, preview] as const))(
+    '%s',
+    async (_name, index, preview) => {
+      const headers = await b.fetchLatest('INBOX', 10);
+      expect(headers[index]!.preview).toBe(preview);
+      // The same through the other header fetches.
+      expect((await b.fetchHeaders('INBOX', index + 1, index + 1))[0]!.preview).toBe(preview);
+    },
+  );
 });

@@ -358,16 +358,22 @@ describe('server search', () => {
 describe('server search that brings what it finds onto this device', () => {
   it('finds a word of a body never opened, shows the row, and the next local search finds it offline', async () => {
     const r = await syncRig({ window: 10, userPrefix: 'searchbody' });
+    // Past the start of the text a preview holds.
+    const filler = 'Nothing much to tell here. '.repeat(20);
     await appendMessages(r, 'INBOX', [
       {
         subject: 'Weekly notes',
-        body: 'The word is marmalade, in the body only.',
+        body: `${filler}The word is marmalade, in the body only.`,
         messageId: '<body-1@example.test>',
       },
       { subject: 'Other notes', body: 'Nothing to see.', messageId: '<body-2@example.test>' },
     ]);
     await appendMessages(r, 'Archive', [
-      { subject: 'Old notes', body: 'More marmalade from the archive.', messageId: '<body-3@example.test>' },
+      {
+        subject: 'Old notes',
+        body: `${filler}More marmalade from the archive.`,
+        messageId: '<body-3@example.test>',
+      },
     ]);
     await r.engine.syncAccount(r.account);
     // The archive was never opened: the store holds none of its messages.
