@@ -26,6 +26,10 @@ export interface MessageHeader {
   /** Always empty as produced by the IMAP adapter. */
   readonly preview: string;
   readonly messageId?: string | undefined;
+  /** The In-Reply-To header: the Message-ID this one answers, with its angle brackets. */
+  readonly inReplyTo?: string | undefined;
+  /** The Message-IDs of the References header, in its order, with their angle brackets. */
+  readonly references?: readonly string[] | undefined;
 }
 
 /** The body of one message. */

@@ -3,6 +3,7 @@
 import type { Account } from '../accounts/account';
 import type { MessageContent, MessageHeader, RemoteFolder } from '../mail/models';
 import type { MailFlag } from '../mail/mail_flag';
+import type { ThreadQuery, ThreadRow } from './thread_list';
 import type {
   ClaimResult,
   LiveStream,
@@ -91,6 +92,14 @@ export interface MailStore {
   messagesByMessageId(accountId: string, messageId: string): Promise<MessageRow[]>;
   /** The account's rows with a placeholder UID, newest first. */
   placeholderRows(accountId: string): Promise<MessageRow[]>;
+  // Conversations.
+  /** One row per thread of the folder, ordered by the thread's newest message in the folder. */
+  threads(query: ThreadQuery): Promise<ThreadRow[]>;
+  /** `threads`, again after every change; runs of one stream never overlap. */
+  watchThreads(query: ThreadQuery): LiveStream<ThreadRow[]>;
+  /** The conversation of a message, oldest first: its thread's rows of every folder but Trash and
+   * Junk (those too when the message itself lies there), one row per Message-ID. */
+  conversation(messageId: number): Promise<MessageRow[]>;
   // New-mail notices, decided in the file so that every process that checks mail agrees.
   /**
    * Records the rows as due for a notice unless they ever were, then claims every row of the account

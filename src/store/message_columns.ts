@@ -3,6 +3,7 @@ import { Address } from '../mail/address';
 import { flagsFromBits, flagsToBits } from '../mail/mail_flag';
 import type { MessageHeader } from '../mail/models';
 import { MAX_STORED_PREVIEW, MAX_STORED_SUBJECT } from './schema';
+import { messageKey, parentKeys, referenceKeys } from './thread_keys';
 import type { MessageRow } from './store_models';
 
 /** The written columns in the order `headerValues` gives them. */
@@ -94,6 +95,15 @@ export function headerValues(accountId: string, given: MessageHeader): HeaderVal
     headerSearchText(header),
     recipientSearchText(header.to, header.cc),
   ];
+}
+
+/** The ancestors a header names, root first (see `parentKeys`). */
+export function headerParents(header: MessageHeader): string[] {
+  return parentKeys(
+    messageKey(header.messageId),
+    referenceKeys((header.references ?? []).join(' ')),
+    header.inReplyTo,
+  );
 }
 
 function _addresses(json: string): Address[] {

@@ -1,7 +1,7 @@
 // The database file's schema by version, and the upgrade from any older version to the current one.
 import type { Database } from 'better-sqlite3';
 
-export const SCHEMA_VERSION = 9;
+export const SCHEMA_VERSION = 10;
 
 /** Longest subject a row keeps, in UTF-16 units: far past any a list can show, far below a hostile one. */
 export const MAX_STORED_SUBJECT = 1000;
@@ -200,6 +200,32 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     // The name that goes out in From: apart from the account's label; until now the label went out.
     "ALTER TABLE accounts ADD COLUMN sender_name TEXT NOT NULL DEFAULT ''",
     'UPDATE accounts SET sender_name = display_name',
+  ],
+  // 10
+  [
+    // Conversations. Each message row names its thread; rows written before get one when the file is
+    // next opened (from their Message-ID and subject: their references were never fetched).
+    'ALTER TABLE messages ADD COLUMN thread_id INTEGER',
+    // The ancestors' Message-IDs, root first, blank-separated: what the thread was worked out from.
+    "ALTER TABLE messages ADD COLUMN thread_refs TEXT NOT NULL DEFAULT ''",
+    'CREATE INDEX messages_thread ON messages(thread_id)',
+    // subject_key: the subject without reply prefixes, for replies that name no ancestor.
+    `CREATE TABLE threads (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      account_id TEXT NOT NULL,
+      subject_key TEXT NOT NULL
+    )`,
+    'CREATE INDEX threads_subject ON threads(account_id, subject_key)',
+    // Every Message-ID an account has met, as a message's own (held = 1) or only as an ancestor named
+    // by others (held = 0: a message not fetched, kept so that it still ties its replies together).
+    `CREATE TABLE thread_keys (
+      account_id TEXT NOT NULL,
+      key TEXT NOT NULL,
+      thread_id INTEGER NOT NULL,
+      held INTEGER NOT NULL,
+      PRIMARY KEY (account_id, key)
+    ) WITHOUT ROWID`,
+    'CREATE INDEX thread_keys_thread ON thread_keys(thread_id)',
   ],
 ];
 

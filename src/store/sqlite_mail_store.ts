@@ -42,6 +42,9 @@ import {
   type SearchIndexProgress,
 } from './search_index_build';
 import { ensureSideTables, ensureSpeedIndexes, migrate } from './schema';
+import { headerParents } from './message_columns';
+import { threadMessage, threadUnthreaded } from './threading';
+import { queryThreads, type ThreadQuery, type ThreadRow } from './thread_list';
 import { INLINE_CHECKPOINT_PAGES, WalCheckpointer } from './wal_checkpointer';
 import { StatementCache, markers, slices } from './statement_cache';
 import {
@@ -228,6 +231,8 @@ export class SqliteMailStore implements MailStore {
     }
     this._db = db;
     this._statements = new StatementCache(db);
+    // Rows stored before conversations, or by a program that kept none: one transaction, once.
+    this._threadUnthreaded();
     if (this._useSearchThread && !db.memory) this._searchThread = new SearchThread(db.name, BUSY_TIMEOUT_MS);
   }
 
@@ -252,6 +257,12 @@ export class SqliteMailStore implements MailStore {
     await thread?.close();
     await checkpointer?.close();
     db?.close();
+  }
+
+  private _threadUnthreaded(): void {
+    const sql = this._sql();
+    if (sql.prepare('SELECT 1 FROM messages WHERE thread_id IS NULL LIMIT 1').get() === undefined) return;
+    this._write((tx) => threadUnthreaded(tx));
   }
 
   private _sql(): StatementCache {
@@ -359,6 +370,8 @@ export class SqliteMailStore implements MailStore {
       // The cascades take the folders, their messages and bodies, the pending actions and their
       // parts, and the account's links to addresses and picture-allowed senders.
       sql.prepare('DELETE FROM accounts WHERE id = ?').run(id);
+      sql.prepare('DELETE FROM thread_keys WHERE account_id = ?').run(id);
+      sql.prepare('DELETE FROM threads WHERE account_id = ?').run(id);
       sql.prepare('DELETE FROM addresses WHERE address NOT IN (SELECT address FROM address_accounts)').run();
       sql
         .prepare('DELETE FROM image_senders WHERE address NOT IN (SELECT address FROM image_sender_accounts)')
@@ -664,7 +677,14 @@ export class SqliteMailStore implements MailStore {
           }
         }
         values.push(folderId, header.uid);
-        insert.run(values);
+        const rowId = Number(insert.run(values).lastInsertRowid);
+        threadMessage(sql, {
+          rowId,
+          accountId,
+          messageId: header.messageId,
+          parents: headerParents(header),
+          subject: header.subject,
+        });
         stored.add(header.uid);
         if (isPlaceholderUid(header.uid)) placeholders = true;
         memory.add(header.from);
@@ -723,6 +743,55 @@ export class SqliteMailStore implements MailStore {
       )
       .all(accountId, PLACEHOLDER_UID_BASE) as MessageRecord[];
     return records.map(messageRow).sort(compareRows);
+  }
+
+  // ---- conversations ------------------------------------------------------------------------------
+
+  async threads(query: ThreadQuery): Promise<ThreadRow[]> {
+    return queryThreads(this._sql(), query);
+  }
+
+  watchThreads(query: ThreadQuery): LiveStream<ThreadRow[]> {
+    this._sql();
+    return liveQuery(
+      this._changes,
+      () => this.isOpen,
+      async () => this.threads(query),
+      { burstMs: 0 },
+    );
+  }
+
+  async conversation(messageId: number): Promise<MessageRow[]> {
+    const sql = this._sql();
+    const own = sql.prepare('SELECT thread_id, folder_id FROM messages WHERE id = ?').get(messageId) as
+      { thread_id: number | null; folder_id: number } | undefined;
+    if (!own) return [];
+    if (own.thread_id === null) return this._messagesByIds(sql, [messageId]);
+    const records = sql
+      .prepareRaw(
+        `SELECT ${ROW_COLUMNS} FROM messages m JOIN folders f ON f.id = m.folder_id ` +
+          "WHERE m.thread_id = ? AND (f.role NOT IN ('trash', 'junk') OR m.folder_id = ?)",
+      )
+      .all(own.thread_id, own.folder_id) as MessageRecord[];
+    const rows = records.map(messageRow).sort((a, b) => a.date.getTime() - b.date.getTime() || a.id - b.id);
+    // A copy in another folder of one message is shown once: the one in the opened folder, else the first.
+    const chosen = new Map<string, MessageRow>();
+    const result: MessageRow[] = [];
+    for (const row of rows) {
+      if (!row.messageId) {
+        result.push(row);
+        continue;
+      }
+      const held = chosen.get(row.messageId);
+      if (!held) {
+        chosen.set(row.messageId, row);
+        result.push(row);
+      } else if (row.folderId === own.folder_id && held.folderId !== own.folder_id) {
+        result[result.indexOf(held)] = row;
+        chosen.set(row.messageId, row);
+      }
+    }
+    return result;
   }
 
   async messagesByIds(ids: readonly number[]): Promise<MessageRow[]> {

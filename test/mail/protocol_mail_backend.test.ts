@@ -104,7 +104,17 @@ describe('messages on the full server', () => {
     b = await connected(user);
     const messages = [
       first,
-      rawMessage({ subject: 'two', body: 'second words', messageId: '<two@example.test>' }),
+      rawMessage({
+        subject: 'two',
+        body: 'second words',
+        messageId: '<two@example.test>',
+        headers: [
+          'In-Reply-To: <one@example.test>',
+          // Folded over two lines, as long References are.
+          'References: <root@example.test>\r\n <one@example.test>',
+          'Content-Type: text/plain; charset=utf-8',
+        ],
+      }),
       rawMessage({ from: 'noname@example.test', subject: 'three', body: 'third' }),
       rawMessage({ subject: 'four', body: 'fourth' }),
     ];
@@ -144,6 +154,10 @@ describe('messages on the full server', () => {
     expect(one.preview).toBe('первое сообщение');
     expect(one.messageId).toBe('<one@example.test>');
     expect(one.hasAttachments).toBe(false);
+    expect(one.inReplyTo).toBeUndefined();
+    expect(one.references).toEqual([]);
+    expect(headers[1]!.inReplyTo).toBe('<one@example.test>');
+    expect(headers[1]!.references).toEqual(['<root@example.test>', '<one@example.test>']);
     expect(headers[2]!.from).toEqual(new Address('', 'noname@example.test'));
     expect(headers[2]!.messageId).toBeUndefined();
     expect((await b.fetchLatest('INBOX', 2)).map((h) => h.uid)).toEqual([3, 4]);

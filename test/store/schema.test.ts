@@ -118,6 +118,9 @@ const ALL_TABLES = [
   'pending_actions',
   'pending_parts',
   'pending_refusals',
+  // Conversations: the threads and every Message-ID met.
+  'thread_keys',
+  'threads',
 ];
 
 describe('opening a file', () => {
