@@ -1,5 +1,6 @@
-// Brings server state into the local store. Every call opens its own short connection, works and
-// disconnects; the engine keeps nothing between calls, the sync state of a folder lives in the store.
+// Brings server state into the local store. Every sync opens its own short connection, works and
+// disconnects; only opening a message goes over a connection kept per account (reading_connections).
+// The sync state of a folder lives in the store.
 import type { Account } from '../accounts/account';
 import type { Authenticator } from '../accounts/authenticator';
 import type { AttachmentMeta } from '../mail/attachment_meta';
@@ -15,6 +16,7 @@ import { syncFolderOver, type FolderSyncOptions } from './folder_sync';
 import { mendPlaceholders } from './placeholder_mending';
 import { CONNECTION_TIMEOUT_MS, withConnection, type ConnectionMaker } from './mail_connection';
 import { setFlagsByMessageIdsPayload, setFlagsByUidPayload } from './pending_payloads';
+import { ReadingConnections } from './reading_connections';
 import { failedSync, mergeSyncResults, syncResult, type SyncResult } from './sync_result';
 
 /** How many of the newest messages the first sync of a folder fetches. */
@@ -43,6 +45,7 @@ export type SyncEngineStore = Pick<
   | 'enqueue'
   | 'placeholderRows'
   | 'removeMessages'
+  | 'atomically'
 >;
 
 export interface SyncEngineDeps {
@@ -56,6 +59,8 @@ export interface SyncEngineDeps {
   readonly timeoutMs?: number | undefined;
   /** The time now in ms since the epoch; the system clock unless given. */
   readonly clock?: (() => number) | undefined;
+  /** How long a kept reading connection stays open unused; a minute unless given. */
+  readonly readingIdleMs?: number | undefined;
 }
 
 /** How often each synced folder gets a full flag and expunge resync without being asked: once a day. */
@@ -75,6 +80,9 @@ export class SyncEngine implements ConnectionMaker {
   readonly runPending: RunPending;
   readonly timeoutMs: number;
   readonly clock: () => number;
+  /** One kept connection per account for opening messages. */
+  readonly reading: ReadingConnections;
+  private readonly _replays = new Set<Promise<void>>();
 
   constructor(deps: SyncEngineDeps) {
     this.store = deps.store;
@@ -84,6 +92,7 @@ export class SyncEngine implements ConnectionMaker {
     this.runPending = deps.runPending;
     this.timeoutMs = deps.timeoutMs ?? CONNECTION_TIMEOUT_MS;
     this.clock = deps.clock ?? Date.now;
+    this.reading = new ReadingConnections(this, deps.readingIdleMs);
   }
 
   /**
@@ -146,70 +155,85 @@ export class SyncEngine implements ConnectionMaker {
 
   /**
    * The body of a message, from the cache or the server. An unseen message is shown read at once and
-   * its seen flag set on the server, or queued for it when the server cannot be reached; offline, a
-   * cached body is still returned, and only a message without one fails.
+   * its seen flag queued in the same step: a cached body is returned without waiting for any server
+   * (the queue sets the flag on a connection of its own), an uncached one is fetched over the
+   * account's kept reading connection, which then replays the queue. Offline, a cached body is still
+   * returned, and only a message without one fails.
    */
   async openMessage(row: MessageRow): Promise<MessageContent> {
     const wasUnseen = !row.flags.has('seen');
-    if (wasUnseen) {
-      await this.store.applyFlags(
-        row.folderId,
-        new Map([[row.uid, new Set<MailFlag>([...row.flags, 'seen'])]]),
-      );
-    }
-    const cached = await this.store.body(row.id);
-    if (cached && !wasUnseen) return cached;
-
+    const early = await this.store.body(row.id);
+    if (early && !wasUnseen) return early;
     const { account, folder } = await this._locate(row);
-    if (isPlaceholderUid(row.uid)) {
-      // Moved here locally and not yet on the server: the server knows the message under another UID
-      // elsewhere, so nothing can be asked of it by this one. The queue finds the real UID by the id.
-      if (wasUnseen) {
-        await this.store.enqueue({
-          accountId: account.id,
-          kind: 'setFlags',
-          payload: setFlagsByMessageIdsPayload({ messageIds: [row.id], add: SEEN, remove: [] }),
-          attempts: 0,
-        });
-      }
-      if (cached) return cached;
-      throw new MailException('notFound', 'uid unknown yet');
+    if (wasUnseen) await this._queueSeen(row, folder);
+    const cached = early ?? (await this.store.body(row.id));
+    if (cached) {
+      if (wasUnseen) this._replaySoon(account);
+      return cached;
     }
+    // Moved here locally and not yet on the server: the server knows the message under another UID
+    // elsewhere, so nothing can be asked of it by this one. The queue finds the real UID by the id.
+    if (isPlaceholderUid(row.uid)) throw new MailException('notFound', 'uid unknown yet');
 
     let fetched: MessageContent | undefined;
     try {
-      await withConnection(this, account, async (backend) => {
-        if (!cached) {
-          fetched = await backend.fetchBody(folder.path, row.uid);
-          await this.store.saveBody(row.id, fetched);
-        }
-        if (wasUnseen) await backend.setFlags(folder.path, [row.uid], SEEN, []);
+      await this.reading.use(account, async (backend) => {
+        fetched = await backend.fetchBody(folder.path, row.uid).catch(async (failure: unknown) => {
+          // A kept session knows the folder as of its last SELECT: a message delivered since then is
+          // no UID of its view until the folder is selected again.
+          if (!isMailException(failure) || failure.kind !== 'notFound') throw failure;
+          await backend.selectFolder(folder.path);
+          return backend.fetchBody(folder.path, row.uid);
+        });
+        await this.store.saveBody(row.id, fetched);
+        if (wasUnseen) await this.runPending(account, backend);
       });
     } catch (failure) {
       if (!isMailException(failure)) throw failure;
-      if (wasUnseen) {
-        await this.store.enqueue({
-          accountId: account.id,
-          kind: 'setFlags',
-          payload: setFlagsByUidPayload({
-            folderId: folder.id,
-            path: folder.path,
-            uids: [row.uid],
-            add: SEEN,
-            remove: [],
-            uidValidity: folder.uidValidity,
-          }),
-          attempts: 0,
-        });
-      }
       // A body fetched before the connection broke is as good as a cached one.
-      const body = fetched ?? cached;
-      if (body) return body;
+      if (fetched) return fetched;
       throw failure;
     }
-    const body = fetched ?? cached;
-    if (!body) throw new Error('openMessage: no body after a successful fetch');
-    return body;
+    if (!fetched) throw new Error('openMessage: no body after a successful fetch');
+    return fetched;
+  }
+
+  /** Closes the kept reading connections. */
+  close(): Promise<void> {
+    return this.reading.closeAll();
+  }
+
+  /** The row read here, and its seen flag queued for the server, in one transaction. */
+  private async _queueSeen(row: MessageRow, folder: LocalFolder): Promise<void> {
+    const payload = isPlaceholderUid(row.uid)
+      ? setFlagsByMessageIdsPayload({ messageIds: [row.id], add: SEEN, remove: [] })
+      : setFlagsByUidPayload({
+          folderId: folder.id,
+          path: folder.path,
+          uids: [row.uid],
+          add: SEEN,
+          remove: [],
+          uidValidity: folder.uidValidity,
+        });
+    await this.store.atomically((tx) => {
+      tx.applyFlags(row.folderId, new Map([[row.uid, new Set<MailFlag>([...row.flags, 'seen'])]]));
+      tx.enqueue({ accountId: row.accountId, kind: 'setFlags', payload, attempts: 0 });
+    });
+  }
+
+  /**
+   * Replays the account's queue over the kept reading connection, in the background. A replay that
+   * cannot reach the server leaves the records queued; the next sync or replay carries them out.
+   */
+  private _replaySoon(account: Account): void {
+    const replay = this.reading.use(account, (backend) => this.runPending(account, backend));
+    this._replays.add(replay);
+    void replay.catch(() => undefined).finally(() => this._replays.delete(replay));
+  }
+
+  /** Resolves when the replays started by opens have ended (well or not). */
+  async replaysSettled(): Promise<void> {
+    while (this._replays.size > 0) await Promise.allSettled([...this._replays]);
   }
 
   /** The message's header section as the server holds it. */

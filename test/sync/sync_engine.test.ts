@@ -532,6 +532,51 @@ describe('opening a message', () => {
     }
   });
 
+  it('unread and cached: returned while the server does not answer, its seen flag set later by the queue', async () => {
+    const proxy = await proxied();
+    const rig = await syncRig({ port: proxy.port });
+    await appendMessages(rig, 'INBOX', [{ subject: 'waiting' }]);
+    await rig.engine.syncAccount(rig.account);
+    const unseen = await row(rig, 'INBOX', 'waiting');
+    await rig.store.saveBody(unseen.id, { text: 'cached text', attachments: [], inlineImages: [] });
+
+    // Held at the server: the body still comes at once, the row is read, the flag waits in the queue.
+    proxy.stall(true);
+    expect((await rig.engine.openMessage(unseen)).text).toBe('cached text');
+    expect((await row(rig, 'INBOX', 'waiting')).flags.has('seen')).toBe(true);
+    expect((await rig.store.pending(rig.account.id)).map((a) => a.kind)).toEqual(['setFlags']);
+    expect(await serverFlags(rig, 'INBOX', unseen.uid)).toEqual([]);
+
+    proxy.stall(false);
+    await rig.engine.replaysSettled();
+    expect(await serverFlags(rig, 'INBOX', unseen.uid)).toEqual(['seen']);
+    expect(await rig.store.pending(rig.account.id)).toEqual([]);
+  });
+
+  it('uncached bodies of one account come over one kept connection, a dropped one is replaced', async () => {
+    const rig = await syncRig();
+    await appendMessages(rig, 'INBOX', [{ subject: 'one' }, { subject: 'two' }, { subject: 'three' }]);
+    await rig.engine.syncAccount(rig.account);
+    const before = rig.connections();
+    await rig.engine.openMessage(await row(rig, 'INBOX', 'one'));
+    await rig.engine.openMessage(await row(rig, 'INBOX', 'two'));
+    expect(rig.connections()).toBe(before + 1);
+    expect(await serverFlags(rig, 'INBOX', (await row(rig, 'INBOX', 'two')).uid)).toEqual(['seen']);
+
+    // The server ends the session while it sits unused: the next open connects again and succeeds.
+    await rig.backends.at(-1)!.disconnect();
+    expect((await rig.engine.openMessage(await row(rig, 'INBOX', 'three'))).text).toBeDefined();
+    expect(rig.connections()).toBe(before + 2);
+
+    // Mail delivered after the kept session selected the folder is opened over it all the same.
+    await appendMessages(rig, 'INBOX', [{ subject: 'late', body: 'Arrived later.' }]);
+    await rig.engine.syncAccount(rig.account);
+    const synced = rig.connections();
+    expect((await rig.engine.openMessage(await row(rig, 'INBOX', 'late'))).text).toContain('Arrived later.');
+    expect(rig.connections()).toBe(synced);
+    await rig.engine.close();
+  });
+
   it('a message moved here locally is not asked for by its placeholder UID; its seen flag waits by id', async () => {
     const rig = await syncRig();
     await appendMessages(rig, 'INBOX', [{ subject: 'moved' }]);
