@@ -94,12 +94,15 @@ describe('search on a thread of its own', () => {
     const cancel = store
       .watchMessages({ text: 'mail', limit: 50 })
       .listen((rows) => runs.push(subjects(rows)));
-    for (let i = 0; i < 50 && runs.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    // The worker thread starts with the first search: on a busy machine that can take a while.
+    for (let i = 0; i < 1_000 && runs.length === 0; i++)
+      await new Promise((resolve) => setTimeout(resolve, 10));
     expect(runs).toEqual([[]]);
     // Ten small writes in a row, as a sync writes one slice after another.
     for (let uid = 10; uid < 20; uid++)
       await store.upsertHeaders(inbox, [header(uid, { subject: `Mail ${uid}` })]);
-    for (let i = 0; i < 100 && runs.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (let i = 0; i < 1_000 && runs.length < 2; i++)
+      await new Promise((resolve) => setTimeout(resolve, 10));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(runs).toHaveLength(2);
     expect(runs[1]).toHaveLength(10);
