@@ -257,11 +257,22 @@ export class ProtocolMailBackend implements MailBackend {
       if (!(beforeUid >= 2) || !(count >= 1)) return [];
       await this._select(client, path);
       const before = Math.floor(beforeUid);
+      const wanted = Math.floor(count);
+      // Sequence numbers follow UID order (RFC 3501 2.3.1.2): the messages before the bound are those
+      // below its sequence number, fetched as one range without listing the folder's UIDs.
+      const bound = await client.fetchOne(String(before), { uid: true }, { uid: true });
+      if (bound && bound.uid === before && bound.seq >= 1) {
+        if (bound.seq === 1) return [];
+        const first = Math.max(1, bound.seq - wanted);
+        const messages = await client.fetchAll(`${first}:${bound.seq - 1}`, HEADER_ITEMS);
+        return (await this._withPreviews(client, messages)).filter((h) => h.uid < before).sort(byUid);
+      }
+      // The bound itself is gone from the server: its neighbours are found by their UIDs.
       const found = await this._uidSearch(client, { uid: `1:${before - 1}` });
       const uids = found
         .filter((uid) => uid < before)
         .sort((a, b) => a - b)
-        .slice(-Math.floor(count));
+        .slice(-wanted);
       return this._headerFetch(client, uids);
     });
   }

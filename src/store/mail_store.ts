@@ -123,6 +123,10 @@ export interface MailStore {
   body(messageId: number): Promise<MessageContent | undefined>;
   /** Does not announce a change unless `announce`: a body fetched for a search may make its row match. */
   saveBody(messageId: number, content: MessageContent, announce?: boolean): Promise<void>;
+  /** The UID older mail of the folder is fetched below (the bottom of what is held without gaps). */
+  olderBound(folderId: number): Promise<number | undefined>;
+  /** Records the bottom of what is held without gaps; without `uid`, the lowest stored UID, once. */
+  holdFrom(folderId: number, uid?: number): Promise<void>;
   /** Of these UIDs of the folder, the stored ones: each with its row id and whether its body is cached. */
   storedUids(folderId: number, uids: readonly number[]): Promise<Map<number, StoredUid>>;
 

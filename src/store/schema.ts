@@ -1,7 +1,7 @@
 // The database file's schema by version, and the upgrade from any older version to the current one.
 import type { Database } from 'better-sqlite3';
 
-export const SCHEMA_VERSION = 10;
+export const SCHEMA_VERSION = 11;
 
 /** Longest subject a row keeps, in UTF-16 units: far past any a list can show, far below a hostile one. */
 export const MAX_STORED_SUBJECT = 1000;
@@ -226,6 +226,13 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
       PRIMARY KEY (account_id, key)
     ) WITHOUT ROWID`,
     'CREATE INDEX thread_keys_thread ON thread_keys(thread_id)',
+  ],
+  // 11
+  [
+    // The lowest UID from which every message up to last_uid is stored: older mail is fetched below
+    // it, so a row a search brought from further down never hides the messages in between. Null
+    // until a fetch of older mail or a search sets it; the lowest stored UID stands in meanwhile.
+    'ALTER TABLE folders ADD COLUMN held_from INTEGER',
   ],
 ];
 

@@ -545,7 +545,46 @@ export class SqliteMailStore implements MailStore {
   }
 
   private _clearFolder(folderId: number): void {
-    this._write((sql) => sql.prepare('DELETE FROM messages WHERE folder_id = ?').run(folderId));
+    this._write((sql) => {
+      sql.prepare('DELETE FROM messages WHERE folder_id = ?').run(folderId);
+      sql.prepare('UPDATE folders SET held_from = NULL WHERE id = ?').run(folderId);
+    });
+  }
+
+  /**
+   * The UID older mail of the folder is fetched below: the bottom of the range held without gaps,
+   * or, before anything set it, the lowest stored real UID. Undefined for a folder without rows.
+   */
+  async olderBound(folderId: number): Promise<number | undefined> {
+    const row = this._sql()
+      .prepare(
+        'SELECT COALESCE(f.held_from, (SELECT min(uid) FROM messages m WHERE m.folder_id = f.id AND m.uid < ?)) ' +
+          'FROM folders f WHERE f.id = ?',
+      )
+      .pluck()
+      .get(PLACEHOLDER_UID_BASE, folderId) as number | null | undefined;
+    return row ?? undefined;
+  }
+
+  /**
+   * Records how far down the folder is held without gaps: `uid` after a fetch of older mail; without
+   * one, the lowest stored UID, taken only when nothing was recorded yet (before rows from further
+   * down arrive by a search). Only ever moves down.
+   */
+  async holdFrom(folderId: number, uid?: number): Promise<void> {
+    const sql = this._sql();
+    if (uid === undefined) {
+      sql
+        .prepare(
+          'UPDATE folders SET held_from = (SELECT min(uid) FROM messages m WHERE m.folder_id = folders.id AND m.uid < ?) ' +
+            'WHERE id = ? AND held_from IS NULL',
+        )
+        .run(PLACEHOLDER_UID_BASE, folderId);
+    } else {
+      sql
+        .prepare('UPDATE folders SET held_from = min(COALESCE(held_from, ?), ?) WHERE id = ?')
+        .run(uid, uid, folderId);
+    }
   }
 
   /** The folder and, when it has a delimiter, every folder of the account below it. */

@@ -21,7 +21,7 @@ const NOT_SEARCHED_EVERYWHERE = new Set(['trash', 'junk', 'drafts']);
 
 export type MailSearchStore = Pick<
   MailStore,
-  'loadAccounts' | 'folders' | 'messages' | 'upsertHeaders' | 'storedUids' | 'saveBody'
+  'loadAccounts' | 'folders' | 'messages' | 'upsertHeaders' | 'storedUids' | 'saveBody' | 'holdFrom'
 >;
 
 export interface MailSearchOptions {
@@ -232,7 +232,11 @@ export class MailSearch extends ChangeNotifier {
           if (!current()) break;
           headers.push(...(await backend.fetchHeaders(folder.path, uid, uid)));
         }
-        if (headers.length > 0) await this.store.upsertHeaders(folder.id, headers);
+        if (headers.length > 0) {
+          // Hits from further down must not pass for the bottom of what the folder holds.
+          await this.store.holdFrom(folder.id);
+          await this.store.upsertHeaders(folder.id, headers);
+        }
         const hits = await this.store.storedUids(folder.id, newest.slice(0, MAX_FETCHED_PER_FOLDER));
         for (const [uid, row] of [...hits].sort(([a], [b]) => b - a)) {
           if (!current()) break;

@@ -21,8 +21,8 @@ import { failedSync, mergeSyncResults, syncResult, type SyncResult } from './syn
 
 /** How many of the newest messages the first sync of a folder fetches. */
 export const SYNC_WINDOW = 200;
-/** How many older headers one `loadOlder` fetches. */
-export const OLDER_PAGE = 50;
+/** How many older headers one `loadOlder` fetches: large pages, so a whole folder takes few rounds. */
+export const OLDER_PAGE = 500;
 
 /** Replays the account's queued actions over a connected backend: `PendingQueue.run`. */
 export type RunPending = (account: Account, backend: MailBackend) => Promise<void>;
@@ -35,6 +35,8 @@ export type SyncEngineStore = Pick<
   | 'clearFolder'
   | 'updateFolderSync'
   | 'upsertHeaders'
+  | 'olderBound'
+  | 'holdFrom'
   | 'messages'
   | 'messagesByIds'
   | 'applyFlags'
@@ -139,16 +141,20 @@ export class SyncEngine implements ConnectionMaker {
     });
   }
 
-  /** Fetches up to 50 headers below the lowest stored UID; the number stored. Failures are thrown. */
+  /**
+   * Fetches up to `OLDER_PAGE` headers below the bottom of what the folder holds without gaps; the
+   * number stored. Failures are thrown. When fewer came than asked, the folder's first message is in.
+   */
   async loadOlder(account: Account, folder: LocalFolder): Promise<number> {
-    const rows = await this.store.messages({ folderId: folder.id });
-    // A placeholder is no position on the server; only real UIDs bound the page.
-    let lowest = Number.POSITIVE_INFINITY;
-    for (const row of rows) if (!isPlaceholderUid(row.uid) && row.uid < lowest) lowest = row.uid;
-    if (lowest === Number.POSITIVE_INFINITY || lowest <= 1) return 0;
+    const lowest = await this.store.olderBound(folder.id);
+    if (lowest === undefined || lowest <= 1) return 0;
     return withConnection(this, account, async (backend) => {
       const headers = await backend.fetchOlder(folder.path, lowest, OLDER_PAGE);
       await this.store.upsertHeaders(folder.id, headers);
+      // Everything from the lowest UID that came up to the old bound is stored now; with a short page,
+      // everything from the folder's first message.
+      const bottom = headers.length < OLDER_PAGE ? 1 : Math.min(...headers.map((h) => h.uid));
+      await this.store.holdFrom(folder.id, bottom);
       return headers.length;
     });
   }

@@ -10,7 +10,7 @@ import {
   setFlagsByUidPayload,
   setFlagsOfFolderPayload,
 } from '../../src/sync/pending_payloads';
-import { SyncEngine } from '../../src/sync/sync_engine';
+import { OLDER_PAGE, SYNC_WINDOW, SyncEngine } from '../../src/sync/sync_engine';
 import { settle } from '../store/store_fixture';
 import { doveadm, peers, startProxy, type FaultProxy } from '../support/peers';
 import {
@@ -425,7 +425,7 @@ describe('the full resync of a synced folder', () => {
 });
 
 describe('older headers', () => {
-  it('come 50 at a time below the lowest stored UID, and not at all from UID 1 on', async () => {
+  it('come a large page at a time below the lowest stored UID, and not at all from UID 1 on', async () => {
     const rig = await syncRig();
     const empty = await (async () => {
       await rig.store.upsertFolders(rig.account.id, [new RemoteFolder('INBOX', '/', 'inbox', [])]);
@@ -435,18 +435,35 @@ describe('older headers', () => {
     expect(await rig.engine.loadOlder(rig.account, empty)).toBe(0);
     expect(rig.connections()).toBe(connections);
 
-    await seedMaildir(rig, 'INBOX', 260);
+    const all = SYNC_WINDOW + OLDER_PAGE + 10;
+    await seedMaildir(rig, 'INBOX', all);
     await rig.engine.syncAccount(rig.account);
-    expect(await storedUids(rig, 'INBOX')).toEqual(range(61, 260));
+    expect(await storedUids(rig, 'INBOX')).toEqual(range(OLDER_PAGE + 11, all));
     const inbox = await folder(rig, 'INBOX');
 
-    expect(await rig.engine.loadOlder(rig.account, inbox)).toBe(50);
-    expect(await storedUids(rig, 'INBOX')).toEqual(range(11, 260));
+    expect(await rig.engine.loadOlder(rig.account, inbox)).toBe(OLDER_PAGE);
+    expect(await storedUids(rig, 'INBOX')).toEqual(range(11, all));
     expect(await rig.engine.loadOlder(rig.account, inbox)).toBe(10);
-    expect(await storedUids(rig, 'INBOX')).toEqual(range(1, 260));
+    expect(await storedUids(rig, 'INBOX')).toEqual(range(1, all));
     connections = rig.connections();
     expect(await rig.engine.loadOlder(rig.account, inbox)).toBe(0);
     expect(rig.connections()).toBe(connections);
+  });
+
+  it('go on right below what is held when a search brought a row from further down', async () => {
+    const rig = await syncRig();
+    await seedMaildir(rig, 'INBOX', SYNC_WINDOW + 30);
+    await rig.engine.syncAccount(rig.account);
+    const inbox = await folder(rig, 'INBOX');
+    // What a server search does with a hit far below the window.
+    await rig.store.holdFrom(inbox.id);
+    const server = await rig.server();
+    const [hit] = await server.fetchHeaders('INBOX', 3, 3);
+    await server.disconnect();
+    await rig.store.upsertHeaders(inbox.id, [hit!]);
+    // The page starts right below the window, not below the hit: nothing in between stays missing.
+    expect(await rig.engine.loadOlder(rig.account, inbox)).toBe(30);
+    expect(await storedUids(rig, 'INBOX')).toEqual(range(1, SYNC_WINDOW + 30));
   });
 
   it('throw their failure to the caller', async () => {
