@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BenchGroup } from './report';
 import { report } from './report';
+import { ensureSystemPackages } from '../scripts/system_deps';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const available = readdirSync(here)
@@ -19,6 +20,8 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 
+// The benches run against real Dovecot, Postfix and Chromium, installed here when missing as the tests do.
+ensureSystemPackages();
 for (const group of wanted.length > 0 ? wanted : available) {
   const mod = (await import(pathToFileURL(join(here, `${group}.bench.ts`)).href)) as { default: BenchGroup };
   await mod.default(report(group));

@@ -2,8 +2,12 @@
 // uses), and building the sanitised frame document from that, each timed in Chromium, where the message
 // pane runs them; and the real program showing such a message, stored with its body, from the click on its
 // row to its body painted.
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import nodemailer from 'nodemailer';
 import { fileURLToPath } from 'node:url';
 
 import { chromium, type Page } from 'playwright-core';
@@ -15,7 +19,10 @@ import { RemoteFolder, type MessageHeader } from '../src/mail/models';
 import { ChangeStream } from '../src/store/change_stream';
 import { SqliteMailStore } from '../src/store/sqlite_mail_store';
 import { freshDataDir, startApp } from '../test/e2e/support/app_process';
-import { launchBrowser } from '../test/e2e/support/browser';
+import { connectBridge } from '../test/e2e/support/bridge_client';
+import { browserSession, launchBrowser } from '../test/e2e/support/browser';
+import { startMailPeers } from '../test/support/mail_peer_servers';
+import { writePeerUser } from '../test/support/peer_users';
 import type { Report } from './report';
 import { median } from './report';
 
@@ -119,11 +126,11 @@ interface OpenTimes {
  * is taken as the end of the frame whose callback first sees it in place: a message posted from there
  * arrives once that frame is drawn.
  */
-async function timeOpen(page: Page, rowId: number): Promise<OpenTimes> {
+async function timeOpen(page: Page, rowId: number, tag: string = String(rowId)): Promise<OpenTimes> {
   // As text: functions handed to the page would carry the helpers of this script's compiler.
   await page.evaluate(`(() => {
-    const marker = ${JSON.stringify(`marker-${rowId}`)};
-    const end = ${JSON.stringify(`end-${rowId}`)};
+    const marker = ${JSON.stringify(`marker-${tag}`)};
+    const end = ${JSON.stringify(`end-${tag}`)};
     window.openTimed = new Promise((resolve) => {
       let start;
       let firstPaint;
@@ -187,16 +194,109 @@ async function openCached(report: Report, html: string): Promise<void> {
     );
     // Each message is opened once: nothing of an earlier showing in this tab can help.
     const times: OpenTimes[] = [];
+    let first: OpenTimes | undefined;
     for (const [i, id] of ids.entries()) {
       const ms = await timeOpen(page, id);
+      if (i === 0) first = ms;
       // The first opens warm up the engine and the caches; they are not counted.
       if (i >= OPEN_WARMUPS) times.push(ms);
     }
+    // The first open after the page loaded pays for the frame's first document; it is told apart.
+    report('open_first_ms', times0(first), 'ms');
     report('open_cached_ms', median(times.map((t) => t.firstPaint)), 'ms');
     report('open_cached_whole_ms', median(times.map((t) => t.whole)), 'ms');
   } finally {
     await browser.close();
     await app.dispose();
+  }
+}
+
+function times0(times: OpenTimes | undefined): number {
+  if (!times) throw new Error('no message was opened');
+  return times.firstPaint;
+}
+
+/**
+ * New mail on the real Dovecot: each message opened once not yet fetched (the body comes from the
+ * server), then marked unread again and opened a second time (the body cached, the seen flag still
+ * to be set on the server).
+ */
+async function openFromServer(report: Report, html: string): Promise<void> {
+  const peers = await startMailPeers();
+  const env = peers.env;
+  const login = `reading-bench-${randomBytes(4).toString('hex')}@${env.domain}`;
+  const password = randomBytes(12).toString('base64url');
+  writePeerUser(env.imap.usersDir, login, password);
+  const caDir = await mkdtemp(join(tmpdir(), 'vemora-reading-bench-ca-'));
+  const caFile = join(caDir, 'ca.pem');
+  await writeFile(caFile, env.caPem);
+  const mx = nodemailer.createTransport({
+    host: env.host,
+    port: env.smtp.mxPort,
+    secure: false,
+    ignoreTLS: true,
+  });
+  const count = OPEN_WARMUPS + OPEN_RUNS;
+  for (let i = 0; i < count; i++) {
+    await mx.sendMail({
+      from: 'Shop <news@shop.example>',
+      to: login,
+      subject: `Server newsletter ${i}`,
+      html: html
+        .replace('</center>', `<p>marker-s${i}</p></center>`)
+        .replace('</body>', `<p>end-s${i}</p></body>`),
+    });
+  }
+  mx.close();
+  const app = await startApp({ env: { NODE_EXTRA_CA_CERTS: caFile } });
+  const browser = await launchBrowser({ width: 1400, height: 1900 });
+  try {
+    const page = await browser.newPage();
+    await page.goto(app.launchUrl);
+    const bridge = connectBridge(app.port, await browserSession(browser.context));
+    try {
+      await bridge.client.accounts.add.mutate({
+        displayName: 'Bench',
+        email: login,
+        password,
+        imap: { host: env.host, port: env.imap.sslPort, security: 'ssl' },
+        smtp: { host: env.host, port: env.smtp.submissionsPort, security: 'ssl' },
+        login,
+      });
+      const rows = page.locator('[data-testid^="list.row."]');
+      await rows.nth(count - 1).waitFor({ state: 'attached', timeout: 60_000 });
+      const listed = await Promise.all(
+        Array.from({ length: count }, async (_, i) => {
+          const row = rows.nth(i);
+          const id = Number((await row.getAttribute('data-testid'))!.split('.').pop());
+          const tag = /Server newsletter (\d+)/.exec((await row.textContent()) ?? '')?.[1];
+          if (tag === undefined) throw new Error('a row of another message');
+          return { id, tag: `s${tag}` };
+        }),
+      );
+      // One open first, so that the measured ones find the program's libraries loaded.
+      const uncached: number[] = [];
+      for (const [i, row] of listed.entries()) {
+        const ms = await timeOpen(page, row.id, row.tag);
+        if (i >= OPEN_WARMUPS) uncached.push(ms.firstPaint);
+      }
+      report('open_uncached_ms', median(uncached), 'ms');
+      await bridge.client.actions.markRead.mutate({ ids: listed.map((r) => r.id), value: false });
+      await page.waitForTimeout(2_000);
+      const unread: number[] = [];
+      for (const [i, row] of listed.entries()) {
+        const ms = await timeOpen(page, row.id, row.tag);
+        if (i >= OPEN_WARMUPS) unread.push(ms.firstPaint);
+      }
+      report('open_unread_cached_ms', median(unread), 'ms');
+    } finally {
+      await bridge.close();
+    }
+  } finally {
+    await browser.close();
+    await app.dispose();
+    await peers.stop();
+    await rm(caDir, { recursive: true, force: true });
   }
 }
 
@@ -229,4 +329,5 @@ export default async function reading(report: Report): Promise<void> {
     await browser.close();
   }
   await openCached(report, html);
+  await openFromServer(report, html);
 }

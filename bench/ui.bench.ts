@@ -1,6 +1,8 @@
 // The window in Debian's Chromium against the real program: new mail delivered over SMTP to its row on
 // screen, the first paint of the shell over a large store, and the frames lost scrolling a long folder.
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +21,7 @@ import { startMailPeers } from '../test/support/mail_peer_servers';
 import type { MailPeersEnv } from '../test/support/mail_peers_env';
 import { writePeerUser } from '../test/support/peer_users';
 import type { Report } from './report';
-import { median } from './report';
+import { median, report as reportOf } from './report';
 
 const DELIVERIES = 10;
 const LARGE_STORE = 100_000;
@@ -45,15 +47,20 @@ async function waitInPage(page: Page, expression: string, timeoutMs = 30_000): P
   }
 }
 
-/** SMTP delivery (MX port) to the row in the page: the live session, the sync, the push, the paint. */
-async function deliveryToRow(env: MailPeersEnv, report: Report): Promise<void> {
+/**
+ * SMTP delivery (MX port) to the row in the page: the live session, the sync, the push, the paint. With
+ * `beside` rows of another account in the store, the window shows all inboxes with those rows loaded
+ * (scrolled to their end and back), as a long-used program has them.
+ */
+async function deliveryToRow(env: MailPeersEnv, report: Report, beside = 0): Promise<void> {
   const login = `ui-bench-${randomBytes(4).toString('hex')}@${env.domain}`;
   const password = randomBytes(12).toString('base64url');
   writePeerUser(env.imap.usersDir, login, password);
   const caDir = await mkdtemp(join(tmpdir(), 'vemora-ui-bench-ca-'));
   const caFile = join(caDir, 'ca.pem');
   await writeFile(caFile, env.caPem);
-  const app = await startApp({ env: { NODE_EXTRA_CA_CERTS: caFile } });
+  const dirs: { root?: string; dataDir?: string } = beside > 0 ? await storeWith(beside) : {};
+  const app = await startApp({ ...dirs, built: true, env: { NODE_EXTRA_CA_CERTS: caFile } });
   const browser = await launchBrowser({ width: 1200, height: 800 });
   const mx = nodemailer.createTransport({
     host: env.host,
@@ -78,9 +85,19 @@ async function deliveryToRow(env: MailPeersEnv, report: Report): Promise<void> {
       await bridge.close();
     }
     await page.getByTestId('shell').waitFor({ timeout: 30_000 });
-    // The account's first check, then its IDLE session, are up once the status tells of the check.
-    await waitInPage(page, CHECKED);
-    await page.waitForTimeout(1_000);
+    if (beside > 0) {
+      // The other account's servers do not answer, so the status never tells of a good check: the
+      // new account's first check and IDLE session get a fixed time instead.
+      await page.getByTestId('folders.allInboxes').click();
+      await page.locator('[data-testid^="list.row."]').first().waitFor({ timeout: 60_000 });
+      await scrollDown(page, beside, 2_000);
+      await page.evaluate(`document.querySelector('[data-testid="list.scroll"]').scrollTop = 0`);
+      await page.waitForTimeout(5_000);
+    } else {
+      // The account's first check, then its IDLE session, are up once the status tells of the check.
+      await waitInPage(page, CHECKED);
+      await page.waitForTimeout(1_000);
+    }
     const samples: number[] = [];
     for (let i = 0; i < DELIVERIES; i++) {
       const subject = `ui bench ${i} ${randomBytes(3).toString('hex')}`;
@@ -91,14 +108,16 @@ async function deliveryToRow(env: MailPeersEnv, report: Report): Promise<void> {
       await waitInPage(page, shown, 20_000);
       samples.push(performance.now() - t0);
       // The next delivery starts with no check running, as a new message would find the program.
-      await waitInPage(page, CHECKED);
+      if (beside > 0) await page.waitForTimeout(1_500);
+      else await waitInPage(page, CHECKED);
     }
-    report('delivery_to_row_ms', median(samples), 'ms');
+    report(beside > 0 ? 'delivery_to_row_10k_ms' : 'delivery_to_row_ms', median(samples), 'ms');
   } finally {
     mx.close();
     await browser.close();
     await app.dispose();
     await rm(caDir, { recursive: true, force: true });
+    if (dirs.root) await rm(dirs.root, { recursive: true, force: true });
   }
 }
 
@@ -196,44 +215,100 @@ async function firstPaint(report: Report): Promise<void> {
   }
 }
 
+interface ScrollFigures {
+  /** Frames not drawn on time (a gap of n frames loses n − 1), plus frames the view sat at its bottom. */
+  readonly dropped: number;
+  /** Frames that took over 50 ms. */
+  readonly long: number;
+  /** Time the view sat at the bottom of what it had, waiting for more rows. */
+  readonly stallMs: number;
+  /** From the first step to the last row in view. */
+  readonly endMs: number;
+  /** The same at exactly one step a frame. */
+  readonly idealMs: number;
+}
+
 /**
- * Scrolls a 10,000-row folder from the top to its last row, a fixed distance each frame, and counts
- * the frames the page did not draw on time on the way (a gap of n frames loses n − 1).
+ * Scrolls the open folder from the top a fixed distance each frame until `rows` rows have passed (or
+ * its end), and tells the frames lost on the way: gaps between frames, and frames in which the view
+ * could not move because it sat at the bottom of the rows it had while more were to come.
  */
-async function scroll10k(report: Report): Promise<void> {
-  const dirs = await storeWith(LONG_FOLDER);
-  const app = await startApp(dirs);
+async function scrollDown(page: Page, rows: number, step: number): Promise<ScrollFigures> {
+  return page.evaluate<ScrollFigures>(`new Promise((resolve, reject) => {
+    const frameMs = ${FRAME_MS};
+    const scroller = document.querySelector('[data-testid="list.scroll"]');
+    scroller.scrollTop = 0;
+    const rowHeight = scroller.querySelector('[data-testid^="list.row."]').getBoundingClientRect().height;
+    const target = ${rows} * rowHeight - scroller.clientHeight;
+    let lost = 0;
+    let long = 0;
+    let stallMs = 0;
+    let frames = 0;
+    let before = 0;
+    let started = 0;
+    let stalled = false;
+    const deadline = performance.now() + 600000;
+    const tick = (now) => {
+      const gap = now - before;
+      before = now;
+      frames += 1;
+      lost += Math.max(0, Math.round(gap / frameMs) - 1);
+      if (gap > 50) long += 1;
+      if (stalled) stallMs += gap;
+      const was = scroller.scrollTop;
+      if (was >= target - 1) {
+        resolve({ dropped: lost, long, stallMs, endMs: now - started, idealMs: (Math.ceil(target / ${step}) + 1) * frameMs });
+        return;
+      }
+      scroller.scrollTop = was + ${step};
+      // Clamped short of the target: the view is at the bottom of the rows it has.
+      stalled = scroller.scrollTop < Math.min(was + ${step}, target) - 1;
+      if (stalled) lost += 1;
+      if (now > deadline) reject(new Error('the end of the stretch was not reached'));
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame((now) => {
+      before = now;
+      started = now;
+      requestAnimationFrame(tick);
+    });
+  })`);
+}
+
+/** RSS of the process listening on `port` (the app process itself, not a wrapper), in MB. */
+function rssOfListener(port: number): number {
+  const out = execFileSync('ss', ['-Hltnp', `sport = :${port}`], { encoding: 'utf8' });
+  const pid = /pid=(\d+)/.exec(out)?.[1];
+  if (!pid) throw new Error(`no process listens on ${port}`);
+  const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  return Number(rss) / 1024;
+}
+
+/**
+ * Scrolling a folder of `total` rows at 600 and 200 px a frame (`stretch` rows of it at most), with the
+ * app process's memory before and after.
+ */
+async function scrollFolder(report: Report, total: number, name: string, stretch: number): Promise<void> {
+  const dirs = await storeWith(total);
+  const app = await startApp({ ...dirs, built: true });
   const browser = await launchBrowser({ width: 1200, height: 800 });
   try {
     const page = await browser.newPage();
     await page.goto(app.launchUrl);
-    await page.locator('[data-testid^="list.row."]').first().waitFor({ timeout: 30_000 });
-    const dropped = await page.evaluate<number>(`new Promise((resolve, reject) => {
-      const total = ${LONG_FOLDER};
-      const frameMs = ${FRAME_MS};
-      const scroller = document.querySelector('[data-testid="list.scroll"]');
-      const rows = scroller.querySelector('.list-rows');
-      let lost = 0;
-      let before = 0;
-      const deadline = performance.now() + 300000;
-      const step = (now) => {
-        const gap = now - before;
-        before = now;
-        lost += Math.max(0, Math.round(gap / frameMs) - 1);
-        scroller.scrollTop += 600;
-        const atBottom =
-          rows.offsetHeight >= total * 88 &&
-          scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
-        if (atBottom) resolve(lost);
-        else if (now > deadline) reject(new Error('the end of the list was not reached'));
-        else requestAnimationFrame(step);
-      };
-      requestAnimationFrame((now) => {
-        before = now;
-        requestAnimationFrame(step);
-      });
-    })`);
-    report('scroll10k_dropped_frames', dropped, 'frames');
+    await page.locator('[data-testid^="list.row."]').first().waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(3_000);
+    const memory = reportOf('app');
+    if (total >= LARGE_STORE) memory('rss_idle_100k_mb', rssOfListener(app.port), 'MB');
+    for (const step of [600, 200]) {
+      const figures = await scrollDown(page, stretch, step);
+      const suffix = step === 600 ? '' : `_${step}px`;
+      report(`${name}_dropped_frames${suffix}`, figures.dropped, 'frames');
+      report(`${name}_long_frames${suffix}`, figures.long, 'frames');
+      report(`${name}_stall_ms${suffix}`, figures.stallMs, 'ms');
+      report(`${name}_end_ms${suffix}`, figures.endMs, 'ms');
+      report(`${name}_ideal_ms${suffix}`, figures.idealMs, 'ms');
+    }
+    if (total >= LARGE_STORE) memory('rss_scrolled_100k_mb', rssOfListener(app.port), 'MB');
   } finally {
     await browser.close();
     await app.dispose();
@@ -244,9 +319,12 @@ export default async function ui(report: Report): Promise<void> {
   const peers = await startMailPeers();
   try {
     await deliveryToRow(peers.env, report);
+    await deliveryToRow(peers.env, report, LONG_FOLDER);
   } finally {
     await peers.stop();
   }
   await firstPaint(report);
-  await scroll10k(report);
+  await scrollFolder(report, LONG_FOLDER, 'scroll10k', LONG_FOLDER);
+  // The long folder scrolls the same stretch as the short one: the cost must not grow with the length.
+  await scrollFolder(report, LARGE_STORE, 'scroll100k', LONG_FOLDER);
 }
