@@ -1,6 +1,7 @@
 import { aboutTexts } from './areas/about';
 import { accountTexts } from './areas/accounts';
 import { appTexts } from './areas/app';
+import { appearanceTexts } from './areas/appearance';
 import type { AreaTexts } from './areas/area_texts';
 import { composeTexts } from './areas/compose';
 import { composeQuoteTexts } from './areas/compose_quote';
@@ -34,6 +35,7 @@ const AREAS = [
   accountTexts,
   readingTexts,
   messageOriginTexts,
+  appearanceTexts,
   folderTexts,
   messageListTexts,
   messageActionTexts,

@@ -1,4 +1,5 @@
 import { CheckInterval } from '../notify/check_interval';
+import { appearanceOf, type Appearance } from './appearance';
 import { ChangeNotifier } from './change_notifier';
 import type { DatabaseTrouble, PreferencesStore, PreferencesTrouble } from './preferences';
 import {
@@ -19,6 +20,8 @@ export const CLOSE_TO_TRAY_KEY = 'close_to_tray';
 export const AUTOSTART_KEY = 'autostart';
 /** The message list's dense rows (one line each) instead of the three-line rows. */
 export const COMPACT_ROWS_KEY = 'compact_rows';
+/** The window's colours (`Appearance`). */
+export const APPEARANCE_KEY = 'appearance';
 
 export const DEFAULT_INTERVAL_MINUTES = 15;
 /** What "interval_minutes" holds for manual checks; any stored value of 0 or below reads as manual. */
@@ -58,6 +61,7 @@ export class AppSettings extends ChangeNotifier {
   private _fileTrouble: PreferencesTrouble | undefined;
   private _databaseTrouble: DatabaseTrouble | undefined;
   private _compactRows: boolean;
+  private _appearance: Appearance;
 
   private constructor(
     private readonly _preferences: PreferencesStore,
@@ -76,6 +80,7 @@ export class AppSettings extends ChangeNotifier {
     this._autostart = p.getBool(AUTOSTART_KEY) ?? false;
     this._loadRemoteImages = p.getBool(LOAD_REMOTE_IMAGES_KEY) ?? false;
     this._compactRows = p.getBool(COMPACT_ROWS_KEY) ?? false;
+    this._appearance = appearanceOf(p.getString(APPEARANCE_KEY));
     const stored = readSignatures(p);
     this._signatures = stored.signatures;
     this._defaultSignatureId = stored.defaultId;
@@ -192,6 +197,16 @@ export class AppSettings extends ChangeNotifier {
     if (value === this._compactRows) return;
     this._compactRows = value;
     this._set((p) => p.setBool(COMPACT_ROWS_KEY, value));
+  }
+
+  get appearance(): Appearance {
+    return this._appearance;
+  }
+
+  set appearance(value: Appearance) {
+    if (value === this._appearance) return;
+    this._appearance = value;
+    this._set((p) => p.setString(APPEARANCE_KEY, value));
   }
 
   /** Desktop window behaviour; read for completeness (closing the tab leaves the program running anyway). */

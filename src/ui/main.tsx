@@ -9,7 +9,8 @@ import { sessionKey, takeLaunchKey } from './bridge/session_key';
 import { SessionMissing } from './app/session_missing';
 import { AppTheme } from './theme/app_theme';
 
-AppTheme.light();
+// Until the settings come, the window follows the system's preference.
+AppTheme.apply(matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light');
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root');
 takeLaunchKey();

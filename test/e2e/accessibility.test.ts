@@ -13,8 +13,19 @@ let page: Page;
 let user: PeerUser;
 let account: AccountJson;
 let firstRunFindings: unknown[] = [];
+let firstRunDarkFindings: unknown[] = [];
 
 const rowOf = (subject: string) => page.locator('[data-testid^="list.row."]', { hasText: subject });
+
+/** Waits until the window shows this theme (evaluated as text: the page's policy allows no eval). */
+async function themeIs(theme: 'light' | 'dark'): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if ((await page.evaluate<string | null>('document.documentElement.dataset.theme ?? null')) === theme)
+      return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`the window never showed the ${theme} theme`);
+}
 
 beforeAll(async () => {
   user = await createUser('axe');
@@ -34,6 +45,12 @@ beforeAll(async () => {
   // The first-run screen, before there is an account.
   await page.getByTestId('firstRun').waitFor({ timeout: 20_000 });
   firstRunFindings = await severeFindings(page);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await themeIs('dark');
+  await page.waitForTimeout(300);
+  firstRunDarkFindings = await severeFindings(page);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await themeIs('light');
   account = await win.addAccount(user, 'Ann');
   await rowOf('Plain one').waitFor({ timeout: 30_000 });
 }, 120_000);
@@ -152,6 +169,86 @@ describe('no serious or critical accessibility finding', () => {
     await page.getByTestId('shell.menu').click();
     await expect.poll(() => page.getByTestId('shell.folderPane').getAttribute('role')).toBe('dialog');
     await clean();
+  });
+});
+
+describe('no serious or critical accessibility finding in the dark', () => {
+  beforeAll(async () => {
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await themeIs('dark');
+  });
+  afterAll(async () => {
+    await page.emulateMedia({ colorScheme: 'light' });
+  });
+
+  it('on the first-run screen, the home, and a message in its darkened frame and on its light sheet', async () => {
+    expect(firstRunDarkFindings).toEqual([]);
+    await page.keyboard.press('Escape');
+    await rowOf('Plain one').click();
+    await page.getByTestId('message.showAsSent').waitFor();
+    await clean();
+    await page.getByTestId('message.showAsSent').check();
+    await clean();
+    await rowOf('Letter with a table').click();
+    await expect.poll(() => page.getByTestId('message.subject').textContent()).toBe('Letter with a table');
+    await clean();
+  });
+
+  it('on the move dialog, the compose page and its link dialog', async () => {
+    await page.getByTestId('message.actions').getByTestId('actions.move').click();
+    await page.getByTestId('actions.moveDialog').waitFor();
+    await clean();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('compose.new').click();
+    await page.locator('.ql-editor').waitFor();
+    await clean();
+    await page.getByTestId('compose.format.link').click();
+    await page.getByTestId('compose.link.dialog').waitFor();
+    await clean();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('compose.link.dialog').count()).toBe(0);
+    await page.getByTestId('compose.close').click();
+  });
+
+  it('on settings, about, add account and account edit', async () => {
+    await page.getByTestId('openSettings').click();
+    await page.getByTestId('settings.about').waitFor();
+    await clean();
+    await page.getByTestId('settings.about').click();
+    await page.getByTestId('about.version').waitFor();
+    await clean();
+    await back();
+    await back();
+    await page.getByTestId('addAccountHeader').click();
+    await page.getByTestId('addAccount.step.pick').waitFor();
+    await clean();
+    await page.getByTestId('provider-yandex').click();
+    await page.getByTestId('instructionNext').waitFor();
+    await clean();
+    await page.getByTestId('instructionNext').click();
+    await page.getByTestId('addAccount.step.form').waitFor();
+    await page.getByTestId('accountEmail').fill('someone@example.test');
+    await clean();
+    for (let i = 0; i < 3; i++) await back();
+    await expect.poll(() => page.getByTestId('page.addAccount').count()).toBe(0);
+    await page.getByTestId(`folders.accountMenu.${account.id}`).click();
+    await page.locator('[data-testid="folders.accountSettings"]:visible').click();
+    await page.getByTestId('page.accountEdit').waitFor();
+    await clean();
+    await back();
+  });
+
+  it('on the home in the stack and with the drawer open', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByTestId('shell.back').waitFor();
+    await clean();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('shell.menu').click();
+    await expect.poll(() => page.getByTestId('shell.folderPane').getAttribute('role')).toBe('dialog');
+    await clean();
+    await page.keyboard.press('Escape');
+    await page.setViewportSize({ width: 1200, height: 800 });
   });
 });
 

@@ -70,7 +70,7 @@ afterAll(async () => {
 });
 
 describe('settings', () => {
-  it('a fresh installation shows 15 minutes, notifications on, the system language and pictures off', async () => {
+  it('a fresh installation shows 15 minutes, notifications on, the system language and look, pictures off', async () => {
     await openSettings();
     expect(await checked('15')).toBe('true');
     expect(await page.getByTestId('settings.notifications').isChecked()).toBe(true);
@@ -79,7 +79,7 @@ describe('settings', () => {
     expect(await page.getByTestId('signatures.empty').isVisible()).toBe(true);
     await expect
       .poll(() => page.getByRole('radio', { checked: true }).allTextContents())
-      .toEqual(['Every 15 min']);
+      .toEqual(['Every 15 min', 'Like the system']);
   });
 
   it('an interval under 15 minutes is kept only after the question; 30 and manual never ask', async () => {

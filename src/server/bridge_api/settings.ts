@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { CheckInterval } from '../../notify/check_interval';
 import type { AppSettings } from '../../settings/app_settings';
+import { APPEARANCES, type Appearance } from '../../settings/appearance';
 import type { DatabaseTrouble, PreferencesTrouble } from '../../settings/preferences';
 import type { MailSignature } from '../../settings/signature';
 import { t } from './trpc';
@@ -14,6 +15,7 @@ export interface SettingsSnapshot {
   readonly locale: string | undefined;
   readonly loadRemoteImages: boolean;
   readonly compactRows: boolean;
+  readonly appearance: Appearance;
   readonly closeToTray: boolean;
   readonly autostart: boolean;
   /** Sorted ids of the accounts collapsed in the folder panel. */
@@ -37,6 +39,7 @@ export function settingsSnapshot(settings: AppSettings): SettingsSnapshot {
     locale: settings.locale,
     loadRemoteImages: settings.loadRemoteImages,
     compactRows: settings.compactRows,
+    appearance: settings.appearance,
     closeToTray: settings.closeToTray,
     autostart: settings.autostart,
     collapsedAccounts: [...settings.collapsedAccounts].sort(),
@@ -96,6 +99,11 @@ export const settingsRouter = t.router({
   setCompactRows: t.procedure.input(z.object({ on: z.boolean() })).mutation(({ ctx, input }) => {
     ctx.ports.settings.compactRows = input.on;
   }),
+  setAppearance: t.procedure
+    .input(z.object({ appearance: z.enum(APPEARANCES) }))
+    .mutation(({ ctx, input }) => {
+      ctx.ports.settings.appearance = input.appearance;
+    }),
   toggleAccountCollapsed: t.procedure.input(z.object({ accountId: id })).mutation(({ ctx, input }) => {
     ctx.ports.settings.toggleAccountCollapsed(input.accountId);
   }),

@@ -1,3 +1,5 @@
+import { useTheme } from '../theme/window_theme';
+import { AppTheme } from '../theme/app_theme';
 import {
   AtSign,
   ChevronRight,
@@ -528,9 +530,10 @@ function Instructions({
 /** A provider this version cannot connect yet: why, and its help page; the flow ends here. */
 function SoonPage({ preset }: { preset: ProviderPreset }) {
   const l = useL10n();
+  const theme = useTheme();
   return (
     <div className="account-soon" data-testid="accountSoon">
-      <Mascot pose="soon" size={140} surface="#F4F7F8" />
+      <Mascot pose="soon" size={140} surface={AppTheme.palette(theme).page} />
       <h2 className="t-headline-small">{l.outlookSoonTitle}</h2>
       <p className="t-body-medium">{l.outlookSoonText}</p>
       <div className="account-buttons">

@@ -26,6 +26,7 @@ import { MailboxClient } from './mailbox_client';
 import { RootNavigator } from './navigator';
 import { ServiceLookup, ServiceLookupScope, useBridge, useService } from './service_lookup';
 import { SettingsClient } from './settings_client';
+import { WindowTheme } from '../theme/window_theme';
 
 /** Every proxy of the window, once, by its class. */
 export function buildServiceLookup(connection: BridgeConnection): ServiceLookup {
@@ -112,24 +113,26 @@ function LocalizedApp() {
   }, [connection, locale]);
   return (
     <L10nScope texts={texts} generation={generation}>
-      <ShortMessageHost>
-        <DialogHost>
-          <RootNavigator
-            home={
-              <ComposeHost>
-                <MailHome />
-              </ComposeHost>
-            }
-          >
-            <TabNotificationsHost />
-            <WindowShortcuts />
-            <SettingsFileNotice />
-            <DatabaseNotice />
-          </RootNavigator>
-          <WindowTitle />
-          <ConnectionBanner />
-        </DialogHost>
-      </ShortMessageHost>
+      <WindowTheme appearance={settings.appearance}>
+        <ShortMessageHost>
+          <DialogHost>
+            <RootNavigator
+              home={
+                <ComposeHost>
+                  <MailHome />
+                </ComposeHost>
+              }
+            >
+              <TabNotificationsHost />
+              <WindowShortcuts />
+              <SettingsFileNotice />
+              <DatabaseNotice />
+            </RootNavigator>
+            <WindowTitle />
+            <ConnectionBanner />
+          </DialogHost>
+        </ShortMessageHost>
+      </WindowTheme>
     </L10nScope>
   );
 }

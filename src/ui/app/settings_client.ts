@@ -1,5 +1,6 @@
 import { bridgeCall } from '../../server/bridge_api/failures';
 import type { CheckInterval } from '../../notify/check_interval';
+import type { Appearance } from '../../settings/appearance';
 import type { DatabaseTrouble, PreferencesTrouble } from '../../settings/preferences';
 import type { MailSignature } from '../../settings/signature';
 import type { BridgeConnection } from '../bridge/bridge_connection';
@@ -29,6 +30,15 @@ export class SettingsClient extends SnapshotProxy<'settings'> {
 
   get loadRemoteImages(): boolean {
     return this.snapshot.loadRemoteImages;
+  }
+
+  /** The window's colours: the system's preference, or light or dark whatever it says. */
+  get appearance(): Appearance {
+    return this.snapshot.appearance ?? 'system';
+  }
+
+  setAppearance(appearance: Appearance): Promise<void> {
+    return bridgeCall(this.client.settings.setAppearance.mutate({ appearance }));
   }
 
   /** A damaged mail database found at start that the user has not been told of yet. */

@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { AppTheme } from '../theme/app_theme';
+import { useTheme } from '../theme/window_theme';
 import { Mascot, type MascotPose } from './mascot';
 
 export interface EmptyStateProps {
@@ -6,6 +8,7 @@ export interface EmptyStateProps {
   readonly action?: ReactNode;
   readonly pose?: MascotPose;
   readonly mascotSize?: number;
+  /** The ground: a role of the theme's palette ("surface", the default, or "page"), or a colour. */
   readonly surface?: string;
   readonly testId?: string;
 }
@@ -16,9 +19,11 @@ export function EmptyState({
   action,
   pose = 'empty',
   mascotSize = 120,
-  surface = '#FFFFFF',
+  surface: role = 'surface',
   testId,
 }: EmptyStateProps) {
+  const palette = AppTheme.palette(useTheme());
+  const surface = role === 'surface' || role === 'page' ? palette[role] : role;
   return (
     <div className="empty-state" data-testid={testId} style={{ background: surface }}>
       <div className="empty-state-inner">

@@ -1,7 +1,8 @@
 import type { LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Mascot, type MascotPose } from './mascot';
-import type { StatusTone } from './status_tone';
+import { useTheme } from '../theme/window_theme';
+import { DarkStatusTones, type StatusTone } from './status_tone';
 
 export interface StatusAlertProps {
   readonly tone: StatusTone;
@@ -14,7 +15,15 @@ export interface StatusAlertProps {
 }
 
 /** A lasting state in a box of one of the four tones; read out when it appears. */
-export function StatusAlert({ tone, icon: Icon, message, actions = [], mascot, testId }: StatusAlertProps) {
+export function StatusAlert({
+  tone: given,
+  icon: Icon,
+  message,
+  actions = [],
+  mascot,
+  testId,
+}: StatusAlertProps) {
+  const tone = useTheme() === 'dark' ? DarkStatusTones[given.name] : given;
   return (
     <div
       className="status-alert"

@@ -158,8 +158,8 @@ export const MessageTile = memo(function MessageTile(props: MessageTileProps) {
   };
 
   const towardsEnd = swipe > 0;
-  const background = selected || open ? '#D5F7F2' : '#FFFFFF';
-  const dateColour = unread ? '#182B3A' : '#4B5E6B';
+  const background = selected || open ? 'var(--c-primary-container)' : 'var(--c-surface)';
+  const dateColour = unread ? 'var(--c-ink)' : 'var(--c-muted)';
   const weight = unread ? 700 : 400;
 
   return (
@@ -227,7 +227,7 @@ export const MessageTile = memo(function MessageTile(props: MessageTileProps) {
           {selected ? (
             <CircleCheck
               size={16}
-              color="#087266"
+              color="var(--c-secondary)"
               data-testid={MessageListKeys.check(row.id)}
               aria-hidden="true"
             />
@@ -307,7 +307,7 @@ export const MessageTile = memo(function MessageTile(props: MessageTileProps) {
               <Flag
                 size={16}
                 aria-hidden="true"
-                color={flagged ? '#FF8A3D' : '#4B5E6B'}
+                color={flagged ? '#FF8A3D' : 'var(--c-muted)'}
                 fill={flagged ? '#FF8A3D' : 'none'}
               />
             </button>

@@ -19,6 +19,12 @@ export interface MailFrameLook {
   readonly fontFamily: string;
   readonly fontSize: string;
   readonly lineHeight: string;
+  /** The frame's ground; its text colour must be readable on it. */
+  readonly background: string;
+  /** How the browser draws what the mail does not colour itself (form controls, scroll bars). */
+  readonly colorScheme: 'light' | 'dark';
+  /** Room around the mail, for a light sheet set into a dark pane. */
+  readonly padding: string;
 }
 
 export const DEFAULT_MAIL_FRAME_LOOK: MailFrameLook = {
@@ -27,6 +33,9 @@ export const DEFAULT_MAIL_FRAME_LOOK: MailFrameLook = {
   fontFamily: 'Onest, system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
   fontSize: '15px',
   lineHeight: '1.45',
+  background: '#FFFFFF',
+  colorScheme: 'light',
+  padding: '0',
 };
 
 export interface MailFrameOptions {
@@ -75,8 +84,9 @@ function _checkedCss(value: string): string {
 function _baseStyle(look: MailFrameLook): string {
   const v = (value: string): string => _checkedCss(value);
   return [
-    ':root { color-scheme: light; }',
+    `:root { color-scheme: ${v(look.colorScheme)}; background: ${v(look.background)}; }`,
     'html, body { margin: 0; padding: 0; }',
+    `html { padding: ${v(look.padding)}; }`,
     `body { color: ${v(look.textColor)}; font-family: ${v(look.fontFamily)}; font-size: ${v(look.fontSize)};` +
       ` line-height: ${v(look.lineHeight)}; overflow-wrap: anywhere; }`,
     `a { color: ${v(look.linkColor)}; }`,

@@ -26,8 +26,8 @@ import {
 } from './action_bar_rules';
 import { useMessageActionsUi, type MessageActionsUi } from './message_actions_ui';
 
-const INK = '#182B3A';
-const DANGER = '#C2362B';
+const INK = 'var(--c-ink)';
+const DANGER = 'var(--c-error)';
 
 interface Look {
   readonly icon: LucideIcon;

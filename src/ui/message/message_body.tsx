@@ -15,6 +15,9 @@ import {
   mailBodyHasRemoteImages,
   type MailBodySource,
 } from './mail_body';
+import { DarkPalette } from '../theme/app_theme';
+import { useTheme } from '../theme/window_theme';
+import { mailSetsColours } from './mail_colours';
 import { mailFrameContent, mailFrameShell, type MailFrameLook } from './mail_frame_document';
 import type { MailFrameHost } from './mail_frame_host';
 import { ReadingClient } from './reading_client';
@@ -28,6 +31,18 @@ import { IMAGE_PROXY_PATH } from '../../server/bridge_api/reading';
 const FRAME_LOOK: Partial<MailFrameLook> = {
   fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif',
 };
+
+/** A mail without colours of its own in the dark theme: the pane's light text on its dark surface. */
+const DARK_FRAME_LOOK: Partial<MailFrameLook> = {
+  ...FRAME_LOOK,
+  textColor: DarkPalette.ink,
+  linkColor: DarkPalette.secondary,
+  background: DarkPalette.surface,
+  colorScheme: 'dark',
+};
+
+/** A mail in the dark theme shown as it was sent: on a light sheet with room around its text. */
+const SHEET_FRAME_LOOK: Partial<MailFrameLook> = { ...FRAME_LOOK, padding: '16px' };
 
 const NO_INLINE_IMAGES: InlineImages = new Map();
 
@@ -132,9 +147,19 @@ export function MessageBody({ row, content, lead: sentLead, frame }: MessageBody
   // The banner stays until the pictures are on their way: "Show" is done when they are.
   const pictures = wantsPictures && proxied !== undefined;
   const imageProxy = useMemo(() => _imageProxySource(), []);
+  // In the dark theme a mail without colours of its own turns light on dark, unless the reader asks to
+  // see it as sent; a mail with its own colours is always shown as designed, on a light sheet.
+  const theme = useTheme();
+  const [asSent, setAsSent] = useState(false);
+  const ownColours = useMemo(
+    () => (bodyDocument ? mailSetsColours(bodyDocument.documentElement) : false),
+    [bodyDocument],
+  );
+  const darkened = theme === 'dark' && !ownColours && !asSent;
+  const look = theme !== 'dark' ? FRAME_LOOK : darkened ? DARK_FRAME_LOOK : SHEET_FRAME_LOOK;
   const shell = useMemo(
-    () => mailFrameShell({ picturesShown: pictures, imageProxy, look: FRAME_LOOK }),
-    [pictures, imageProxy],
+    () => mailFrameShell({ picturesShown: pictures, imageProxy, look }),
+    [pictures, imageProxy, look],
   );
   const sanitised = useMemo(
     () =>
@@ -150,7 +175,8 @@ export function MessageBody({ row, content, lead: sentLead, frame }: MessageBody
             inlineImages,
           }),
       ),
-    [bodyDocument, pictures, proxied, inlineImages],
+    // Each frame takes its own copy: a new shell (pictures, light or dark) needs the mail placed anew.
+    [bodyDocument, pictures, proxied, inlineImages, look],
   );
   const frameContent = sanitised.value;
   const failedHere = prepared.failed || sanitised.failed;
@@ -178,6 +204,20 @@ export function MessageBody({ row, content, lead: sentLead, frame }: MessageBody
 
   return (
     <div className="message-body-block">
+      {theme === 'dark' && !ownColours && (
+        <div className="message-as-sent">
+          <label className="message-as-sent-label t-body-small">
+            <input
+              type="checkbox"
+              role="switch"
+              data-testid="message.showAsSent"
+              checked={asSent}
+              onChange={(event) => setAsSent(event.target.checked)}
+            />
+            {l.messageShowAsSent}
+          </label>
+        </div>
+      )}
       {asText && (
         <div className="message-images-banner">
           <StatusAlert

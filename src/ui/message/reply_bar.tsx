@@ -5,7 +5,7 @@ import { useL10n } from '../app/l10n_scope';
 import { useService } from '../app/service_lookup';
 import { ComposeUi } from './compose_ui';
 
-const ICON_COLOR = '#182B3A';
+const ICON_COLOR = 'var(--c-ink)';
 
 function ReplyControl(props: { testId: string; label: string; icon: LucideIcon; onClick: () => void }) {
   const Icon = props.icon;

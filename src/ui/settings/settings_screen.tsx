@@ -2,6 +2,7 @@ import { AppWindow, BellOff, ChevronRight, HardDrive, Info } from 'lucide-react'
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { L10n, SUPPORTED_LOCALES, lookupAppLocalizations } from '../../l10n';
 import type { CheckInterval } from '../../notify/check_interval';
+import { APPEARANCES, type Appearance } from '../../settings/appearance';
 import { parseCustomInterval } from '../../notify/custom_interval';
 import { AboutScreen } from '../about/about_screen';
 import { AccountsClient } from '../app/accounts_client';
@@ -52,6 +53,7 @@ export function SettingsScreen() {
         <IntervalSection />
         <NotificationsSwitch />
         <LanguageSection />
+        <AppearanceSection />
         <SettingSwitch
           testId="settings.images"
           title={l.settingsImages}
@@ -342,6 +344,33 @@ function LanguageSection() {
             </option>
           ))}
         </select>
+      </div>
+    </Section>
+  );
+}
+
+/** Light or dark colours, or the system's preference (which the window follows as it changes). */
+function AppearanceSection() {
+  const l = useL10n();
+  const settings = useService(SettingsClient);
+  const headingId = useId();
+  const labels: Record<Appearance, string> = {
+    system: l.settingsAppearanceSystem,
+    light: l.settingsAppearanceLight,
+    dark: l.settingsAppearanceDark,
+  };
+  return (
+    <Section title={l.settingsAppearance} id={headingId}>
+      <div className="settings-chips" role="radiogroup" aria-labelledby={headingId}>
+        {APPEARANCES.map((appearance) => (
+          <Chip
+            key={appearance}
+            testId={`settings.appearance.${appearance}`}
+            label={labels[appearance]}
+            selected={settings.appearance === appearance}
+            onChoose={() => void settings.setAppearance(appearance).catch(() => undefined)}
+          />
+        ))}
       </div>
     </Section>
   );

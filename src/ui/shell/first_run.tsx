@@ -3,7 +3,6 @@ import { useL10n } from '../app/l10n_scope';
 import { StatusAlert } from '../common/status_alert';
 import { StatusTones } from '../common/status_tone';
 import { EmptyState } from '../common/empty_state';
-import { Palette } from '../theme/app_theme';
 import { AppHeader } from './app_header';
 import { SettingsButton } from './settings_button';
 import { isNarrow } from './shell_layout';
@@ -20,7 +19,7 @@ export function FirstRun({ onAddAccount }: { onAddAccount: () => void }) {
         <EmptyState
           message={l.firstRunMessage}
           mascotSize={160}
-          surface={Palette.page}
+          surface="page"
           action={
             <button type="button" className="btn btn-filled" data-testid="addAccount" onClick={onAddAccount}>
               {l.addEmail}
