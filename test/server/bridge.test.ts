@@ -10,7 +10,7 @@ import { RemoteFolder, type MessageHeader } from '../../src/mail/models';
 import { AppServer } from '../../src/server/app_server';
 import { attachBridge, serveRouter } from '../../src/server/bridge';
 import { bridgeCall, BridgeError } from '../../src/server/bridge_api/failures';
-import type { WatchedMessages } from '../../src/server/bridge_api/messages';
+import { rowsAfter, type PackedMessages, type WatchedMessages } from '../../src/server/bridge_api/messages';
 import { settingsSnapshot, type SettingsSnapshot } from '../../src/server/bridge_api/settings';
 import { snapshotOf, type SnapshotMessage } from '../../src/server/bridge_api/snapshots';
 import { t } from '../../src/server/bridge_api/trpc';
@@ -311,5 +311,69 @@ describe('live message lists', () => {
     await setup.store.upsertHeaders(folderId, [header(2, 'Second')]);
     const second = await got.next((m) => 'rows' in m && m.rows.length === 2);
     expect('rows' in second && second.rows.map((r) => r.subject)).toEqual(['Second', 'First']);
+  });
+
+  it('sends a long list once, then only the rows a change touched, with the count', async () => {
+    const setup = await setUp();
+    await setup.store.saveAccount(
+      new Account({
+        id: 'acc1',
+        email: 'me@example.test',
+        displayName: 'Me',
+        providerId: '',
+        imap: new ServerConfig('mail.example.test', 993, 'ssl'),
+        smtp: new ServerConfig('mail.example.test', 465, 'ssl'),
+        login: 'me@example.test',
+        signature: '',
+        notify: true,
+        colorKey: 'teal',
+        sortOrder: 0,
+      }),
+    );
+    const folderId = await setup.store.insertFolder('acc1', new RemoteFolder('INBOX', '/', 'inbox', []));
+    await setup.store.upsertHeaders(
+      folderId,
+      Array.from({ length: 500 }, (_, i) => header(i + 2, `Row ${i + 2}`)),
+    );
+
+    const got = collector<PackedMessages>();
+    const sub = tab(setup).client.messages.watchPacked.subscribe(
+      { folderId, limit: 1_000 },
+      { onData: (m) => got.push(m) },
+    );
+    cleanups.push(async () => sub.unsubscribe());
+    const nth = (n: number): Promise<PackedMessages> => got.next((m) => got.items.indexOf(m) === n);
+    const first = await nth(0);
+    if (!('packed' in first)) throw new Error('expected the whole list first');
+    let rows = rowsAfter([], first);
+    expect(rows).toHaveLength(500);
+
+    // One flag changed, one message arrived, one went: three rows on the socket, not 500.
+    const flagged = rows[10]!;
+    await setup.store.applyFlags(folderId, new Map([[flagged.uid, new Set(['flagged'] as const)]]));
+    const afterFlag = await nth(1);
+    if (!('change' in afterFlag)) throw new Error('expected a change');
+    expect(JSON.parse(afterFlag.change)).toMatchObject({
+      count: 500,
+      removed: [],
+      rows: [{ at: 10, fresh: false }],
+    });
+    rows = rowsAfter(rows, afterFlag);
+    expect([...rows[10]!.flags]).toEqual(['flagged']);
+
+    await setup.store.upsertHeaders(folderId, [header(600, 'Newest')]);
+    const arrived = await nth(2);
+    if (!('change' in arrived)) throw new Error('expected a change');
+    rows = rowsAfter(rows, arrived);
+    expect(rows[0]!.subject).toBe('Newest');
+
+    await setup.store.removeUids(folderId, [rows[3]!.uid]);
+    const removed = await nth(3);
+    if (!('change' in removed)) throw new Error('expected a change');
+    expect(JSON.parse(removed.change)).toMatchObject({ count: 500, removed: [rows[3]!.id], rows: [] });
+    rows = rowsAfter(rows, removed);
+    expect(rows.map((r) => r.id)).toEqual(
+      (await setup.store.messages({ folderId, limit: 1_000 })).map((r) => r.id),
+    );
   });
 });

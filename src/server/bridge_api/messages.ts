@@ -4,6 +4,7 @@ import { Address } from '../../mail/address';
 import type { LiveStream, MessageQuery, MessageRow } from '../../store/store_models';
 import { messageRowJson, type MessageRowJson } from '../../sync/mailbox_snapshot';
 import { encodeFailure, type BridgeFailure } from './failures';
+import { applyListChange, listChangeText, sentList, type ListChange, type SentList } from './list_changes';
 import { newestPerKey } from './streams';
 import { t } from './trpc';
 
@@ -45,8 +46,12 @@ export function watchedMessages(
   })();
 }
 
-/** The same lists packed as one JSON text of plain rows: what a long message list subscribes to. */
-export type PackedMessages = { readonly packed: string } | { readonly failure: BridgeFailure };
+/**
+ * The same lists packed as JSON text of plain rows, what a long message list subscribes to: the whole
+ * list first (`packed`), then only what each change did to it (`change`, a `ListChange` as JSON text).
+ */
+export type PackedMessages =
+  { readonly packed: string } | { readonly change: string } | { readonly failure: BridgeFailure };
 
 /**
  * Rows as one JSON text. A list of thousands of rows costs the value walk of the transformer (sets,
@@ -79,13 +84,33 @@ export function unpackRows(packed: string): MessageRow[] {
   return (JSON.parse(packed) as MessageRowJson[]).map(messageRowOf);
 }
 
+/** The rows shown after one item of `watchPacked`: a whole list, or a change to `rows`. */
+export function rowsAfter(
+  rows: readonly MessageRow[],
+  item: { packed: string } | { change: string },
+): MessageRow[] {
+  if ('packed' in item) return unpackRows(item.packed);
+  return applyListChange(rows, JSON.parse(item.change) as ListChange, messageRowOf);
+}
+
 async function* packedMessages(
   store: MessageSource,
   query: MessageQuery,
   signal: AbortSignal | undefined,
 ): AsyncGenerator<PackedMessages, void, undefined> {
+  // What this subscriber was sent last: the change is reckoned from it, since a slow tab is only
+  // given the newest list and never the ones between.
+  let sent: SentList | undefined;
   for await (const item of watchedMessages(store, query, signal)) {
-    yield 'rows' in item ? { packed: packRows(item.rows) } : item;
+    if (!('rows' in item)) {
+      yield item;
+      continue;
+    }
+    const ids = item.rows.map((row) => row.id);
+    const texts = item.rows.map((row) => JSON.stringify(messageRowJson(row)));
+    const change = sent && listChangeText(sent, ids, texts);
+    sent = sentList(ids, texts);
+    yield change !== undefined ? { change } : { packed: `[${texts.join(',')}]` };
   }
 }
 

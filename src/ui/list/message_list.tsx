@@ -12,7 +12,7 @@ import {
   type TouchEvent,
   type UIEvent,
 } from 'react';
-import { unpackRows } from '../../server/bridge_api/messages';
+import { rowsAfter } from '../../server/bridge_api/messages';
 import type { MessageRow } from '../../store/store_models';
 import { AccountsClient } from '../app/accounts_client';
 import { SettingsClient } from '../app/settings_client';
@@ -145,13 +145,16 @@ export function MessageList() {
   useEffect(() => {
     if (view.key !== key) return;
     const limit = view.limit;
+    // The rows this subscription sent so far: its changes apply to them.
+    let sent: MessageRow[] = [];
     const sub = bridge.client.messages.watchPacked.subscribe(
       { unifiedInbox: query.unifiedInbox, folderId: query.folderId, text: query.text, limit, offset: 0 },
       {
         onData: (item) => {
           // A run that failed leaves the rows as they were; the next change of the store runs it again.
-          if (!('packed' in item) || keyRef.current !== key) return;
-          const rows = unpackRows(item.packed);
+          if ('failure' in item || keyRef.current !== key) return;
+          const rows = rowsAfter(sent, item);
+          sent = rows;
           selection.sync(rows);
           const before = shownRef.current;
           if (before.loaded) {
