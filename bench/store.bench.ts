@@ -312,18 +312,24 @@ async function searchFigures(
     last = now;
   }, 1);
   let uid = 5_000_000;
+  let slowestWrite = 0;
   for (let key = 1; key <= word.length; key++) {
     await db.messages({ text: word.slice(0, key), limit: 100 });
     await sleep(60);
     // Mail arrives between keystrokes; the list of the current query runs again.
     const arrived = Array.from({ length: 3 }, () => newHeader(uid++));
-    await db.upsertHeaders(inboxes[0] as number, arrived);
+    slowestWrite = Math.max(
+      slowestWrite,
+      await timeMs(() => db.upsertHeaders(inboxes[0] as number, arrived)),
+    );
     await db.messages({ text: word.slice(0, key), limit: 100 });
     await sleep(60);
   }
   clearInterval(ticker);
   // The ticker's own period is no stall.
   report('search_stall_max_ms', Math.max(0, maxGap - 1), 'ms');
+  // Of it, the longest merge of arriving mail (the index is kept in the same transaction).
+  report('search_stall_write_max_ms', slowestWrite, 'ms');
 
   // The index built from nothing, as for a file stored before it: the background build's own pace.
   const buildDb = new Database(path);

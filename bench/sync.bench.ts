@@ -218,6 +218,62 @@ async function firstSync(env: MailPeersEnv, dir: string, report: Report): Promis
   report('first200_ratio', median(oursMs) / median(rawMs), 'x');
 }
 
+/**
+ * A whole folder of 10,000 messages the product's way (the first sync's window, then older pages
+ * as scrolling asks for them, until the folder's first message), against imapflow fetching the
+ * same headers in one command.
+ */
+async function wholeFolder(env: MailPeersEnv, dir: string, report: Report): Promise<void> {
+  const user = newUser(env, 'whole');
+  const account = accountOf(env, user);
+  await seedInbox(env, user, BIG_FOLDER_MESSAGES);
+  const raw = async (): Promise<void> => {
+    const client = new ImapFlow({
+      host: env.host,
+      port: env.imap.sslPort,
+      secure: true,
+      tls: { ca: [...rootCertificates, env.caPem] },
+      auth: { user: user.login, pass: user.password, loginMethod: 'LOGIN' },
+      logger: false,
+      disableAutoIdle: true,
+      disableCompression: true,
+    });
+    client.on('error', () => {});
+    await client.connect();
+    await client.mailboxOpen('INBOX');
+    const fetched = await client.fetchAll('1:*', HEADER_ITEMS);
+    if (fetched.length !== BIG_FOLDER_MESSAGES) throw new Error(`raw fetch gave ${fetched.length}`);
+    await client.logout();
+  };
+  const ours = async (): Promise<number> => {
+    const r = await rig(env, dir, account, user.password);
+    try {
+      await r.store.upsertFolders(account.id, (await listed(env, user)).slice());
+      const inbox = (await r.store.folders(account.id)).find((f) => f.role === 'inbox');
+      if (!inbox) throw new Error('no inbox');
+      const ms = await timeMs(async () => {
+        await r.engine.syncFolder(account, inbox);
+        while ((await r.engine.loadOlder(account, inbox)) > 0);
+      });
+      const stored = await r.store.messages({ folderId: inbox.id });
+      if (stored.length !== BIG_FOLDER_MESSAGES) throw new Error(`whole folder stored ${stored.length}`);
+      return ms;
+    } finally {
+      await r.close();
+    }
+  };
+  await raw();
+  const oursMs: number[] = [];
+  const rawMs: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    rawMs.push(await timeMs(raw));
+    oursMs.push(await ours());
+  }
+  report('folder10k_ms', median(oursMs), 'ms');
+  report('raw10k_ms', median(rawMs), 'ms');
+  report('folder10k_ratio', median(oursMs) / median(rawMs), 'x');
+}
+
 async function listed(env: MailPeersEnv, user: BenchUser) {
   const backend = new ProtocolMailBackend({ tlsCa: env.caPem });
   await backend.connect({ host: env.host, port: env.imap.sslPort, security: 'ssl' }, user);
@@ -322,6 +378,7 @@ export default async function sync(report: Report): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vemora-sync-bench-'));
   try {
     await firstSync(peers.env, dir, report);
+    await wholeFolder(peers.env, dir, report);
     await steadySync(peers.env, dir, report);
     await idleToStore(peers.env, dir, report);
   } finally {

@@ -21,6 +21,11 @@ export interface MailServerEndpoint {
   readonly security: MailSecurity;
 }
 
+export interface FolderCounts {
+  readonly total: number;
+  readonly unread: number;
+}
+
 /**
  * One connection to an incoming mail server, used by one task at a time and thrown away after use.
  * Every operation fails only with `MailException`.
@@ -30,6 +35,8 @@ export interface MailBackend {
   /** Never fails. */
   disconnect(): Promise<void>;
   listFolders(): Promise<RemoteFolder[]>;
+  /** Messages and unseen messages of every selectable folder, by path, as the server counts them. */
+  folderCounts(): Promise<Map<string, FolderCounts>>;
   createFolder(path: string): Promise<void>;
   renameFolder(from: string, to: string): Promise<void>;
   deleteFolder(path: string): Promise<void>;

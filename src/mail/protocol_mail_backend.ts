@@ -11,7 +11,7 @@ import { byUid, HEADER_ITEMS, headerFromFetch } from './imap_header';
 import { PREVIEW_BYTES, previewOf } from './message_preview';
 import { checkUids, execCommand, mailboxToken, sequenceSet, unselect } from './imap_wire';
 import type { ImapToken } from './imap_wire';
-import type { MailBackend, MailServerEndpoint } from './mail_backend';
+import type { FolderCounts, MailBackend, MailServerEndpoint } from './mail_backend';
 import { MailException } from './mail_exception';
 import { flagsFromImap, imapFlagName } from './mail_flag';
 import type { MailFlag } from './mail_flag';
@@ -188,6 +188,21 @@ export class ProtocolMailBackend implements MailBackend {
           const folder = new RemoteFolder(entry.path, entry.delimiter ?? '', 'none', attributesOf(entry));
           return folder.withRole(FolderRoles.detect(folder));
         });
+    });
+  }
+
+  folderCounts(): Promise<Map<string, FolderCounts>> {
+    return this._guard(async (client) => {
+      // LIST-STATUS (RFC 5819) gives every folder's counts with the list in one command; imapflow
+      // falls back to one STATUS per folder where the server lacks it.
+      const entries = await client.list({ statusQuery: { messages: true, unseen: true } });
+      const counts = new Map<string, FolderCounts>();
+      for (const entry of entries) {
+        const status = entry.status;
+        if (isNonExistent(entry) || !status || status.messages === undefined) continue;
+        counts.set(entry.path, { total: status.messages, unread: status.unseen ?? 0 });
+      }
+      return counts;
     });
   }
 

@@ -123,6 +123,11 @@ export interface MailStore {
   body(messageId: number): Promise<MessageContent | undefined>;
   /** Does not announce a change unless `announce`: a body fetched for a search may make its row match. */
   saveBody(messageId: number, content: MessageContent, announce?: boolean): Promise<void>;
+  /** The counts the server gave for the account's folders, by path: the unread counts shown. */
+  saveFolderCounts(
+    accountId: string,
+    counts: ReadonlyMap<string, { readonly total: number; readonly unread: number }>,
+  ): Promise<void>;
   /** The UID older mail of the folder is fetched below (the bottom of what is held without gaps). */
   olderBound(folderId: number): Promise<number | undefined>;
   /** Records the bottom of what is held without gaps; without `uid`, the lowest stored UID, once. */

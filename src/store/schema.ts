@@ -1,7 +1,7 @@
 // The database file's schema by version, and the upgrade from any older version to the current one.
 import type { Database } from 'better-sqlite3';
 
-export const SCHEMA_VERSION = 11;
+export const SCHEMA_VERSION = 12;
 
 /** Longest subject a row keeps, in UTF-16 units: far past any a list can show, far below a hostile one. */
 export const MAX_STORED_SUBJECT = 1000;
@@ -233,6 +233,15 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     // it, so a row a search brought from further down never hides the messages in between. Null
     // until a fetch of older mail or a search sets it; the lowest stored UID stands in meanwhile.
     'ALTER TABLE folders ADD COLUMN held_from INTEGER',
+  ],
+  // 12
+  [
+    // The folder's counts as the server gave them at the last sync (STATUS, RFC 3501 6.3.10), and how
+    // many stored rows were unread then: the unread count shown is the server's, moved by what was
+    // read or marked here since. Null until a sync read them: the stored rows are counted instead.
+    'ALTER TABLE folders ADD COLUMN server_total INTEGER',
+    'ALTER TABLE folders ADD COLUMN server_unread INTEGER',
+    'ALTER TABLE folders ADD COLUMN unread_then INTEGER',
   ],
 ];
 

@@ -129,6 +129,8 @@ interface FolderRow {
   full_sync_at: number | null;
   full_sync_modseq: number | null;
   unread: number;
+  server_unread: number | null;
+  unread_then: number | null;
 }
 
 interface FolderPlace {
@@ -387,7 +389,8 @@ export class SqliteMailStore implements MailStore {
       .prepare(
         'SELECT f.id, f.account_id, f.path, f.parent_path, f.name, f.delimiter, f.role, f.attributes, ' +
           'f.uid_validity, f.last_uid, f.full_sync_at, f.full_sync_modseq, ' +
-          '(SELECT count(*) FROM messages m WHERE m.folder_id = f.id AND (m.flags & 1) = 0) AS unread ' +
+          '(SELECT count(*) FROM messages m WHERE m.folder_id = f.id AND (m.flags & 1) = 0) AS unread, ' +
+          'f.server_unread, f.unread_then ' +
           'FROM folders f WHERE f.account_id = ?',
       )
       .all(accountId) as FolderRow[];
@@ -401,7 +404,10 @@ export class SqliteMailStore implements MailStore {
         delimiter: row.delimiter,
         role: folderRoleFromName(row.role),
         attributes: _attributes(row.attributes),
-        unread: row.unread,
+        unread:
+          row.server_unread === null
+            ? row.unread
+            : Math.max(0, row.server_unread + row.unread - (row.unread_then ?? row.unread)),
         uidValidity: row.uid_validity ?? undefined,
         lastUid: row.last_uid ?? undefined,
         fullSyncAt: row.full_sync_at ?? undefined,
@@ -551,6 +557,26 @@ export class SqliteMailStore implements MailStore {
     });
   }
 
+  /** Stores the counts the server gave for the account's folders, by path. Notify. */
+  async saveFolderCounts(
+    accountId: string,
+    counts: ReadonlyMap<string, { readonly total: number; readonly unread: number }>,
+  ): Promise<void> {
+    if (counts.size === 0) {
+      this._sql();
+      return;
+    }
+    this._write((sql) => {
+      const update = sql.prepare(
+        'UPDATE folders SET server_total = ?, server_unread = ?, unread_then = ' +
+          '(SELECT count(*) FROM messages m WHERE m.folder_id = folders.id AND (m.flags & 1) = 0) ' +
+          'WHERE account_id = ? AND path = ?',
+      );
+      for (const [path, count] of counts) update.run(count.total, count.unread, accountId, path);
+    });
+    this._notify();
+  }
+
   /**
    * The UID older mail of the folder is fetched below: the bottom of the range held without gaps,
    * or, before anything set it, the lowest stored real UID. Undefined for a folder without rows.
@@ -655,8 +681,8 @@ export class SqliteMailStore implements MailStore {
       return;
     }
     this._write((sql) => {
-      const folder = sql.prepare('SELECT account_id FROM folders WHERE id = ?').get(folderId) as
-        { account_id: string } | undefined;
+      const folder = sql.prepare('SELECT account_id, last_uid FROM folders WHERE id = ?').get(folderId) as
+        { account_id: string; last_uid: number | null } | undefined;
       if (!folder) throw new Error(`No folder ${folderId}`);
       const accountId = folder.account_id;
       const assignments = HEADER_COLUMNS.map((c) => `${c} = ?`).join(', ');
@@ -690,6 +716,7 @@ export class SqliteMailStore implements MailStore {
         for (const uid of found) stored.add(uid);
       }
       const memory = new AddressMemory();
+      let olderUnread = 0;
 
       for (const header of headers) {
         const values = headerValues(accountId, header);
@@ -717,6 +744,9 @@ export class SqliteMailStore implements MailStore {
         }
         values.push(folderId, header.uid);
         const rowId = Number(insert.run(values).lastInsertRowid);
+        // Older mail the server's unread count already held: it must not raise the count shown.
+        if (!header.flags.has('seen') && folder.last_uid !== null && header.uid <= folder.last_uid)
+          olderUnread++;
         threadMessage(sql, {
           rowId,
           accountId,
@@ -731,6 +761,13 @@ export class SqliteMailStore implements MailStore {
         for (const address of header.cc) memory.add(address);
       }
       memory.write(sql, accountId);
+      if (olderUnread > 0) {
+        sql
+          .prepare(
+            'UPDATE folders SET unread_then = unread_then + ? WHERE id = ? AND unread_then IS NOT NULL',
+          )
+          .run(olderUnread, folderId);
+      }
     });
     this._notify();
   }

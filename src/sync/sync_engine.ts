@@ -37,6 +37,7 @@ export type SyncEngineStore = Pick<
   | 'upsertHeaders'
   | 'olderBound'
   | 'holdFrom'
+  | 'saveFolderCounts'
   | 'messages'
   | 'messagesByIds'
   | 'applyFlags'
@@ -124,6 +125,8 @@ export class SyncEngine implements ConnectionMaker {
         account.id,
         folders.filter((f) => !isNoselect(f)),
       );
+      // The unread counts of every folder, opened or not, as the server has them.
+      await this.store.saveFolderCounts(account.id, await backend.folderCounts());
       return mergeSyncResults(results);
     });
   }

@@ -478,6 +478,40 @@ describe('older headers', () => {
   });
 });
 
+describe('unread counts', () => {
+  it('come from the server for every folder, opened or not, and follow what is read here and what older mail comes', async () => {
+    const rig = await syncRig();
+    await seedMaildir(rig, 'INBOX', SYNC_WINDOW + 30);
+    await appendMessages(rig, 'Archive', [
+      { subject: 'a', seen: false },
+      { subject: 'b', seen: false },
+      { subject: 'c', seen: true },
+    ]);
+    await rig.engine.syncAccount(rig.account);
+    const unread = async (path: string) => (await folder(rig, path)).unread;
+    const onServer = async (path: string) => {
+      const server = await rig.server();
+      const counts = await server.folderCounts();
+      await server.disconnect();
+      return counts.get(path)!.unread;
+    };
+    // The archive was never opened: no row of it is stored, its count is still the server's.
+    expect(await rig.store.messages({ folderId: (await folder(rig, 'Archive')).id })).toEqual([]);
+    expect(await unread('Archive')).toBe(2);
+    expect(await unread('INBOX')).toBe(await onServer('INBOX'));
+    const before = await unread('INBOX');
+    expect(before).toBeGreaterThan(SYNC_WINDOW);
+
+    const inbox = await folder(rig, 'INBOX');
+    const [newest] = await rig.store.messages({ folderId: inbox.id, limit: 1 });
+    await rig.store.applyFlags(inbox.id, new Map([[newest!.uid, new Set(['seen'] as const)]]));
+    expect(await unread('INBOX')).toBe(before - 1);
+    // Older mail the server counted already does not count twice.
+    expect(await rig.engine.loadOlder(rig.account, inbox)).toBe(30);
+    expect(await unread('INBOX')).toBe(before - 1);
+  });
+});
+
 describe('opening a message', () => {
   it('online: marks it read locally and on the server, caches the body; a second open does not connect', async () => {
     const rig = await syncRig();
