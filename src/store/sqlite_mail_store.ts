@@ -235,7 +235,11 @@ export class SqliteMailStore implements MailStore {
     this._statements = new StatementCache(db);
     // Rows stored before conversations, or by a program that kept none: one transaction, once.
     this._threadUnthreaded();
-    if (this._useSearchThread && !db.memory) this._searchThread = new SearchThread(db.name, BUSY_TIMEOUT_MS);
+    if (this._useSearchThread && !db.memory) {
+      // The search thread merges the index between searches; writes then only add their segment.
+      db.prepare("INSERT INTO message_text (message_text, rank) VALUES ('automerge', 0)").run();
+      this._searchThread = new SearchThread(db.name, BUSY_TIMEOUT_MS);
+    }
   }
 
   /**
