@@ -2,6 +2,7 @@
 // bodies of about 900 words. Figures: header merge rate, list queries (one folder, unified inbox),
 // local search by text length, hit or miss and scope, the event loop while a query is typed and mail
 // arrives, the search index's build time and size, and the folder tree of an account with 200 folders.
+// Conversations on a file of their own (bench/thread_corpus.ts).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,7 @@ import type { MessageQuery } from '../src/store/store_models';
 import Database from 'better-sqlite3';
 import type { Report } from './report';
 import { median, percentile, timeMs } from './report';
+import { threadFigures } from './thread_corpus';
 
 /** Words put in a few bodies each: what a search for something half-remembered looks for. */
 const RARE = ['zephyr', 'quokka', 'saxony', 'fjords', 'gizmos'];
@@ -94,6 +96,7 @@ const PATHS = [
 ];
 
 export default async function store(report: Report): Promise<void> {
+  await threadFigures(report);
   const dir = mkdtempSync(join(tmpdir(), 'vemora-store-bench-'));
   const changes = new ChangeStream();
   const db = new SqliteMailStore(changes, { searchThread: true });

@@ -1,7 +1,7 @@
 // The database file's schema by version, and the upgrade from any older version to the current one.
 import type { Database } from 'better-sqlite3';
 
-export const SCHEMA_VERSION = 12;
+export const SCHEMA_VERSION = 13;
 
 /** Longest subject a row keeps, in UTF-16 units: far past any a list can show, far below a hostile one. */
 export const MAX_STORED_SUBJECT = 1000;
@@ -24,6 +24,24 @@ const ACCOUNT_LINKS = `(
   account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   PRIMARY KEY (address, account_id)
 )`;
+
+/**
+ * The indexes over the thread column (version 11). A build of every thread drops them and makes them
+ * again afterwards: one sort each instead of an index update for every row.
+ */
+export const THREAD_INDEXES: readonly { readonly name: string; readonly sql: string }[] = [
+  // The thread list reads a page of threads' members from the index alone: the folder, date and
+  // marks of every member, and the Message-ID that tells copies of one message apart.
+  {
+    name: 'messages_thread',
+    sql: 'CREATE INDEX messages_thread ON messages(thread_id, folder_id, date, flags, has_attachments, message_id)',
+  },
+  // The thread list finds the threads of a page by the newest rows of the folder, from this alone.
+  {
+    name: 'messages_folder_thread',
+    sql: 'CREATE INDEX messages_folder_thread ON messages(folder_id, date DESC, thread_id)',
+  },
+];
 
 /** The statements that bring a file from version v − 1 to v, at index v − 1. */
 export const MIGRATIONS: readonly (readonly string[])[] = [
@@ -242,6 +260,19 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     'ALTER TABLE folders ADD COLUMN server_total INTEGER',
     'ALTER TABLE folders ADD COLUMN server_unread INTEGER',
     'ALTER TABLE folders ADD COLUMN unread_then INTEGER',
+  ],
+  // 13
+  [
+    'DROP INDEX messages_thread',
+    ...THREAD_INDEXES.map((index) => index.sql),
+    // What a thread row shows without reading its messages: the first message's subject and the
+    // senders in the order they joined (JSON array of {"n", "a"}, at most a few).
+    "ALTER TABLE threads ADD COLUMN subject TEXT NOT NULL DEFAULT ''",
+    "ALTER TABLE threads ADD COLUMN senders TEXT NOT NULL DEFAULT '[]'",
+    // Threads made before either was kept are made again on open.
+    'UPDATE messages SET thread_id = NULL',
+    'DELETE FROM thread_keys',
+    'DELETE FROM threads',
   ],
 ];
 

@@ -43,7 +43,7 @@ import {
 } from './search_index_build';
 import { ensureSideTables, ensureSpeedIndexes, migrate } from './schema';
 import { headerParents } from './message_columns';
-import { threadMessage, threadUnthreaded } from './threading';
+import { rebuildThreads, threadMessage, threadUnthreaded } from './threading';
 import { queryThreads, type ThreadQuery, type ThreadRow } from './thread_list';
 import { INLINE_CHECKPOINT_PAGES, WalCheckpointer } from './wal_checkpointer';
 import { StatementCache, markers, slices } from './statement_cache';
@@ -685,10 +685,13 @@ export class SqliteMailStore implements MailStore {
       return;
     }
     this._write((sql) => {
-      const folder = sql.prepare('SELECT account_id, last_uid FROM folders WHERE id = ?').get(folderId) as
-        { account_id: string; last_uid: number | null } | undefined;
+      const folder = sql
+        .prepare('SELECT account_id, last_uid, role FROM folders WHERE id = ?')
+        .get(folderId) as { account_id: string; last_uid: number | null; role: string } | undefined;
       if (!folder) throw new Error(`No folder ${folderId}`);
       const accountId = folder.account_id;
+      // Mail thrown away or sorted out as junk does not name the people of a conversation.
+      const aside = folder.role === 'trash' || folder.role === 'junk';
       const assignments = HEADER_COLUMNS.map((c) => `${c} = ?`).join(', ');
       const updateByUid = sql.prepare(`UPDATE messages SET ${assignments} WHERE folder_id = ? AND uid = ?`);
       const updateById = sql.prepare(`UPDATE messages SET ${assignments}, uid = ? WHERE id = ?`);
@@ -757,6 +760,7 @@ export class SqliteMailStore implements MailStore {
           messageId: header.messageId,
           parents: headerParents(header),
           subject: header.subject,
+          from: aside ? undefined : header.from,
         });
         stored.add(header.uid);
         if (isPlaceholderUid(header.uid)) placeholders = true;
@@ -829,6 +833,13 @@ export class SqliteMailStore implements MailStore {
 
   async threads(query: ThreadQuery): Promise<ThreadRow[]> {
     return queryThreads(this._sql(), query);
+  }
+
+  /** Forgets every thread and works them all out again from the stored rows; returns the rows threaded. */
+  async rebuildThreads(): Promise<number> {
+    const count = this._write((sql) => rebuildThreads(sql));
+    this._notify();
+    return count;
   }
 
   watchThreads(query: ThreadQuery): LiveStream<ThreadRow[]> {

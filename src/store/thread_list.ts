@@ -2,12 +2,12 @@
 // thread's messages that lie in the folder, with the marks of the whole conversation.
 //
 // The folder's date index is walked from the newest message until enough distinct threads are met
-// (a few hundred index entries for a page of 100), then only those threads' messages are read through
-// the thread index: the cost follows the page, not the folder.
+// (a few hundred index entries for a page of 100); then those threads' members are read from the
+// thread index alone (folder, date, marks, Message-ID) and their subject and senders from the thread
+// rows: the cost follows the page, not the folder.
 import { Address } from '../mail/address';
-import { flagsToBits, type MailFlag } from '../mail/mail_flag';
 import type { StatementCache } from './statement_cache';
-import { markers } from './statement_cache';
+import { markers, slices } from './statement_cache';
 
 export interface ThreadQuery {
   readonly folderId: number;
@@ -21,9 +21,9 @@ export interface ThreadRow {
   readonly newestId: number;
   /** The thread's messages in the folder, newest first: what an action on the row acts on. */
   readonly folderMessageIds: readonly number[];
-  /** Distinct senders of the conversation, oldest first, at most `MAX_SENDERS`. */
+  /** Senders of the conversation in the order they joined it, at most a few. */
   readonly senders: readonly Address[];
-  /** The subject of the conversation's first message. */
+  /** The subject of the message that began the thread. */
   readonly subject: string;
   /** Messages of the conversation (copies of one message counted once). */
   readonly count: number;
@@ -34,118 +34,119 @@ export interface ThreadRow {
   readonly date: Date;
 }
 
-export const MAX_SENDERS = 10;
-
-const SEEN = flagsToBits(new Set<MailFlag>(['seen']));
-const FLAGGED = flagsToBits(new Set<MailFlag>(['flagged']));
-
-type Member = [
-  id: number,
-  threadId: number,
-  folderId: number,
-  fromName: string,
-  fromAddress: string,
-  subject: string,
-  date: number,
-  flags: number,
-  hasAttachments: number,
-  messageId: string | null,
-];
-
 export function queryThreads(sql: StatementCache, query: ThreadQuery): ThreadRow[] {
   const limit = Math.max(0, Math.floor(query.limit));
   if (limit === 0) return [];
-  const order: number[] = [];
-  const seen = new Set<number>();
-  const walk = sql
-    .prepareRaw('SELECT thread_id, id FROM messages WHERE folder_id = ? ORDER BY date DESC, id DESC')
-    .iterate(query.folderId) as IterableIterator<[number | null, number]>;
-  for (const [threadId, id] of walk) {
-    // A row not threaded yet (only while a file is being opened) stands alone, under its negative id.
-    const key = threadId ?? -id;
-    if (seen.has(key)) continue;
-    seen.add(key);
-    order.push(key);
-    if (order.length >= limit) {
-      walk.return?.();
-      break;
-    }
-  }
+  const order = _page(sql, query.folderId, limit);
   if (order.length === 0) return [];
 
   const folder = sql.prepare('SELECT account_id FROM folders WHERE id = ?').pluck().get(query.folderId) as
     string | undefined;
   // Copies in Trash and Junk are not part of a conversation seen elsewhere.
-  const aside = new Set(
-    sql
-      .prepare("SELECT id FROM folders WHERE account_id = ? AND role IN ('trash', 'junk') AND id != ?")
-      .pluck()
-      .all(folder ?? '', query.folderId) as number[],
-  );
-  const threaded = order.filter((key) => key > 0);
-  const byThread = new Map<number, Member[]>();
-  const columns =
-    'SELECT id, thread_id, folder_id, from_name, from_address, subject, date, flags, has_attachments, message_id ' +
-    'FROM messages';
-  for (let at = 0; at < threaded.length; at += 500) {
-    const slice = threaded.slice(at, at + 500);
-    const members = sql
-      .prepareRaw(`${columns} WHERE thread_id IN ${markers(slice.length)}`)
-      .all(...slice) as Member[];
-    for (const member of members) _push(byThread, member[1], member);
-  }
-  for (const key of order) {
-    if (key > 0) continue;
-    const member = sql.prepareRaw(`${columns} WHERE id = ?`).get(-key) as Member | undefined;
-    if (member) _push(byThread, key, member);
+  const aside = sql
+    .prepare("SELECT id FROM folders WHERE account_id = ? AND role IN ('trash', 'junk') AND id != ?")
+    .pluck()
+    .all(folder ?? '', query.folderId) as number[];
+  const threaded = order.filter((o) => o.key > 0).map((o) => o.key);
+  // Copies of one message (the same Message-ID in several folders) count once.
+  const copy = "coalesce(message_id, '#' || id)";
+  const marks = new Map<number, [number, number, number, number, string | null]>();
+  const heads = new Map<number, { subject: string; senders: Address[] }>();
+  for (const slice of slices(threaded)) {
+    const found = sql
+      .prepareRaw(
+        `SELECT thread_id, count(DISTINCT ${copy}), count(DISTINCT CASE WHEN (flags & 1) = 0 THEN ${copy} END), ` +
+          "max((flags & 2) != 0), max(has_attachments), group_concat(CASE WHEN folder_id = ? THEN date || ':' || id END) " +
+          `FROM messages INDEXED BY messages_thread WHERE thread_id IN ${markers(slice.length)} ` +
+          `AND folder_id NOT IN ${markers(aside.length)} GROUP BY thread_id`,
+      )
+      .all(query.folderId, ...slice, ...aside) as [number, number, number, number, number, string | null][];
+    for (const [thread, ...rest] of found) marks.set(thread, rest);
+    const rows = sql
+      .prepareRaw(`SELECT id, subject, senders FROM threads WHERE id IN ${markers(slice.length)}`)
+      .all(...slice) as [number, string, string][];
+    for (const [id, subject, senders] of rows)
+      heads.set(id, { subject, senders: senders === '[]' ? [] : Address.listFromJson(JSON.parse(senders)) });
   }
 
   const rows: ThreadRow[] = [];
-  for (const key of order) {
-    const members = (byThread.get(key) ?? []).filter((m) => !aside.has(m[2]));
-    const inFolder = members.filter((m) => m[2] === query.folderId);
-    if (inFolder.length === 0) continue;
-    inFolder.sort((a, b) => b[6] - a[6] || b[0] - a[0]);
-    members.sort((a, b) => a[6] - b[6] || a[0] - b[0]);
-    const newest = inFolder[0]!;
-    const copies = new Set<string>();
-    const senders = new Map<string, Address>();
-    let count = 0;
-    let unread = 0;
-    let flagged = false;
-    let attachments = false;
-    for (const member of members) {
-      const messageId = member[9];
-      if (messageId !== null) {
-        if (copies.has(messageId)) continue;
-        copies.add(messageId);
-      }
-      count++;
-      if ((member[7] & SEEN) === 0) unread++;
-      if ((member[7] & FLAGGED) !== 0) flagged = true;
-      if (member[8] === 1) attachments = true;
-      const address = member[4].toLowerCase();
-      if (!senders.has(address) && senders.size < MAX_SENDERS)
-        senders.set(address, new Address(member[3], member[4]));
+  for (const { key, id, date } of order) {
+    if (key < 0) {
+      rows.push(_alone(sql, -key));
+      continue;
     }
+    const [count, unread, flagged, attachments, members] = marks.get(key) ?? [1, 0, 0, 0, null];
+    const head = heads.get(key);
     rows.push({
       threadId: key,
-      newestId: newest[0],
-      folderMessageIds: inFolder.map((m) => m[0]),
-      senders: [...senders.values()],
-      subject: members[0]![5],
+      newestId: id,
+      folderMessageIds: _newestFirst(members, id),
+      senders: head?.senders ?? [],
+      subject: head?.subject ?? '',
       count,
       unread,
-      flagged,
-      hasAttachments: attachments,
-      date: new Date(newest[6]),
+      flagged: flagged === 1,
+      hasAttachments: attachments === 1,
+      date: new Date(date),
     });
   }
   return rows;
 }
 
-function _push(map: Map<number, Member[]>, key: number, member: Member): void {
-  const list = map.get(key);
-  if (list) list.push(member);
-  else map.set(key, [member]);
+/**
+ * The page's threads, newest first, each with its newest message in the folder. The newest rows of
+ * the folder are grouped by thread in SQLite, a window at a time (a covering index: folder, date,
+ * thread): a window of a few rows per thread is most often enough, else one twice as large is read.
+ */
+function _page(
+  sql: StatementCache,
+  folderId: number,
+  limit: number,
+): { key: number; id: number; date: number }[] {
+  for (let window = limit * 8; ; window *= 2) {
+    // SQLite gives the bare columns of the row that holds max(date): the thread's newest.
+    const rows = sql
+      .prepareRaw(
+        'SELECT coalesce(thread_id, -id), id, max(date), count(*) FROM (SELECT thread_id, id, date FROM messages ' +
+          'WHERE folder_id = ? ORDER BY date DESC LIMIT ?) GROUP BY coalesce(thread_id, -id) ' +
+          'ORDER BY max(date) DESC, id DESC LIMIT ?',
+      )
+      .all(folderId, window, limit) as [number, number, number, number][];
+    const read = rows.reduce((sum, row) => sum + row[3], 0);
+    // Enough threads, or the whole folder read (the window was not filled).
+    if (rows.length >= limit || read < window) return rows.map(([key, id, date]) => ({ key, id, date }));
+  }
+}
+
+/** "date:id" pairs, newest first; the walk's newest leads even among equal dates. */
+function _newestFirst(pairs: string | null, newest: number): number[] {
+  if (pairs === null) return [newest];
+  const members = pairs.split(',').map((pair) => {
+    const cut = pair.indexOf(':');
+    return [Number(pair.slice(0, cut)), Number(pair.slice(cut + 1))] as const;
+  });
+  members.sort((a, b) => b[0] - a[0] || b[1] - a[1]);
+  const ids = members.map((m) => m[1]);
+  return [newest, ...ids.filter((m) => m !== newest)];
+}
+
+/** A row without a thread, as a thread of its own. */
+function _alone(sql: StatementCache, id: number): ThreadRow {
+  const [subject, fromName, fromAddress, date, flags, attachments] = sql
+    .prepareRaw(
+      'SELECT subject, from_name, from_address, date, flags, has_attachments FROM messages WHERE id = ?',
+    )
+    .get(id) as [string, string, string, number, number, number];
+  return {
+    threadId: -id,
+    newestId: id,
+    folderMessageIds: [id],
+    senders: [new Address(fromName, fromAddress)],
+    subject,
+    count: 1,
+    unread: (flags & 1) === 0 ? 1 : 0,
+    flagged: (flags & 2) !== 0,
+    hasAttachments: attachments === 1,
+    date: new Date(date),
+  };
 }

@@ -105,6 +105,9 @@ describe('threading headers as they are stored', () => {
     const { store, path, folderId } = await storeWithFolders();
     for (const h of headers) await store.upsertHeaders(folderId.INBOX!, [h]);
     expect(groups(path, folderId.INBOX!)).toEqual(expected);
+    // The build of every thread at once, in memory, follows the same rules.
+    await store.rebuildThreads();
+    expect(groups(path, folderId.INBOX!)).toEqual(expected);
   });
 
   it('threads a batch the same as single headers', async () => {
@@ -130,13 +133,14 @@ describe('threading headers as they are stored', () => {
     await store.upsertHeaders(folderId.Sent!, [mail(1, 'b', { refs: ['a'], from: 'me' })]);
     await store.upsertHeaders(folderId.Trash!, [mail(1, 'old', { refs: ['a'], from: 'gone' })]);
     // A copy of the first mail, moved into another folder.
-    await store.upsertHeaders(folderId.INBOX!, [mail(5, 'a', { seen: false })]);
+    await store.upsertHeaders(folderId.INBOX!, [mail(5, 'a', { seen: false, from: 's1' })]);
     const [row] = await store.threads({ folderId: folderId.INBOX!, limit: 10 });
     expect(row).toMatchObject({ count: 3, unread: 1, subject: 'Project Phoenix' });
+    // In the order they joined the conversation; the one in Trash not among them.
     expect(row!.senders.map((s) => s.email)).toEqual([
       's1@example.test',
-      'me@example.test',
       's2@example.test',
+      'me@example.test',
     ]);
     const conversation = await store.conversation(row!.newestId);
     expect(conversation.map((m) => m.messageId)).toEqual(['<a>', '<b>', '<c>']);
