@@ -18,6 +18,7 @@ import { DesktopIntegration } from './desktop_integration';
 import { L10n } from '../l10n/l10n';
 import { ComposeLauncher, NavigatorKey } from '../compose/compose_launcher';
 import { ComposeService } from '../compose/compose_service';
+import { DueSends } from '../compose/due_sends';
 import { ProtocolMailBackend } from '../mail/protocol_mail_backend';
 import { ProtocolMailSender } from '../mail/protocol_mail_sender';
 import type { AppSettings } from '../settings/app_settings';
@@ -67,6 +68,8 @@ export class AppServices {
   readonly engine: SyncEngine;
   readonly compose: ComposeService;
   readonly composer: ComposeLauncher;
+  /** Sends held in the outbox go out when their time comes. */
+  readonly dueSends: DueSends;
   /** Where the window's root navigator is attached, so that services can open pages in it. */
   readonly navigatorKey = new NavigatorKey();
   readonly mailbox: MailboxService;
@@ -122,6 +125,12 @@ export class AppServices {
       marks: { markReplied: (rows, flag) => this.actions.markReplied(rows, flag) },
     });
     this.composer = new ComposeLauncher(this.navigatorKey);
+    this.dueSends = new DueSends({
+      store: this.store,
+      flush: (account) => this.compose.flushOutbox(account),
+    });
+    // Every change of the outbox (a send held, taken back, moved, sent) plans the alarm again.
+    this.compose.addListener(() => void this.dueSends.plan().catch(() => undefined));
     this.checker = new MailChecker(this.store, this.notifier, this.settings);
     this.mailbox = new MailboxService({ store: this.store, engine: this.engine, accounts: this.accounts });
     // A notification that cannot be posted is no failure of the sync that found the mail.

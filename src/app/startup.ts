@@ -74,5 +74,7 @@ export async function startServices(): Promise<AppServices> {
   // A run of the program (or a background check) killed while it held queue records leaves claims
   // behind; they go now, so the first sync replays those records instead of waiting for them to expire.
   await services.queue.releaseAbandonedClaims();
+  // Held sends whose time passed while no process ran go now; the others get their alarm.
+  void services.dueSends.plan().catch(() => undefined);
   return services;
 }

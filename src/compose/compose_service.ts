@@ -12,7 +12,7 @@ import type { MailFlag } from '../mail/mail_flag';
 import { Address } from '../mail/address';
 import { buildMimeMessage } from '../mail/mime_builder';
 import type { DraftHeaders, MessageContent, SendResult } from '../mail/models';
-import { encodeOutgoing } from '../mail/outgoing_codec';
+import { decodeOutgoing, encodeOutgoing } from '../mail/outgoing_codec';
 import { ChangeNotifier } from '../settings/change_notifier';
 import type { AppSettings } from '../settings/app_settings';
 import type { MailStore } from '../store/mail_store';
@@ -25,7 +25,7 @@ import {
 } from '../store/store_models';
 import { CONNECTION_TIMEOUT_MS } from '../sync/mail_connection';
 import { isPermanentError, MAYBE_SENT_ERROR } from '../sync/pending_failure';
-import { appendPayload, deletePayload, readAppend, sendPayload } from '../sync/pending_payloads';
+import { appendPayload, deletePayload, readAppend, readSend, sendPayload } from '../sync/pending_payloads';
 import type { MailActions } from '../sync/mail_actions';
 import type { PendingQueue } from '../sync/pending_queue';
 import type { SyncEngine } from '../sync/sync_engine';
@@ -45,6 +45,7 @@ import {
   type DraftSignature,
   type PartBytes,
 } from './draft_builder';
+import { draftOfHeldSend, readReopen, reopenOfDraft } from './held_send';
 import { outgoingOfDraft } from './outgoing_draft';
 import { savesSentCopy } from './sent_copy';
 
@@ -74,6 +75,8 @@ export type ComposeStore = Pick<
   | 'done'
   | 'knownAddresses'
   | 'messagesByMessageId'
+  | 'messagesByIds'
+  | 'setNotBefore'
 >;
 
 export interface ComposeServiceDeps {
@@ -255,6 +258,80 @@ export class ComposeService extends ChangeNotifier {
    * that run; `queued` when it waits (no connection, or a failure the outbox shows).
    */
   async send(draft: Draft): Promise<SendResult> {
+    const { id, account } = await this._enqueueSend(draft, undefined);
+    await this.flushOutbox(account);
+    const waiting = (await this.store.pending(account.id)).find((action) => action.id === id);
+    // Refused for good (a 5xx, say): it stays in the outbox as failed, and must not be told as on its way.
+    if (waiting && isPermanentError(waiting.error)) return 'failed';
+    await this._markOriginal(draft);
+    return waiting ? 'queued' : 'sent';
+  }
+
+  /**
+   * Queues the draft for sending at `notBefore` (ms since the epoch) and no earlier: the queue leaves
+   * it until then, whoever runs it, so the wait outlives the tab and the process. Answers the record's
+   * id, which `takeBack` and `reschedule` take. The record also keeps what reopens the page as it was.
+   */
+  async sendAt(draft: Draft, notBefore: number): Promise<number> {
+    const { id } = await this._enqueueSend(draft, notBefore);
+    await this._markOriginal(draft);
+    await this.refreshOutbox();
+    return id;
+  }
+
+  /**
+   * Takes a held send back out of the outbox, as the draft it was sent from; undefined when it is no
+   * longer there to take (it went out, or is going out now: a runner holds it).
+   */
+  async takeBack(id: number): Promise<Draft | undefined> {
+    const found = await this._sendRecord(id);
+    if (!found) {
+      await this.refreshOutbox();
+      return undefined;
+    }
+    // The claim is what a runner takes before it sends: once it is ours, nothing sends the message.
+    if ((await this.store.claim(id)) !== 'claimed') return undefined;
+    const { account, action } = found;
+    let draft: Draft;
+    try {
+      const p = readSend(action.payload);
+      const reopen = readReopen(action.payload);
+      const [replyTo] =
+        reopen?.replyToRowId == null ? [] : await this.store.messagesByIds([reopen.replyToRowId]);
+      draft = draftOfHeldSend(account.id, decodeOutgoing(p.message), reopen, replyTo);
+    } catch (failure) {
+      await this.store.release(id).catch(() => undefined);
+      throw failure;
+    }
+    await this.store.done(id);
+    await this.refreshOutbox();
+    return draft;
+  }
+
+  /**
+   * Moves a queued send to another time (undefined: at once). False when it is no longer there or a
+   * runner is sending it now.
+   */
+  async reschedule(id: number, notBefore: number | undefined): Promise<boolean> {
+    const found = await this._sendRecord(id);
+    if (!found || (await this.store.claim(id)) !== 'claimed') {
+      await this.refreshOutbox();
+      return false;
+    }
+    try {
+      await this.store.setNotBefore(id, notBefore);
+    } finally {
+      await this.store.release(id);
+    }
+    if (notBefore === undefined) await this.flushOutbox(found.account);
+    else await this.refreshOutbox();
+    return true;
+  }
+
+  private async _enqueueSend(
+    draft: Draft,
+    notBefore: number | undefined,
+  ): Promise<{ id: number; account: Account }> {
     const accounts = await this.store.loadAccounts();
     const account = accountOf(accounts, draft.accountId);
     const message = outgoingOfDraft(draft, account, 'send');
@@ -267,23 +344,22 @@ export class ComposeService extends ChangeNotifier {
     const draftPath = draft.savedPath ?? _firstOfRole(folders, 'drafts')?.path;
     const draftUid = draftPath === undefined ? undefined : draft.savedUid;
 
+    const payload = sendPayload({
+      message: encodeOutgoing(message),
+      sentPath,
+      draftUid,
+      draftPath: draftUid === undefined ? undefined : draftPath,
+    });
+    // Only a held send can be taken back; one sent at once has no use for its page.
+    if (notBefore !== undefined) payload.reopen = reopenOfDraft(draft);
     const id = await this.store.enqueue({
       accountId: account.id,
       kind: 'send',
-      payload: sendPayload({
-        message: encodeOutgoing(message),
-        sentPath,
-        draftUid,
-        draftPath: draftUid === undefined ? undefined : draftPath,
-      }),
+      payload,
       attempts: 0,
+      notBefore,
     });
-    await this.flushOutbox(account);
-    const waiting = (await this.store.pending(account.id)).find((action) => action.id === id);
-    // Refused for good (a 5xx, say): it stays in the outbox as failed, and must not be told as on its way.
-    if (waiting && isPermanentError(waiting.error)) return 'failed';
-    await this._markOriginal(draft);
-    return waiting ? 'queued' : 'sent';
+    return { id, account };
   }
 
   /**
@@ -598,5 +674,6 @@ function _outboxItem(action: PendingAction): OutboxItem {
     failed: isPermanentError(error),
     maybeSent: error === MAYBE_SENT_ERROR,
     ...(action.refusal ? { refusal: action.refusal } : {}),
+    ...(action.notBefore !== undefined ? { notBefore: action.notBefore } : {}),
   };
 }

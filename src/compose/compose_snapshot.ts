@@ -19,6 +19,8 @@ export interface OutboxItemJson {
   readonly maybeSent: boolean;
   /** What the server said when it refused the send for good; only then present. */
   readonly refusal?: string;
+  /** Held back until then (ms since the epoch, UTC); shown in the user's time zone. */
+  readonly notBefore?: number;
 }
 
 export interface ComposeSnapshot {
@@ -37,5 +39,6 @@ export function outboxItemJson(item: OutboxItem): OutboxItemJson {
     failed: item.failed,
     maybeSent: item.maybeSent,
     ...(item.refusal ? { refusal: item.refusal } : {}),
+    ...(item.notBefore !== undefined ? { notBefore: item.notBefore } : {}),
   };
 }

@@ -1,6 +1,7 @@
 // The checks that run while the window is closed, each in a process of its own with its own store
 // connection and services: one run per period of the OS's task, or the check service's loop.
 import { join } from 'node:path';
+import type { Account } from '../accounts/account';
 import { PasswordAuthenticator } from '../accounts/authenticator';
 import {
   CREDENTIAL_FILE_NAME,
@@ -11,7 +12,7 @@ import { dataDir, keyDir, mailDbPath } from '../app/data_dir';
 import { applyProcessLanguage } from '../app/process_language';
 import { systemLocales } from '../app/system_locales';
 import type { MailBackendFactory } from '../mail/mail_backend_factory';
-import type { MailErrorKind } from '../mail/mail_exception';
+import { isMailException, type MailErrorKind } from '../mail/mail_exception';
 import { ProtocolMailBackend } from '../mail/protocol_mail_backend';
 import { ProtocolMailSender } from '../mail/protocol_mail_sender';
 import { AppSettings } from '../settings/app_settings';
@@ -47,6 +48,8 @@ export interface BackgroundCheckOptions {
   readonly sender?: PendingSender | undefined;
   /** The OS's preferred locales, for a run without a chosen language. */
   readonly locales?: (() => readonly string[]) | undefined;
+  /** The clock that says whether a held send is due. */
+  readonly now?: (() => number) | undefined;
 }
 
 async function loadSettings(): Promise<AppSettings> {
@@ -73,13 +76,24 @@ export class AccountsNotChecked extends Error {
  */
 export async function backgroundCheck(options: BackgroundCheckOptions = {}): Promise<number> {
   const settings = options.settings ?? (await loadSettings());
-  if (!settings.notificationsOn) return 0;
+  const now = options.now ?? Date.now;
 
   const store = new SqliteMailStore(new ChangeStream());
   await store.open(await mailDbPath());
   try {
-    const accounts = (await store.loadAccounts()).filter((account) => account.notify);
-    if (accounts.length === 0) return 0;
+    const all = await store.loadAccounts();
+    const accounts = settings.notificationsOn ? all.filter((account) => account.notify) : [];
+    // A send held for a time goes out when that time has come, whether or not the account's mail is
+    // notified: a check of such an account runs its queue and nothing else.
+    const sendOnly: Account[] = [];
+    for (const account of all) {
+      if (accounts.includes(account)) continue;
+      const pending = await store.pending(account.id);
+      if (pending.some((a) => a.kind === 'send' && a.notBefore !== undefined && a.notBefore <= now())) {
+        sendOnly.push(account);
+      }
+    }
+    if (accounts.length === 0 && sendOnly.length === 0) return 0;
 
     // The same files as the app process's credential store, read afresh by every call.
     const credentials = new SecureCredentialStore({
@@ -88,12 +102,27 @@ export async function backgroundCheck(options: BackgroundCheckOptions = {}): Pro
     });
     const authenticator = new PasswordAuthenticator(credentials);
     const sender = options.sender ?? new ProtocolMailSender({ timeoutMs: CONNECTION_TIMEOUT_MS });
-    const queue = new PendingQueue(store, sender, authenticator);
+    const queue = new PendingQueue(store, sender, authenticator, undefined, now);
+    const backendFactory: MailBackendFactory =
+      options.backendFactory ??
+      ((timeoutMs = CONNECTION_TIMEOUT_MS) => new ProtocolMailBackend({ timeout: timeoutMs }));
+    for (const account of sendOnly) {
+      const backend = backendFactory(CONNECTION_TIMEOUT_MS);
+      try {
+        // The queue files the Sent copy and removes the old draft over IMAP.
+        await backend.connect(account.imap, await authenticator.credentialsFor(account));
+        await queue.run(account, backend);
+      } catch (failure) {
+        // Not sent now: it stays queued for the next check or the app.
+        if (!isMailException(failure)) throw failure;
+      } finally {
+        await backend.disconnect().catch(() => undefined);
+      }
+    }
+    if (accounts.length === 0) return 0;
     const engine = new SyncEngine({
       store,
-      backendFactory:
-        options.backendFactory ??
-        ((timeoutMs = CONNECTION_TIMEOUT_MS) => new ProtocolMailBackend({ timeout: timeoutMs })),
+      backendFactory,
       authenticator,
       window: SYNC_WINDOW,
       runPending: queue.run,

@@ -29,7 +29,7 @@ import { Address } from '../mail/address';
 import { MailException } from '../mail/mail_exception';
 import type { SendResult } from '../mail/models';
 import type { LocalFolder, MessageRow } from '../store/store_models';
-import type { ComposePort, UploadResult, UploadStart } from './bridge_api/compose';
+import type { ComposePort, HeldSendAnswer, UploadResult, UploadStart } from './bridge_api/compose';
 
 const mimeFuncs = lazyRequire<typeof MimeFuncs>('nodemailer/lib/mime-funcs');
 
@@ -55,7 +55,13 @@ export interface ComposePortDeps {
     | 'resend'
     | 'discard'
     | 'refreshOutbox'
+    | 'sendAt'
+    | 'takeBack'
+    | 'reschedule'
   >;
+  /** Seconds a send waits in the outbox so that it can be taken back; 0: it goes at once. */
+  readonly undoSendSeconds?: (() => number) | undefined;
+  readonly now?: (() => number) | undefined;
   readonly launcher: Pick<ComposeLauncher, 'open'>;
   readonly navigatorKey: NavigatorKey;
   readonly store: {
@@ -431,6 +437,44 @@ export class ComposeSessions implements ComposePort {
   }
 
   /**
+   * Sends the page's message after the undo delay, or at `sendAt` (ms since the epoch) when given: it
+   * waits in the outbox until then. With no delay and no time it is sent as `send` sends.
+   */
+  async sendHeld(sessionId: string, content: DraftContentJson, sendAt?: number): Promise<HeldSendAnswer> {
+    const now = (this.deps.now ?? Date.now)();
+    const delayMs = (this.deps.undoSendSeconds?.() ?? 0) * 1000;
+    if (sendAt === undefined && delayMs <= 0) return { result: await this.send(sessionId, content) };
+    const notBefore = sendAt ?? now + delayMs;
+    const session = await this._sessionFor(sessionId, content);
+    const run = session.chain.then(async () => {
+      this._apply(session, content);
+      const id = await this.deps.compose.sendAt(session.draft, notBefore);
+      session.sent = true;
+      await this._forget(session);
+      return id;
+    });
+    session.chain = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return { result: 'held', outboxId: await run, notBefore };
+  }
+
+  /**
+   * Takes a held send back into a compose page as it was sent; null when it went out already (or is
+   * going out this moment).
+   */
+  async takeBack(id: number): Promise<ComposePageJson | null> {
+    const draft = await this.deps.compose.takeBack(id);
+    return draft ? this._launch(draft) : null;
+  }
+
+  /** Moves a held send to another time, or to now with null; false when it is no longer waiting. */
+  reschedule(id: number, sendAt: number | null): Promise<boolean> {
+    return this.deps.compose.reschedule(id, sendAt ?? undefined);
+  }
+
+  /**
    * The page was left: one more save with its content (unless sent, or unchanged). A page whose last
    * save failed stays kept, so that its text comes back with the next window; the failure is the
    * caller's to see.
@@ -703,5 +747,6 @@ export function composePort(services: {
     prepareImage: prepareInlineImage,
     mimeTypeOf: (name) => mimeFuncs().detectMimeType(name) || 'application/octet-stream',
     openDrafts: new OpenDraftStore(join(dataDir(), OPEN_PAGES_DIR)),
+    undoSendSeconds: () => services.settings.undoSendSeconds,
   });
 }

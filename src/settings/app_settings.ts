@@ -1,6 +1,7 @@
 import { CheckInterval } from '../notify/check_interval';
 import { appearanceOf, type Appearance } from './appearance';
 import { ChangeNotifier } from './change_notifier';
+import { undoSendSecondsOf } from './undo_send_choices';
 import type { DatabaseTrouble, PreferencesStore, PreferencesTrouble } from './preferences';
 import {
   MailSignature,
@@ -22,6 +23,9 @@ export const AUTOSTART_KEY = 'autostart';
 export const COMPACT_ROWS_KEY = 'compact_rows';
 /** The window's colours (`Appearance`). */
 export const APPEARANCE_KEY = 'appearance';
+
+/** How long a sent message waits in the outbox, so that it can still be taken back. */
+export const UNDO_SEND_SECONDS_KEY = 'undo_send_seconds';
 
 export const DEFAULT_INTERVAL_MINUTES = 15;
 /** What "interval_minutes" holds for manual checks; any stored value of 0 or below reads as manual. */
@@ -62,6 +66,7 @@ export class AppSettings extends ChangeNotifier {
   private _databaseTrouble: DatabaseTrouble | undefined;
   private _compactRows: boolean;
   private _appearance: Appearance;
+  private _undoSendSeconds: number;
 
   private constructor(
     private readonly _preferences: PreferencesStore,
@@ -81,6 +86,7 @@ export class AppSettings extends ChangeNotifier {
     this._loadRemoteImages = p.getBool(LOAD_REMOTE_IMAGES_KEY) ?? false;
     this._compactRows = p.getBool(COMPACT_ROWS_KEY) ?? false;
     this._appearance = appearanceOf(p.getString(APPEARANCE_KEY));
+    this._undoSendSeconds = undoSendSecondsOf(p.getInt(UNDO_SEND_SECONDS_KEY));
     const stored = readSignatures(p);
     this._signatures = stored.signatures;
     this._defaultSignatureId = stored.defaultId;
@@ -207,6 +213,18 @@ export class AppSettings extends ChangeNotifier {
     if (value === this._appearance) return;
     this._appearance = value;
     this._set((p) => p.setString(APPEARANCE_KEY, value));
+  }
+
+  /** Seconds a sent message waits before it goes out; 0: it goes at once. */
+  get undoSendSeconds(): number {
+    return this._undoSendSeconds;
+  }
+
+  set undoSendSeconds(value: number) {
+    const seconds = undoSendSecondsOf(value);
+    if (seconds === this._undoSendSeconds) return;
+    this._undoSendSeconds = seconds;
+    this._set((p) => p.setInt(UNDO_SEND_SECONDS_KEY, seconds));
   }
 
   /** Desktop window behaviour; read for completeness (closing the tab leaves the program running anyway). */

@@ -151,6 +151,10 @@ export interface MailStore {
   claimants(): Promise<string[]>;
   /** Frees every claim of one holder (a process that no longer runs); how many there were. */
   releaseClaimsOf(claimant: string): Promise<number>;
+  /** Moves the time before which the action is not run (absent: at once). */
+  setNotBefore(actionId: number, notBefore: number | undefined): Promise<void>;
+  /** The action's time as stored now: null when it has none, undefined when the action is gone. */
+  notBeforeOf(actionId: number): Promise<number | null | undefined>;
   /** Notes that the send's SMTP session begins; `done` clears the note. */
   markSendStarted(actionId: number): Promise<void>;
 

@@ -1,7 +1,7 @@
 // The database file's schema by version, and the upgrade from any older version to the current one.
 import type { Database } from 'better-sqlite3';
 
-export const SCHEMA_VERSION = 13;
+export const SCHEMA_VERSION = 14;
 
 /** Longest subject a row keeps, in UTF-16 units: far past any a list can show, far below a hostile one. */
 export const MAX_STORED_SUBJECT = 1000;
@@ -273,6 +273,11 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     'UPDATE messages SET thread_id = NULL',
     'DELETE FROM thread_keys',
     'DELETE FROM threads',
+  ],
+  // 14
+  [
+    // A send held back until then (ms since the epoch): a time to take it back, or a time chosen.
+    'ALTER TABLE pending_actions ADD COLUMN not_before INTEGER',
   ],
 ];
 

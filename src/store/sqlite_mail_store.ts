@@ -149,6 +149,7 @@ interface PendingRecord {
   attempts: number;
   error: string | null;
   send_started_at: number | null;
+  not_before: number | null;
   refusal?: string | null;
 }
 
@@ -1060,8 +1061,8 @@ export class SqliteMailStore implements MailStore {
       const id = Number(
         sql
           .prepare(
-            'INSERT INTO pending_actions (account_id, kind, payload, parts, created_at, attempts, error) ' +
-              'VALUES (?, ?, ?, ?, ?, ?, ?)',
+            'INSERT INTO pending_actions (account_id, kind, payload, parts, created_at, attempts, error, not_before) ' +
+              'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
           )
           .run(
             action.accountId,
@@ -1071,6 +1072,7 @@ export class SqliteMailStore implements MailStore {
             this._now(),
             action.attempts,
             action.error ?? null,
+            action.notBefore ?? null,
           ).lastInsertRowid,
       );
       const part = sql.prepare('INSERT INTO pending_parts (action_id, seq, data) VALUES (?, ?, ?)');
@@ -1086,7 +1088,7 @@ export class SqliteMailStore implements MailStore {
   private _pending(sql: StatementCache, accountId: string): PendingAction[] {
     const rows = sql
       .prepare(
-        'SELECT id, account_id, kind, payload, parts, created_at, attempts, error, send_started_at, ' +
+        'SELECT id, account_id, kind, payload, parts, created_at, attempts, error, send_started_at, not_before, ' +
           '(SELECT text FROM pending_refusals r WHERE r.action_id = pending_actions.id) AS refusal ' +
           'FROM pending_actions ' +
           'WHERE account_id = ? ORDER BY id',
@@ -1108,6 +1110,7 @@ export class SqliteMailStore implements MailStore {
         attempts: row.attempts,
         error: row.error ?? undefined,
         ...(row.send_started_at === null ? {} : { sendStartedAt: row.send_started_at }),
+        ...(row.not_before === null ? {} : { notBefore: row.not_before }),
         ...(row.refusal === null || row.refusal === undefined ? {} : { refusal: row.refusal }),
       });
     }
@@ -1202,6 +1205,18 @@ export class SqliteMailStore implements MailStore {
     return this._sql()
       .prepare('UPDATE pending_actions SET claimed_at = NULL, claimed_by = NULL WHERE claimed_by = ?')
       .run(claimant).changes;
+  }
+
+  async setNotBefore(actionId: number, notBefore: number | undefined): Promise<void> {
+    this._sql()
+      .prepare('UPDATE pending_actions SET not_before = ? WHERE id = ?')
+      .run(notBefore ?? null, actionId);
+  }
+
+  async notBeforeOf(actionId: number): Promise<number | null | undefined> {
+    const row = this._sql().prepare('SELECT not_before FROM pending_actions WHERE id = ?').get(actionId) as
+      { not_before: number | null } | undefined;
+    return row === undefined ? undefined : row.not_before;
   }
 
   async markSendStarted(actionId: number): Promise<void> {

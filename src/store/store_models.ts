@@ -154,6 +154,11 @@ export interface PendingAction {
   readonly sendStartedAt?: number | undefined;
   /** What the server answered when it refused this action, as recorded with `error`. */
   readonly refusal?: string | undefined;
+  /**
+   * A send that must not go out before this time (milliseconds since the epoch, UTC): a delay in which
+   * it can be taken back, or a time the user chose. Absent: at once.
+   */
+  readonly notBefore?: number | undefined;
 }
 
 export const CLAIM_RESULTS = ['claimed', 'busy', 'gone'] as const;
@@ -175,6 +180,8 @@ export interface OutboxItem {
   readonly maybeSent: boolean;
   /** The server's words when it refused the send for good. */
   readonly refusal?: string | undefined;
+  /** Held back until then (ms since the epoch, UTC). */
+  readonly notBefore?: number | undefined;
 }
 
 /** A stream of values with failures; `listen` starts a subscription and returns its cancel function. */

@@ -65,6 +65,7 @@ export class PendingQueue {
   private readonly _sender: PendingSender;
   private readonly _authenticator: Authenticator;
   private readonly _liveness: ClaimantLiveness;
+  private readonly _now: () => number;
   /** The last run of each account in this process; a new run starts after it. Never rejects. */
   private readonly _running = new Map<string, Promise<void>>();
   /** Records that a run of this process has claimed and not yet finished. */
@@ -75,11 +76,19 @@ export class PendingQueue {
     sender: PendingSender,
     authenticator: Authenticator,
     liveness: ClaimantLiveness = processLiveness,
+    /** The clock that says whether a held-back send is due. */
+    now: () => number = Date.now,
   ) {
     this._store = store;
     this._sender = sender;
     this._authenticator = authenticator;
     this._liveness = liveness;
+    this._now = now;
+  }
+
+  /** Whether the record may run now: a send held back until a later time waits for it. */
+  isDue(record: PendingAction): boolean {
+    return record.notBefore === undefined || record.notBefore <= this._now();
   }
 
   /**
@@ -139,8 +148,9 @@ export class PendingQueue {
       const id = record.id;
       if (id === undefined) continue;
       const sending = record.kind === 'send';
-      // A send that failed for good waits for the user to send it again or to throw it away.
-      if (sending && (sendsHeld || isPermanentError(record.error))) continue;
+      // A send that failed for good waits for the user to send it again or to throw it away. One held
+      // back for its time waits alone: the sends after it are other messages, with times of their own.
+      if (sending && (sendsHeld || isPermanentError(record.error) || !this.isDue(record))) continue;
       const claim = await this._store.claim(id);
       if (claim === 'gone') continue;
       // Another runner works on this account now; going on past its record would break the order.
@@ -148,6 +158,15 @@ export class PendingQueue {
         if (!sending) return;
         sendsHeld = true;
         continue;
+      }
+      // Its time may have been moved since the list was read (the claim keeps it from moving now).
+      if (sending && record.notBefore !== undefined) {
+        const notBefore = await this._store.notBeforeOf(id);
+        if (notBefore === undefined) continue;
+        if (notBefore !== null && notBefore > this._now()) {
+          await this._store.release(id);
+          continue;
+        }
       }
       // Its runner died with the message in the SMTP server's hands: sending it again could make it
       // arrive twice, so it waits for the user, and the outbox says it may have gone out already.

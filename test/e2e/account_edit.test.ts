@@ -77,6 +77,8 @@ beforeAll(async () => {
   await page.goto(app.launchUrl);
   await page.getByTestId('firstRun').waitFor({ timeout: 20_000 });
   bridge = connectBridge(app.port, await browserSession(browser.context));
+  // These tests are about the message itself: it goes at once, with no time to take it back.
+  await bridge.client.settings.setUndoSendSeconds.mutate({ seconds: 0 });
   bridge.client.snapshots.stream.subscribe(undefined, {
     onData: (m) => {
       if ('all' in m) {

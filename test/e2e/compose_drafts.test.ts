@@ -34,6 +34,8 @@ let mailboxNow: MailboxSnapshot | undefined;
 /** Connects the test's own bridge to the program and follows its mailbox snapshot. */
 async function attach(): Promise<void> {
   bridge = connectBridge(app.port, await browserSession(browser.context));
+  // These tests are about the message itself: it goes at once, with no time to take it back.
+  await bridge.client.settings.setUndoSendSeconds.mutate({ seconds: 0 });
   bridge.client.snapshots.stream.subscribe(undefined, {
     onData: (m) => {
       if ('all' in m) mailboxNow = m.all.mailbox;

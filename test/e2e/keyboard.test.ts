@@ -59,6 +59,8 @@ beforeAll(async () => {
     await saveMessage(user, 'INBOX', plainMessage(user.email, subject, 10 + i * 10, `Peer <${peer.email}>`));
   }
   win = await openMailWindow({ width: 1200, height: 800 });
+  // The send goes at once, with no time to take it back.
+  await win.bridge.client.settings.setUndoSendSeconds.mutate({ seconds: 0 });
   page = win.page;
   await win.addAccount(user, 'Ann');
   await rowOf('Foxtrot').waitFor({ timeout: 30_000 });

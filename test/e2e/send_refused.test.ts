@@ -11,6 +11,8 @@ let user: PeerUser;
 beforeAll(async () => {
   user = await createUser('e2e-refused');
   win = await openMailWindow({ width: 1200, height: 860 });
+  // The send goes at once, with no time to take it back.
+  await win.bridge.client.settings.setUndoSendSeconds.mutate({ seconds: 0 });
   await win.page.getByTestId('firstRun').waitFor({ timeout: 20_000 });
   await win.addAccount(user, 'Ann');
   await win.page.getByTestId('shell').waitFor();

@@ -77,9 +77,28 @@ describe('settings', () => {
     expect(await page.getByTestId('settings.language').inputValue()).toBe('');
     expect(await page.getByTestId('settings.images').isChecked()).toBe(false);
     expect(await page.getByTestId('signatures.empty').isVisible()).toBe(true);
+    // The interval, the colours, and the time a sent message can still be taken back.
     await expect
       .poll(() => page.getByRole('radio', { checked: true }).allTextContents())
-      .toEqual(['Every 15 min', 'Like the system']);
+      .toEqual(['Every 15 min', 'Like the system', '10 s']);
+  });
+
+  it('offers the undo-send delays, off to 30 seconds, and keeps the one chosen', async () => {
+    const group = page.getByRole('radiogroup', { name: 'Undo send' });
+    expect(await group.getByRole('radio').allTextContents()).toEqual(['Off', '5 s', '10 s', '20 s', '30 s']);
+    await page.getByTestId('settings.undoSend.30').click();
+    await expect
+      .poll(() => page.getByTestId('settings.undoSend.30').getAttribute('aria-checked'))
+      .toBe('true');
+    expect(settingsNow?.undoSendSeconds).toBe(30);
+    await page.getByTestId('settings.undoSend.0').click();
+    await expect
+      .poll(() => page.getByTestId('settings.undoSend.0').getAttribute('aria-checked'))
+      .toBe('true');
+    await page.getByTestId('settings.undoSend.10').click();
+    await expect
+      .poll(() => page.getByTestId('settings.undoSend.10').getAttribute('aria-checked'))
+      .toBe('true');
   });
 
   it('an interval under 15 minutes is kept only after the question; 30 and manual never ask', async () => {

@@ -140,6 +140,7 @@ describe('opening a file', () => {
       'parts',
       'claimed_by',
       'send_started_at',
+      'not_before',
     ]);
     expect(links(path, 'address_accounts')).toEqual([]);
     const db = rawDb(path);

@@ -81,6 +81,23 @@ export interface ComposeTexts {
   readonly outboxMaybeSent: string;
   readonly outboxSendAgain: string;
   readonly outboxDelete: string;
+  readonly composeSendLater: string;
+  readonly sendLaterTitle: string;
+  readonly sendLaterLaterToday: string;
+  readonly sendLaterTomorrowMorning: string;
+  readonly sendLaterTomorrowAfternoon: string;
+  readonly sendLaterMondayMorning: string;
+  readonly sendLaterPick: string;
+  readonly sendLaterConfirm: string;
+  readonly sendLaterCancel: string;
+  readonly sendLaterInPast: string;
+  readonly composeSending: string;
+  readonly composeScheduled: (time: string) => string;
+  readonly composeUndo: string;
+  readonly composeUndoTooLate: string;
+  readonly outboxSendsAt: (time: string) => string;
+  readonly outboxChangeTime: string;
+  readonly outboxCancelSend: string;
 }
 
 export const composeTexts: AreaTexts<ComposeTexts> = {
@@ -165,6 +182,23 @@ export const composeTexts: AreaTexts<ComposeTexts> = {
       'May have gone out already: I was stopped while sending it. Check Sent before sending it again.',
     outboxSendAgain: 'Send again',
     outboxDelete: 'Delete',
+    composeSendLater: 'Send later',
+    sendLaterTitle: 'Send later',
+    sendLaterLaterToday: 'Later today',
+    sendLaterTomorrowMorning: 'Tomorrow morning',
+    sendLaterTomorrowAfternoon: 'Tomorrow afternoon',
+    sendLaterMondayMorning: 'Monday morning',
+    sendLaterPick: 'Date and time',
+    sendLaterConfirm: 'Schedule',
+    sendLaterCancel: 'Cancel',
+    sendLaterInPast: 'Choose a time in the future.',
+    composeSending: 'Sending…',
+    composeScheduled: (time) => `Sends ${time}`,
+    composeUndo: 'Undo',
+    composeUndoTooLate: 'Too late: the message has already gone out.',
+    outboxSendsAt: (time) => `Sends ${time}`,
+    outboxChangeTime: 'Change time',
+    outboxCancelSend: "Don't send",
   },
   de: {
     composeNewTitle: 'Neue Nachricht',
@@ -250,6 +284,23 @@ export const composeTexts: AreaTexts<ComposeTexts> = {
       'Vielleicht schon versendet: Ich wurde beim Senden unterbrochen. Sehen Sie in „Gesendet“ nach, bevor Sie sie erneut senden.',
     outboxSendAgain: 'Erneut senden',
     outboxDelete: 'Löschen',
+    composeSendLater: 'Später senden',
+    sendLaterTitle: 'Später senden',
+    sendLaterLaterToday: 'Später heute',
+    sendLaterTomorrowMorning: 'Morgen früh',
+    sendLaterTomorrowAfternoon: 'Morgen Nachmittag',
+    sendLaterMondayMorning: 'Montag früh',
+    sendLaterPick: 'Datum und Uhrzeit',
+    sendLaterConfirm: 'Planen',
+    sendLaterCancel: 'Abbrechen',
+    sendLaterInPast: 'Wählen Sie eine Zeit in der Zukunft.',
+    composeSending: 'Wird gesendet …',
+    composeScheduled: (time) => `Wird gesendet: ${time}`,
+    composeUndo: 'Rückgängig',
+    composeUndoTooLate: 'Zu spät: Die Nachricht ist schon hinausgegangen.',
+    outboxSendsAt: (time) => `Wird gesendet: ${time}`,
+    outboxChangeTime: 'Zeit ändern',
+    outboxCancelSend: 'Nicht senden',
   },
   ru: {
     composeNewTitle: 'Новое письмо',
@@ -333,6 +384,23 @@ export const composeTexts: AreaTexts<ComposeTexts> = {
       'Возможно, уже отправлено: меня прервали во время отправки. Проверьте «Отправленные», прежде чем отправлять снова.',
     outboxSendAgain: 'Отправить снова',
     outboxDelete: 'Удалить',
+    composeSendLater: 'Отправить позже',
+    sendLaterTitle: 'Отправить позже',
+    sendLaterLaterToday: 'Сегодня позже',
+    sendLaterTomorrowMorning: 'Завтра утром',
+    sendLaterTomorrowAfternoon: 'Завтра днём',
+    sendLaterMondayMorning: 'В понедельник утром',
+    sendLaterPick: 'Дата и время',
+    sendLaterConfirm: 'Запланировать',
+    sendLaterCancel: 'Отмена',
+    sendLaterInPast: 'Выберите время в будущем.',
+    composeSending: 'Отправляю…',
+    composeScheduled: (time) => `Уйдёт ${time}`,
+    composeUndo: 'Отменить',
+    composeUndoTooLate: 'Поздно: письмо уже ушло.',
+    outboxSendsAt: (time) => `Уйдёт ${time}`,
+    outboxChangeTime: 'Изменить время',
+    outboxCancelSend: 'Не отправлять',
   },
   zh: {
     composeNewTitle: '新邮件',
@@ -411,5 +479,22 @@ export const composeTexts: AreaTexts<ComposeTexts> = {
     outboxMaybeSent: '可能已经发出：我在发送时被中断了。再次发送前请先查看“已发送”。',
     outboxSendAgain: '重新发送',
     outboxDelete: '删除',
+    composeSendLater: '稍后发送',
+    sendLaterTitle: '稍后发送',
+    sendLaterLaterToday: '今天稍后',
+    sendLaterTomorrowMorning: '明天上午',
+    sendLaterTomorrowAfternoon: '明天下午',
+    sendLaterMondayMorning: '周一上午',
+    sendLaterPick: '日期和时间',
+    sendLaterConfirm: '安排',
+    sendLaterCancel: '取消',
+    sendLaterInPast: '请选择将来的时间。',
+    composeSending: '正在发送…',
+    composeScheduled: (time) => `将于 ${time} 发送`,
+    composeUndo: '撤销',
+    composeUndoTooLate: '太晚了：邮件已经发出。',
+    outboxSendsAt: (time) => `将于 ${time} 发送`,
+    outboxChangeTime: '更改时间',
+    outboxCancelSend: '不发送',
   },
 };

@@ -23,6 +23,10 @@ export interface SettingsScreenTexts {
   readonly settingsImagesSubtitle: string;
   readonly settingsCompactRows: string;
   readonly settingsCompactRowsSubtitle: string;
+  readonly settingsUndoSend: string;
+  readonly settingsUndoSendSubtitle: string;
+  readonly settingsUndoSendOff: string;
+  readonly settingsUndoSendSeconds: (seconds: number) => string;
   readonly settingsSignatures: string;
   readonly signaturesEmpty: string;
   readonly signaturesDefaultChip: string;
@@ -82,6 +86,11 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
     settingsImagesSubtitle: 'Images from other servers tell the sender that you opened the message.',
     settingsCompactRows: 'Compact rows',
     settingsCompactRowsSubtitle: 'Sender, subject and date on one line, so more messages fit on the screen.',
+    settingsUndoSend: 'Undo send',
+    settingsUndoSendSubtitle:
+      'A sent message waits this long in the outbox, so that you can still take it back.',
+    settingsUndoSendOff: 'Off',
+    settingsUndoSendSeconds: (s) => `${s} s`,
     settingsSignatures: 'Signatures',
     signaturesEmpty: 'No signatures yet. Add one, and it will appear in new messages.',
     signaturesDefaultChip: 'Default',
@@ -141,6 +150,11 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
     settingsCompactRows: 'Kompakte Zeilen',
     settingsCompactRowsSubtitle:
       'Absender, Betreff und Datum in einer Zeile, damit mehr Nachrichten auf den Bildschirm passen.',
+    settingsUndoSend: 'Senden rückgängig machen',
+    settingsUndoSendSubtitle:
+      'So lange wartet eine gesendete Nachricht im Postausgang, damit Sie sie noch zurückholen können.',
+    settingsUndoSendOff: 'Aus',
+    settingsUndoSendSeconds: (s) => `${s} s`,
     settingsSignatures: 'Signaturen',
     signaturesEmpty: 'Noch keine Signaturen. Fügen Sie eine hinzu, dann erscheint sie in neuen Nachrichten.',
     signaturesDefaultChip: 'Standard',
@@ -202,6 +216,11 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
     settingsCompactRows: 'Компактные строки',
     settingsCompactRowsSubtitle:
       'Отправитель, тема и дата в одну строку, чтобы на экране помещалось больше писем.',
+    settingsUndoSend: 'Отмена отправки',
+    settingsUndoSendSubtitle:
+      'Столько отправленное письмо ждёт в исходящих, чтобы его ещё можно было вернуть.',
+    settingsUndoSendOff: 'Выкл.',
+    settingsUndoSendSeconds: (s) => `${s} с`,
     settingsSignatures: 'Подписи',
     signaturesEmpty: 'Подписей пока нет. Добавьте подпись, и она появится в новых письмах.',
     signaturesDefaultChip: 'По умолчанию',
@@ -258,6 +277,10 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
     settingsImagesSubtitle: '来自其他服务器的图片会告诉发件人您打开了邮件。',
     settingsCompactRows: '紧凑列表',
     settingsCompactRowsSubtitle: '发件人、主题和日期显示在同一行，屏幕上可以显示更多邮件。',
+    settingsUndoSend: '撤销发送',
+    settingsUndoSendSubtitle: '已发送的邮件会在发件箱中等待这么久，以便您还能撤回。',
+    settingsUndoSendOff: '关闭',
+    settingsUndoSendSeconds: (s) => `${s} 秒`,
     settingsSignatures: '签名',
     signaturesEmpty: '还没有签名。添加一个，它就会出现在新邮件中。',
     signaturesDefaultChip: '默认',

@@ -29,6 +29,14 @@ export type UploadResult =
   | { readonly kind: 'image'; readonly image: DraftImageJson };
 
 /**
+ * What a send that may wait answers: `held` with the outbox record and its time (ms since the epoch,
+ * UTC) when it waits to be sent, else how the immediate send went.
+ */
+export type HeldSendAnswer =
+  | { readonly result: SendResult }
+  | { readonly result: 'held'; readonly outboxId: number; readonly notBefore: number };
+
+/**
  * The compose service and launcher as the procedures use them. A compose page is a session of the
  * app process that holds the draft; the window names it by id in every save, send and upload, and
  * holds it open with `hold` for as long as the page is shown. Messages cross by local id.
@@ -54,6 +62,9 @@ export interface ComposePort {
   /** Copies the screen into the draft and saves it; true when a copy now exists (server or queue). */
   save(sessionId: string, content: DraftContentJson): Promise<boolean>;
   send(sessionId: string, content: DraftContentJson): Promise<SendResult>;
+  sendHeld(sessionId: string, content: DraftContentJson, sendAt?: number): Promise<HeldSendAnswer>;
+  takeBack(id: number): Promise<ComposePageJson | null>;
+  reschedule(id: number, sendAt: number | null): Promise<boolean>;
   /** The page was left: one more save with its content (unless sent), then the launcher hears. */
   close(sessionId: string, content: DraftContentJson | null): Promise<void>;
   suggest(query: string): Promise<string[]>;
@@ -115,6 +126,18 @@ export const composeRouter = t.router({
   send: t.procedure
     .input(z.object({ sessionId, content }))
     .mutation(({ ctx, input }) => ctx.ports.compose.send(input.sessionId, input.content)),
+  /** `sendAt`: the time chosen (ms since the epoch); without it the undo delay of the settings. */
+  sendHeld: t.procedure
+    .input(z.object({ sessionId, content, sendAt: localId.optional() }))
+    .mutation(({ ctx, input }) => ctx.ports.compose.sendHeld(input.sessionId, input.content, input.sendAt)),
+  /** The page of a held send taken back; null when it went out already. */
+  takeBack: t.procedure
+    .input(z.object({ id: localId }))
+    .mutation(({ ctx, input }) => ctx.ports.compose.takeBack(input.id)),
+  /** `sendAt` null: at once. False when the send is no longer waiting. */
+  reschedule: t.procedure
+    .input(z.object({ id: localId, sendAt: localId.nullable() }))
+    .mutation(({ ctx, input }) => ctx.ports.compose.reschedule(input.id, input.sendAt)),
   close: t.procedure
     .input(z.object({ sessionId, content: content.nullable() }))
     .mutation(({ ctx, input }) => ctx.ports.compose.close(input.sessionId, input.content)),

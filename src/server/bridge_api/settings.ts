@@ -16,6 +16,8 @@ export interface SettingsSnapshot {
   readonly loadRemoteImages: boolean;
   readonly compactRows: boolean;
   readonly appearance: Appearance;
+  /** Seconds a sent message waits in the outbox with a way to take it back; 0: off. */
+  readonly undoSendSeconds: number;
   readonly closeToTray: boolean;
   readonly autostart: boolean;
   /** Sorted ids of the accounts collapsed in the folder panel. */
@@ -40,6 +42,7 @@ export function settingsSnapshot(settings: AppSettings): SettingsSnapshot {
     loadRemoteImages: settings.loadRemoteImages,
     compactRows: settings.compactRows,
     appearance: settings.appearance,
+    undoSendSeconds: settings.undoSendSeconds,
     closeToTray: settings.closeToTray,
     autostart: settings.autostart,
     collapsedAccounts: [...settings.collapsedAccounts].sort(),
@@ -103,6 +106,12 @@ export const settingsRouter = t.router({
     .input(z.object({ appearance: z.enum(APPEARANCES) }))
     .mutation(({ ctx, input }) => {
       ctx.ports.settings.appearance = input.appearance;
+    }),
+  /** One of the offered delays; another value is taken as the nearest offered one below it. */
+  setUndoSendSeconds: t.procedure
+    .input(z.object({ seconds: z.number().int().min(0).max(3_600) }))
+    .mutation(({ ctx, input }) => {
+      ctx.ports.settings.undoSendSeconds = input.seconds;
     }),
   toggleAccountCollapsed: t.procedure.input(z.object({ accountId: id })).mutation(({ ctx, input }) => {
     ctx.ports.settings.toggleAccountCollapsed(input.accountId);

@@ -82,6 +82,15 @@ export class SettingsClient extends SnapshotProxy<'settings'> {
     return this.snapshot.compactRows;
   }
 
+  /** Seconds a sent message can still be taken back; 0: off. */
+  get undoSendSeconds(): number {
+    return this.snapshot.undoSendSeconds;
+  }
+
+  setUndoSendSeconds(seconds: number): Promise<void> {
+    return bridgeCall(this.client.settings.setUndoSendSeconds.mutate({ seconds }));
+  }
+
   get signatures(): readonly MailSignature[] {
     return this.snapshot.signatures;
   }

@@ -8,7 +8,7 @@ import {
 } from '../../compose/draft_json';
 import type { SendResult } from '../../mail/models';
 import type { MessageRow } from '../../store/store_models';
-import type { UploadKind, UploadResult } from '../../server/bridge_api/compose';
+import type { HeldSendAnswer, UploadKind, UploadResult } from '../../server/bridge_api/compose';
 import { bridgeCall } from '../../server/bridge_api/failures';
 import type { BridgeConnection } from '../bridge/bridge_connection';
 import { SnapshotProxy } from '../bridge/snapshot_proxy';
@@ -39,6 +39,11 @@ export class ComposeClient extends SnapshotProxy<'compose'> {
     return bridgeCall(this.client.compose.discard.mutate({ id }));
   }
 
+  /** Moves a held send to `sendAt` (ms since the epoch), or to now with null; false when it no longer waits. */
+  reschedule(id: number, sendAt: number | null): Promise<boolean> {
+    return bridgeCall(this.client.compose.reschedule.mutate({ id, sendAt }));
+  }
+
   /** Reads the outbox again; the new list arrives as a snapshot. */
   refreshOutbox(): Promise<void> {
     return bridgeCall(this.client.compose.refreshOutbox.mutate());
@@ -63,6 +68,11 @@ export class ComposeClient extends SnapshotProxy<'compose'> {
 
   send(sessionId: string, content: DraftContentJson): Promise<SendResult> {
     return bridgeCall(this.client.compose.send.mutate({ sessionId, content }));
+  }
+
+  /** Sends after the undo delay of the settings, or at `sendAt` (ms since the epoch). */
+  sendHeld(sessionId: string, content: DraftContentJson, sendAt?: number): Promise<HeldSendAnswer> {
+    return bridgeCall(this.client.compose.sendHeld.mutate({ sessionId, content, sendAt }));
   }
 
   /** The page was left; the process saves once more with `content` (null after a send). */
@@ -153,6 +163,13 @@ export class WindowComposeUi extends ComposeUi {
 
   editDraft(row: MessageRow): void {
     this._open(this.connection.client.compose.editDraft.mutate({ rowId: row.id }));
+  }
+
+  /** Opens a held send again in its compose page; false when it went out already. */
+  async takeBack(id: number): Promise<boolean> {
+    const page = await bridgeCall(this.connection.client.compose.takeBack.mutate({ id }));
+    if (page) this._host?.show(page);
+    return page !== null;
   }
 
   private _open(call: Promise<ComposePageJson | null>): void {

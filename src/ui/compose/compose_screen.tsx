@@ -25,7 +25,9 @@ import { useShortMessages } from '../common/short_messages';
 import { formatSize } from '../list/formatters';
 import { useWindowWidth } from '../shell/window_width';
 import { AddressField } from './address_field';
-import { ComposeClient } from './compose_client';
+import { ComposeClient, WindowComposeUi } from './compose_client';
+import { SendLaterDialog } from './send_later_dialog';
+import { formatSendTime } from './send_time';
 import { MenuButton } from './compose_menu';
 import { documentText, draftContent, CID_PREFIX, type ComposeFields } from './draft_content';
 import { insertImage, insertText, linkAt, rangeOf } from './editor_commands';
@@ -60,6 +62,8 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
   const compose = useService(ComposeClient);
   const accounts = useService(AccountsClient);
   const settings = useService(SettingsClient);
+  const composeUi = useService(WindowComposeUi);
+  const [choosingTime, setChoosingTime] = useState(false);
   const navigator = useNavigator();
   const messages = useShortMessages();
   const width = useWindowWidth();
@@ -340,7 +344,7 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
 
   // ---- sending ----------------------------------------------------------------------------------
 
-  const send = async (): Promise<void> => {
+  const send = async (sendAt?: number): Promise<void> => {
     if (sendingRef.current) return;
     const now = content();
     if (!now) return;
@@ -360,12 +364,38 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
       // Files still on their way belong to the message that is sent.
       await Promise.allSettled([...uploads.current]);
       await saveChain.current;
-      const result = await compose.send(sessionId, content() ?? now);
+      const answer = await compose.sendHeld(sessionId, content() ?? now, sendAt);
       sent.current = true;
       messages?.hide();
-      messages?.show(
-        result === 'sent' ? l.composeSent : result === 'failed' ? l.composeRefused : l.composeQueued,
-      );
+      if (answer.result === 'held') {
+        // Undo takes the message back into a compose page, as long as it has not gone out.
+        const id = answer.outboxId;
+        const undo = (): void => {
+          messages?.hide();
+          composeUi.takeBack(id).then(
+            (back) => {
+              if (!back) messages?.show(l.composeUndoTooLate);
+            },
+            (failure: unknown) =>
+              messages?.show(isMailException(failure) ? mailErrorText(l, failure.kind) : l.composeSendFailed),
+          );
+        };
+        const delayMs = sendAt === undefined ? Math.max(answer.notBefore - Date.now(), 0) : undefined;
+        messages?.show(
+          sendAt === undefined
+            ? l.composeSending
+            : l.composeScheduled(formatSendTime(answer.notBefore, l.localeName)),
+          {
+            action: { label: l.composeUndo, onPress: undo },
+            ...(delayMs === undefined ? {} : { durationMs: delayMs }),
+          },
+        );
+      } else {
+        const result = answer.result;
+        messages?.show(
+          result === 'sent' ? l.composeSent : result === 'failed' ? l.composeRefused : l.composeQueued,
+        );
+      }
       if (shown.current) navigator.pop();
     } catch (failure) {
       // Never a silent failure: the page stays open with everything typed.
@@ -716,6 +746,24 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
               >
                 {l.composeSend}
               </button>
+              <button
+                type="button"
+                className="btn btn-outlined"
+                data-testid="compose.sendLater"
+                disabled={sending}
+                onClick={() => setChoosingTime(true)}
+              >
+                {l.composeSendLater}
+              </button>
+              {choosingTime && (
+                <SendLaterDialog
+                  onDismiss={() => setChoosingTime(false)}
+                  onChoose={(at) => {
+                    setChoosingTime(false);
+                    void send(at);
+                  }}
+                />
+              )}
             </div>
           </div>
         </main>

@@ -1,12 +1,15 @@
 import './compose.css';
 import { Inbox } from 'lucide-react';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { OutboxItemJson } from '../../compose/compose_snapshot';
 import { mailErrorText } from '../../l10n';
 import { Address } from '../../mail/address';
 import { useL10n } from '../app/l10n_scope';
 import { useBridge, useService } from '../app/service_lookup';
-import { ComposeClient } from './compose_client';
+import { useShortMessages } from '../common/short_messages';
+import { ComposeClient, WindowComposeUi } from './compose_client';
+import { SendLaterDialog } from './send_later_dialog';
+import { formatSendTime } from './send_time';
 
 /** Items listed; the header counts all of them. */
 const SHOWN = 3;
@@ -29,7 +32,10 @@ export function outboxNeedsAttention(items: readonly OutboxItemJson[]): boolean 
 export function OutboxBar() {
   const l = useL10n();
   const compose = useService(ComposeClient);
+  const composeUi = useService(WindowComposeUi);
+  const messages = useShortMessages();
   const connection = useBridge();
+  const [changing, setChanging] = useState<OutboxItemJson | undefined>(undefined);
 
   // Every sync runs the queue first: when the mailbox goes idle, the outbox may have changed.
   const wasBusy = useRef(false);
@@ -70,6 +76,10 @@ export function OutboxBar() {
                 >
                   {l.outboxMaybeSent}
                 </span>
+              ) : item.error === null && item.notBefore !== undefined ? (
+                <span className="compose-outbox-state t-body-small" data-testid="compose.outbox.sendsAt">
+                  {l.outboxSendsAt(formatSendTime(item.notBefore, l.localeName))}
+                </span>
               ) : item.error === null ? (
                 <span className="compose-outbox-state t-body-small">{l.outboxWaiting}</span>
               ) : item.refusal !== undefined ? (
@@ -86,6 +96,33 @@ export function OutboxBar() {
                 </span>
               )}
             </div>
+            {item.notBefore !== undefined && !item.failed && !item.maybeSent && (
+              <>
+                <button
+                  type="button"
+                  className="btn btn-text"
+                  data-testid="compose.outbox.changeTime"
+                  onClick={() => setChanging(item)}
+                >
+                  {l.outboxChangeTime}
+                </button>
+                <button
+                  type="button"
+                  className="btn btn-text"
+                  data-testid="compose.outbox.cancelSend"
+                  onClick={() =>
+                    void composeUi.takeBack(item.id).then(
+                      (back) => {
+                        if (!back) messages?.show(l.composeUndoTooLate);
+                      },
+                      () => undefined,
+                    )
+                  }
+                >
+                  {l.outboxCancelSend}
+                </button>
+              </>
+            )}
             <button
               type="button"
               className="btn btn-text"
@@ -105,6 +142,22 @@ export function OutboxBar() {
           </li>
         ))}
       </ul>
+      {changing && (
+        <SendLaterDialog
+          initial={changing.notBefore}
+          onDismiss={() => setChanging(undefined)}
+          onChoose={(at) => {
+            const id = changing.id;
+            setChanging(undefined);
+            void compose.reschedule(id, at).then(
+              (moved) => {
+                if (!moved) messages?.show(l.composeUndoTooLate);
+              },
+              () => undefined,
+            );
+          }}
+        />
+      )}
     </section>
   );
 }

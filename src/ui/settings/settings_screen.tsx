@@ -20,6 +20,7 @@ import { askNotificationPermission } from './notification_permission';
 import { SignaturesSection } from './signatures_section';
 import { usePendingValue } from './use_pending_value';
 import { ChoiceChip } from '../common/choice_chip';
+import { UNDO_SEND_CHOICES } from '../../settings/undo_send_choices';
 import './settings.css';
 
 /**
@@ -68,6 +69,7 @@ export function SettingsScreen() {
           checked={settings.compactRows}
           onChange={(on) => void settings.setCompactRows(on).catch(() => undefined)}
         />
+        <UndoSendSection />
         <Section title={l.settingsSignatures}>
           <SignaturesSection />
         </Section>
@@ -445,6 +447,28 @@ function SettingSwitch({
         }}
       />
     </label>
+  );
+}
+
+function UndoSendSection() {
+  const l = useL10n();
+  const settings = useService(SettingsClient);
+  const headingId = useId();
+  return (
+    <Section title={l.settingsUndoSend} id={headingId}>
+      <p className="settings-muted t-body-medium">{l.settingsUndoSendSubtitle}</p>
+      <div className="settings-chips" role="radiogroup" aria-labelledby={headingId}>
+        {UNDO_SEND_CHOICES.map((seconds) => (
+          <Chip
+            key={seconds}
+            testId={`settings.undoSend.${seconds}`}
+            label={seconds === 0 ? l.settingsUndoSendOff : l.settingsUndoSendSeconds(seconds)}
+            selected={settings.undoSendSeconds === seconds}
+            onChoose={() => void settings.setUndoSendSeconds(seconds).catch(() => undefined)}
+          />
+        ))}
+      </div>
+    </Section>
   );
 }
 

@@ -2,6 +2,7 @@
 // any free port, no browser of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureWindowBuiltLocked } from '../../../scripts/window_build';
@@ -23,6 +24,8 @@ export interface AppProcess {
   output(): string;
   /** Stops the process (the data directory stays until `dispose`). */
   stop(): Promise<void>;
+  /** Kills the process with SIGKILL, as a crash would end it; the data directory stays. */
+  kill(): Promise<void>;
   /** Stops the process and removes its directories. */
   dispose(): Promise<void>;
 }
@@ -103,11 +106,42 @@ export async function startApp(options: StartOptions = {}): Promise<AppProcess> 
     dataDir,
     output: () => output,
     stop,
+    kill: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      // tsx runs the program in a child of its own: the whole tree goes, the program first.
+      const tree = child.pid === undefined ? [] : descendants(child.pid);
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      for (const pid of tree.reverse()) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }
+      child.kill('SIGKILL');
+      await exited;
+    },
     async dispose() {
       await stop();
       if (root) await rm(root, { recursive: true, force: true });
     },
   };
+}
+
+/** Every process below `pid`, parents before their children (read from /proc). */
+function descendants(pid: number): number[] {
+  const found: number[] = [];
+  let children: string[];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+  } catch {
+    return found;
+  }
+  for (const text of children) {
+    const child = Number(text);
+    found.push(child, ...descendants(child));
+  }
+  return found;
 }
 
 function stopChild(child: ChildProcess): Promise<void> {

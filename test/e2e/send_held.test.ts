@@ -1,0 +1,207 @@
+// Sends that wait in the outbox, in Chromium against the real program, Dovecot and Postfix: "Undo" brings
+// the message back into its compose page as it was; one not taken back goes out after the delay with the
+// tab closed, or at the next start when the program was killed within the delay; a send later shows its
+// time in the outbox, which can be changed, or the send called off into the compose page again.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ComposeSnapshot } from '../../src/compose/compose_snapshot';
+import { bridgeCall } from '../../src/server/bridge_api/failures';
+import { createUser, doveadm, peers, type PeerUser } from '../support/peers';
+import { startApp, type AppProcess } from './support/app_process';
+import { connectBridge, type TestBridge } from './support/bridge_client';
+import { browserSession, launchBrowser, type TestBrowser } from './support/browser';
+
+const p = peers();
+
+let dir: string;
+let caFile: string;
+let app: AppProcess;
+let browser: TestBrowser;
+let page: Page;
+let bridge: TestBridge;
+let alice: PeerUser;
+let bob: PeerUser;
+let composeNow: ComposeSnapshot | undefined;
+
+/** The From: headers of the user's inbox messages with this subject, as the receiving side has them. */
+async function fromsOnServer(user: PeerUser, subject: string): Promise<string[]> {
+  const out = await doveadm(['fetch', '-u', user.login, 'hdr', 'mailbox', 'INBOX', 'subject', subject]);
+  return [...out.matchAll(/^From:[ \t]*(.*)$/gim)].map((m) => m[1]!.trim());
+}
+
+/** Once the first copy arrived: the From: of every copy then. */
+async function arrived(user: PeerUser, subject: string, timeoutMs = 30_000): Promise<string[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const froms = await fromsOnServer(user, subject);
+    if (froms.length > 0 || Date.now() > deadline) return froms;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+async function connect(): Promise<void> {
+  browser = await launchBrowser({ width: 1200, height: 860 });
+  page = await browser.newPage();
+  await page.goto(app.launchUrl);
+  bridge = connectBridge(app.port, await browserSession(browser.context));
+  bridge.client.snapshots.stream.subscribe(undefined, {
+    onData: (m) => {
+      if ('all' in m) composeNow = m.all.compose;
+      else if (m.name === 'compose') composeNow = m.value;
+    },
+  });
+}
+
+async function writeMessage(subject: string, withFile = false): Promise<void> {
+  await page.getByTestId('compose.new').click();
+  await page.getByTestId('compose.editor').waitFor();
+  await page.getByTestId('compose.to').fill(`Bob <${bob.email}>`);
+  await page.getByTestId('compose.subject').fill(subject);
+  await page.getByTestId('compose.editor').click();
+  await page.keyboard.type('Held text');
+  if (withFile) {
+    await page.getByTestId('compose.attach.input').setInputFiles({
+      name: 'plan.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('the plan'),
+    });
+    await expect.poll(() => page.getByTestId('compose.attachment.0').textContent()).toContain('plan.txt');
+  }
+}
+
+const outboxIds = (): number[] => (composeNow?.outbox ?? []).map((item) => item.id);
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vm-e2e-held-'));
+  caFile = join(dir, 'peers-ca.pem');
+  await writeFile(caFile, p.caPem);
+  [alice, bob] = await Promise.all([createUser('held-alice'), createUser('held-bob')]);
+  app = await startApp({ env: { NODE_EXTRA_CA_CERTS: caFile } });
+  await connect();
+  await page.getByTestId('firstRun').waitFor({ timeout: 20_000 });
+  await bridgeCall(
+    bridge.client.accounts.add.mutate({
+      displayName: 'Alice',
+      senderName: 'Alice Sender',
+      email: alice.email,
+      password: alice.password,
+      imap: { host: p.host, port: p.imap.sslPort, security: 'ssl' },
+      smtp: { host: p.host, port: p.smtp.submissionsPort, security: 'ssl' },
+    }),
+  );
+  await page.getByTestId('shell').waitFor();
+}, 120_000);
+
+afterAll(async () => {
+  await bridge?.close();
+  await browser?.close();
+  await app?.dispose();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+describe('undo send', () => {
+  it('takes the message back into its compose page as it was; sent again it arrives once', async () => {
+    const subject = `Undo ${randomBytes(3).toString('hex')}`;
+    await writeMessage(subject, true);
+    await page.getByTestId('compose.send').click();
+    await expect.poll(() => page.getByTestId('snackbar.text').textContent()).toBe('Sending…');
+    await expect.poll(() => page.getByTestId('compose.screen').count()).toBe(0);
+    // Waiting in the outbox, with its time.
+    await expect.poll(() => outboxIds().length).toBe(1);
+    expect(await page.getByTestId('compose.outbox.sendsAt').count()).toBe(1);
+
+    await page.getByTestId('snackbar.action').click();
+    await page.getByTestId('compose.screen').waitFor();
+    await expect.poll(() => page.getByTestId('compose.subject').inputValue()).toBe(subject);
+    expect(await page.getByTestId('compose.to').inputValue()).toContain(bob.email);
+    expect(await page.getByTestId('compose.attachment.0').textContent()).toContain('plan.txt');
+    expect(await page.getByTestId('compose.editor').textContent()).toContain('Held text');
+    await expect.poll(() => outboxIds()).toEqual([]);
+
+    // At once this time: exactly one copy arrives, with the sender name.
+    await bridge.client.settings.setUndoSendSeconds.mutate({ seconds: 0 });
+    await page.getByTestId('compose.send').click();
+    await expect.poll(() => page.getByTestId('snackbar.text').textContent()).toBe('Sent');
+    expect(await arrived(bob, subject)).toEqual([`Alice Sender <${alice.email}>`]);
+    await bridge.client.settings.setUndoSendSeconds.mutate({ seconds: 10 });
+  }, 90_000);
+
+  it('sends after the delay with the tab closed; taking it back then says it went out', async () => {
+    await bridge.client.settings.setUndoSendSeconds.mutate({ seconds: 5 });
+    const subject = `Gone ${randomBytes(3).toString('hex')}`;
+    await writeMessage(subject);
+    await page.getByTestId('compose.send').click();
+    await expect.poll(() => outboxIds().length).toBe(1);
+    const [id] = outboxIds();
+    await page.close();
+
+    expect(await arrived(bob, subject)).toEqual([`Alice Sender <${alice.email}>`]);
+    expect(await bridge.client.compose.takeBack.mutate({ id: id! })).toBeNull();
+    await expect.poll(() => outboxIds()).toEqual([]);
+    page = await browser.newPage();
+    await page.goto(app.origin);
+    await page.getByTestId('shell').waitFor();
+  }, 90_000);
+
+  it('still sends after the program was killed within the delay, at once when the delay passed meanwhile', async () => {
+    await bridge.client.settings.setUndoSendSeconds.mutate({ seconds: 5 });
+    const subject = `Killed ${randomBytes(3).toString('hex')}`;
+    await writeMessage(subject);
+    await page.getByTestId('compose.send').click();
+    await expect.poll(() => outboxIds().length).toBe(1);
+    // Killed with the send waiting: nothing of the process is left to send it.
+    await app.kill();
+    await bridge.close();
+    await browser.close();
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    expect(await fromsOnServer(bob, subject)).toEqual([]);
+
+    app = await startApp({ dataDir: app.dataDir, env: { NODE_EXTRA_CA_CERTS: caFile } });
+    await connect();
+    expect(await arrived(bob, subject)).toEqual([`Alice Sender <${alice.email}>`]);
+    await page.getByTestId('shell').waitFor();
+  }, 120_000);
+});
+
+describe('send later', () => {
+  it('waits in the outbox with its time, which can be changed; "Don\'t send" opens it again', async () => {
+    const subject = `Later ${randomBytes(3).toString('hex')}`;
+    await writeMessage(subject);
+    await page.getByTestId('compose.sendLater').click();
+    await page.getByTestId('compose.sendLaterDialog').waitFor();
+    // A time that has passed is refused.
+    await page.getByTestId('compose.sendLater.at').fill('2001-01-01T08:00');
+    await page.getByTestId('compose.sendLater.confirm').click();
+    expect(await page.getByTestId('compose.sendLater.error').textContent()).toBe(
+      'Choose a time in the future.',
+    );
+    await page.getByTestId('compose.sendLater.tomorrowMorning').click();
+    await expect.poll(() => page.getByTestId('compose.screen').count()).toBe(0);
+    await expect.poll(() => outboxIds().length).toBe(1);
+
+    const item = composeNow!.outbox[0]!;
+    const morning = new Date();
+    morning.setDate(morning.getDate() + 1);
+    morning.setHours(8, 0, 0, 0);
+    expect(item.notBefore).toBe(morning.getTime());
+    expect(await page.getByTestId('compose.outbox.sendsAt').textContent()).toMatch(/\b0?8:00\b/);
+
+    // Changed to a time of one's own: kept as the instant of that local time.
+    await page.getByTestId('compose.outbox.changeTime').click();
+    await page.getByTestId('compose.sendLater.at').fill('2099-03-04T17:45');
+    await page.getByTestId('compose.sendLater.confirm').click();
+    await expect.poll(() => composeNow?.outbox[0]?.notBefore).toBe(new Date(2099, 2, 4, 17, 45).getTime());
+    expect(await page.getByTestId('compose.outbox.sendsAt').textContent()).toMatch(/2099.*\b0?5:45 PM/);
+
+    await page.getByTestId('compose.outbox.cancelSend').click();
+    await page.getByTestId('compose.screen').waitFor();
+    await expect.poll(() => page.getByTestId('compose.subject').inputValue()).toBe(subject);
+    await expect.poll(() => outboxIds()).toEqual([]);
+    await page.getByTestId('compose.close').click();
+    expect(await fromsOnServer(bob, subject)).toEqual([]);
+  }, 90_000);
+});
