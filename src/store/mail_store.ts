@@ -84,6 +84,8 @@ export interface MailStore {
   /** Merges fetched headers into the folder; a header for a locally moved message takes over its row. */
   upsertHeaders(folderId: number, headers: readonly MessageHeader[]): Promise<void>;
   messages(query: MessageQuery): Promise<MessageRow[]>;
+  /** The query's rows without its limit and offset; undefined for a search. */
+  messageCount(query: MessageQuery): Promise<number | undefined>;
   /** Runs the query once listened to and again after every change; runs of one stream never overlap. */
   watchMessages(query: MessageQuery): LiveStream<MessageRow[]>;
   /** Newest first; unknown ids are missing from the answer. */

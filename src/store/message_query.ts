@@ -60,6 +60,27 @@ export function queryMessages(
 }
 
 /**
+ * How many rows the query has without its limit and offset: what a list's height is made from. Undefined
+ * for a search, whose rows are only known by running it.
+ */
+export function countMessages(sql: StatementCache, query: MessageQuery): number | undefined {
+  if (searchTextOf(query)) return undefined;
+  const folderId = query.folderId ?? undefined;
+  const params: (string | number)[] = [];
+  let statement = 'SELECT COUNT(*) AS n FROM messages m';
+  const conditions: string[] = [];
+  if (query.unifiedInbox) {
+    conditions.push("m.folder_id IN (SELECT id FROM folders WHERE role = 'inbox')");
+  }
+  if (folderId !== undefined) {
+    conditions.push('m.folder_id = ?');
+    params.push(folderId);
+  }
+  if (conditions.length > 0) statement += ` WHERE ${conditions.join(' AND ')}`;
+  return (sql.prepare(statement).get(params) as { n: number }).n;
+}
+
+/**
  * The newest rows of all inboxes. Walking the date index over every folder until enough inbox
  * rows turn up reads the whole mail of an account with a large archive; the newest rows of each
  * inbox, taken from its own index and merged, give the same list at the cost of one folder list

@@ -32,7 +32,7 @@ import {
   messageRow,
   type MessageRecord,
 } from './message_columns';
-import { queryMessages, searchTextOf } from './message_query';
+import { countMessages, queryMessages, searchTextOf } from './message_query';
 import { decodePayload, encodePayload } from './payload_chunks';
 import { SearchThread, SearchThreadException } from './search_thread';
 import {
@@ -795,6 +795,10 @@ export class SqliteMailStore implements MailStore {
       }
     }
     return this._messages(sql, query);
+  }
+
+  async messageCount(query: MessageQuery): Promise<number | undefined> {
+    return countMessages(this._sql(), query);
   }
 
   /** Why the search thread stopped, if it did: searches then run on this connection. */

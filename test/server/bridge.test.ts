@@ -347,6 +347,7 @@ describe('live message lists', () => {
     if (!('packed' in first)) throw new Error('expected the whole list first');
     let rows = rowsAfter([], first);
     expect(rows).toHaveLength(500);
+    expect(first.total).toBe(500);
 
     // One flag changed, one message arrived, one went: three rows on the socket, not 500.
     const flagged = rows[10]!;
@@ -366,6 +367,7 @@ describe('live message lists', () => {
     if (!('change' in arrived)) throw new Error('expected a change');
     rows = rowsAfter(rows, arrived);
     expect(rows[0]!.subject).toBe('Newest');
+    expect(arrived.total).toBe(501);
 
     await setup.store.removeUids(folderId, [rows[3]!.uid]);
     const removed = await nth(3);

@@ -13,6 +13,8 @@ export type WatchedMessages = { readonly rows: MessageRow[] } | { readonly failu
 
 export interface MessageSource {
   watchMessages(query: MessageQuery): LiveStream<MessageRow[]>;
+  /** The query's rows without its limit; undefined for a search. */
+  messageCount(query: MessageQuery): Promise<number | undefined>;
 }
 
 export const messageQuerySchema = z.object({
@@ -51,7 +53,17 @@ export function watchedMessages(
  * list first (`packed`), then only what each change did to it (`change`, a `ListChange` as JSON text).
  */
 export type PackedMessages =
-  { readonly packed: string } | { readonly change: string } | { readonly failure: BridgeFailure };
+  | ({ readonly packed: string } & ListTotal)
+  | ({ readonly change: string } & ListTotal)
+  | { readonly failure: BridgeFailure };
+
+/**
+ * The query's rows without its limit, where known (not for a search): the list is as high as all of
+ * them from the start, and rows beyond those sent are drawn as they arrive.
+ */
+export interface ListTotal {
+  readonly total?: number | undefined;
+}
 
 /**
  * Rows as one JSON text. A list of thousands of rows costs the value walk of the transformer (sets,
@@ -110,7 +122,9 @@ async function* packedMessages(
     const texts = item.rows.map((row) => JSON.stringify(messageRowJson(row)));
     const change = sent && listChangeText(sent, ids, texts);
     sent = sentList(ids, texts);
-    yield change !== undefined ? { change } : { packed: `[${texts.join(',')}]` };
+    // Counted after the rows: a change between the two is counted here and sent again with the next list.
+    const total = await store.messageCount(query).catch(() => undefined);
+    yield change !== undefined ? { change, total } : { packed: `[${texts.join(',')}]`, total };
   }
 }
 

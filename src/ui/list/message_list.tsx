@@ -67,6 +67,8 @@ interface Shown {
   readonly loaded: boolean;
   /** The limit of the watch these rows came from. */
   readonly limit: number;
+  /** All rows of the view, beyond the limit, where the app process knows them (not for a search). */
+  readonly total?: number | undefined;
 }
 
 const NO_ROWS: Shown = { rows: [], loaded: false, limit: 0 };
@@ -173,7 +175,7 @@ export function MessageList() {
             offset,
             rowHeightRef.current,
           );
-          const next = { rows, loaded: true, limit };
+          const next = { rows, loaded: true, limit, total: item.total };
           shownRef.current = next;
           setShown(next);
         },
@@ -202,12 +204,16 @@ export function MessageList() {
     return () => observer.disconnect();
   }, []);
 
-  const onScroll = (event: UIEvent<HTMLDivElement>): void => {
-    const el = event.currentTarget;
-    setPort({ top: el.scrollTop, height: el.clientHeight });
+  /**
+   * The next page once the view nears the end of the rows it has. The list is as high as all its rows
+   * (when their number is known), so the view can pass the loaded ones: the limit then grows by whole
+   * pages until it covers the view.
+   */
+  const page = (el: HTMLDivElement): void => {
+    const loadedExtent = shown.rows.length * rowHeight;
     const step = pagingStep({
       offset: el.scrollTop,
-      maxExtent: el.scrollHeight - el.clientHeight,
+      maxExtent: Math.min(el.scrollHeight, loadedExtent) - el.clientHeight,
       loadingOlder,
       loaded: shown.loaded && shown.limit === view.limit,
       shown: shown.rows.length,
@@ -216,7 +222,11 @@ export function MessageList() {
       searching: searchText !== '',
     });
     if (step === 'raiseLimit') {
-      setView((v) => ({ ...v, limit: v.limit + PAGE_SIZE }));
+      const wanted = Math.ceil((el.scrollTop + 2 * el.clientHeight) / rowHeight);
+      setView((v) => ({
+        ...v,
+        limit: Math.max(v.limit + PAGE_SIZE, Math.ceil(wanted / PAGE_SIZE) * PAGE_SIZE),
+      }));
     } else if (step === 'fetchOlder') {
       setLoadingOlder(true);
       setOlderFailed(false);
@@ -235,6 +245,20 @@ export function MessageList() {
       );
     }
   };
+
+  const onScroll = (event: UIEvent<HTMLDivElement>): void => {
+    const el = event.currentTarget;
+    setPort({ top: el.scrollTop, height: el.clientHeight });
+    page(el);
+  };
+  // A view left past the rows it has gets them once the page before arrives, without another scroll.
+  const pageRef = useRef(page);
+  pageRef.current = page;
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || !shown.loaded || shown.total === undefined || shown.rows.length >= shown.total) return;
+    if (el.scrollTop + el.clientHeight > shown.rows.length * rowHeightRef.current) pageRef.current(el);
+  }, [shown]);
 
   // Pull to refresh: a touch that drags the list down past its top edge.
   const onTouchStart = (event: TouchEvent<HTMLDivElement>): void => {
@@ -340,6 +364,10 @@ export function MessageList() {
   cursorPlace.current = cursorAt;
   // The keyboard's row is drawn even when scrolled out of sight, so the focus never falls out of the list.
   const drawn = rows.slice(first, last).map((row, i) => ({ row, index: first + i }));
+  // Places of rows still on their way: as many as can be seen past the rows there are.
+  const placeholders: number[] = [];
+  const visibleEnd = Math.min(shown.total ?? 0, Math.ceil((port.top + port.height) / rowHeight) + OVERSCAN);
+  for (let i = Math.max(first, rows.length); i < visibleEnd; i++) placeholders.push(i);
   if (cursorRow && (cursorAt < first || cursorAt >= last)) drawn.push({ row: cursorRow, index: cursorAt });
 
   const focusRow = (id: number): void => {
@@ -584,8 +612,19 @@ export function MessageList() {
         >
           <div
             className="list-rows"
-            style={{ height: (rows.length + (loadingOlder || olderFailed ? 1 : 0)) * rowHeight }}
+            style={{
+              height:
+                (Math.max(rows.length, shown.total ?? 0) + (loadingOlder || olderFailed ? 1 : 0)) * rowHeight,
+            }}
           >
+            {placeholders.map((index) => (
+              <div
+                key={`placeholder-${index}`}
+                className="list-placeholder"
+                aria-hidden="true"
+                style={{ top: index * rowHeight, height: rowHeight }}
+              />
+            ))}
             {drawn.map(({ row, index }) => (
               <MessageTile
                 key={row.id}
