@@ -300,6 +300,12 @@ async function scrollFolder(report: Report, total: number, name: string, stretch
     const memory = reportOf('app');
     if (total >= LARGE_STORE) memory('rss_idle_100k_mb', rssOfListener(app.port), 'MB');
     for (const step of [600, 200]) {
+      // Each speed starts from a fresh page, with none of the rows the last one loaded.
+      if (step !== 600) {
+        await page.reload();
+        await page.locator('[data-testid^="list.row."]').first().waitFor({ timeout: 60_000 });
+        await page.waitForTimeout(1_000);
+      }
       const figures = await scrollDown(page, stretch, step);
       const suffix = step === 600 ? '' : `_${step}px`;
       report(`${name}_dropped_frames${suffix}`, figures.dropped, 'frames');
