@@ -12,6 +12,7 @@ import { attachBridge, serveRouter } from '../../src/server/bridge';
 import { bridgeCall, BridgeError } from '../../src/server/bridge_api/failures';
 import { rowsAfter, type PackedMessages, type WatchedMessages } from '../../src/server/bridge_api/messages';
 import { settingsSnapshot, type SettingsSnapshot } from '../../src/server/bridge_api/settings';
+import type { WatchedThreads } from '../../src/server/bridge_api/threads';
 import { snapshotOf, type SnapshotMessage } from '../../src/server/bridge_api/snapshots';
 import { t } from '../../src/server/bridge_api/trpc';
 import { AppSettings } from '../../src/settings/app_settings';
@@ -377,5 +378,67 @@ describe('live message lists', () => {
     expect(rows.map((r) => r.id)).toEqual(
       (await setup.store.messages({ folderId, limit: 1_000 })).map((r) => r.id),
     );
+  });
+});
+
+describe('conversations over the socket', () => {
+  it('delivers a folder’s thread rows, again after a reply arrives, and a conversation oldest first', async () => {
+    const setup = await setUp();
+    await setup.store.saveAccount(
+      new Account({
+        id: 'acc1',
+        email: 'me@example.test',
+        displayName: 'Me',
+        providerId: '',
+        imap: new ServerConfig('mail.example.test', 993, 'ssl'),
+        smtp: new ServerConfig('mail.example.test', 465, 'ssl'),
+        login: 'me@example.test',
+        signature: '',
+        notify: true,
+        colorKey: 'teal',
+        sortOrder: 0,
+      }),
+    );
+    const folderId = await setup.store.insertFolder('acc1', new RemoteFolder('INBOX', '/', 'inbox', []));
+    const mail = (uid: number, subject: string, id: string, references: string[] = []): MessageHeader => ({
+      uid,
+      from: new Address(`Sender ${uid}`, `s${uid}@example.test`),
+      to: [],
+      cc: [],
+      subject,
+      date: new Date(Date.UTC(2024, 4, uid, 9, 30)),
+      flags: new Set(),
+      hasAttachments: false,
+      size: 100,
+      preview: '',
+      messageId: `<${id}>`,
+      references: references.map((r) => `<${r}>`),
+    });
+    await setup.store.upsertHeaders(folderId, [mail(1, 'Project Phoenix', 'p1'), mail(2, 'Lunch', 'l1')]);
+
+    const bridge = tab(setup);
+    const got = collector<WatchedThreads>();
+    const sub = bridge.client.threads.watch.subscribe(
+      { folderId, limit: 100 },
+      { onData: (m) => got.push(m) },
+    );
+    cleanups.push(async () => sub.unsubscribe());
+    const first = await got.next(() => true);
+    if (!('rows' in first)) throw new Error('expected rows');
+    expect(first.rows.map((r) => [r.subject, r.count])).toEqual([
+      ['Lunch', 1],
+      ['Project Phoenix', 1],
+    ]);
+
+    await setup.store.upsertHeaders(folderId, [mail(3, 'Re: Project Phoenix', 'p2', ['p1'])]);
+    const second = await got.next((m) => 'rows' in m && m.rows[0]?.count === 2);
+    if (!('rows' in second)) throw new Error('expected rows');
+    const [thread] = second.rows;
+    expect(thread).toMatchObject({ subject: 'Project Phoenix', unread: 2 });
+    expect(thread!.senders[0]).toBeInstanceOf(Address);
+    expect(thread!.date).toEqual(new Date(Date.UTC(2024, 4, 3, 9, 30)));
+
+    const conversation = await bridge.client.threads.conversation.query({ messageId: thread!.newestId });
+    expect(conversation.map((m) => m.subject)).toEqual(['Project Phoenix', 'Re: Project Phoenix']);
   });
 });

@@ -10,6 +10,7 @@ import type { ReadingPort } from './reading';
 import type { SearchPort } from './search';
 import type { SnapshotSources } from './snapshots';
 import type { TabsPort } from './tabs';
+import type { ThreadSource } from './threads';
 
 /** The one WebSocket address of the window. */
 export const BRIDGE_PATH = '/rpc';
@@ -21,7 +22,7 @@ export const BRIDGE_PATH = '/rpc';
  */
 export interface BridgePorts {
   readonly settings: AppSettings;
-  readonly store: MessageSource;
+  readonly store: MessageSource & ThreadSource;
   readonly accounts: AccountPort;
   readonly mailbox: MailboxPort;
   readonly actions: ActionsPort;

@@ -11,6 +11,7 @@ import { searchRouter } from './search';
 import { settingsRouter } from './settings';
 import { snapshotRouter } from './snapshots';
 import { tabsRouter } from './tabs';
+import { threadsRouter } from './threads';
 import { t } from './trpc';
 
 /** Every call of the window, one sub-router per service. */
@@ -26,6 +27,7 @@ export const bridgeRouter = t.router({
   origin: originRouter,
   tabs: tabsRouter,
   search: searchRouter,
+  threads: threadsRouter,
 });
 
 export type BridgeRouter = typeof bridgeRouter;

@@ -1,0 +1,51 @@
+// Shared by the app process and the window: no Node-only imports here.
+// Conversations over the socket: the thread rows of a folder, kept current, and one conversation's
+// messages for the reading pane.
+import { z } from 'zod';
+import type { LiveStream, MessageRow } from '../../store/store_models';
+import type { ThreadQuery, ThreadRow } from '../../store/thread_list';
+import { encodeFailure, type BridgeFailure } from './failures';
+import { newestPerKey } from './streams';
+import { t } from './trpc';
+
+export interface ThreadSource {
+  watchThreads(query: ThreadQuery): LiveStream<ThreadRow[]>;
+  conversation(messageId: number): Promise<MessageRow[]>;
+}
+
+/** What a thread list's live query sends: the rows after every store change, or why a run failed. */
+export type WatchedThreads = { readonly rows: ThreadRow[] } | { readonly failure: BridgeFailure };
+
+export const threadQuerySchema = z.object({
+  folderId: z.number().int().min(0),
+  limit: z.number().int().min(0).max(100_000),
+});
+
+/** As for message lists: a failed run is reported and the stream stays open; a slow tab gets the newest. */
+export function watchedThreads(
+  store: ThreadSource,
+  query: ThreadQuery,
+  signal: AbortSignal | undefined,
+): AsyncGenerator<WatchedThreads, void, undefined> {
+  const stream = newestPerKey<'rows', WatchedThreads>(
+    (push) =>
+      store.watchThreads(query).listen(
+        (rows) => push('rows', { rows }),
+        (error) => push('rows', { failure: encodeFailure(error) }),
+      ),
+    signal,
+  );
+  return (async function* () {
+    for await (const [, item] of stream) yield item;
+  })();
+}
+
+export const threadsRouter = t.router({
+  watch: t.procedure
+    .input(threadQuerySchema)
+    .subscription(({ ctx, input, signal }) => watchedThreads(ctx.ports.store, input, signal)),
+  /** The conversation of a message, oldest first (see `MailStore.conversation`). */
+  conversation: t.procedure
+    .input(z.object({ messageId: z.number().int().min(0) }))
+    .query(({ ctx, input }) => ctx.ports.store.conversation(input.messageId)),
+});
