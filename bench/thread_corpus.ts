@@ -21,7 +21,7 @@ import { median, percentile, timeMs } from './report';
 const MESSAGES = 100_000;
 const RUNS = 50;
 
-function rng(seed: number): () => number {
+export function rng(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
     s = (s + 0x6d2b79f5) >>> 0;
@@ -33,7 +33,7 @@ function rng(seed: number): () => number {
 }
 
 /** Headers of whole threads, oldest message of each first, their dates spread over three years. */
-function corpus(count: number, random: () => number): MessageHeader[] {
+export function corpus(count: number, random: () => number): MessageHeader[] {
   const senders = Array.from({ length: 500 }, (_, i) => new Address(`Person ${i}`, `p${i}@corpus.example`));
   const headers: MessageHeader[] = [];
   const now = Date.UTC(2025, 0, 1);
@@ -128,7 +128,8 @@ export async function threadFigures(report: Report): Promise<void> {
     for (let run = 0; run < 3; run++) builds.push(await timeMs(() => store.rebuildThreads()));
     report('thread_build100k_ms', median(builds), 'ms');
 
-    await store.threads({ folderId: inbox, limit: 100 });
+    // Warm, as the list is after its first page: statements prepared, pages cached.
+    for (let run = 0; run < 10; run++) await store.threads({ folderId: inbox, limit: 100 });
     const lists: number[] = [];
     for (let run = 0; run < RUNS; run++)
       lists.push(await timeMs(() => store.threads({ folderId: inbox, limit: 100 })));
