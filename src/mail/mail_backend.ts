@@ -59,6 +59,8 @@ export interface MailBackend {
   fetchDraftHeaders(path: string, uid: number): Promise<DraftHeaders>;
   /** The message's header section as it stands (its lines up to the empty one), without setting \Seen. */
   fetchHeaderSection(path: string, uid: number): Promise<Uint8Array>;
+  /** The whole message as the server holds it (BODY.PEEK[]), or undefined when it is larger than `maxBytes`. */
+  fetchSource(path: string, uid: number, maxBytes: number): Promise<Uint8Array | undefined>;
   /** The part's bytes with its transfer encoding undone. */
   fetchAttachment(path: string, uid: number, partId: string): Promise<Uint8Array>;
   setFlags(

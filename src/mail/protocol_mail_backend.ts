@@ -427,6 +427,20 @@ export class ProtocolMailBackend implements MailBackend {
     });
   }
 
+  fetchSource(path: string, uid: number, maxBytes: number): Promise<Uint8Array | undefined> {
+    return this._guard(async (client) => {
+      checkUids([uid]);
+      await this._select(client, path);
+      // RFC822.SIZE first: a message too large to verify is not fetched at all.
+      const outline = await client.fetchOne(String(uid), { uid: true, size: true }, { uid: true });
+      if (!outline) throw MailException.uidMissing(uid);
+      if ((outline.size ?? 0) > maxBytes) return undefined;
+      const whole = await client.fetchOne(String(uid), { uid: true, source: true }, { uid: true });
+      if (!whole || !whole.source) throw MailException.uidMissing(uid);
+      return whole.source;
+    });
+  }
+
   fetchAttachment(path: string, uid: number, partId: string): Promise<Uint8Array> {
     return this._guard(async (client) => {
       checkUids([uid]);

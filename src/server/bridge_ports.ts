@@ -1,6 +1,8 @@
 import type { AppServices } from '../app/app_services';
 import { systemMessagePlatform } from '../app/message_platform';
 import { followWindowLanguage } from '../app/process_language';
+import { senderCheckOptions } from '../app/sender_check_setup';
+import { CachingMailResolver } from '../mail/sender_authentication';
 import { accountPort } from './account_port';
 import { actionsPort } from './actions_port';
 import { composePort } from './compose_port';
@@ -25,7 +27,12 @@ export function bridgePorts(services: AppServices, images: Pick<ImageProxy, 'pat
     mailbox: mailboxPort(services.mailbox, services.store),
     actions: actionsPort(services.actions, services.mailbox, services.store),
     reading: readingPort(services.store, services.mailbox, systemMessagePlatform(), images),
-    origin: originPort(services.store, services.mailbox, services.compose),
+    origin: originPort(
+      services.store,
+      services.mailbox,
+      services.compose,
+      new CachingMailResolver(senderCheckOptions()),
+    ),
     tabs: tabsPort(services.tabs, {
       onLanguage: (locale) => followWindowLanguage(services.settings, locale),
     }),

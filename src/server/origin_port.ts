@@ -5,24 +5,37 @@ import { headerFields, unsubscribeWays, type UnsubscribeWays } from '../mail/lis
 import type { MailStore } from '../store/mail_store';
 import type { MessageRow } from '../store/store_models';
 import type { MailboxService } from '../sync/mailbox_service';
-import type { OriginPort, UnsubscribeOutcome, UnsubscribeWay } from './bridge_api/origin';
+import { CachingMailResolver, checkSender, type SenderVerdict } from '../mail/sender_authentication';
+import type { OriginPort, SenderCheckJson, UnsubscribeOutcome, UnsubscribeWay } from './bridge_api/origin';
 import { postOneClick, type OneClickOutcome } from './one_click_unsubscribe';
 
-export type OriginStore = Pick<MailStore, 'messagesByIds'>;
-export type OriginMailbox = Pick<MailboxService, 'fetchHeaderSection'>;
+export type OriginStore = Pick<MailStore, 'messagesByIds' | 'addressDomains' | 'loadAccounts'>;
+export type OriginMailbox = Pick<MailboxService, 'fetchHeaderSection' | 'fetchSource'>;
 export type OriginCompose = Pick<ComposeService, 'send'>;
 
 // Header sections of the messages opened last: the question and the unsubscribe read the same one.
 const KEPT_SECTIONS = 32;
+// The verdicts of the messages opened last; a message does not change, its sender's records seldom do.
+const KEPT_VERDICTS = 200;
+// A message beyond this is not verified (its signature covers the whole body, which would be fetched).
+const SOURCE_LIMIT = 8 * 1024 * 1024;
 
 /** The origin calls of the bridge: the ways out of a mailing list, read from each message's own header. */
 export function originPort(
   store: OriginStore,
   mailbox: OriginMailbox,
   compose: OriginCompose,
+  resolver: CachingMailResolver = new CachingMailResolver(),
   post: (url: string) => Promise<OneClickOutcome> = (url) => postOneClick(url),
 ): OriginPort {
   const kept = new Map<number, Promise<UnsubscribeWays>>();
+  const verdicts = new Map<number, SenderCheckJson>();
+
+  async function knownDomains(): Promise<string[]> {
+    const [accounts, remembered] = await Promise.all([store.loadAccounts(), store.addressDomains()]);
+    const own = accounts.map((a) => a.email.slice(a.email.lastIndexOf('@') + 1).toLowerCase());
+    return [...new Set([...own, ...remembered])];
+  }
 
   async function rowOf(rowId: number): Promise<MessageRow | undefined> {
     const [row] = await store.messagesByIds([rowId]);
@@ -44,6 +57,27 @@ export function originPort(
   }
 
   return {
+    async senderCheck(rowId) {
+      const known = verdicts.get(rowId);
+      if (known !== undefined) return known;
+      const row = await rowOf(rowId);
+      if (!row) return null;
+      let verdict: SenderVerdict;
+      try {
+        const source = await mailbox.fetchSource(row, SOURCE_LIMIT);
+        verdict = source ? await checkSender(source, resolver, await knownDomains()) : { kind: 'unknown' };
+      } catch {
+        // Offline or the message is gone: nothing is said, and the next open asks again.
+        return null;
+      }
+      const json: SenderCheckJson = verdict.kind === 'unknown' ? null : verdict;
+      // An undecided check is asked again next time; a decided one is kept.
+      if (json !== null) {
+        verdicts.set(rowId, json);
+        if (verdicts.size > KEPT_VERDICTS) verdicts.delete(verdicts.keys().next().value!);
+      }
+      return json;
+    },
     async unsubscribeWays(rowId) {
       const row = await rowOf(rowId);
       // Offline, or the message is gone: no way is offered rather than one that cannot work.

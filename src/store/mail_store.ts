@@ -170,6 +170,8 @@ export interface MailStore {
   // Addresses and picture-allowed senders.
   /** Up to 20 completions ("Name <address>" or the address alone), most used first. */
   knownAddresses(prefix: string): Promise<string[]>;
+  /** The domains of the remembered addresses, most used first (at most 5,000). */
+  addressDomains(): Promise<string[]>;
   imagesAllowed(sender: string): Promise<boolean>;
   allowImages(sender: string, accountId: string): Promise<void>;
 }

@@ -1273,6 +1273,17 @@ export class SqliteMailStore implements MailStore {
     });
   }
 
+  async addressDomains(): Promise<string[]> {
+    const sql = this._sql();
+    return sql
+      .prepare(
+        "SELECT lower(substr(address, instr(address, '@') + 1)) AS domain FROM addresses " +
+          "WHERE instr(address, '@') > 0 GROUP BY domain ORDER BY sum(uses) DESC LIMIT 5000",
+      )
+      .pluck()
+      .all() as string[];
+  }
+
   async imagesAllowed(sender: string): Promise<boolean> {
     const sql = this._sql();
     const address = sender.trim().toLowerCase();

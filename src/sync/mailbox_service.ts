@@ -32,6 +32,7 @@ export type MailboxEngine = Pick<
   | 'loadOlder'
   | 'openMessage'
   | 'fetchHeaderSection'
+  | 'fetchSource'
   | 'fetchAttachment'
   | 'fetchAttachments'
   | 'inlineImages'
@@ -353,6 +354,10 @@ export class MailboxService extends ChangeNotifier {
 
   fetchHeaderSection(row: MessageRow): Promise<Uint8Array> {
     return this.engine.fetchHeaderSection(row);
+  }
+
+  fetchSource(row: MessageRow, maxBytes: number): Promise<Uint8Array | undefined> {
+    return this.engine.fetchSource(row, maxBytes);
   }
 
   fetchAttachment(row: MessageRow, attachment: AttachmentMeta): Promise<Uint8Array> {

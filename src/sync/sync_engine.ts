@@ -251,6 +251,12 @@ export class SyncEngine implements ConnectionMaker {
     return withConnection(this, account, (backend) => backend.fetchHeaderSection(folder.path, row.uid));
   }
 
+  /** The whole message as the server holds it, or undefined when it is larger than `maxBytes`. */
+  async fetchSource(row: MessageRow, maxBytes: number): Promise<Uint8Array | undefined> {
+    const { account, folder } = await this._locateOnServer(row);
+    return withConnection(this, account, (backend) => backend.fetchSource(folder.path, row.uid, maxBytes));
+  }
+
   /** The bytes of one part of the message. */
   async fetchAttachment(row: MessageRow, attachment: AttachmentMeta): Promise<Uint8Array> {
     const { account, folder } = await this._locateOnServer(row);

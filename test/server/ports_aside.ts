@@ -90,7 +90,7 @@ export function portsAside(): {
     proxiedImages: refuse,
     linkIsLocal: refuse,
   };
-  const origin: OriginPort = { unsubscribeWays: refuse, unsubscribe: refuse };
+  const origin: OriginPort = { unsubscribeWays: refuse, unsubscribe: refuse, senderCheck: refuse };
   const search: SearchPort = {
     setText: refuse,
     setEverywhere: refuse,

@@ -14,6 +14,12 @@ export interface MessageOriginTexts {
   readonly unsubscribeMailQueued: string;
   readonly unsubscribeRefused: string;
   readonly unsubscribeUnreachable: string;
+  /** The quiet mark of a From domain that vouches for the message (an aligned DMARC pass). */
+  readonly senderVerified: (domain: string) => string;
+  /** The From domain's own records say this message is not from it. */
+  readonly senderFailed: (domain: string) => string;
+  /** The From domain only looks like one the user writes to. */
+  readonly senderLookalike: (domain: string, resembles: string) => string;
 }
 
 export const messageOriginTexts: AreaTexts<MessageOriginTexts> = {
@@ -30,6 +36,11 @@ export const messageOriginTexts: AreaTexts<MessageOriginTexts> = {
     unsubscribeMailQueued: "The unsubscribe mail is in the outbox: I'll send it when I can.",
     unsubscribeRefused: "The list didn't accept the request. Try the link in the mail instead.",
     unsubscribeUnreachable: "I couldn't reach the list's server. Try again later.",
+    senderVerified: (domain) => `Verified: sent by ${domain}`,
+    senderFailed: (domain) =>
+      `Careful: this message says it is from ${domain}, but ${domain} does not confirm it. Don't trust its links, attachments or requests.`,
+    senderLookalike: (domain, resembles) =>
+      `Careful: “${domain}” only looks like “${resembles}”, which you write to. It is a different domain.`,
   },
   de: {
     unsubscribe: 'Abbestellen',
@@ -44,6 +55,11 @@ export const messageOriginTexts: AreaTexts<MessageOriginTexts> = {
     unsubscribeRefused: 'Die Liste hat die Anfrage nicht angenommen. Versuchen Sie den Link in der Mail.',
     unsubscribeUnreachable:
       'Ich konnte den Server der Liste nicht erreichen. Versuchen Sie es später noch einmal.',
+    senderVerified: (domain) => `Bestätigt: gesendet von ${domain}`,
+    senderFailed: (domain) =>
+      `Vorsicht: Diese Nachricht gibt vor, von ${domain} zu stammen, aber ${domain} bestätigt das nicht. Trauen Sie ihren Links, Anhängen und Bitten nicht.`,
+    senderLookalike: (domain, resembles) =>
+      `Vorsicht: „${domain}“ sieht nur aus wie „${resembles}“, an die Sie schreiben. Es ist eine andere Domain.`,
   },
   ru: {
     unsubscribe: 'Отписаться',
@@ -57,6 +73,11 @@ export const messageOriginTexts: AreaTexts<MessageOriginTexts> = {
     unsubscribeMailQueued: 'Письмо об отписке в исходящих: я отправлю его, как только смогу.',
     unsubscribeRefused: 'Рассылка не приняла запрос. Попробуйте ссылку в письме.',
     unsubscribeUnreachable: 'Мне не удалось связаться с сервером рассылки. Попробуйте позже.',
+    senderVerified: (domain) => `Подтверждено: отправлено ${domain}`,
+    senderFailed: (domain) =>
+      `Осторожно: письмо утверждает, что оно от ${domain}, но ${domain} этого не подтверждает. Не доверяйте его ссылкам, вложениям и просьбам.`,
+    senderLookalike: (domain, resembles) =>
+      `Осторожно: «${domain}» лишь похож на «${resembles}», которому вы пишете. Это другой домен.`,
   },
   zh: {
     unsubscribe: '退订',
@@ -70,5 +91,10 @@ export const messageOriginTexts: AreaTexts<MessageOriginTexts> = {
     unsubscribeMailQueued: '退订邮件在发件箱中：我会尽快发送。',
     unsubscribeRefused: '列表没有接受这个请求。请改用邮件中的链接。',
     unsubscribeUnreachable: '我无法连接到列表的服务器。请稍后再试。',
+    senderVerified: (domain) => `已验证：由 ${domain} 发送`,
+    senderFailed: (domain) =>
+      `小心：这封邮件自称来自 ${domain}，但 ${domain} 并未确认。不要相信其中的链接、附件或请求。`,
+    senderLookalike: (domain, resembles) =>
+      `小心：“${domain}”只是看起来像你写信给的“${resembles}”，它是另一个域名。`,
   },
 };

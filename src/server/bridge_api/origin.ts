@@ -20,12 +20,24 @@ export type UnsubscribeWay = 'oneClick' | 'mail';
 export type UnsubscribeOutcome = 'done' | 'sent' | 'queued' | 'refused' | 'unreachable' | 'none';
 
 /**
+ * What is known of who sent the open message: a DMARC-aligned pass of its From domain, a From domain
+ * that fails DMARC, or one that imitates a domain the user writes to; null when nothing can be said
+ * (no policy, offline, a name server failing), so that nothing is shown.
+ */
+export type SenderCheckJson =
+  | { readonly kind: 'verified'; readonly domain: string }
+  | { readonly kind: 'failed'; readonly domain: string }
+  | { readonly kind: 'lookalike'; readonly domain: string; readonly resembles: string }
+  | null;
+
+/**
  * Where a message comes from and how to leave its list. The app process reads the message's own header
  * section for each call: the window names only the message and the way, never an address to reach.
  */
 export interface OriginPort {
   unsubscribeWays(rowId: number): Promise<UnsubscribeWaysJson>;
   unsubscribe(rowId: number, way: UnsubscribeWay): Promise<UnsubscribeOutcome>;
+  senderCheck(rowId: number): Promise<SenderCheckJson>;
 }
 
 const localId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
@@ -37,4 +49,7 @@ export const originRouter = t.router({
   unsubscribe: t.procedure
     .input(z.object({ rowId: localId, way: z.enum(['oneClick', 'mail']) }))
     .mutation(({ ctx, input }) => ctx.ports.origin.unsubscribe(input.rowId, input.way)),
+  senderCheck: t.procedure
+    .input(z.object({ rowId: localId }))
+    .query(({ ctx, input }) => ctx.ports.origin.senderCheck(input.rowId)),
 });

@@ -20,6 +20,7 @@ import type { MailBodySource } from './mail_body';
 import { MessageBody } from './message_body';
 import { MessageHeader } from './message_header';
 import { roleOf } from './role_of';
+import { SenderMark } from './sender_mark';
 import { UnsubscribeButton } from './unsubscribe_button';
 
 /**
@@ -138,6 +139,7 @@ function OpenMessage({ row, frame }: { row: MessageRow; frame: MailFrameHost }) 
           row={row}
           origin={
             <div className="message-origin">
+              <SenderMark rowId={rowId} />
               <UnsubscribeButton rowId={rowId} />
             </div>
           }

@@ -1,5 +1,10 @@
 import { bridgeCall } from '../../server/bridge_api/failures';
-import type { UnsubscribeOutcome, UnsubscribeWay, UnsubscribeWaysJson } from '../../server/bridge_api/origin';
+import type {
+  SenderCheckJson,
+  UnsubscribeOutcome,
+  UnsubscribeWay,
+  UnsubscribeWaysJson,
+} from '../../server/bridge_api/origin';
 import type { BridgeClient, BridgeConnection } from '../bridge/bridge_connection';
 
 /** Where the open message comes from and how to leave its list, as the app process reads it. */
@@ -12,6 +17,10 @@ export class OriginClient {
 
   unsubscribeWays(rowId: number): Promise<UnsubscribeWaysJson> {
     return bridgeCall(this.client.origin.unsubscribeWays.query({ rowId }));
+  }
+
+  senderCheck(rowId: number): Promise<SenderCheckJson> {
+    return bridgeCall(this.client.origin.senderCheck.query({ rowId }));
   }
 
   unsubscribe(rowId: number, way: UnsubscribeWay): Promise<UnsubscribeOutcome> {
