@@ -1,5 +1,6 @@
 // The checks that run while the window is closed, each in a process of its own with its own store
 // connection and services: one run per period of the OS's task, or the check service's loop.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Account } from '../accounts/account';
 import { PasswordAuthenticator } from '../accounts/authenticator';
@@ -77,9 +78,13 @@ export class AccountsNotChecked extends Error {
 export async function backgroundCheck(options: BackgroundCheckOptions = {}): Promise<number> {
   const settings = options.settings ?? (await loadSettings());
   const now = options.now ?? Date.now;
+  const path = await mailDbPath();
+  // With notifications off only held sends bring a check here, and a program that never ran has none:
+  // nothing is made then, not even the database.
+  if (!settings.notificationsOn && !existsSync(path)) return 0;
 
   const store = new SqliteMailStore(new ChangeStream());
-  await store.open(await mailDbPath());
+  await store.open(path);
   try {
     const all = await store.loadAccounts();
     const accounts = settings.notificationsOn ? all.filter((account) => account.notify) : [];

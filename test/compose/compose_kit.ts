@@ -12,7 +12,7 @@ import { JsonPreferencesStore } from '../../src/settings/preferences_store';
 import type { SqliteMailStore } from '../../src/store/sqlite_mail_store';
 import type { LocalFolder, MessageRow } from '../../src/store/store_models';
 import { MailActions } from '../../src/sync/mail_actions';
-import { PendingQueue } from '../../src/sync/pending_queue';
+import { PendingQueue, type PendingSender } from '../../src/sync/pending_queue';
 import { SyncEngine } from '../../src/sync/sync_engine';
 import { openStore } from '../store/store_fixture';
 import { createUser, peers, type PeerUser } from '../support/peers';
@@ -48,6 +48,10 @@ export interface ComposeRigOptions extends AccountPorts {
   readonly settings?: Record<string, unknown>;
   /** Prepares the settings directory. */
   readonly settingsDir: () => Promise<string>;
+  /** The queue's clock, for sends held until a time. */
+  readonly now?: () => number;
+  /** The SMTP side of the queue; the run's Postfix unless given. */
+  readonly sender?: PendingSender;
 }
 
 export async function composeRig(prefix: string, options: ComposeRigOptions): Promise<ComposeRig> {
@@ -61,7 +65,13 @@ export async function composeRig(prefix: string, options: ComposeRigOptions): Pr
   await writeFile(path.join(dir, 'settings.json'), JSON.stringify(options.settings ?? {}));
   const settings = await AppSettings.load(await JsonPreferencesStore.open(dir));
   const authenticator = authenticatorFor(user);
-  const queue = new PendingQueue(store, testSender(), authenticator);
+  const queue = new PendingQueue(
+    store,
+    options.sender ?? testSender(),
+    authenticator,
+    undefined,
+    options.now,
+  );
   const engine = new SyncEngine({
     store,
     backendFactory: backendFactory(),

@@ -10,7 +10,10 @@ import {
   CREDENTIAL_KEY_FILE_NAME,
   SecureCredentialStore,
 } from '../../src/accounts/credential_store';
+import { Address } from '../../src/mail/address';
+import { encodeOutgoing } from '../../src/mail/outgoing_codec';
 import { AppSettings } from '../../src/settings/app_settings';
+import { sendPayload } from '../../src/sync/pending_payloads';
 import { JsonPreferencesStore } from '../../src/settings/preferences_store';
 import type { SqliteMailStore } from '../../src/store/sqlite_mail_store';
 import { openStore, rawDb } from '../store/store_fixture';
@@ -136,6 +139,61 @@ async function inboxSubjects(inst: Installation, account: Account): Promise<stri
 }
 
 describe('vemora-mail check', () => {
+  it(
+    'sends a held send whose time came while the app was not running, also for an account whose mail is not notified; one not due stays',
+    { timeout: 90_000 },
+    async () => {
+      const inst = await installation();
+      const user = await createUser('bgsend');
+      const bob = await createUser('bgsend-bob');
+      const account = await addAccount(inst, user, { notify: false });
+      const held = (subject: string, notBefore: number) =>
+        inst.store.enqueue({
+          accountId: account.id,
+          kind: 'send',
+          payload: sendPayload({
+            message: encodeOutgoing({
+              from: new Address('Alice Sender', user.email),
+              to: [new Address('', bob.email)],
+              cc: [],
+              bcc: [],
+              subject,
+              text: `Text of ${subject}`,
+              attachments: [],
+              inline: [],
+              references: [],
+            }),
+          }),
+          attempts: 0,
+          notBefore,
+        });
+      await held('Due while away', Date.now() - 60_000);
+      const later = await held('Tomorrow', Date.now() + 24 * 3_600_000);
+
+      expect(await notified(inst)).toBe(0);
+      const froms = async () =>
+        [
+          ...(
+            await doveadm(['fetch', '-u', bob.login, 'hdr', 'mailbox', 'INBOX', 'subject', 'Due while away'])
+          ).matchAll(/^From:[ \t]*(.*)$/gim),
+        ].map((m) => m[1]!.trim());
+      await expect.poll(froms, { timeout: 15_000 }).toEqual([`Alice Sender <${user.email}>`]);
+      expect((await inst.store.pending(account.id)).map((a) => a.id)).toEqual([later]);
+      // The next check sends nothing twice.
+      expect(await notified(inst)).toBe(0);
+      const again = await doveadm([
+        'search',
+        '-u',
+        bob.login,
+        'mailbox',
+        'INBOX',
+        'subject',
+        'Due while away',
+      ]);
+      expect(again.trim().split('\n')).toHaveLength(1);
+    },
+  );
+
   it(
     'notifies new unseen inbox mail once, while the app holds the same database',
     { timeout: 90_000 },
