@@ -27,6 +27,7 @@ import type { SearchIndexProgress } from '../store/search_index_build';
 import type { SqliteMailStore } from '../store/sqlite_mail_store';
 import { MailActions } from '../sync/mail_actions';
 import { MailboxService } from '../sync/mailbox_service';
+import { BodyPrefetch } from '../sync/body_prefetch';
 import { MailSearch, TYPING_PAUSE_MS } from '../sync/mail_search';
 import { PendingQueue } from '../sync/pending_queue';
 import { SyncEngine } from '../sync/sync_engine';
@@ -146,6 +147,13 @@ export class AppServices {
       backendFactory: () => this.backendFactory(),
       onFoldersChanged: () => this.mailbox.reloadFolders(),
     });
+    // Bodies of recent inbox mail follow each sync, so search finds their words and they open
+    // offline; the work stands back while the mailbox is busy with anything else.
+    this.bodies = new BodyPrefetch(this.store, this.engine, { userBusy: () => this.mailbox.busy > 0 });
+    this.mailbox.onSynced = (account) =>
+      this.bodies.run(account).catch((error: unknown) => {
+        this.bodyPrefetchError = error;
+      });
     this.search = new MailSearch(this.store, this.authenticator, this.backendFactory, {
       typingPauseMs: TYPING_PAUSE_MS,
       shownFolder: () => this.mailbox.selectedFolderId,
@@ -175,6 +183,10 @@ export class AppServices {
       .then(() => this.accounts.load())
       .catch(() => undefined);
   }
+
+  readonly bodies: BodyPrefetch;
+  /** The last failure of the background body fetch other than a mail failure (a full disk). */
+  bodyPrefetchError: unknown = undefined;
 
   /** Settles when the search index build has ended, done or failed (see `searchIndexError`). */
   readonly searchIndexBuild: Promise<void>;

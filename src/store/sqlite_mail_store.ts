@@ -582,6 +582,19 @@ export class SqliteMailStore implements MailStore {
     this._notify();
   }
 
+  async rowsWithoutBody(
+    folderId: number,
+    sinceMs: number,
+    limit: number,
+  ): Promise<{ id: number; uid: number }[]> {
+    return this._sql()
+      .prepare(
+        'SELECT m.id, m.uid FROM messages m WHERE m.folder_id = ? AND m.date >= ? AND m.uid < ? ' +
+          'AND NOT EXISTS (SELECT 1 FROM bodies b WHERE b.message_id = m.id) ORDER BY m.date DESC, m.id DESC LIMIT ?',
+      )
+      .all(folderId, sinceMs, PLACEHOLDER_UID_BASE, limit) as { id: number; uid: number }[];
+  }
+
   /**
    * The UID older mail of the folder is fetched below: the bottom of the range held without gaps,
    * or, before anything set it, the lowest stored real UID. Undefined for a folder without rows.

@@ -76,6 +76,8 @@ export class MailboxService extends ChangeNotifier {
   readonly pollIntervalMs: number;
   readonly idleRetryMs: number;
   onNewMail: NewMailCallback | undefined;
+  /** Told after each sync of an account that succeeded: the time for work in the background. */
+  onSynced: ((account: Account) => unknown) | undefined;
 
   private readonly _sessions = new Map<string, LiveSession>();
   private _started = false;
@@ -449,6 +451,7 @@ export class MailboxService extends ChangeNotifier {
     if (result.newMessages.length > 0 && this.onNewMail) this._tellNewMail(account, result.newMessages);
     this._busy--;
     await this.reloadFolders();
+    if (this._isCurrent(account.id) && !result.errors.has(account.id)) this.onSynced?.(account);
     return result;
   }
 

@@ -580,6 +580,8 @@ describe('the open message', () => {
       to: carol.email,
       subject: 'Behind a wall',
       text: 'Here I am.',
+      // Older than the mail whose bodies come in the background after a sync: not on this device.
+      date: new Date(Date.now() - 90 * 24 * 60 * 60 * 1000),
     });
     const row = await rowWithSubject('Behind a wall');
     proxy.refuse(true);

@@ -26,6 +26,8 @@ export interface MailSpec {
   readonly inline?: readonly InlinePicture[];
   /** Further header lines as written ("List-Unsubscribe: <…>"). */
   readonly headers?: readonly string[];
+  /** The Date: header's time; now unless given. */
+  readonly date?: Date;
 }
 
 function base64Lines(bytes: Uint8Array): string {
@@ -62,7 +64,7 @@ export function mailText(spec: MailSpec): string {
     `From: ${spec.from}`,
     `To: ${spec.to}`,
     `Subject: ${headerText(spec.subject)}`,
-    `Date: ${new Date().toUTCString()}`,
+    `Date: ${(spec.date ?? new Date()).toUTCString()}`,
     `Message-ID: <${randomBytes(8).toString('hex')}@reading.test>`,
     'MIME-Version: 1.0',
     ...(spec.headers ?? []),
