@@ -4,6 +4,7 @@
 // scripts). A check that cannot be completed (offline, a name server failing) says nothing at all:
 // a false warning teaches the reader to ignore the true ones.
 import { Resolver } from 'node:dns/promises';
+import { Readable } from 'node:stream';
 import { authenticate, type AuthenticateResult } from 'mailauth';
 import { domainToASCII, domainToUnicode } from 'node:url';
 
@@ -140,6 +141,23 @@ function _undecided(result: AuthenticateResult): boolean {
   return statuses.includes('temperror');
 }
 
+// The source goes to the verifier in slices, each in a turn of its own: hashing a large message never
+// holds the event loop that carries the IMAP sessions and the window's socket.
+const SLICE = 64 * 1024;
+
+function _chunked(source: Uint8Array): Readable {
+  const bytes = Buffer.from(source.buffer, source.byteOffset, source.byteLength);
+  return Readable.from(
+    (async function* () {
+      for (let at = 0; at < bytes.byteLength; at += SLICE) {
+        yield bytes.subarray(at, at + SLICE);
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+    })(),
+    { objectMode: false },
+  );
+}
+
 /**
  * Verifies one message (its whole RFC 5322 source). The SPF check uses the client address and HELO name
  * of the topmost Received field, the one the user's own server wrote when the message came to it; the
@@ -153,7 +171,7 @@ export async function checkSender(
   const lookups = resolver.forOneCheck();
   let result: AuthenticateResult;
   try {
-    result = await authenticate(Buffer.from(source.buffer, source.byteOffset, source.byteLength), {
+    result = await authenticate(_chunked(source), {
       trustReceived: true,
       resolver: lookups.resolve,
       mta: 'localhost',
