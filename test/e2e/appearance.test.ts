@@ -61,6 +61,16 @@ beforeAll(async () => {
       html: '<html><body bgcolor="#ffffff"><p style="color:#333333">Our colours, our ground.</p></body></html>',
     }),
   );
+  await saveMessage(
+    user,
+    'INBOX',
+    mailText({
+      from: 'Bob <bob@example.test>',
+      to: user.email,
+      subject: 'Plain reply',
+      text: 'My answer.\n\n> Your question,\n> quoted.\n',
+    }),
+  );
   win = await openMailWindow({ width: 1200, height: 800 });
   page = win.page;
   await win.addAccount(user, 'Ann');
@@ -127,6 +137,14 @@ describe('a mail in the dark', () => {
     await openMessage('Designed letter');
     await openMessage('Plain words');
     await expect.poll(frameLook).toEqual({ ground: 'rgb(24, 43, 58)', text: 'rgb(228, 236, 239)' });
+  });
+
+  it('in plain text keeps its quotes readable: the quote grey turns into the dark secondary text', async () => {
+    await openMessage('Plain reply');
+    await expect.poll(frameLook).toEqual({ ground: 'rgb(24, 43, 58)', text: 'rgb(228, 236, 239)' });
+    const quote = `getComputedStyle(document.querySelector('[data-testid="message.body"]').contentDocument.querySelector('blockquote')).color`;
+    expect(await page.evaluate<string>(quote)).toBe('rgb(167, 184, 194)');
+    expect(await page.getByTestId('message.showAsSent').count()).toBe(1);
   });
 
   it('with colours of its own is shown as designed on a light sheet, with nothing to switch', async () => {

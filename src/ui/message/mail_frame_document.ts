@@ -25,6 +25,12 @@ export interface MailFrameLook {
   readonly colorScheme: 'light' | 'dark';
   /** Room around the mail, for a light sheet set into a dark pane. */
   readonly padding: string;
+  /**
+   * The text and rule colours of quoted blocks, over their own, or "" to leave them: for a plain-text
+   * body, whose quote colours are the reader's and not the sender's.
+   */
+  readonly quoteColor: string;
+  readonly quoteRule: string;
 }
 
 export const DEFAULT_MAIL_FRAME_LOOK: MailFrameLook = {
@@ -36,6 +42,8 @@ export const DEFAULT_MAIL_FRAME_LOOK: MailFrameLook = {
   background: '#FFFFFF',
   colorScheme: 'light',
   padding: '0',
+  quoteColor: '',
+  quoteRule: '',
 };
 
 export interface MailFrameOptions {
@@ -95,6 +103,12 @@ function _baseStyle(look: MailFrameLook): string {
     `img { max-width: min(100%, ${PICTURE_MAX_WIDTH}px) !important;` +
       ` max-height: ${PICTURE_MAX_HEIGHT}px !important; }`,
     'pre { white-space: pre-wrap; }',
+    ...(look.quoteColor && look.quoteRule
+      ? [
+          `blockquote { color: ${v(look.quoteColor)} !important;` +
+            ` border-left-color: ${v(look.quoteRule)} !important; }`,
+        ]
+      : []),
   ].join('\n');
 }
 

@@ -1,6 +1,6 @@
 import { FileText, ImageOff } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
-import { bodySourceLead } from '../../mail/body_lead';
+import { bodySourceLead, shownHtml } from '../../mail/body_lead';
 import type { MessageRow } from '../../store/store_models';
 import { useL10n } from '../app/l10n_scope';
 import { useService } from '../app/service_lookup';
@@ -39,6 +39,16 @@ const DARK_FRAME_LOOK: Partial<MailFrameLook> = {
   linkColor: DarkPalette.secondary,
   background: DarkPalette.surface,
   colorScheme: 'dark',
+};
+
+/**
+ * A plain-text mail in the dark theme: its quoted lines carry the reader's own grey (text_to_html), which
+ * turns into the dark theme's secondary text.
+ */
+const DARK_TEXT_FRAME_LOOK: Partial<MailFrameLook> = {
+  ...DARK_FRAME_LOOK,
+  quoteColor: DarkPalette.muted,
+  quoteRule: DarkPalette.outline,
 };
 
 /** A mail in the dark theme shown as it was sent: on a light sheet with room around its text. */
@@ -151,12 +161,15 @@ export function MessageBody({ row, content, lead: sentLead, frame }: MessageBody
   // see it as sent; a mail with its own colours is always shown as designed, on a light sheet.
   const theme = useTheme();
   const [asSent, setAsSent] = useState(false);
+  // A body made from plain text has no colours but the reader's own.
+  const fromText = shown !== undefined && shownHtml(shown) === undefined;
   const ownColours = useMemo(
-    () => (bodyDocument ? mailSetsColours(bodyDocument.documentElement) : false),
-    [bodyDocument],
+    () => (bodyDocument && !fromText ? mailSetsColours(bodyDocument.documentElement) : false),
+    [bodyDocument, fromText],
   );
   const darkened = theme === 'dark' && !ownColours && !asSent;
-  const look = theme !== 'dark' ? FRAME_LOOK : darkened ? DARK_FRAME_LOOK : SHEET_FRAME_LOOK;
+  const darkLook = fromText ? DARK_TEXT_FRAME_LOOK : DARK_FRAME_LOOK;
+  const look = theme !== 'dark' ? FRAME_LOOK : darkened ? darkLook : SHEET_FRAME_LOOK;
   const shell = useMemo(
     () => mailFrameShell({ picturesShown: pictures, imageProxy, look }),
     [pictures, imageProxy, look],
