@@ -204,4 +204,28 @@ describe('send later', () => {
     await page.getByTestId('compose.close').click();
     expect(await fromsOnServer(bob, subject)).toEqual([]);
   }, 90_000);
+
+  it('goes out at its time, not before, exactly once and from the sender name', async () => {
+    const subject = `On time ${randomBytes(3).toString('hex')}`;
+    // The field takes whole minutes: the next one that is at least 20 s away.
+    const at = new Date(Date.now() + 20_000);
+    at.setSeconds(0, 0);
+    at.setMinutes(at.getMinutes() + 1);
+    const two = (n: number): string => String(n).padStart(2, '0');
+    const local = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}T${two(at.getHours())}:${two(at.getMinutes())}`;
+    await writeMessage(subject);
+    await page.getByTestId('compose.sendLater').click();
+    await page.getByTestId('compose.sendLater.at').fill(local);
+    await page.getByTestId('compose.sendLater.confirm').click();
+    await expect.poll(() => composeNow?.outbox[0]?.notBefore).toBe(at.getTime());
+
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, at.getTime() - Date.now() - 3_000)));
+    expect(await fromsOnServer(bob, subject)).toEqual([]);
+    expect(await arrived(bob, subject, 60_000)).toEqual([`Alice Sender <${alice.email}>`]);
+    expect(Date.now()).toBeGreaterThanOrEqual(at.getTime());
+    // Nothing more comes after it.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(await fromsOnServer(bob, subject)).toHaveLength(1);
+    await expect.poll(() => outboxIds()).toEqual([]);
+  }, 150_000);
 });
