@@ -128,6 +128,10 @@ export async function threadFigures(report: Report): Promise<void> {
     for (let run = 0; run < 3; run++) builds.push(await timeMs(() => store.rebuildThreads()));
     report('thread_build100k_ms', median(builds), 'ms');
 
+    // Measured on a file at rest, as the program finds it at start: closing the last connection
+    // copies the log of the fill and the builds back into the database file.
+    await store.close();
+    await store.open(path);
     // Warm, as the list is after its first page: statements prepared, pages cached.
     for (let run = 0; run < 10; run++) await store.threads({ folderId: inbox, limit: 100 });
     const lists: number[] = [];

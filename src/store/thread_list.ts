@@ -56,7 +56,7 @@ export function queryThreads(sql: StatementCache, query: ThreadQuery): ThreadRow
     const found = sql
       .prepareRaw(
         `SELECT thread_id, count(DISTINCT ${copy}), count(DISTINCT CASE WHEN (flags & 1) = 0 THEN ${copy} END), ` +
-          "max((flags & 2) != 0), max(has_attachments), group_concat(CASE WHEN folder_id = ? THEN date || ':' || id END) " +
+          "max((flags & 2) != 0), max(has_attachments), group_concat(CASE WHEN folder_id = ? THEN id END, ',' ORDER BY date DESC, id DESC) " +
           `FROM messages INDEXED BY messages_thread WHERE thread_id IN ${markers(slice.length)} ` +
           `AND folder_id NOT IN ${markers(aside.length)} GROUP BY thread_id`,
       )
@@ -118,16 +118,11 @@ function _page(
   }
 }
 
-/** "date:id" pairs, newest first; the walk's newest leads even among equal dates. */
-function _newestFirst(pairs: string | null, newest: number): number[] {
-  if (pairs === null) return [newest];
-  const members = pairs.split(',').map((pair) => {
-    const cut = pair.indexOf(':');
-    return [Number(pair.slice(0, cut)), Number(pair.slice(cut + 1))] as const;
-  });
-  members.sort((a, b) => b[0] - a[0] || b[1] - a[1]);
-  const ids = members.map((m) => m[1]);
-  return [newest, ...ids.filter((m) => m !== newest)];
+/** The folder's members as SQLite joined them, newest first; the walk's newest leads even among equal dates. */
+function _newestFirst(joined: string | null, newest: number): number[] {
+  if (joined === null) return [newest];
+  const ids = joined.split(',').map(Number);
+  return ids[0] === newest ? ids : [newest, ...ids.filter((id) => id !== newest)];
 }
 
 /** A row without a thread, as a thread of its own. */
