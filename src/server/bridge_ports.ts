@@ -2,7 +2,7 @@ import type { AppServices } from '../app/app_services';
 import { systemMessagePlatform } from '../app/message_platform';
 import { followWindowLanguage } from '../app/process_language';
 import { senderCheckOptions } from '../app/sender_check_setup';
-import { CachingMailResolver } from '../mail/sender_authentication';
+import { SenderCheckThread } from '../mail/sender_check_thread';
 import { accountPort } from './account_port';
 import { actionsPort } from './actions_port';
 import { composePort } from './compose_port';
@@ -31,7 +31,7 @@ export function bridgePorts(services: AppServices, images: Pick<ImageProxy, 'pat
       services.store,
       services.mailbox,
       services.compose,
-      new CachingMailResolver(senderCheckOptions()),
+      new SenderCheckThread(senderCheckOptions()),
     ),
     tabs: tabsPort(services.tabs, {
       onLanguage: (locale) => followWindowLanguage(services.settings, locale),

@@ -5,7 +5,8 @@ import { headerFields, unsubscribeWays, type UnsubscribeWays } from '../mail/lis
 import type { MailStore } from '../store/mail_store';
 import type { MessageRow } from '../store/store_models';
 import type { MailboxService } from '../sync/mailbox_service';
-import { CachingMailResolver, checkSender, type SenderVerdict } from '../mail/sender_authentication';
+import type { SenderVerdict } from '../mail/sender_authentication';
+import { SenderCheckThread, type SenderChecker } from '../mail/sender_check_thread';
 import type { OriginPort, SenderCheckJson, UnsubscribeOutcome, UnsubscribeWay } from './bridge_api/origin';
 import { postOneClick, type OneClickOutcome } from './one_click_unsubscribe';
 
@@ -25,7 +26,7 @@ export function originPort(
   store: OriginStore,
   mailbox: OriginMailbox,
   compose: OriginCompose,
-  resolver: CachingMailResolver = new CachingMailResolver(),
+  checker: SenderChecker = new SenderCheckThread(),
   post: (url: string) => Promise<OneClickOutcome> = (url) => postOneClick(url),
 ): OriginPort {
   const kept = new Map<number, Promise<UnsubscribeWays>>();
@@ -65,7 +66,7 @@ export function originPort(
       let verdict: SenderVerdict;
       try {
         const source = await mailbox.fetchSource(row, SOURCE_LIMIT);
-        verdict = source ? await checkSender(source, resolver, await knownDomains()) : { kind: 'unknown' };
+        verdict = source ? await checker.check(source, await knownDomains()) : { kind: 'unknown' };
       } catch {
         // Offline or the message is gone: nothing is said, and the next open asks again.
         return null;

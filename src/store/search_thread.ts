@@ -1,9 +1,8 @@
 // The app's side of the search thread (search_thread_main.ts): one query at a time is handed over,
 // in order; a query whose caller gave up before its turn is never run, so a burst of keystrokes
 // costs one run for the newest text, not one for every letter.
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { spawnModuleWorker } from '../mail/module_worker';
 import type { MessageRecord } from './message_columns';
 import type { MessageQuery } from './store_models';
 
@@ -37,22 +36,8 @@ interface Waiting {
   readonly reject: (error: unknown) => void;
 }
 
-/**
- * The worker, started from sources or from the built files alike. From sources (run by tsx or by the
- * test runner) the worker registers tsx's loader first: a worker does not inherit the one in-process.
- */
 function _spawn(workerData: object): Worker {
-  const here = import.meta.url;
-  if (!here.endsWith('.ts')) return new Worker(new URL('./search_thread_main.js', here), { workerData });
-  const entry = new URL('./search_thread_main.ts', here);
-  // The ES module form of tsx's API (the resolver here answers with the CommonJS one beside it).
-  const api = pathToFileURL(
-    createRequire(here)
-      .resolve('tsx/esm/api')
-      .replace(/\.cjs$/, '.mjs'),
-  ).href;
-  const code = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); })`;
-  return new Worker(code, { eval: true, workerData });
+  return spawnModuleWorker(import.meta.url, 'search_thread_main', workerData);
 }
 
 export class SearchThread {
