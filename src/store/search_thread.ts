@@ -76,6 +76,8 @@ export class SearchThread {
   }
 
   async close(): Promise<void> {
+    // Held until it has ended: a program whose last work is this close must not end before it.
+    this._worker.ref();
     if (!this._failure)
       this._worker.postMessage({ id: 0, query: {}, close: true } satisfies SearchThreadRequest);
     const timer = setTimeout(() => void this._worker.terminate(), 2_000);
