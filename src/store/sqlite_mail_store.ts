@@ -93,6 +93,8 @@ const COMPLETIONS = 20;
 /** One slice of the index build: rows and time, whichever ends first. */
 const INDEX_SLICE_ROWS = 2_000;
 const INDEX_SLICE_MS = 8;
+/** Pages of index merging after each slice of the build. */
+const BUILD_MERGE_PAGES = 24;
 
 const defaultFactory: DatabaseFactory = (path) => new Database(path, { timeout: BUSY_TIMEOUT_MS });
 
@@ -315,6 +317,16 @@ export class SqliteMailStore implements MailStore {
       done += count;
       options.onProgress?.({ done, total: Math.max(total, done) });
       await new Promise((resolve) => setImmediate(resolve));
+      // A little merging after each slice: left to pile up, the slices' segments end in one large
+      // merge inside a later slice, holding the event loop for hundreds of milliseconds.
+      if (this._statements) {
+        this._write((sql) =>
+          sql
+            .prepare("INSERT INTO message_text (message_text, rank) VALUES ('merge', ?)")
+            .run(BUILD_MERGE_PAGES),
+        );
+        await new Promise((resolve) => setImmediate(resolve));
+      }
     }
     if (this._statements) this._searchIndexReady(this._statements);
     return { done, total: Math.max(total, done) };
