@@ -200,4 +200,20 @@ describe('the thread list of a folder', () => {
     ]);
     expect(await store.threads({ folderId: folderId.Archive!, limit: 10 })).toEqual([]);
   });
+
+  it('reads further down the folder when the newest rows belong to few threads', async () => {
+    const { store, folderId } = await storeWithFolders();
+    // Forty replies in one thread are the newest rows; the other thread lies below all of them.
+    await store.upsertHeaders(folderId.INBOX!, [
+      mail(1, 'old', { subject: 'Old' }),
+      mail(2, 'root'),
+      ...Array.from({ length: 40 }, (_, i) => mail(3 + i, `r${i}`, { refs: ['root'] })),
+    ]);
+    const rows = await store.threads({ folderId: folderId.INBOX!, limit: 2 });
+    expect(rows.map((r) => [r.subject, r.count, r.folderMessageIds.length])).toEqual([
+      ['Project Phoenix', 41, 41],
+      ['Old', 1, 1],
+    ]);
+    expect(rows[0]!.folderMessageIds[0]).toBe(rows[0]!.newestId);
+  });
 });
