@@ -721,9 +721,10 @@ export class SqliteMailStore implements MailStore {
       const assignments = HEADER_COLUMNS.map((c) => `${c} = ?`).join(', ');
       const updateByUid = sql.prepare(`UPDATE messages SET ${assignments} WHERE folder_id = ? AND uid = ?`);
       const updateById = sql.prepare(`UPDATE messages SET ${assignments}, uid = ? WHERE id = ?`);
+      // A new row is written with its thread: one write of the row and its thread indexes.
       const insert = sql.prepare(
-        `INSERT INTO messages (${HEADER_COLUMNS.join(', ')}, folder_id, uid) ` +
-          `VALUES (${HEADER_COLUMNS.map(() => '?').join(', ')}, ?, ?)`,
+        `INSERT INTO messages (${HEADER_COLUMNS.join(', ')}, folder_id, uid, thread_id, thread_refs) ` +
+          `VALUES (${HEADER_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?, ?)`,
       );
       const placeholderByMessageId = sql.prepare(
         'SELECT id FROM messages WHERE folder_id = ? AND uid >= ? AND message_id = ? ORDER BY id LIMIT 1',
@@ -775,19 +776,20 @@ export class SqliteMailStore implements MailStore {
             continue;
           }
         }
-        values.push(folderId, header.uid);
-        const rowId = Number(insert.run(values).lastInsertRowid);
-        // Older mail the server's unread count already held: it must not raise the count shown.
-        if (!header.flags.has('seen') && folder.last_uid !== null && header.uid <= folder.last_uid)
-          olderUnread++;
-        threadMessage(sql, {
-          rowId,
+        const parents = headerParents(header);
+        const thread = threadMessage(sql, {
+          rowId: undefined,
           accountId,
           messageId: header.messageId,
-          parents: headerParents(header),
+          parents,
           subject: header.subject,
           from: aside ? undefined : header.from,
         });
+        values.push(folderId, header.uid, thread, parents.join(' '));
+        insert.run(values);
+        // Older mail the server's unread count already held: it must not raise the count shown.
+        if (!header.flags.has('seen') && folder.last_uid !== null && header.uid <= folder.last_uid)
+          olderUnread++;
         stored.add(header.uid);
         if (isPlaceholderUid(header.uid)) placeholders = true;
         memory.add(header.from);

@@ -25,8 +25,8 @@ import { messageKey, subjectBase } from './thread_keys';
 export const MAX_THREAD_SENDERS = 10;
 
 export interface ThreadInput {
-  /** messages.id of the stored row. */
-  readonly rowId: number;
+  /** messages.id of the stored row; none for a row about to be written with the thread returned. */
+  readonly rowId: number | undefined;
   readonly accountId: string;
   /** The Message-ID header value as stored. */
   readonly messageId: string | undefined;
@@ -189,6 +189,7 @@ class SqlBook implements ThreadBook {
     const senders = _sendersOf(json ?? '[]');
     if (_addSender(senders, input.from))
       sql.prepare('UPDATE threads SET senders = ? WHERE id = ?').run(JSON.stringify(senders), thread);
+    if (input.rowId === undefined) return;
     sql
       .prepare('UPDATE messages SET thread_id = ?, thread_refs = ? WHERE id = ?')
       .run(thread, input.parents.join(' '), input.rowId);
@@ -271,7 +272,7 @@ class MemoryBook implements ThreadBook {
   place(input: ThreadInput, thread: number): void {
     const target = this.threads.get(thread)!;
     _addSender(target.senders, input.from);
-    target.rows.push(input.rowId);
+    if (input.rowId !== undefined) target.rows.push(input.rowId);
   }
 }
 
