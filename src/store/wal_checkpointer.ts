@@ -89,6 +89,8 @@ export class WalCheckpointer {
     this._broken = true; // closing is no failure: no callback
     if (!worker) return;
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    // Held until it has ended: a program whose last work is closing the store must not end first.
+    worker.ref();
     worker.postMessage('close');
     await exited;
   }
