@@ -12,13 +12,22 @@ export default defineConfig({
   publicDir: false,
   logLevel: 'warn',
   build: {
-    ssr: fileURLToPath(new URL('./src/main.ts', import.meta.url)),
+    // The worker modules are entries of their own beside main.js (src/mail/module_worker.ts finds them).
+    ssr: true,
     outDir: fileURLToPath(new URL('./dist/program', import.meta.url)),
     emptyOutDir: true,
     target: 'node20',
     sourcemap: true,
     minify: false,
     reportCompressedSize: false,
-    rollupOptions: { output: { entryFileNames: 'main.js', chunkFileNames: 'chunks/[name]-[hash].js' } },
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('./src/main.ts', import.meta.url)),
+        // Every module of WORKER_MODULES (src/mail/module_worker.ts), under its file's name.
+        search_thread_main: fileURLToPath(new URL('./src/store/search_thread_main.ts', import.meta.url)),
+        sender_check_main: fileURLToPath(new URL('./src/mail/sender_check_main.ts', import.meta.url)),
+      },
+      output: { entryFileNames: '[name].js', chunkFileNames: 'chunks/[name]-[hash].js' },
+    },
   },
 });

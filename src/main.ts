@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { StartupException, startServices } from './app/startup';
 import { dataDir, useDataDir } from './app/data_dir';
-import { PROGRAM_ROOT } from './app/program_root';
+import { PROGRAM_ROOT } from './mail/program_root';
 import { openBrowser } from './app/open_browser';
 import { endOnSignals } from './app/shutdown';
 import { AppServer, DEFAULT_PORT } from './server/app_server';

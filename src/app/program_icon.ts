@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PROGRAM_ROOT } from './program_root';
+import { PROGRAM_ROOT } from '../mail/program_root';
 
 const SOURCE = join(PROGRAM_ROOT, 'src', 'ui', 'assets', 'mascot', 'vemora-nobg.webp');
 export const ICON_FILE = 'vemora-mail.png';

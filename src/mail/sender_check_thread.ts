@@ -52,7 +52,7 @@ export class SenderCheckThread implements SenderChecker {
   private _thread(): Worker {
     if (this._worker) return this._worker;
     const { dnsServers, cacheMs, dnsTimeoutMs } = this._options;
-    const worker = spawnModuleWorker(import.meta.url, 'sender_check_main', {
+    const worker = spawnModuleWorker('mail/sender_check_main', {
       ...(dnsServers ? { dnsServers: [...dnsServers] } : {}),
       ...(cacheMs !== undefined ? { cacheMs } : {}),
       ...(dnsTimeoutMs !== undefined ? { dnsTimeoutMs } : {}),

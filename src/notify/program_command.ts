@@ -1,7 +1,7 @@
 // How another process runs this program: the OS scheduler's task and the check service child both start
 // it again with a command of its own.
 import { resolve } from 'node:path';
-import { BUILT_ENTRY, RUNS_BUILT, SOURCE_ENTRY } from '../app/program_root';
+import { BUILT_ENTRY, RUNS_BUILT, SOURCE_ENTRY } from '../mail/program_root';
 
 /** An executable and its arguments, never joined into one shell text here. */
 export interface ProgramCommand {

@@ -37,7 +37,7 @@ interface Waiting {
 }
 
 function _spawn(workerData: object): Worker {
-  return spawnModuleWorker(import.meta.url, 'search_thread_main', workerData);
+  return spawnModuleWorker('store/search_thread_main', workerData);
 }
 
 export class SearchThread {

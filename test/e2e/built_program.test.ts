@@ -1,10 +1,14 @@
 // `npm start`'s path: the program built into one bundle and run by plain node, and the commands other
 // processes (the OS scheduler, a notice's click, the launcher) run through the built entry.
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILT_ENTRY } from '../../src/app/program_root';
+import { builtWorkerFile, WORKER_MODULES, type WorkerModule } from '../../src/mail/module_worker';
+import { BUILT_ENTRY } from '../../src/mail/program_root';
 import { requestWindow } from '../../src/app/window_requests';
 import { programCommand } from '../../src/notify/program_command';
 import { startApp, type AppProcess } from './support/app_process';
@@ -66,6 +70,35 @@ describe('the built program', () => {
     expect(LAUNCH_URL.exec(second.stdout)?.[1]).toBe(String(app.port));
     await expect(built(['open', '--data-dir', app.dataDir])).resolves.toBeDefined();
     await expect(built(['check', '--data-dir', app.dataDir])).resolves.toBeDefined();
+  });
+
+  // The bundle holds the program's modules; its worker threads are entries of their own beside it.
+  it('builds every worker module as a file of its own', () => {
+    for (const module of WORKER_MODULES) expect(existsSync(builtWorkerFile(module))).toBe(true);
+  });
+
+  it.each<[WorkerModule, object, object]>([
+    ['mail/sender_check_main', {}, { id: 1, source: Buffer.from('Subject: hi\r\n\r\nbody\r\n'), known: [] }],
+    [
+      'store/search_thread_main',
+      { busyTimeoutMs: 1_000 },
+      { id: 1, query: { text: 'nothing here', limit: 5 } },
+    ],
+  ])('runs the worker thread %s from the build', async (module, data, request) => {
+    const file = builtWorkerFile(module);
+    expect(existsSync(file)).toBe(true);
+    const worker = new Worker(file, { workerData: { path: join(app.dataDir, 'mail.db'), ...data } });
+    try {
+      const answer = await new Promise<{ id: number }>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+        worker.postMessage(request);
+      });
+      expect(answer.id).toBe(1);
+      expect(answer).not.toHaveProperty('error');
+    } finally {
+      await worker.terminate();
+    }
   });
 
   it('starts itself from `open` when no program runs on the data directory', async () => {
