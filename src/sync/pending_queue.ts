@@ -396,9 +396,9 @@ export class PendingQueue {
     const status = await backend.selectFolder(p.targetPath);
     drain.validity.set(p.targetPath, status.uidValidity);
     if (items.length > 0 && !(await this._sameValidity(drain, p.path, p.folderId, p.uidValidity))) {
-      items = await this._relocateItems(drain, p, items);
+      items = await this._locateByMessageId(drain, p, items, true);
     }
-    if (unknown.length > 0) items = [...items, ...(await this._locateUnknown(drain, p, unknown))];
+    if (unknown.length > 0) items = [...items, ...(await this._locateByMessageId(drain, p, unknown, false))];
     if (items.length === 0) return;
     const uids = items.map((item) => item.uid);
     // A runner that died after the server moved the messages, before the record was done, leaves the
@@ -526,15 +526,18 @@ export class PendingQueue {
   }
 
   /**
-   * Items of a move whose source has a new UIDVALIDITY, found again there by the Message-ID of their
-   * moved rows. A message that cannot be found exactly once stays where the server has it: its row
-   * at the target stood for a message that is no longer there under that name and goes, and the
-   * source's own sync shows what the folder holds now.
+   * Items of a move found in its source by the Message-ID of their rows; one the source does not have
+   * exactly once is not moved. Two kinds of items come here. Those of a source with a new UIDVALIDITY:
+   * a moved row of one that cannot be found stood for a message no longer there under that name and
+   * goes (`dropLost`), and the source's own sync shows what the folder holds now. And items that name no
+   * UID: messages whose earlier move reached the server while their copies could not be read back,
+   * moved on (an undo) before a sync found them.
    */
-  private async _relocateItems(
+  private async _locateByMessageId(
     drain: Drain,
     p: MovePayload,
     items: readonly MoveItem[],
+    dropLost: boolean,
   ): Promise<MoveItem[]> {
     const rows = new Map(
       (await this._store.messagesByIds(items.map((item) => item.id))).map((r) => [r.id, r]),
@@ -545,30 +548,9 @@ export class PendingQueue {
       const row = rows.get(item.id);
       const uid = await this._uidOfMessageId(drain, p.path, row?.messageId);
       if (uid !== undefined) found.push({ id: item.id, uid });
-      else if (row && isPlaceholderUid(row.uid)) dropped.push(row.id);
+      else if (dropLost && row && isPlaceholderUid(row.uid)) dropped.push(row.id);
     }
     if (dropped.length > 0) await this._store.removeMessages(dropped);
-    return found;
-  }
-
-  /**
-   * Items that name no UID: messages whose earlier move reached the server while their copies could
-   * not be read back, moved on (an undo) before a sync found them. The source has each under the
-   * Message-ID of its row; one it does not have exactly once is not moved.
-   */
-  private async _locateUnknown(
-    drain: Drain,
-    p: MovePayload,
-    items: readonly MoveItem[],
-  ): Promise<MoveItem[]> {
-    const rows = new Map(
-      (await this._store.messagesByIds(items.map((item) => item.id))).map((r) => [r.id, r]),
-    );
-    const found: MoveItem[] = [];
-    for (const item of items) {
-      const uid = await this._uidOfMessageId(drain, p.path, rows.get(item.id)?.messageId);
-      if (uid !== undefined) found.push({ id: item.id, uid });
-    }
     return found;
   }
 
