@@ -137,16 +137,7 @@ export class JsonPreferencesStore implements PreferencesStore {
   }
 
   persist(): Promise<void> {
-    const run = async (): Promise<void> => {
-      if (this._written >= this._changes) return;
-      if (this._blocked) throw this._blocked;
-      const upTo = this._changes;
-      await writeAtomically(this.dir, this.fileName, serialise(this._values));
-      this._written = Math.max(this._written, upTo);
-    };
-    const result = this._chain.then(run);
-    this._chain = result.catch(() => undefined);
-    return result;
+    return this._writeUpTo(this._changes);
   }
 
   /** Settles when every write queued so far has settled. */
@@ -180,9 +171,12 @@ export class JsonPreferencesStore implements PreferencesStore {
   private _change(key: string, value: unknown): Promise<void> {
     this._apply(key, value);
     this._duringReload?.push([key, value]);
-    const change = ++this._changes;
+    return this._writeUpTo(++this._changes);
+  }
+
+  /** Queues a write of everything in memory, unless a write that ran before it carried change `change`. */
+  private _writeUpTo(change: number): Promise<void> {
     const run = async (): Promise<void> => {
-      // A write that ran after this change already carried it.
       if (this._written >= change) return;
       if (this._blocked) throw this._blocked;
       const upTo = this._changes;
