@@ -11,7 +11,7 @@ import { L10nScope } from '../../src/ui/app/l10n_scope';
 import { ServiceLookup, ServiceLookupScope } from '../../src/ui/app/service_lookup';
 import type { BridgeConnection } from '../../src/ui/bridge/bridge_connection';
 import { SnapshotStore } from '../../src/ui/bridge/snapshot_store';
-import { ComposeClient } from '../../src/ui/compose/compose_client';
+import { ComposeClient, WindowComposeUi } from '../../src/ui/compose/compose_client';
 import { OutboxBar } from '../../src/ui/compose/outbox_bar';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -48,7 +48,10 @@ function render(outbox: readonly OutboxItemJson[], busy = 0) {
   const all = (items: readonly OutboxItemJson[], isBusy: number) =>
     ({ compose: { loaded: true, outbox: items }, mailbox: { busy: isBusy } }) as unknown as BridgeSnapshots;
   store.apply({ all: all(outbox, busy) });
-  const lookup = new ServiceLookup(connection).offer(ComposeClient, new ComposeClient(connection));
+  const lookup = new ServiceLookup(connection)
+    .offer(ComposeClient, new ComposeClient(connection))
+    // No compose page can open here: "Don't send" is not pressed in these tests.
+    .offer(WindowComposeUi, new WindowComposeUi(connection));
   container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);
