@@ -28,7 +28,7 @@ import { createUser, deliver, doveadm, peers, type PeerUser } from '../support/p
 import { startApp, type AppProcess } from './support/app_process';
 import { connectBridge, type TestBridge } from './support/bridge_client';
 import { browserSession, launchBrowser, type TestBrowser } from './support/browser';
-import { mailText, type MailSpec } from './support/mail_builder';
+import { mailText, type MailFields } from './support/mail_builder';
 import { INTERNET_STAND_IN, INTERNET_STAND_INS_VARIABLE } from './support/opened_files';
 import { ORIGIN_DNS_VARIABLE, ORIGIN_ENTRY } from './support/origin_setup';
 
@@ -132,15 +132,15 @@ function recorder(req: IncomingMessage, res: ServerResponse): void {
   });
 }
 
-async function send(spec: Omit<MailSpec, 'from' | 'to'>): Promise<MessageRow> {
-  await deliver(alice.email, mailText({ from: 'News <news@list.example>', to: alice.email, ...spec }));
-  let found = rows.find((row) => row.subject === spec.subject);
+async function send(fields: Omit<MailFields, 'from' | 'to'>): Promise<MessageRow> {
+  await deliver(alice.email, mailText({ from: 'News <news@list.example>', to: alice.email, ...fields }));
+  let found = rows.find((row) => row.subject === fields.subject);
   for (let i = 0; !found && i < 40; i++) {
     await bridgeCall(bridge.client.mailbox.refresh.mutate());
     await new Promise((resolve) => setTimeout(resolve, 100));
-    found = rows.find((row) => row.subject === spec.subject);
+    found = rows.find((row) => row.subject === fields.subject);
   }
-  if (!found) throw new Error(`no message "${spec.subject}" arrived`);
+  if (!found) throw new Error(`no message "${fields.subject}" arrived`);
   return found;
 }
 

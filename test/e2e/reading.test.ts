@@ -18,7 +18,7 @@ import { hostileMailVectors } from '../ui/support/hostile_mail_vectors';
 import { startApp, type AppProcess } from './support/app_process';
 import { connectBridge, sessionRequestHeaders, type TestBridge } from './support/bridge_client';
 import { browserSession, launchBrowser, type TestBrowser } from './support/browser';
-import { mailText, type MailSpec } from './support/mail_builder';
+import { mailText, type MailFields } from './support/mail_builder';
 import {
   INTERNET_STAND_IN,
   INTERNET_STAND_INS_VARIABLE,
@@ -64,8 +64,8 @@ async function addAccount(user: PeerUser, name: string, imapPort = p.imap.sslPor
   accountIds.set(user.email, account.id);
 }
 
-async function send(spec: MailSpec): Promise<void> {
-  await deliver(spec.to, mailText(spec));
+async function send(fields: MailFields): Promise<void> {
+  await deliver(fields.to, mailText(fields));
 }
 
 /** The stored row with this subject, once a check of every account has brought it in. */

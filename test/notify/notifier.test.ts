@@ -40,7 +40,7 @@ describe('NotificationTap payloads', () => {
   });
 });
 
-/** The spec'd 31-bit FNV-1a, over 64-bit integers as written. */
+/** The notification id's 31-bit FNV-1a, computed over 64-bit integers as a check of the fast form. */
 function referenceId(accountId: string): number {
   let h = 2166136261n;
   for (let i = 0; i < accountId.length; i++) {

@@ -55,13 +55,13 @@ async function setUp(
   accounts: Record<string, { folders: [string, FolderRole, string?][]; messages?: Record<string, number> }>,
 ): Promise<Setup> {
   const { store } = await openStore();
-  for (const [id, spec] of Object.entries(accounts)) {
+  for (const [id, layout] of Object.entries(accounts)) {
     await store.saveAccount(offlineAccount(id));
     await store.upsertFolders(
       id,
-      spec.folders.map(([path, role, delimiter]) => remote(path, role, delimiter ?? '/')),
+      layout.folders.map(([path, role, delimiter]) => remote(path, role, delimiter ?? '/')),
     );
-    for (const [path, count] of Object.entries(spec.messages ?? {})) {
+    for (const [path, count] of Object.entries(layout.messages ?? {})) {
       const folder = (await store.folders(id)).find((f) => f.path === path)!;
       await store.upsertHeaders(
         folder.id,

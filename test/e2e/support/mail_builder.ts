@@ -15,7 +15,7 @@ export interface InlinePicture {
   readonly type: string;
 }
 
-export interface MailSpec {
+export interface MailFields {
   readonly from: string;
   readonly to: string;
   readonly subject: string;
@@ -59,20 +59,20 @@ function textPart(type: 'html' | 'plain', body: string): string {
 }
 
 /** The message as its sender's program would send it. */
-export function mailText(spec: MailSpec): string {
+export function mailText(fields: MailFields): string {
   const head = [
-    `From: ${spec.from}`,
-    `To: ${spec.to}`,
-    `Subject: ${headerText(spec.subject)}`,
-    `Date: ${(spec.date ?? new Date()).toUTCString()}`,
+    `From: ${fields.from}`,
+    `To: ${fields.to}`,
+    `Subject: ${headerText(fields.subject)}`,
+    `Date: ${(fields.date ?? new Date()).toUTCString()}`,
     `Message-ID: <${randomBytes(8).toString('hex')}@reading.test>`,
     'MIME-Version: 1.0',
-    ...(spec.headers ?? []),
+    ...(fields.headers ?? []),
   ];
-  let body = spec.html !== undefined ? textPart('html', spec.html) : textPart('plain', spec.text ?? '');
-  if (spec.inline?.length) {
+  let body = fields.html !== undefined ? textPart('html', fields.html) : textPart('plain', fields.text ?? '');
+  if (fields.inline?.length) {
     const related = `r-${randomBytes(8).toString('hex')}`;
-    const pictures = spec.inline.map((picture) =>
+    const pictures = fields.inline.map((picture) =>
       [
         `Content-Type: ${picture.type}`,
         `Content-ID: <${picture.contentId}>`,
@@ -87,7 +87,7 @@ export function mailText(spec: MailSpec): string {
       [body, ...pictures].map((part) => `--${related}\r\n${part}\r\n`).join('') +
       `--${related}--`;
   }
-  const attachments = spec.attachments ?? [];
+  const attachments = fields.attachments ?? [];
   if (attachments.length === 0) return [...head, body].join('\r\n') + '\r\n';
   const boundary = `b-${randomBytes(8).toString('hex')}`;
   const parts = [
