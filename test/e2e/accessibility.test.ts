@@ -68,6 +68,57 @@ async function clean(): Promise<void> {
 /** The back button of the page on top (covered pages keep theirs). */
 const back = () => page.getByTestId('header.back').last().click();
 
+/**
+ * Settings (with its signature dialog where asked), about, the add-account steps (with the servers by
+ * hand where asked), and account edit (with its remove dialog where asked), each checked as it opens.
+ */
+async function checkSettingsAndAccounts(more: boolean): Promise<void> {
+  await page.getByTestId('openSettings').click();
+  await page.getByTestId('settings.about').waitFor();
+  await clean();
+  if (more) {
+    await page.getByTestId('signatures.add').click();
+    await page.getByTestId('signatures.dialog').waitFor();
+    await clean();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('signatures.dialog').count()).toBe(0);
+  }
+  await page.getByTestId('settings.about').click();
+  await page.getByTestId('about.version').waitFor();
+  await clean();
+  await back();
+  await back();
+  // Adding a mailbox: the provider list, a provider's instructions, the form and the servers by hand.
+  await page.getByTestId('addAccountHeader').click();
+  await page.getByTestId('addAccount.step.pick').waitFor();
+  await clean();
+  await page.getByTestId('provider-yandex').click();
+  await page.getByTestId('instructionNext').waitFor();
+  await clean();
+  await page.getByTestId('instructionNext').click();
+  await page.getByTestId('addAccount.step.form').waitFor();
+  await page.getByTestId('accountEmail').fill('someone@example.test');
+  await clean();
+  if (more) {
+    await page.getByTestId('accountManual').click();
+    await page.getByTestId('addAccount.step.manual').waitFor();
+    await clean();
+  }
+  for (let i = 0; i < (more ? 4 : 3); i++) await back();
+  await expect.poll(() => page.getByTestId('page.addAccount').count()).toBe(0);
+  await page.getByTestId(`folders.accountMenu.${account.id}`).click();
+  await page.locator('[data-testid="folders.accountSettings"]:visible').click();
+  await page.getByTestId('page.accountEdit').waitFor();
+  await clean();
+  if (more) {
+    await page.getByTestId('accountRemove').click();
+    await page.getByTestId('accountRemoveDialog').waitFor();
+    await clean();
+    await page.getByTestId('accountRemoveCancel').click();
+  }
+  await back();
+}
+
 describe('no serious or critical accessibility finding', () => {
   it('on the first-run screen, the home in three panes, and with a message open and its mail frame', async () => {
     expect(firstRunFindings).toEqual([]);
@@ -118,44 +169,7 @@ describe('no serious or critical accessibility finding', () => {
   });
 
   it('on settings, about, add account and account edit', async () => {
-    await page.getByTestId('openSettings').click();
-    await page.getByTestId('settings.about').waitFor();
-    await clean();
-    await page.getByTestId('signatures.add').click();
-    await page.getByTestId('signatures.dialog').waitFor();
-    await clean();
-    await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByTestId('signatures.dialog').count()).toBe(0);
-    await page.getByTestId('settings.about').click();
-    await page.getByTestId('about.version').waitFor();
-    await clean();
-    await back();
-    await back();
-    // Adding a mailbox: the provider list, a provider's instructions, the form and the servers by hand.
-    await page.getByTestId('addAccountHeader').click();
-    await page.getByTestId('addAccount.step.pick').waitFor();
-    await clean();
-    await page.getByTestId('provider-yandex').click();
-    await page.getByTestId('instructionNext').waitFor();
-    await clean();
-    await page.getByTestId('instructionNext').click();
-    await page.getByTestId('addAccount.step.form').waitFor();
-    await page.getByTestId('accountEmail').fill('someone@example.test');
-    await clean();
-    await page.getByTestId('accountManual').click();
-    await page.getByTestId('addAccount.step.manual').waitFor();
-    await clean();
-    for (let i = 0; i < 4; i++) await back();
-    await expect.poll(() => page.getByTestId('page.addAccount').count()).toBe(0);
-    await page.getByTestId(`folders.accountMenu.${account.id}`).click();
-    await page.locator('[data-testid="folders.accountSettings"]:visible').click();
-    await page.getByTestId('page.accountEdit').waitFor();
-    await clean();
-    await page.getByTestId('accountRemove').click();
-    await page.getByTestId('accountRemoveDialog').waitFor();
-    await clean();
-    await page.getByTestId('accountRemoveCancel').click();
-    await back();
+    await checkSettingsAndAccounts(true);
   });
 
   it('on the home in two panes and in the stack, with a message and with the drawer open', async () => {
@@ -212,31 +226,7 @@ describe('no serious or critical accessibility finding in the dark', () => {
   });
 
   it('on settings, about, add account and account edit', async () => {
-    await page.getByTestId('openSettings').click();
-    await page.getByTestId('settings.about').waitFor();
-    await clean();
-    await page.getByTestId('settings.about').click();
-    await page.getByTestId('about.version').waitFor();
-    await clean();
-    await back();
-    await back();
-    await page.getByTestId('addAccountHeader').click();
-    await page.getByTestId('addAccount.step.pick').waitFor();
-    await clean();
-    await page.getByTestId('provider-yandex').click();
-    await page.getByTestId('instructionNext').waitFor();
-    await clean();
-    await page.getByTestId('instructionNext').click();
-    await page.getByTestId('addAccount.step.form').waitFor();
-    await page.getByTestId('accountEmail').fill('someone@example.test');
-    await clean();
-    for (let i = 0; i < 3; i++) await back();
-    await expect.poll(() => page.getByTestId('page.addAccount').count()).toBe(0);
-    await page.getByTestId(`folders.accountMenu.${account.id}`).click();
-    await page.locator('[data-testid="folders.accountSettings"]:visible').click();
-    await page.getByTestId('page.accountEdit').waitFor();
-    await clean();
-    await back();
+    await checkSettingsAndAccounts(false);
   });
 
   it('on the home in the stack and with the drawer open', async () => {
