@@ -626,12 +626,11 @@ export class ComposeSessions implements ComposePort {
 
   private _draftJson(session: ComposeSession): DraftJson {
     const d = session.draft;
-    const json = (a: Address): { n: string; a: string } => ({ n: a.name, a: a.email });
     return {
       accountId: d.accountId,
-      to: d.to.map(json),
-      cc: d.cc.map(json),
-      bcc: d.bcc.map(json),
+      to: d.to.map((a) => a.toJSON()),
+      cc: d.cc.map((a) => a.toJSON()),
+      bcc: d.bcc.map((a) => a.toJSON()),
       subject: d.subject,
       text: d.text,
       html: d.html ?? null,
@@ -667,12 +666,11 @@ export function contentKey(content: DraftContentJson): string {
 /** The draft as the page would hand it over: for a page that has not sent its content yet. */
 function _contentOfDraft(session: ComposeSession): DraftContentJson {
   const d = session.draft;
-  const json = (a: Address): { n: string; a: string } => ({ n: a.name, a: a.email });
   return {
     accountId: d.accountId,
-    to: d.to.map(json),
-    cc: d.cc.map(json),
-    bcc: d.bcc.map(json),
+    to: d.to.map((a) => a.toJSON()),
+    cc: d.cc.map((a) => a.toJSON()),
+    bcc: d.bcc.map((a) => a.toJSON()),
     subject: d.subject,
     text: d.text,
     html: d.html ?? null,
