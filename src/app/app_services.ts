@@ -34,7 +34,7 @@ import { SyncEngine } from '../sync/sync_engine';
 import { probePortOpening } from '../accounts/security_probe';
 import { dataDir, keyDir } from './data_dir';
 import { discoveryOptions } from './discovery_setup';
-import type { SchedulerFactory } from './notify_setup';
+import type { SchedulerFactory } from '../notify/scheduler';
 
 /** What start-up hands to the composition root. */
 export interface AppServicesInit {

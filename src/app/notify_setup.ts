@@ -7,9 +7,8 @@ import { LocalNotifier, type LaunchOpener } from '../notify/local_notifier';
 import { SilentNotifier, type NotificationTap, type Notifier } from '../notify/notifier';
 import { CHECK_COMMAND, platformWorkTasks } from '../notify/platform_work_tasks';
 import { programCommand } from '../notify/program_command';
-import { NoPeriodicTasks, PlatformScheduler, type BackgroundScheduler } from '../notify/scheduler';
+import { NoPeriodicTasks, PlatformScheduler, type SchedulerFactory } from '../notify/scheduler';
 import type { AppSettings } from '../settings/app_settings';
-import type { MailboxService } from '../sync/mailbox_service';
 import type { AppServices } from './app_services';
 import { dataDir } from './data_dir';
 
@@ -30,8 +29,6 @@ export async function setUpNotifier(tabs: ConnectedTabs): Promise<NotifierSetup>
     return { notifier: new SilentNotifier(), launchTap: undefined };
   }
 }
-
-export type SchedulerFactory = (mailbox: MailboxService) => BackgroundScheduler;
 
 /**
  * Asks the OS scheduler whether it answers; a scheduler made of it (or of no periodic task when none

@@ -1,6 +1,7 @@
 // The check interval handed to whatever runs the checks while the window is closed: the OS's periodic
 // task for 15 minutes and more, the program's own check service below that.
 import type { AppSettings } from '../settings/app_settings';
+import type { MailboxService } from '../sync/mailbox_service';
 import type { BackgroundWorkTasks } from './background_work_tasks';
 import type { CheckInterval } from './check_interval';
 import type { CheckServicePort } from './check_service_port';
@@ -13,6 +14,9 @@ export interface BackgroundScheduler {
 }
 
 /** The two ways of running background checks; each branch stops the other way first. */
+/** How the composition root gets its scheduler: the platform's tasks are found before the services exist. */
+export type SchedulerFactory = (mailbox: MailboxService) => BackgroundScheduler;
+
 export class PlatformScheduler implements BackgroundScheduler {
   constructor(
     readonly tasks: BackgroundWorkTasks,

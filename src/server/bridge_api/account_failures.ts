@@ -8,7 +8,7 @@ import {
 } from '../../accounts/account_setup_exception';
 import { serverConfigJson, type ServerConfigJson } from '../../accounts/accounts_snapshot';
 import { DiscoveredSettings } from '../../accounts/discovered_settings';
-import type { BridgeFailure, FailureCodec } from './failures';
+import type { BridgeFailure, FailureCodec } from './failure_codec';
 
 /** The servers a `confirmSettings` refusal asks the user to look at, as they cross the socket. */
 interface DiscoveredJson {

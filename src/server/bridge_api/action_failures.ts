@@ -4,7 +4,7 @@ import {
   MailActionException,
   type MailActionProblem,
 } from '../../sync/mail_action_exception';
-import type { FailureCodec } from './failures';
+import type { FailureCodec } from './failure_codec';
 
 /** A local refusal of a mail action keeps its problem, so the window can say what was wrong. */
 export const mailActionExceptionCodec: FailureCodec<MailActionException> = {
