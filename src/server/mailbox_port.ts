@@ -51,10 +51,10 @@ export function mailboxPort(mailbox: MailboxService, store: Pick<MailStore, 'mes
       await mailbox.select(folder);
     },
     selectAllInboxes: () => mailbox.selectAllInboxes(),
-    async open(rowId) {
+    async open(rowId, conversation) {
       const [row] = await store.messagesByIds([rowId]);
       if (!row) throw MailException.goneLocally();
-      await mailbox.open(row);
+      await mailbox.open(row, conversation);
       return openContent(rowId, true);
     },
     closeMessage: () => mailbox.closeMessage(),

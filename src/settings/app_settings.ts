@@ -21,6 +21,8 @@ export const CLOSE_TO_TRAY_KEY = 'close_to_tray';
 export const AUTOSTART_KEY = 'autostart';
 /** The message list's dense rows (one line each) instead of the three-line rows. */
 export const COMPACT_ROWS_KEY = 'compact_rows';
+/** The message list groups a conversation into one row; off, every message has its own. */
+export const CONVERSATIONS_KEY = 'conversations';
 /** The window's colours (`Appearance`). */
 export const APPEARANCE_KEY = 'appearance';
 
@@ -65,6 +67,7 @@ export class AppSettings extends ChangeNotifier {
   private _fileTrouble: PreferencesTrouble | undefined;
   private _databaseTrouble: DatabaseTrouble | undefined;
   private _compactRows: boolean;
+  private _conversations: boolean;
   private _appearance: Appearance;
   private _undoSendSeconds: number;
 
@@ -85,6 +88,8 @@ export class AppSettings extends ChangeNotifier {
     this._autostart = p.getBool(AUTOSTART_KEY) ?? false;
     this._loadRemoteImages = p.getBool(LOAD_REMOTE_IMAGES_KEY) ?? false;
     this._compactRows = p.getBool(COMPACT_ROWS_KEY) ?? false;
+    // A file written before conversations existed lacks the key: they are on unless turned off.
+    this._conversations = p.getBool(CONVERSATIONS_KEY) ?? true;
     this._appearance = appearanceOf(p.getString(APPEARANCE_KEY));
     this._undoSendSeconds = undoSendSecondsOf(p.getInt(UNDO_SEND_SECONDS_KEY));
     const stored = readSignatures(p);
@@ -203,6 +208,16 @@ export class AppSettings extends ChangeNotifier {
     if (value === this._compactRows) return;
     this._compactRows = value;
     this._set((p) => p.setBool(COMPACT_ROWS_KEY, value));
+  }
+
+  get conversations(): boolean {
+    return this._conversations;
+  }
+
+  set conversations(value: boolean) {
+    if (value === this._conversations) return;
+    this._conversations = value;
+    this._set((p) => p.setBool(CONVERSATIONS_KEY, value));
   }
 
   get appearance(): Appearance {

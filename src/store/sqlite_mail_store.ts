@@ -44,7 +44,13 @@ import {
 import { ensureSideTables, ensureSpeedIndexes, migrate } from './schema';
 import { headerParents } from './message_columns';
 import { rebuildThreads, threadMessage, threadUnthreaded } from './threading';
-import { queryThreads, type ThreadQuery, type ThreadRow } from './thread_list';
+import {
+  queryThreads,
+  threadRowsOf,
+  type ThreadEntry,
+  type ThreadQuery,
+  type ThreadRow,
+} from './thread_list';
 import { INLINE_CHECKPOINT_PAGES, WalCheckpointer } from './wal_checkpointer';
 import { StatementCache, markers, slices } from './statement_cache';
 import {
@@ -863,8 +869,61 @@ export class SqliteMailStore implements MailStore {
 
   // ---- conversations ------------------------------------------------------------------------------
 
-  async threads(query: ThreadQuery): Promise<ThreadRow[]> {
-    return queryThreads(this._sql(), query);
+  async threads(query: ThreadQuery, signal?: AbortSignal): Promise<ThreadRow[]> {
+    const sql = this._sql();
+    const folderId = query.folderId;
+    if (folderId !== undefined && searchTextOf(query) === '')
+      return queryThreads(sql, { ...query, folderId });
+    return this._threadsOfMessages(query, signal);
+  }
+
+  /**
+   * Conversations of a message list (every inbox, a search): its rows grouped by thread in its order,
+   * each thread placed by its first row there, in that row's folder. A window of rows a few times the
+   * page is read, and a larger one while it holds too few threads.
+   */
+  private async _threadsOfMessages(
+    query: ThreadQuery,
+    signal: AbortSignal | undefined,
+  ): Promise<ThreadRow[]> {
+    const limit = Math.max(0, Math.floor(query.limit));
+    if (limit === 0) return [];
+    const text = searchTextOf(query);
+    for (let window = limit * 4; ; window *= 2) {
+      const rows = await this.messages(
+        {
+          unifiedInbox: query.unifiedInbox,
+          folderId: query.folderId,
+          text: query.text,
+          limit: window,
+          offset: 0,
+        },
+        signal,
+      );
+      const sql = this._sql();
+      const threadOf = new Map<number, number | null>();
+      for (const slice of slices(rows.map((row) => row.id))) {
+        const found = sql
+          .prepareRaw(`SELECT id, thread_id FROM messages WHERE id IN ${markers(slice.length)}`)
+          .all(...slice) as [number, number | null][];
+        for (const [id, thread] of found) threadOf.set(id, thread);
+      }
+      const entries = new Map<number, ThreadEntry>();
+      for (const row of rows) {
+        // A row deleted since the list was read has no thread to join.
+        if (!threadOf.has(row.id)) continue;
+        const key = threadOf.get(row.id) ?? -row.id;
+        if (entries.has(key) || entries.size >= limit) continue;
+        entries.set(key, {
+          key,
+          id: row.id,
+          date: row.date.getTime(),
+          folderId: row.folderId,
+          ...(text === '' ? {} : { hitId: row.id }),
+        });
+      }
+      if (entries.size >= limit || rows.length < window) return threadRowsOf(sql, [...entries.values()]);
+    }
   }
 
   /** Forgets every thread and works them all out again from the stored rows; returns the rows threaded. */
@@ -879,8 +938,8 @@ export class SqliteMailStore implements MailStore {
     return liveQuery(
       this._changes,
       () => this.isOpen,
-      async () => this.threads(query),
-      { burstMs: 0 },
+      (signal) => this.threads(query, signal),
+      { burstMs: searchTextOf(query) !== '' ? SEARCH_BURST_MS : 0 },
     );
   }
 

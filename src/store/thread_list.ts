@@ -10,13 +10,21 @@ import type { StatementCache } from './statement_cache';
 import { markers, slices } from './statement_cache';
 
 export interface ThreadQuery {
-  readonly folderId: number;
+  /** The folder's conversations; with neither this nor `unifiedInbox`, those of every folder. */
+  readonly folderId?: number | undefined;
+  /** The conversations of every account's inbox. */
+  readonly unifiedInbox?: boolean | undefined;
+  /** Only conversations with a message that holds this text (local search); blank: no filter. */
+  readonly text?: string | undefined;
   /** Threads to return; paging asks again with a larger one. */
   readonly limit: number;
 }
 
 export interface ThreadRow {
   readonly threadId: number;
+  readonly accountId: string;
+  /** The folder the row stands for: its messages there are what an action on the row acts on. */
+  readonly folderId: number;
   /** The newest of the thread's messages in the folder: what opening the row shows first. */
   readonly newestId: number;
   /** The thread's messages in the folder, newest first: what an action on the row acts on. */
@@ -25,34 +33,113 @@ export interface ThreadRow {
   readonly senders: readonly Address[];
   /** The subject of the message that began the thread. */
   readonly subject: string;
+  /** The preview of `newestId`. */
+  readonly preview: string;
   /** Messages of the conversation (copies of one message counted once). */
   readonly count: number;
   readonly unread: number;
   readonly flagged: boolean;
   readonly hasAttachments: boolean;
-  /** Date of `newestId`. */
+  /** Date of `newestId`, or of `hitId` for a search. */
   readonly date: Date;
+  /** For a search: the newest message of the thread that holds the text, which the reader expands. */
+  readonly hitId?: number | undefined;
 }
 
-export function queryThreads(sql: StatementCache, query: ThreadQuery): ThreadRow[] {
+/** One row to be: its thread (or minus the id of a message without one), the message that places it. */
+export interface ThreadEntry {
+  readonly key: number;
+  readonly id: number;
+  readonly date: number;
+  readonly folderId: number;
+  readonly hitId?: number | undefined;
+}
+
+export function queryThreads(
+  sql: StatementCache,
+  query: ThreadQuery & { readonly folderId: number },
+): ThreadRow[] {
   const limit = Math.max(0, Math.floor(query.limit));
   if (limit === 0) return [];
-  const order = _page(sql, query.folderId, limit);
-  if (order.length === 0) return [];
+  const folderId = query.folderId;
+  const order = _page(sql, folderId, limit).map((o) => ({ ...o, folderId }));
+  return threadRowsOf(sql, order);
+}
 
-  const folder = sql.prepare('SELECT account_id FROM folders WHERE id = ?').pluck().get(query.folderId) as
+/** The rows of the entries, in their order; each gathers its thread's messages in the entry's folder. */
+export function threadRowsOf(sql: StatementCache, order: readonly ThreadEntry[]): ThreadRow[] {
+  if (order.length === 0) return [];
+  const byFolder = new Map<number, number[]>();
+  for (const entry of order) {
+    if (entry.key <= 0) continue;
+    const keys = byFolder.get(entry.folderId);
+    if (keys) keys.push(entry.key);
+    else byFolder.set(entry.folderId, [entry.key]);
+  }
+  const marks = new Map<string, Marks>();
+  for (const [folderId, keys] of byFolder)
+    for (const [thread, found] of _marksIn(sql, folderId, keys)) marks.set(`${folderId}:${thread}`, found);
+  const heads = _heads(sql, [...new Set(order.filter((o) => o.key > 0).map((o) => o.key))]);
+
+  const rows: (ThreadRow & { preview: string })[] = [];
+  for (const { key, id, date, folderId, hitId } of order) {
+    if (key < 0) {
+      const alone = _alone(sql, -key);
+      if (alone) rows.push(hitId === undefined ? { ...alone } : { ...alone, hitId });
+      continue;
+    }
+    const [count, unread, flagged, attachments, members, account] = marks.get(`${folderId}:${key}`) ?? [
+      1,
+      0,
+      0,
+      0,
+      null,
+      '',
+    ];
+    const head = heads.get(key);
+    const folderMessageIds = _newestFirst(members, hitId === undefined ? id : undefined);
+    const newestId = folderMessageIds[0] ?? id;
+    rows.push({
+      threadId: key,
+      accountId: account,
+      folderId,
+      newestId,
+      folderMessageIds,
+      senders: head?.senders ?? [],
+      subject: head?.subject ?? '',
+      preview: '',
+      count,
+      unread,
+      flagged: flagged === 1,
+      hasAttachments: attachments === 1,
+      date: new Date(date),
+      ...(hitId === undefined ? {} : { hitId }),
+    });
+  }
+  const previews = _previews(
+    sql,
+    rows.map((row) => row.newestId),
+  );
+  for (const row of rows) row.preview = previews.get(row.newestId) ?? row.preview;
+  return rows;
+}
+
+/** Count, unread, flagged, attachments, the folder's members joined newest first, the account. */
+type Marks = [number, number, number, number, string | null, string];
+
+/** The marks of whole conversations, and their members in the folder. */
+function _marksIn(sql: StatementCache, folderId: number, keys: readonly number[]): Map<number, Marks> {
+  const folder = sql.prepare('SELECT account_id FROM folders WHERE id = ?').pluck().get(folderId) as
     string | undefined;
   // Copies in Trash and Junk are not part of a conversation seen elsewhere.
   const aside = sql
     .prepare("SELECT id FROM folders WHERE account_id = ? AND role IN ('trash', 'junk') AND id != ?")
     .pluck()
-    .all(folder ?? '', query.folderId) as number[];
-  const threaded = order.filter((o) => o.key > 0).map((o) => o.key);
+    .all(folder ?? '', folderId) as number[];
   // Copies of one message (the same Message-ID in several folders) count once.
   const copy = "coalesce(message_id, '#' || id)";
-  const marks = new Map<number, [number, number, number, number, string | null]>();
-  const heads = new Map<number, { subject: string; senders: Address[] }>();
-  for (const slice of slices(threaded)) {
+  const marks = new Map<number, Marks>();
+  for (const slice of slices(keys)) {
     const found = sql
       .prepareRaw(
         `SELECT thread_id, count(DISTINCT ${copy}), count(DISTINCT CASE WHEN (flags & 1) = 0 THEN ${copy} END), ` +
@@ -60,37 +147,37 @@ export function queryThreads(sql: StatementCache, query: ThreadQuery): ThreadRow
           `FROM messages INDEXED BY messages_thread WHERE thread_id IN ${markers(slice.length)} ` +
           `AND folder_id NOT IN ${markers(aside.length)} GROUP BY thread_id`,
       )
-      .all(query.folderId, ...slice, ...aside) as [number, number, number, number, number, string | null][];
-    for (const [thread, ...rest] of found) marks.set(thread, rest);
+      .all(folderId, ...slice, ...aside) as [number, number, number, number, number, string | null][];
+    for (const [thread, ...rest] of found) marks.set(thread, [...rest, folder ?? '']);
+  }
+  return marks;
+}
+
+function _heads(
+  sql: StatementCache,
+  keys: readonly number[],
+): Map<number, { subject: string; senders: Address[] }> {
+  const heads = new Map<number, { subject: string; senders: Address[] }>();
+  for (const slice of slices(keys)) {
     const rows = sql
       .prepareRaw(`SELECT id, subject, senders FROM threads WHERE id IN ${markers(slice.length)}`)
       .all(...slice) as [number, string, string][];
     for (const [id, subject, senders] of rows)
       heads.set(id, { subject, senders: senders === '[]' ? [] : Address.listFromJson(JSON.parse(senders)) });
   }
+  return heads;
+}
 
-  const rows: ThreadRow[] = [];
-  for (const { key, id, date } of order) {
-    if (key < 0) {
-      rows.push(_alone(sql, -key));
-      continue;
-    }
-    const [count, unread, flagged, attachments, members] = marks.get(key) ?? [1, 0, 0, 0, null];
-    const head = heads.get(key);
-    rows.push({
-      threadId: key,
-      newestId: id,
-      folderMessageIds: _newestFirst(members, id),
-      senders: head?.senders ?? [],
-      subject: head?.subject ?? '',
-      count,
-      unread,
-      flagged: flagged === 1,
-      hasAttachments: attachments === 1,
-      date: new Date(date),
-    });
+/** Previews of the rows' newest messages. */
+function _previews(sql: StatementCache, ids: readonly number[]): Map<number, string> {
+  const previews = new Map<number, string>();
+  for (const slice of slices(ids)) {
+    const rows = sql
+      .prepareRaw(`SELECT id, preview FROM messages WHERE id IN ${markers(slice.length)}`)
+      .all(...slice) as [number, string][];
+    for (const [id, preview] of rows) previews.set(id, preview);
   }
-  return rows;
+  return previews;
 }
 
 /**
@@ -119,25 +206,32 @@ function _page(
 }
 
 /** The folder's members as SQLite joined them, newest first; the walk's newest leads even among equal dates. */
-function _newestFirst(joined: string | null, newest: number): number[] {
-  if (joined === null) return [newest];
+function _newestFirst(joined: string | null, newest: number | undefined): number[] {
+  if (joined === null) return newest === undefined ? [] : [newest];
   const ids = joined.split(',').map(Number);
-  return ids[0] === newest ? ids : [newest, ...ids.filter((id) => id !== newest)];
+  if (newest === undefined || ids[0] === newest) return ids;
+  return [newest, ...ids.filter((id) => id !== newest)];
 }
 
 /** A row without a thread, as a thread of its own. */
-function _alone(sql: StatementCache, id: number): ThreadRow {
-  const [subject, fromName, fromAddress, date, flags, attachments] = sql
+function _alone(sql: StatementCache, id: number): ThreadRow | undefined {
+  const found = sql
     .prepareRaw(
-      'SELECT subject, from_name, from_address, date, flags, has_attachments FROM messages WHERE id = ?',
+      'SELECT m.subject, m.from_name, m.from_address, m.date, m.flags, m.has_attachments, m.preview, m.folder_id, f.account_id ' +
+        'FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id = ?',
     )
-    .get(id) as [string, string, string, number, number, number];
+    .get(id) as [string, string, string, number, number, number, string, number, string] | undefined;
+  if (!found) return undefined;
+  const [subject, fromName, fromAddress, date, flags, attachments, preview, folderId, accountId] = found;
   return {
     threadId: -id,
+    accountId,
+    folderId,
     newestId: id,
     folderMessageIds: [id],
     senders: [new Address(fromName, fromAddress)],
     subject,
+    preview,
     count: 1,
     unread: (flags & 1) === 0 ? 1 : 0,
     flagged: (flags & 2) !== 0,

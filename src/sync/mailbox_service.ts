@@ -11,7 +11,12 @@ import type { MailStore } from '../store/mail_store';
 import type { LocalFolder, MessageQuery, MessageRow } from '../store/store_models';
 import { LiveSession, liveSessionKey, type LiveSessionHost } from './live_session';
 import { systemTimers, type LiveTimers } from './live_timers';
-import { localFolderJson, messageRowJson, type MailboxSnapshot } from './mailbox_snapshot';
+import {
+  localFolderJson,
+  messageRowJson,
+  type MailboxSnapshot,
+  type OpenConversationJson,
+} from './mailbox_snapshot';
 import { isNoselect, type SyncEngine } from './sync_engine';
 import { failedSync, type SyncResult } from './sync_result';
 import type { CancelTimer } from './live_timers';
@@ -92,6 +97,7 @@ export class MailboxService extends ChangeNotifier {
   /** The user chose every inbox at once: no folder is selected, and a folder reload keeps it so. */
   private _allInboxes = false;
   private _openRow: MessageRow | undefined;
+  private _openConversation: OpenConversationJson | undefined;
   private _openContent: MessageContent | undefined;
   private _openError: MailErrorKind | undefined;
   private _lastSync: Date | undefined;
@@ -200,6 +206,11 @@ export class MailboxService extends ChangeNotifier {
     return this._openRow;
   }
 
+  /** The conversation the open message was opened as, when a thread row was opened. */
+  get openConversation(): OpenConversationJson | undefined {
+    return this._openConversation;
+  }
+
   get openContent(): MessageContent | undefined {
     return this._openContent;
   }
@@ -228,6 +239,7 @@ export class MailboxService extends ChangeNotifier {
       busy: this._busy,
       selectedFolderId: this._selectedFolderId ?? null,
       openRow: this._openRow ? messageRowJson(this._openRow) : null,
+      openConversation: this._openConversation ?? null,
       openLoaded: this._openContent !== undefined,
       openError: this._openError ?? null,
       lastSync: this._lastSync?.getTime() ?? null,
@@ -331,10 +343,14 @@ export class MailboxService extends ChangeNotifier {
 
   // ---- the open message -------------------------------------------------------------------------------
 
-  /** Shows the message at once and its body when it arrives; unread counts follow the seen flag. */
-  async open(row: MessageRow): Promise<void> {
+  /**
+   * Shows the message at once and its body when it arrives; unread counts follow the seen flag. With
+   * `conversation`, the reader shows the message's whole thread.
+   */
+  async open(row: MessageRow, conversation?: OpenConversationJson): Promise<void> {
     const seq = ++this._openSeq;
     this._openRow = row;
+    this._openConversation = conversation;
     this._openContent = undefined;
     this._openError = undefined;
     this.notifyListeners();
@@ -479,6 +495,7 @@ export class MailboxService extends ChangeNotifier {
   private _clearOpen(): void {
     this._openSeq++;
     this._openRow = undefined;
+    this._openConversation = undefined;
     this._openContent = undefined;
     this._openError = undefined;
   }

@@ -37,6 +37,18 @@ export interface MessageRowJson {
   readonly messageId: string | null;
 }
 
+/**
+ * The conversation the reader shows, when a thread row of the list was opened: its thread (minus the
+ * message id for a message without one), the folder whose row it was, and for a search the message
+ * that holds the hit, which the reader expands and scrolls to. `openRow` is then the message opened
+ * first: the hit, else the thread's newest in that folder.
+ */
+export interface OpenConversationJson {
+  readonly threadId: number;
+  readonly folderId: number;
+  readonly focusId: number | null;
+}
+
 export interface MailboxSnapshot {
   /** Folder trees in display order, by account id, accounts in display order. */
   readonly folders: Readonly<Record<string, readonly LocalFolderJson[]>>;
@@ -51,6 +63,8 @@ export interface MailboxSnapshot {
   /** Null shows the unified inbox. */
   readonly selectedFolderId: number | null;
   readonly openRow: MessageRowJson | null;
+  /** Set while the open message was opened as its conversation (a thread row of the list). */
+  readonly openConversation: OpenConversationJson | null;
   /** The open message's body has arrived (fetch it by the row's id). */
   readonly openLoaded: boolean;
   readonly openError: MailErrorKind | null;

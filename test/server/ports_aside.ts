@@ -23,6 +23,7 @@ export const EMPTY_MAILBOX_SNAPSHOT: MailboxSnapshot = {
   busy: 0,
   selectedFolderId: null,
   openRow: null,
+  openConversation: null,
   openLoaded: false,
   openError: null,
   lastSync: null,

@@ -35,6 +35,7 @@ describe('AppSettings.load', () => {
       loadRemoteImages: settings.loadRemoteImages,
       closeToTray: settings.closeToTray,
       autostart: settings.autostart,
+      conversations: settings.conversations,
       collapsed: settings.isAccountCollapsed('a'),
       signatures: settings.signatures,
       defaultSignature: settings.defaultSignatureId,
@@ -45,6 +46,7 @@ describe('AppSettings.load', () => {
       loadRemoteImages: false,
       closeToTray: true,
       autostart: false,
+      conversations: true,
       collapsed: false,
       signatures: [],
       defaultSignature: undefined,
@@ -71,8 +73,10 @@ describe('AppSettings.load', () => {
       load_remote_images: true,
       close_to_tray: false,
       autostart: 'yes',
+      conversations: false,
       collapsed_accounts: ['acc-2', 'acc-1'],
     });
+    expect(settings.conversations).toBe(false);
     expect(settings.notificationsOn).toBe(false);
     expect(settings.locale).toBe('zh');
     expect(settings.loadRemoteImages).toBe(true);
@@ -128,6 +132,7 @@ describe('AppSettings changes', () => {
     ['a language', (s: AppSettings) => (s.locale = 'de'), 'locale', 'de'],
     ['a language with a region', (s: AppSettings) => (s.locale = 'de-AT'), 'locale', 'de'],
     ['remote images on', (s: AppSettings) => (s.loadRemoteImages = true), 'load_remote_images', true],
+    ['the flat list', (s: AppSettings) => (s.conversations = false), 'conversations', false],
   ])('stores %s under its key', async (_case, change, key, stored) => {
     const dir = await tempDir();
     const settings = await settingsIn(dir);
@@ -152,6 +157,7 @@ describe('AppSettings changes', () => {
     ['notifications', (s: AppSettings) => (s.notificationsOn = true)],
     ['language', (s: AppSettings) => (s.locale = 'de-CH')],
     ['remote images', (s: AppSettings) => (s.loadRemoteImages = false)],
+    ['conversations', (s: AppSettings) => (s.conversations = true)],
   ])('does not write or notify when the %s is set to the value it has', async (_case, change) => {
     const dir = await tempDir();
     const settings = await settingsIn(dir, { locale: 'de' });

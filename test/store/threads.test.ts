@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Address } from '../../src/mail/address';
 import type { MessageHeader } from '../../src/mail/models';
-import { header, openStore, rawDb, storeWithFolders } from './store_fixture';
+import { account, header, openStore, rawDb, remote, storeWithFolders } from './store_fixture';
 
 /** A header of one conversation: its ID, what it answers and what it names. */
 function mail(
@@ -215,5 +215,54 @@ describe('the thread list of a folder', () => {
       ['Old', 1, 1],
     ]);
     expect(rows[0]!.folderMessageIds[0]).toBe(rows[0]!.newestId);
+  });
+});
+
+describe('conversations of a search and of every inbox', () => {
+  it('shows each thread with a hit once, in the order of its newest hit, the hit marked', async () => {
+    const { store, folderId } = await storeWithFolders([
+      ['INBOX', 'inbox'],
+      ['Sent', 'sent'],
+    ]);
+    await store.upsertHeaders(folderId.INBOX!, [
+      mail(1, 'a', { subject: 'Budget meeting' }),
+      mail(2, 'a2', { subject: 'Re: Budget meeting', refs: ['a'], seen: false }),
+      mail(3, 'x', { subject: 'Lunch' }),
+      mail(4, 'a3', { subject: 'Re: Budget meeting', refs: ['a', 'a2'] }),
+      mail(5, 'y', { subject: 'Budget for travel' }),
+    ]);
+    await store.upsertHeaders(folderId.Sent!, [
+      mail(6, 'a4', { subject: 'Re: Budget meeting', refs: ['a'] }),
+    ]);
+    const inbox = await store.messages({ folderId: folderId.INBOX!, offset: 0 });
+    const uidOf = new Map(inbox.map((m) => [m.id, m.uid]));
+
+    const rows = await store.threads({ folderId: folderId.INBOX!, text: 'budget', limit: 10 });
+    expect(
+      rows.map((r) => [r.subject, r.count, r.unread, uidOf.get(r.hitId!), uidOf.get(r.newestId)]),
+    ).toEqual([
+      ['Budget for travel', 1, 0, 5, 5],
+      // The reply in Sent counts in the conversation but is not a member of the folder's row.
+      ['Budget meeting', 4, 1, 4, 4],
+    ]);
+    expect(rows[1]!.folderMessageIds.map((id) => uidOf.get(id))).toEqual([4, 2, 1]);
+    expect(await store.threads({ folderId: folderId.INBOX!, text: 'budget', limit: 1 })).toHaveLength(1);
+    // Everywhere: the thread is placed by its newest hit, the one in Sent, and stands for that folder.
+    const everywhere = await store.threads({ text: 'meeting', limit: 10 });
+    expect(everywhere.map((r) => [r.folderId, r.folderMessageIds.length])).toEqual([[folderId.Sent!, 1]]);
+  });
+
+  it('groups the inboxes of every account into their threads', async () => {
+    const { store, folderId } = await storeWithFolders();
+    await store.saveAccount(account('a2', 'a2@example.test', 1));
+    await store.upsertFolders('a2', [remote('INBOX', 'inbox')]);
+    const [other] = await store.folders('a2');
+    await store.upsertHeaders(folderId.INBOX!, [mail(1, 'a'), mail(3, 'b', { refs: ['a'] })]);
+    await store.upsertHeaders(other!.id, [mail(2, 'c', { subject: 'Elsewhere' })]);
+    const rows = await store.threads({ unifiedInbox: true, limit: 10 });
+    expect(rows.map((r) => [r.accountId, r.subject, r.count])).toEqual([
+      ['a1', 'Project Phoenix', 2],
+      ['a2', 'Elsewhere', 1],
+    ]);
   });
 });

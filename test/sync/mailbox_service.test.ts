@@ -302,7 +302,7 @@ describe('state, folders and selection', () => {
 });
 
 describe('the open message', () => {
-  it('opening A, then B before A has arrived: A is dropped, B is shown, counts follow the seen flag', async () => {
+  it('opening A as a conversation, then B before A has arrived: A is dropped, B is shown, counts follow the seen flag', async () => {
     const r = await rig();
     const { account, user } = await r.addAccount();
     for (const subject of ['A', 'B'])
@@ -315,9 +315,13 @@ describe('the open message', () => {
 
     const gate = new Gate();
     r.engine.openGates.set(a.id, gate);
-    const openingA = r.mailbox.open(a);
+    const conversation = { threadId: 7, folderId: a.folderId, focusId: a.id };
+    const openingA = r.mailbox.open(a, conversation);
     expect(r.mailbox.openRow).toBe(a);
+    expect(r.mailbox.snapshot().openConversation).toEqual(conversation);
+    // A message opened on its own is not a conversation's.
     await r.mailbox.open(b);
+    expect(r.mailbox.openConversation).toBeUndefined();
     gate.open();
     await openingA;
 

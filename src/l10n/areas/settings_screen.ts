@@ -23,6 +23,8 @@ export interface SettingsScreenTexts {
   readonly settingsImagesSubtitle: string;
   readonly settingsCompactRows: string;
   readonly settingsCompactRowsSubtitle: string;
+  readonly settingsConversations: string;
+  readonly settingsConversationsSubtitle: string;
   readonly settingsUndoSend: string;
   readonly settingsUndoSendSubtitle: string;
   readonly settingsUndoSendOff: string;
@@ -86,6 +88,9 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
     settingsImagesSubtitle: 'Images from other servers tell the sender that you opened the message.',
     settingsCompactRows: 'Compact rows',
     settingsCompactRowsSubtitle: 'Sender, subject and date on one line, so more messages fit on the screen.',
+    settingsConversations: 'Conversations',
+    settingsConversationsSubtitle:
+      'A message and its replies make one row. Off, every message has a row of its own.',
     settingsUndoSend: 'Undo send',
     settingsUndoSendSubtitle:
       'A sent message waits this long in the outbox, so that you can still take it back.',
@@ -150,6 +155,9 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
     settingsCompactRows: 'Kompakte Zeilen',
     settingsCompactRowsSubtitle:
       'Absender, Betreff und Datum in einer Zeile, damit mehr Nachrichten auf den Bildschirm passen.',
+    settingsConversations: 'Konversationen',
+    settingsConversationsSubtitle:
+      'Eine Nachricht und ihre Antworten bilden eine Zeile. Aus: jede Nachricht hat eine eigene Zeile.',
     settingsUndoSend: 'Senden rückgängig machen',
     settingsUndoSendSubtitle:
       'So lange wartet eine gesendete Nachricht im Postausgang, damit Sie sie noch zurückholen können.',
@@ -216,6 +224,9 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
     settingsCompactRows: 'Компактные строки',
     settingsCompactRowsSubtitle:
       'Отправитель, тема и дата в одну строку, чтобы на экране помещалось больше писем.',
+    settingsConversations: 'Цепочки писем',
+    settingsConversationsSubtitle:
+      'Письмо и ответы на него занимают одну строку. Если выключено, у каждого письма своя строка.',
     settingsUndoSend: 'Отмена отправки',
     settingsUndoSendSubtitle:
       'Столько отправленное письмо ждёт в исходящих, чтобы его ещё можно было вернуть.',
@@ -277,6 +288,8 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
     settingsImagesSubtitle: '来自其他服务器的图片会告诉发件人您打开了邮件。',
     settingsCompactRows: '紧凑列表',
     settingsCompactRowsSubtitle: '发件人、主题和日期显示在同一行，屏幕上可以显示更多邮件。',
+    settingsConversations: '会话',
+    settingsConversationsSubtitle: '一封邮件及其回复合为一行。关闭后，每封邮件各占一行。',
     settingsUndoSend: '撤销发送',
     settingsUndoSendSubtitle: '已发送的邮件会在发件箱中等待这么久，以便您还能撤回。',
     settingsUndoSendOff: '关闭',

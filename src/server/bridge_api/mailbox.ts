@@ -1,5 +1,6 @@
 // Shared by the app process and the window: no Node-only imports here.
 import { z } from 'zod';
+import type { OpenConversationJson } from '../../sync/mailbox_snapshot';
 import type { AttachmentJson } from './reading';
 import { t } from './trpc';
 
@@ -34,7 +35,7 @@ export interface MailboxPort {
    * Opens the message; its body when it is still the open one once the body has arrived, else null. A long
    * body comes as its beginning (`partial`), which is quicker to send and to show.
    */
-  open(rowId: number): Promise<OpenContentJson | null>;
+  open(rowId: number, conversation?: OpenConversationJson): Promise<OpenContentJson | null>;
   closeMessage(): void;
   loadOlder(): Promise<boolean>;
   toggleCollapsed(folderId: number): void;
@@ -58,9 +59,22 @@ export const mailboxRouter = t.router({
     .mutation(({ ctx, input }) => ctx.ports.mailbox.select(input.folderId)),
   selectAllInboxes: t.procedure.mutation(({ ctx }) => ctx.ports.mailbox.selectAllInboxes()),
   /** The body (or the beginning of a long one) comes back with the answer, to show without a second call. */
+  /** With `conversation`, the message is opened as part of its thread (a thread row of the list). */
   open: t.procedure
-    .input(z.object({ rowId: localId }))
-    .mutation(({ ctx, input }) => ctx.ports.mailbox.open(input.rowId)),
+    .input(
+      z.object({
+        rowId: localId,
+        conversation: z
+          .object({
+            // A message without a thread stands for one of its own, under minus its id.
+            threadId: z.number().int().min(-Number.MAX_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER),
+            folderId: localId,
+            focusId: localId.nullable(),
+          })
+          .optional(),
+      }),
+    )
+    .mutation(({ ctx, input }) => ctx.ports.mailbox.open(input.rowId, input.conversation)),
   closeMessage: t.procedure.mutation(({ ctx }) => ctx.ports.mailbox.closeMessage()),
   /** True when at least one older message arrived. */
   loadOlder: t.procedure.mutation(({ ctx }) => ctx.ports.mailbox.loadOlder()),

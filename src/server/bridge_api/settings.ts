@@ -15,6 +15,8 @@ export interface SettingsSnapshot {
   readonly locale: string | undefined;
   readonly loadRemoteImages: boolean;
   readonly compactRows: boolean;
+  /** One row per conversation in the message list; false: one per message. */
+  readonly conversations: boolean;
   readonly appearance: Appearance;
   /** Seconds a sent message waits in the outbox with a way to take it back; 0: off. */
   readonly undoSendSeconds: number;
@@ -41,6 +43,7 @@ export function settingsSnapshot(settings: AppSettings): SettingsSnapshot {
     locale: settings.locale,
     loadRemoteImages: settings.loadRemoteImages,
     compactRows: settings.compactRows,
+    conversations: settings.conversations,
     appearance: settings.appearance,
     undoSendSeconds: settings.undoSendSeconds,
     closeToTray: settings.closeToTray,
@@ -101,6 +104,9 @@ export const settingsRouter = t.router({
   }),
   setCompactRows: t.procedure.input(z.object({ on: z.boolean() })).mutation(({ ctx, input }) => {
     ctx.ports.settings.compactRows = input.on;
+  }),
+  setConversations: t.procedure.input(z.object({ on: z.boolean() })).mutation(({ ctx, input }) => {
+    ctx.ports.settings.conversations = input.on;
   }),
   setAppearance: t.procedure
     .input(z.object({ appearance: z.enum(APPEARANCES) }))

@@ -17,7 +17,9 @@ export interface ThreadSource {
 export type WatchedThreads = { readonly rows: ThreadRow[] } | { readonly failure: BridgeFailure };
 
 export const threadQuerySchema = z.object({
-  folderId: z.number().int().min(0),
+  folderId: z.number().int().min(0).optional(),
+  unifiedInbox: z.boolean().optional(),
+  text: z.string().max(1_000).optional(),
   limit: z.number().int().min(0).max(100_000),
 });
 

@@ -4,7 +4,7 @@ import type { OpenContentJson } from '../../server/bridge_api/mailbox';
 import { messageRowOf } from '../../server/bridge_api/messages';
 import { bridgeCall } from '../../server/bridge_api/failures';
 import type { MessageQuery, MessageRow } from '../../store/store_models';
-import type { LocalFolderJson, MailboxSnapshot } from '../../sync/mailbox_snapshot';
+import type { LocalFolderJson, MailboxSnapshot, OpenConversationJson } from '../../sync/mailbox_snapshot';
 import type { BridgeConnection } from '../bridge/bridge_connection';
 import { SnapshotProxy } from '../bridge/snapshot_proxy';
 import type { CheckStatus } from '../shell/check_status';
@@ -111,6 +111,11 @@ export class MailboxClient extends SnapshotProxy<'mailbox'> {
     return this._d.openRow;
   }
 
+  /** The conversation the reader shows, when a thread row was opened; the open message is one of it. */
+  get openConversation(): OpenConversationJson | undefined {
+    return this.snapshot.openConversation ?? undefined;
+  }
+
   get openLoaded(): boolean {
     return this.snapshot.openLoaded;
   }
@@ -150,8 +155,12 @@ export class MailboxClient extends SnapshotProxy<'mailbox'> {
     return bridgeCall(this.client.mailbox.selectAllInboxes.mutate());
   }
 
-  open(row: Pick<MessageRow, 'id'>): Promise<void> {
-    const content = bridgeCall(this.client.mailbox.open.mutate({ rowId: row.id }));
+  /**
+   * Opens the message; with `conversation`, as part of its thread (a thread row), which the reader then
+   * shows whole.
+   */
+  open(row: Pick<MessageRow, 'id'>, conversation?: OpenConversationJson): Promise<void> {
+    const content = bridgeCall(this.client.mailbox.open.mutate({ rowId: row.id, conversation }));
     this._opened = { rowId: row.id, content };
     return content.then(() => undefined);
   }
@@ -163,6 +172,20 @@ export class MailboxClient extends SnapshotProxy<'mailbox'> {
    */
   openedContent(rowId: number): Promise<OpenContentJson | null> | undefined {
     return this._opened?.rowId === rowId ? this._opened.content : undefined;
+  }
+
+  /**
+   * Opens a thread row: its conversation, starting from `focusId` (a search's hit) or else the thread's
+   * newest message in the row's folder.
+   */
+  openThread(
+    thread: { readonly threadId: number; readonly folderId: number; readonly newestId: number },
+    focusId?: number,
+  ): Promise<void> {
+    return this.open(
+      { id: focusId ?? thread.newestId },
+      { threadId: thread.threadId, folderId: thread.folderId, focusId: focusId ?? null },
+    );
   }
 
   closeMessage(): Promise<void> {

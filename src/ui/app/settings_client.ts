@@ -82,6 +82,11 @@ export class SettingsClient extends SnapshotProxy<'settings'> {
     return this.snapshot.compactRows;
   }
 
+  /** The list shows one row per conversation rather than one per message. */
+  get conversations(): boolean {
+    return this.snapshot.conversations;
+  }
+
   /** Seconds a sent message can still be taken back; 0: off. */
   get undoSendSeconds(): number {
     return this.snapshot.undoSendSeconds;
@@ -140,6 +145,10 @@ export class SettingsClient extends SnapshotProxy<'settings'> {
 
   setCompactRows(on: boolean): Promise<void> {
     return bridgeCall(this.client.settings.setCompactRows.mutate({ on }));
+  }
+
+  setConversations(on: boolean): Promise<void> {
+    return bridgeCall(this.client.settings.setConversations.mutate({ on }));
   }
 
   toggleAccountCollapsed(accountId: string): Promise<void> {

@@ -69,6 +69,13 @@ export function SettingsScreen() {
           checked={settings.compactRows}
           onChange={(on) => void settings.setCompactRows(on).catch(() => undefined)}
         />
+        <SettingSwitch
+          testId="settings.conversations"
+          title={l.settingsConversations}
+          subtitle={l.settingsConversationsSubtitle}
+          checked={settings.conversations}
+          onChange={(on) => void settings.setConversations(on).catch(() => undefined)}
+        />
         <UndoSendSection />
         <Section title={l.settingsSignatures}>
           <SignaturesSection />
