@@ -26,6 +26,7 @@ export default defineConfig({
         // Every module of WORKER_MODULES (src/mail/module_worker.ts), under its file's name.
         search_thread_main: fileURLToPath(new URL('./src/store/search_thread_main.ts', import.meta.url)),
         sender_check_main: fileURLToPath(new URL('./src/mail/sender_check_main.ts', import.meta.url)),
+        store_check_main: fileURLToPath(new URL('./src/store/store_check_main.ts', import.meta.url)),
       },
       output: { entryFileNames: '[name].js', chunkFileNames: 'chunks/[name]-[hash].js' },
     },

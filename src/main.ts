@@ -78,6 +78,8 @@ async function run(): Promise<void> {
   try {
     const services = await startServices();
     endOnSignals(services.settings);
+    // Every way out but a crash or a kill passes here (the signals end through process.exit).
+    process.once('exit', () => services.storeCheck?.ended());
     const secret = loadOrCreateAccessSecret(dataDir());
     const server = new AppServer({
       secret,
@@ -93,6 +95,7 @@ async function run(): Promise<void> {
     await server.listen(options.port);
     const url = server.launchUrl();
     console.log(texts.runningAt(url));
+    services.storeCheck?.start();
     if (options.open) openBrowser(options.tap === undefined ? url : server.launchUrl({ tap: options.tap }));
     const openAt = (payload?: string): void =>
       void openBrowser(server.launchUrl(payload === undefined ? {} : { tap: payload }));

@@ -25,6 +25,7 @@ import type { AppSettings } from '../settings/app_settings';
 import { ensureSignaturesMigrated } from '../settings/signature_migration';
 import type { SearchIndexProgress } from '../store/search_index_build';
 import type { SqliteMailStore } from '../store/sqlite_mail_store';
+import type { StoreCheckSchedule } from '../store/store_check_thread';
 import { MailActions } from '../sync/mail_actions';
 import { MailboxService } from '../sync/mailbox_service';
 import { BodyPrefetch } from '../sync/body_prefetch';
@@ -48,6 +49,8 @@ export interface AppServicesInit {
   readonly schedulerFactory?: SchedulerFactory | undefined;
   /** The browser tabs the notifier and the router reach; the bridge connects each tab here. */
   readonly tabs?: ConnectedTabs | undefined;
+  /** When mail.db gets its full check while the program runs; none unless given. */
+  readonly storeCheck?: StoreCheckSchedule | undefined;
 }
 
 /** Time-out of IMAP sessions and of every SMTP step, unless a caller asks for another. */
@@ -83,10 +86,12 @@ export class AppServices {
   readonly router: NotificationRouter;
   /** The launcher and the start at sign-in. */
   readonly desktop: DesktopIntegration;
+  readonly storeCheck: StoreCheckSchedule | undefined;
 
   constructor(init: AppServicesInit) {
     this.settings = init.settings;
     this.store = init.store;
+    this.storeCheck = init.storeCheck;
     // The key file lives apart from the data directory, so a copy of the data alone opens no password.
     this.credentials = new SecureCredentialStore({
       file: join(dataDir(), CREDENTIAL_FILE_NAME),

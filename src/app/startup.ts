@@ -1,9 +1,12 @@
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { JsonPreferencesStore } from '../settings/preferences_store';
 import { AppSettings } from '../settings/app_settings';
 import { ChangeStream } from '../store/change_stream';
 import { SqliteMailStore } from '../store/sqlite_mail_store';
 import { openStoreRecovering, type StoreDamage } from '../store/store_recovery';
+import { StoreChecks } from '../store/store_checks';
+import { StoreCheckSchedule } from '../store/store_check_thread';
 import { AppServices } from './app_services';
 import { consoleTexts } from './console_texts';
 import { dataDir, keepDataDirPrivate, mailDbPath } from './data_dir';
@@ -55,9 +58,16 @@ export async function startServices(): Promise<AppServices> {
   const store = new SqliteMailStore(new ChangeStream(), { searchThread: true });
   const path = await mailDbPath();
   let damage: StoreDamage | undefined;
+  const checks = new StoreChecks(path);
   try {
+    const existed = existsSync(path);
+    // Reading every page of a large file takes seconds: a start does it only when the last run did not
+    // end in order or a scheduled check found damage; opening still reads the header and the schema.
+    const check = checks.dueAtStart();
     // A damaged file is kept aside and a fresh one made with what could be read of it.
-    damage = await openStoreRecovering(store, path);
+    damage = await openStoreRecovering(store, path, { check });
+    if (!existed || check || damage) checks.noteResult(true);
+    checks.began();
   } catch (e) {
     throw new StartupException('database', `${path}: ${describe(e)}`);
   }
@@ -65,7 +75,16 @@ export async function startServices(): Promise<AppServices> {
   const tabs = new ConnectedTabs();
   const { notifier, launchTap } = await setUpNotifier(tabs);
   const schedulerFactory = await setUpSchedulerFactory(settings);
-  const services = new AppServices({ settings, store, tabs, notifier, launchTap, schedulerFactory });
+  const storeCheck = new StoreCheckSchedule(path, checks);
+  const services = new AppServices({
+    settings,
+    store,
+    tabs,
+    notifier,
+    launchTap,
+    schedulerFactory,
+    storeCheck,
+  });
   if (damage) {
     // Passwords of accounts the damage took have nothing left to belong to.
     await services.credentials.keepOnly((await store.loadAccounts()).map((a) => a.id));

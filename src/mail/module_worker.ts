@@ -10,7 +10,11 @@ import { Worker } from 'node:worker_threads';
 import { PROGRAM_ROOT, RUNS_BUILT } from './program_root';
 
 /** The worker modules, by their path under src/ without the extension; each is an entry of the build. */
-export const WORKER_MODULES = ['store/search_thread_main', 'mail/sender_check_main'] as const;
+export const WORKER_MODULES = [
+  'store/search_thread_main',
+  'mail/sender_check_main',
+  'store/store_check_main',
+] as const;
 export type WorkerModule = (typeof WORKER_MODULES)[number];
 
 /** Where the build puts a worker module. */

@@ -32,6 +32,16 @@ function _isEmptied(path: string): boolean {
   return existsSync(path) && statSync(path).size === 0;
 }
 
+export interface OpenRecoveringOptions {
+  readonly now?: () => Date;
+  /**
+   * Whether SQLite's quick check runs before the file is taken as sound (every page read: seconds for a
+   * large file). Without it only what opening reads is looked at (the header, the schema); see
+   * store_checks.ts for when a start asks for it.
+   */
+  readonly check?: boolean;
+}
+
 /**
  * Opens `store` on `path`. A file that is empty, not a database, or fails SQLite's quick check is moved
  * aside with its journal files, and the store opens a fresh one holding what could be read of the
@@ -41,12 +51,13 @@ function _isEmptied(path: string): boolean {
 export async function openStoreRecovering(
   store: SqliteMailStore,
   path: string,
-  now: () => Date = () => new Date(),
+  options: OpenRecoveringOptions = {},
 ): Promise<StoreDamage | undefined> {
+  const now = options.now ?? (() => new Date());
   if (!_isEmptied(path)) {
     try {
       await store.open(path);
-      if (await store.quickCheck()) return undefined;
+      if (options.check === false || (await store.quickCheck())) return undefined;
     } catch (error) {
       if (!_isCorruption(error)) throw error;
     }

@@ -84,6 +84,7 @@ describe('the built program', () => {
       { busyTimeoutMs: 1_000 },
       { id: 1, query: { text: 'nothing here', limit: 5 } },
     ],
+    ['store/store_check_main', { busyTimeoutMs: 1_000 }, { id: 1 }],
   ])('runs the worker thread %s from the build', async (module, data, request) => {
     const file = builtWorkerFile(module);
     expect(existsSync(file)).toBe(true);

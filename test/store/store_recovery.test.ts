@@ -57,7 +57,9 @@ describe('opening a damaged mail.db', () => {
       damage(path);
       const damaged = readFileSync(path);
       const store = new SqliteMailStore(new ChangeStream());
-      const found = await openStoreRecovering(store, path, () => new Date(Date.UTC(2026, 0, 2, 3, 4, 5)));
+      const found = await openStoreRecovering(store, path, {
+        now: () => new Date(Date.UTC(2026, 0, 2, 3, 4, 5)),
+      });
       try {
         expect(found).toEqual({
           keptAt: `${path}.damaged-2026-01-02T03-04-05-000Z`,
