@@ -5,6 +5,7 @@ import { appearanceTexts } from './areas/appearance';
 import type { AreaTexts } from './areas/area_texts';
 import { composeTexts } from './areas/compose';
 import { composeQuoteTexts } from './areas/compose_quote';
+import { conversationTexts } from './areas/conversation';
 import { folderTexts } from './areas/folders';
 import { mailErrorTexts } from './areas/mail_errors';
 import { messageActionTexts } from './areas/message_actions';
@@ -34,6 +35,7 @@ const AREAS = [
   shellTexts,
   accountTexts,
   readingTexts,
+  conversationTexts,
   messageOriginTexts,
   appearanceTexts,
   folderTexts,

@@ -6,6 +6,7 @@ import { SenderCheckThread } from '../mail/sender_check_thread';
 import { accountPort } from './account_port';
 import { actionsPort } from './actions_port';
 import { composePort } from './compose_port';
+import { conversationPort } from './conversation_port';
 import type { BridgePorts } from './bridge_api/context';
 import { settingsSnapshot } from './bridge_api/settings';
 import { snapshotOf } from './bridge_api/snapshots';
@@ -27,6 +28,7 @@ export function bridgePorts(services: AppServices, images: Pick<ImageProxy, 'pat
     mailbox: mailboxPort(services.mailbox, services.store),
     actions: actionsPort(services.actions, services.mailbox, services.store),
     reading: readingPort(services.store, services.mailbox, systemMessagePlatform(), images),
+    conversation: conversationPort(services.store, services.actions, services.mailbox),
     origin: originPort(
       services.store,
       services.mailbox,

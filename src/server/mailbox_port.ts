@@ -1,5 +1,6 @@
 import { bodySourceLead } from '../mail/body_lead';
 import { MailException } from '../mail/mail_exception';
+import type { MessageContent } from '../mail/models';
 import type { MailStore } from '../store/mail_store';
 import type { MailboxService } from '../sync/mailbox_service';
 import type { MailboxPort, OpenContentJson } from './bridge_api/mailbox';
@@ -13,23 +14,28 @@ export function shownFolder(mailbox: MailboxService, folderId: number) {
   return undefined;
 }
 
+/** A message's whole body as the window's reader takes it; inline pictures are fetched apart. */
+export function contentJson(rowId: number, content: MessageContent): OpenContentJson {
+  const attachments = content.attachments
+    .filter((a) => a.contentId === undefined)
+    .map((a) => ({ partId: a.partId, fileName: a.fileName, mimeType: a.mimeType, size: a.size }));
+  return {
+    rowId,
+    text: content.text ?? null,
+    html: content.html ?? null,
+    partial: false,
+    attachments,
+    damaged: content.damaged === true,
+  };
+}
+
 /** The mailbox service as the bridge's calls reach it: rows and folders named by id. */
 export function mailboxPort(mailbox: MailboxService, store: Pick<MailStore, 'messagesByIds'>): MailboxPort {
   /** The open message's body, or with `lead` only the beginning of a long one. */
   const openContent = (rowId: number, lead = false): OpenContentJson | null => {
     const content = mailbox.openContent;
     if (mailbox.openRow?.id !== rowId || !content) return null;
-    const attachments = content.attachments
-      .filter((a) => a.contentId === undefined)
-      .map((a) => ({ partId: a.partId, fileName: a.fileName, mimeType: a.mimeType, size: a.size }));
-    const whole = {
-      rowId,
-      text: content.text ?? null,
-      html: content.html ?? null,
-      partial: false,
-      attachments,
-      damaged: content.damaged === true,
-    };
+    const whole = contentJson(rowId, content);
     // Only the part the window shows (the HTML unless blank, else the text) is cut and sent.
     const cut = lead ? bodySourceLead(content) : undefined;
     if (cut === undefined) return whole;

@@ -102,6 +102,8 @@ export interface MailStore {
   /** The conversation of a message, oldest first: its thread's rows of every folder but Trash and
    * Junk (those too when the message itself lies there), one row per Message-ID. */
   conversation(messageId: number): Promise<MessageRow[]>;
+  /** `conversation`, again after every change: a reply that arrives joins it while it is read. */
+  watchConversation(messageId: number): LiveStream<MessageRow[]>;
   // New-mail notices, decided in the file so that every process that checks mail agrees.
   /**
    * Records the rows as due for a notice unless they ever were, then claims every row of the account

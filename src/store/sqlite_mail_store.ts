@@ -943,6 +943,16 @@ export class SqliteMailStore implements MailStore {
     );
   }
 
+  watchConversation(messageId: number): LiveStream<MessageRow[]> {
+    this._sql();
+    return liveQuery(
+      this._changes,
+      () => this.isOpen,
+      async () => this.conversation(messageId),
+      { burstMs: 0 },
+    );
+  }
+
   async conversation(messageId: number): Promise<MessageRow[]> {
     const sql = this._sql();
     const own = sql.prepare('SELECT thread_id, folder_id FROM messages WHERE id = ?').get(messageId) as

@@ -121,6 +121,7 @@ async function rig(): Promise<Rig> {
     compose: aside.compose,
     actions: aside.actions,
     reading: aside.reading,
+    conversation: aside.conversation,
     origin: aside.origin,
     tabs: aside.tabs,
     search: aside.search,

@@ -73,6 +73,7 @@ async function setUp(): Promise<Setup> {
     compose: aside.compose,
     actions: aside.actions,
     reading: aside.reading,
+    conversation: aside.conversation,
     origin: aside.origin,
     tabs: aside.tabs,
     search: aside.search,

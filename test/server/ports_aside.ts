@@ -2,6 +2,7 @@
 // snapshot is the one before any check.
 import type { ActionsPort } from '../../src/server/bridge_api/actions';
 import type { ComposePort } from '../../src/server/bridge_api/compose';
+import type { ConversationPort } from '../../src/server/bridge_api/conversation';
 import type { ComposeLauncherSnapshot } from '../../src/compose/compose_launcher';
 import type { ComposeSnapshot } from '../../src/compose/compose_snapshot';
 import type { MailboxPort } from '../../src/server/bridge_api/mailbox';
@@ -47,6 +48,7 @@ export function portsAside(): {
   mailbox: MailboxPort;
   actions: ActionsPort;
   reading: ReadingPort;
+  conversation: ConversationPort;
   origin: OriginPort;
   search: SearchPort;
   tabs: TabsPort;
@@ -91,6 +93,7 @@ export function portsAside(): {
     proxiedImages: refuse,
     linkIsLocal: refuse,
   };
+  const conversation: ConversationPort = { watch: refuse, markShown: refuse, body: refuse };
   const origin: OriginPort = { unsubscribeWays: refuse, unsubscribe: refuse, senderCheck: refuse };
   const search: SearchPort = {
     setText: refuse,
@@ -133,6 +136,7 @@ export function portsAside(): {
     mailbox,
     actions,
     reading,
+    conversation,
     origin,
     search,
     compose,

@@ -85,6 +85,7 @@ async function setUp(answerTimeoutMs?: number, os: OsNotificationPort | null = n
     compose: aside.compose,
     actions: aside.actions,
     reading: aside.reading,
+    conversation: aside.conversation,
     origin: aside.origin,
     search: aside.search,
     tabs: tabsPort(tabs, { answerTimeoutMs }),

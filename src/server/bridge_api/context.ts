@@ -3,6 +3,7 @@ import type { AppSettings } from '../../settings/app_settings';
 import type { AccountPort } from './accounts';
 import type { ActionsPort } from './actions';
 import type { ComposePort } from './compose';
+import type { ConversationPort } from './conversation';
 import type { MailboxPort } from './mailbox';
 import type { MessageSource } from './messages';
 import type { OriginPort } from './origin';
@@ -27,6 +28,7 @@ export interface BridgePorts {
   readonly mailbox: MailboxPort;
   readonly actions: ActionsPort;
   readonly reading: ReadingPort;
+  readonly conversation: ConversationPort;
   readonly origin: OriginPort;
   readonly search: SearchPort;
   readonly tabs: TabsPort;

@@ -3,6 +3,7 @@
 import { accountsRouter } from './accounts';
 import { actionsRouter } from './actions';
 import { composeRouter } from './compose';
+import { conversationRouter } from './conversation';
 import { mailboxRouter } from './mailbox';
 import { messagesRouter } from './messages';
 import { originRouter } from './origin';
@@ -28,6 +29,7 @@ export const bridgeRouter = t.router({
   tabs: tabsRouter,
   search: searchRouter,
   threads: threadsRouter,
+  conversation: conversationRouter,
 });
 
 export type BridgeRouter = typeof bridgeRouter;

@@ -9,6 +9,7 @@ import { ShownRows } from '../list/shown_rows';
 import { ComposeUi } from '../message/compose_ui';
 import { OriginClient } from '../message/origin_client';
 import { ReadingClient } from '../message/reading_client';
+import { ConversationClient } from '../message/conversation_client';
 import { MailSearchClient } from '../search/mail_search_client';
 import { TabNotificationsHost } from '../notify/tab_notifications_host';
 import { ComposeClient, ComposerClient, WindowComposeUi } from '../compose/compose_client';
@@ -39,6 +40,7 @@ export function buildServiceLookup(connection: BridgeConnection): ServiceLookup 
       .offer(MailActionsClient, new MailActionsClient(connection))
       .offer(MailSearchClient, new MailSearchClient(connection))
       .offer(ReadingClient, new ReadingClient(connection))
+      .offer(ConversationClient, new ConversationClient(connection))
       .offer(OriginClient, new OriginClient(connection))
       .offer(ComposeClient, new ComposeClient(connection))
       .offer(ComposerClient, new ComposerClient(connection))

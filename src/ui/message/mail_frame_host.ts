@@ -66,7 +66,14 @@ export class MailFrameHost {
   /** Opens a link the reader clicked (already one that may open); by default at once. */
   openLink: (url: string) => void = (url) => openMailLink(url);
 
-  constructor(private readonly _testId: string) {}
+  /**
+   * `keepSpare: false` for a pane of several frames (a conversation), where a frame made ready for the
+   * next mail would only double the frames.
+   */
+  constructor(
+    private readonly _testId: string,
+    private readonly _options: { readonly keepSpare?: boolean } = {},
+  ) {}
 
   /** Where the frames live; null takes them away (the pane is gone). */
   attach(container: HTMLElement | null): void {
@@ -201,6 +208,7 @@ export class MailFrameHost {
         for (const slot of this._aside) this._drop(slot);
         this._aside.clear();
         const shell = this._current?.shell;
+        if (this._options.keepSpare === false) return;
         if (this._container && shell !== undefined && this._spare === undefined)
           this._spare = this._make(shell);
       });

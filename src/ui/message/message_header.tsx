@@ -20,16 +20,27 @@ function _recipients(list: readonly Address[]): string {
  * Subject, sender with address and date, what is known of where the mail comes from (`origin`), then the
  * recipients; all of it can be selected and copied.
  */
-export function MessageHeader({ row, origin }: { row: MessageHeaderRow; origin?: ReactNode }) {
+export function MessageHeader({
+  row,
+  origin,
+  subject: showSubject = true,
+}: {
+  row: MessageHeaderRow;
+  origin?: ReactNode;
+  /** False inside a conversation, which names its subject once above its messages. */
+  subject?: boolean;
+}) {
   const l = useL10n();
   const subject = row.subject.trim() === '' ? l.emptySubject : row.subject;
   const named = cleanPersonalName(row.from.name) !== '';
   return (
     <header className="message-header" data-testid="message.header">
-      <h2 className="message-subject t-title-large" data-testid="message.subject">
-        {subject}
-      </h2>
-      <div className="message-sender-row">
+      {showSubject && (
+        <h2 className="message-subject t-title-large" data-testid="message.subject">
+          {subject}
+        </h2>
+      )}
+      <div className={showSubject ? 'message-sender-row' : 'message-sender-row message-sender-row-first'}>
         <div className="message-sender">
           <span className="message-sender-name" data-testid="message.sender">
             {senderName(row.from)}

@@ -12,6 +12,7 @@ import { StatusAlert } from '../common/status_alert';
 import { StatusTones } from '../common/status_tone';
 import { ActionStrip } from './action_strip';
 import { AttachmentsBox } from './attachments_box';
+import { ReadingPane } from './conversation_view';
 import { MailFrameHost } from './mail_frame_host';
 import { useLocalLinkQuestion } from './local_link_question';
 import { MessageActionBar } from './message_action_bar';
@@ -38,7 +39,7 @@ export function MessageView() {
       </div>
     );
   }
-  return <MessagePane row={row} />;
+  return <ReadingPane row={row} single={<MessagePane row={row} />} />;
 }
 
 /** The pane while a message is open; it stays as one message follows another, and so does the body's frame. */

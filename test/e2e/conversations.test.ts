@@ -1,0 +1,243 @@
+// Conversations in Chromium against the real program, the run's Dovecot and Postfix: mail delivered over
+// SMTP and the user's own reply in Sent read as one conversation, oldest first, the read ones as lines and
+// the unread ones open and marked read on the server; a reply that comes in joins it while it is read;
+// the conversation's actions (read, unread, Trash and undo) reach the server.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AccountJson } from '../../src/accounts/accounts_snapshot';
+import type { LocalFolderJson } from '../../src/sync/mailbox_snapshot';
+import { createUser, deliver, doveadm, type PeerUser } from '../support/peers';
+import { countOnServer, openMailWindow, saveMessage, type MailWindow } from './support/mail_window';
+
+let w: MailWindow;
+let page: Page;
+let user: PeerUser;
+let account: AccountJson;
+
+interface ThreadMail {
+  readonly from: string;
+  readonly subject: string;
+  readonly id: string;
+  readonly minutesAgo: number;
+  readonly to?: string;
+  /** Message-IDs this one answers, oldest first; the last is In-Reply-To. */
+  readonly answers?: readonly string[];
+}
+
+function threadMail(mail: ThreadMail): string {
+  const date = new Date(Date.now() - mail.minutesAgo * 60_000).toUTCString().replace('GMT', '+0000');
+  const answers = mail.answers ?? [];
+  return [
+    `From: ${mail.from}`,
+    `To: ${mail.to ?? user.email}`,
+    `Subject: ${mail.subject}`,
+    `Date: ${date}`,
+    `Message-ID: <${mail.id}>`,
+    ...(answers.length > 0
+      ? [`In-Reply-To: <${answers.at(-1)}>`, `References: ${answers.map((a) => `<${a}>`).join(' ')}`]
+      : []),
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `${mail.subject}: words of ${mail.id.split('@')[0]}.`,
+    '',
+  ].join('\r\n');
+}
+
+function folderOf(path: string): LocalFolderJson {
+  const folder = (w.snapshots()?.mailbox.folders[account.id] ?? []).find((f) => f.path === path);
+  if (!folder) throw new Error(`no folder ${path}`);
+  return folder;
+}
+
+async function selectFolder(path: string): Promise<void> {
+  const folder = folderOf(path);
+  await page.getByTestId(`folders.folder.${folder.id}`).click();
+  await expect.poll(() => w.snapshots()?.mailbox.selectedFolderId).toBe(folder.id);
+}
+
+/** Whether the message with this Message-ID carries \Seen on the server. */
+async function seenOnServer(mailbox: string, messageId: string): Promise<boolean> {
+  const out = await doveadm([
+    'fetch',
+    '-u',
+    user.login,
+    'flags',
+    'mailbox',
+    mailbox,
+    'header',
+    'Message-ID',
+    messageId,
+  ]);
+  if (!out.includes('flags:')) throw new Error(`no ${messageId} in ${mailbox}`);
+  return out.includes('\\Seen');
+}
+
+/** The conversation's column as shown: each place's kind (line, message, fold) and its sender. */
+async function column(): Promise<string[]> {
+  return page
+    .locator('.conversation-list > li')
+    .evaluateAll((items) =>
+      items.map((li) =>
+        li.querySelector('.conversation-line')
+          ? `line ${li.querySelector('.conversation-line-sender')?.textContent ?? ''}`
+          : li.querySelector('.conversation-fold')
+            ? 'fold'
+            : `open ${li.querySelector('[data-testid="message.sender"]')?.textContent ?? ''}`,
+      ),
+    );
+}
+
+const conversation = (): Locator => page.getByTestId('conversation.view');
+
+beforeAll(async () => {
+  user = await createUser('conversations');
+  // Anna starts it over SMTP, read here already; the user's own answer sits in Sent as a mail program
+  // files it; Ben and Anna answer over SMTP, both unread. "Lunch" has nothing to do with it.
+  await deliver(
+    user.email,
+    threadMail({
+      from: 'Anna <anna@example.test>',
+      subject: 'Project Phoenix',
+      id: 'p1@c.test',
+      minutesAgo: 240,
+    }),
+  );
+  await doveadm(['flags', 'add', '\\Seen', '-u', user.login, 'mailbox', 'INBOX', 'all']);
+  await saveMessage(
+    user,
+    'Sent',
+    threadMail({
+      from: `Me <${user.email}>`,
+      to: 'anna@example.test',
+      subject: 'Re: Project Phoenix',
+      id: 'p2@c.test',
+      minutesAgo: 180,
+      answers: ['p1@c.test'],
+    }),
+  );
+  await doveadm(['flags', 'add', '\\Seen', '-u', user.login, 'mailbox', 'Sent', 'all']);
+  await deliver(
+    user.email,
+    threadMail({
+      from: 'Ben <ben@example.test>',
+      subject: 'AW: Re: Project Phoenix',
+      id: 'p3@c.test',
+      minutesAgo: 120,
+      answers: ['p1@c.test', 'p2@c.test'],
+    }),
+  );
+  await deliver(
+    user.email,
+    threadMail({ from: 'Carl <carl@example.test>', subject: 'Lunch', id: 'l1@c.test', minutesAgo: 90 }),
+  );
+  await deliver(
+    user.email,
+    threadMail({
+      from: 'Anna <anna@example.test>',
+      subject: 'Re: AW: Re: Project Phoenix',
+      id: 'p4@c.test',
+      minutesAgo: 60,
+      answers: ['p1@c.test', 'p2@c.test', 'p3@c.test'],
+    }),
+  );
+
+  w = await openMailWindow({ width: 1280, height: 900 });
+  page = w.page;
+  await page.getByTestId('firstRun').waitFor({ timeout: 20_000 });
+  account = await w.addAccount(user, 'Me');
+  await page.locator('[data-testid^="list.row."]', { hasText: 'Lunch' }).waitFor({ timeout: 30_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await w?.close();
+});
+
+describe('a conversation in the reading pane', () => {
+  it('reads the mail and the user’s reply in Sent in order, read ones as lines, and marks the unread read on the server', async () => {
+    // The reply in Sent comes in with the first look into that folder.
+    await selectFolder('Sent');
+    await page.locator('[data-testid^="list.row."]', { hasText: 'Project Phoenix' }).waitFor();
+    await selectFolder('INBOX');
+    // The newest of the conversation leads the list; opening it opens the conversation.
+    await page.locator('[data-testid^="list.row."]', { hasText: 'Project Phoenix' }).first().click();
+    await conversation().waitFor();
+    await expect.poll(() => page.getByTestId('conversation.count').textContent()).toBe('4 messages');
+    expect(await column()).toEqual(['line Anna', 'line Me', 'open Ben', 'open Anna']);
+    // Each open message has its own body in a frame of its own, and its own reply controls.
+    await expect.poll(() => conversation().locator('iframe[data-testid="message.body"]').count()).toBe(2);
+    expect(await conversation().getByTestId('compose.reply').count()).toBe(2);
+
+    await expect.poll(() => seenOnServer('INBOX', 'p3@c.test'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => seenOnServer('INBOX', 'p4@c.test'), { timeout: 20_000 }).toBe(true);
+    // Only "Lunch" is left unread in the inbox.
+    await expect
+      .poll(() => page.getByTestId(`folders.unread.${folderOf('INBOX').id}`).textContent())
+      .toBe('1');
+
+    // The user's reply opens in place from the keyboard, says where it lies, and keeps the focus on it.
+    const line = conversation().locator('.conversation-line', { hasText: 'Me' });
+    expect(await line.getAttribute('aria-expanded')).toBe('false');
+    await line.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => column()).toEqual(['line Anna', 'open Me', 'open Ben', 'open Anna']);
+    expect(await page.getByTestId('conversation.folder').textContent()).toBe('In Sent');
+    const focused = await page.evaluate<string | null>(
+      'document.activeElement && document.activeElement.getAttribute("aria-expanded")',
+    );
+    expect(focused).toBe('true');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => column()).toEqual(['line Anna', 'line Me', 'open Ben', 'open Anna']);
+  });
+
+  it('shows a reply that comes in while the conversation is read at its end, read', async () => {
+    await deliver(
+      user.email,
+      threadMail({
+        from: 'Dora <dora@example.test>',
+        subject: 'Re: Re: AW: Re: Project Phoenix',
+        id: 'p5@c.test',
+        minutesAgo: 1,
+        answers: ['p1@c.test', 'p2@c.test', 'p3@c.test', 'p4@c.test'],
+      }),
+    );
+    await page.getByTestId('refresh').click();
+    await expect
+      .poll(() => column(), { timeout: 20_000 })
+      .toEqual(['line Anna', 'line Me', 'open Ben', 'open Anna', 'open Dora']);
+    expect(await page.getByTestId('conversation.count').textContent()).toBe('5 messages');
+    expect(await page.getByTestId('conversation.announce').textContent()).toBe(
+      'New message from Dora in this conversation',
+    );
+    await expect.poll(() => seenOnServer('INBOX', 'p5@c.test'), { timeout: 20_000 }).toBe(true);
+  });
+
+  it('acts on the conversation’s messages in the folder from its action bar, on the server too', async () => {
+    const bar = page.getByTestId('message.actions');
+    // Every message of the conversation in the inbox is read: the bar offers to mark them unread.
+    expect(await bar.getByTestId('actions.toggleRead').getAttribute('aria-label')).toBe('Mark as unread');
+    await bar.getByTestId('actions.toggleRead').click();
+    for (const id of ['p1@c.test', 'p3@c.test', 'p4@c.test', 'p5@c.test'])
+      await expect.poll(() => seenOnServer('INBOX', id), { timeout: 20_000 }).toBe(false);
+    // The reply in Sent is not the inbox's to change.
+    expect(await seenOnServer('Sent', 'p2@c.test')).toBe(true);
+    // Nothing marked unread by the user is marked read again by the pane showing it.
+    await page.waitForTimeout(500);
+    expect(await seenOnServer('INBOX', 'p3@c.test')).toBe(false);
+    await bar.getByTestId('actions.toggleRead').click();
+    for (const id of ['p1@c.test', 'p3@c.test', 'p4@c.test', 'p5@c.test'])
+      await expect.poll(() => seenOnServer('INBOX', id), { timeout: 20_000 }).toBe(true);
+
+    // Into the Trash, all four, and back with the undo bar.
+    await bar.getByTestId('actions.delete').click();
+    await expect.poll(() => page.getByTestId('snackbar.text').textContent()).toBe('Moved to Trash: 4');
+    await expect
+      .poll(() => countOnServer(user, 'Trash', 'Project Phoenix'), { timeout: 4_000, interval: 100 })
+      .toBe(4);
+    expect(await countOnServer(user, 'INBOX', 'Project Phoenix')).toBe(0);
+    await page.getByTestId('snackbar.action').click();
+    await expect.poll(() => countOnServer(user, 'INBOX', 'Project Phoenix'), { timeout: 20_000 }).toBe(4);
+    expect(await countOnServer(user, 'Trash', 'Project Phoenix')).toBe(0);
+    expect(await countOnServer(user, 'Sent', 'Project Phoenix')).toBe(1);
+  });
+});
