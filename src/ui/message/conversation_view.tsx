@@ -35,14 +35,6 @@ import { roleOf } from './role_of';
 import { SenderMark } from './sender_mark';
 import { UnsubscribeButton } from './unsubscribe_button';
 
-/**
- * Whether the window shows conversations (the setting, on unless turned off). Read from the snapshot as
- * it comes, so a process that predates the setting shows them too.
- */
-function conversationsOn(settings: SettingsClient): boolean {
-  return (settings.snapshot as { readonly conversations?: boolean }).conversations !== false;
-}
-
 /** The open message's conversation as the store has it now, once the first answer is in. */
 function useConversationRows(messageId: number | undefined): readonly MessageRow[] | undefined {
   const conversation = useService(ConversationClient);
@@ -60,16 +52,27 @@ function useConversationRows(messageId: number | undefined): readonly MessageRow
 }
 
 /**
- * The reading pane of the open message: with conversations on and a conversation of two messages or
- * more, all of it (`ConversationPane`); otherwise the message alone (`single`), which is also what shows
- * until the store has answered, so a message without replies opens as fast as ever.
+ * The reading pane of the open message: its whole conversation when it has two messages or more and it
+ * was opened as one (a thread row) or conversations are on; otherwise the message alone (`single`),
+ * which is also what shows until the store has answered, so a message without replies opens as fast as
+ * ever.
  */
 export function ReadingPane({ row, single }: { row: MessageRow; single: ReactNode }) {
   const settings = useService(SettingsClient);
-  const on = conversationsOn(settings);
+  const mailbox = useService(MailboxClient);
+  const opened = mailbox.openConversation;
+  const on = settings.conversations || opened !== undefined;
   const rows = useConversationRows(on ? row.id : undefined);
   if (!on || !rows || rows.length < 2 || !rows.some((r) => r.id === row.id)) return single;
-  return <ConversationPane key={row.id} openRow={row} rows={rows} />;
+  return (
+    <ConversationPane
+      key={row.id}
+      openRow={row}
+      rows={rows}
+      folderId={opened?.folderId ?? row.folderId}
+      hitId={opened?.focusId ?? undefined}
+    />
+  );
 }
 
 /** True while the window is in front of the reader: messages that arrive unseen stay unread. */
@@ -89,7 +92,19 @@ function useDocumentVisible(): boolean {
  * in the opened message's folder, as a conversation's row in the list does. What the pane shows in full
  * is marked read while the window is in front; a message that joins while it is read appears at the end.
  */
-export function ConversationPane({ openRow, rows }: { openRow: MessageRow; rows: readonly MessageRow[] }) {
+export function ConversationPane({
+  openRow,
+  rows,
+  folderId,
+  hitId,
+}: {
+  openRow: MessageRow;
+  rows: readonly MessageRow[];
+  /** The folder whose messages the action bar acts on: the list's row's. */
+  folderId: number;
+  /** A search's hit, which reading starts at. */
+  hitId?: number | undefined;
+}) {
   const l = useL10n();
   const conversation = useService(ConversationClient);
   const leave = useLeaveOpenMessage();
@@ -144,9 +159,11 @@ export function ConversationPane({ openRow, rows }: { openRow: MessageRow; rows:
     setUnfolded(true);
   };
 
-  // Reading starts at the first message that was unread, else at the one the reader came for.
+  // Reading starts at a search's hit, else at the first message that was unread, else at the one opened.
   const pane = useRef<HTMLDivElement>(null);
-  const [startId] = useState(() => rows.find((r) => !r.flags.has('seen') && r.id !== focusId)?.id ?? focusId);
+  const [startId] = useState(
+    () => hitId ?? rows.find((r) => !r.flags.has('seen') && r.id !== focusId)?.id ?? focusId,
+  );
   useLayoutEffect(() => {
     const node = pane.current;
     if (!node) return;
@@ -198,7 +215,7 @@ export function ConversationPane({ openRow, rows }: { openRow: MessageRow; rows:
                   <ConversationMessage
                     row={item.row}
                     isOpen={item.row.id === focusId}
-                    openFolderId={openRow.folderId}
+                    openFolderId={folderId}
                     marking={marking}
                     onCollapse={collapse}
                   />
