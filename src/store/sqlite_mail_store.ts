@@ -23,6 +23,9 @@ import type { ChangeStream } from './change_stream';
 import { orderFolderTree } from './folder_tree';
 import { htmlToSearchText } from './html_search_text';
 import { liveQuery } from './live_query';
+import { liveWindow } from './live_window';
+import type { LiveWindow, WindowAsk, WindowPage, WindowRead } from './list_window';
+import { readMessageWindow } from './message_window';
 import type { FolderSyncUpdate, MailStore, MailStoreTransaction, StoredUid } from './mail_store';
 import {
   HEADER_COLUMNS,
@@ -851,6 +854,23 @@ export class SqliteMailStore implements MailStore {
       () => this.isOpen,
       (signal) => this.messages(query, signal),
       { burstMs: search ? SEARCH_BURST_MS : 0 },
+    );
+  }
+
+  /** A stretch of a message list by place (see `readMessageWindow`); not for a search. */
+  async messageWindow(query: MessageQuery, read: WindowRead): Promise<WindowPage<MessageRow>> {
+    const page = readMessageWindow(this._sql(), query, read);
+    return { ...page, rows: page.rows.map(messageRow), held: page.held.map(messageRow) };
+  }
+
+  /** `messageWindow`, again after every change of the store and every move of the window. */
+  watchMessageWindow(query: MessageQuery, first: WindowAsk): LiveWindow<MessageRow> {
+    this._sql();
+    return liveWindow(
+      this._changes,
+      () => this.isOpen,
+      (read) => this.messageWindow(query, read),
+      first,
     );
   }
 

@@ -10,7 +10,13 @@ import { RemoteFolder, type MessageHeader } from '../../src/mail/models';
 import { AppServer } from '../../src/server/app_server';
 import { attachBridge, serveRouter } from '../../src/server/bridge';
 import { bridgeCall, BridgeError } from '../../src/server/bridge_api/failures';
-import { rowsAfter, type PackedMessages, type WatchedMessages } from '../../src/server/bridge_api/messages';
+import type { WindowFrame, WindowItem, WindowRows } from '../../src/server/bridge_api/list_windows';
+import {
+  messageWindowAfter,
+  rowsAfter,
+  type PackedMessages,
+  type WatchedMessages,
+} from '../../src/server/bridge_api/messages';
 import { settingsSnapshot, type SettingsSnapshot } from '../../src/server/bridge_api/settings';
 import type { WatchedThreads } from '../../src/server/bridge_api/threads';
 import { snapshotOf, type SnapshotMessage } from '../../src/server/bridge_api/snapshots';
@@ -20,6 +26,8 @@ import { ChangeNotifier } from '../../src/settings/change_notifier';
 import { JsonPreferencesStore } from '../../src/settings/preferences_store';
 import { ChangeStream } from '../../src/store/change_stream';
 import { SqliteMailStore } from '../../src/store/sqlite_mail_store';
+import type { MessageRow } from '../../src/store/store_models';
+import type { MessageRowJson } from '../../src/sync/mailbox_snapshot';
 import {
   connectBridge,
   launchSession,
@@ -379,6 +387,80 @@ describe('live message lists', () => {
     expect(rows.map((r) => r.id)).toEqual(
       (await setup.store.messages({ folderId, limit: 1_000 })).map((r) => r.id),
     );
+  });
+
+  it('sends the rows of the window asked for, then only the rows a move or a change brought', async () => {
+    const setup = await setUp();
+    await setup.store.saveAccount(
+      new Account({
+        id: 'acc1',
+        email: 'me@example.test',
+        displayName: 'Me',
+        providerId: '',
+        imap: new ServerConfig('mail.example.test', 993, 'ssl'),
+        smtp: new ServerConfig('mail.example.test', 465, 'ssl'),
+        login: 'me@example.test',
+        signature: '',
+        notify: true,
+        colorKey: 'teal',
+        sortOrder: 0,
+      }),
+    );
+    const folderId = await setup.store.insertFolder('acc1', new RemoteFolder('INBOX', '/', 'inbox', []));
+    await setup.store.upsertHeaders(
+      folderId,
+      Array.from({ length: 2_000 }, (_, i) => header(i + 2, `Row ${i + 2}`)),
+    );
+    const all = await setup.store.messages({ folderId });
+    const client = tab(setup).client;
+
+    const got = collector<WindowItem>();
+    const list = 'window-test-1';
+    const sub = client.messages.watchWindow.subscribe(
+      { folderId, list, start: 1_000, count: 50, held: [all[2]!.id], seq: 0 },
+      { onData: (m) => got.push(m) },
+    );
+    cleanups.push(async () => sub.unsubscribe());
+    const frames: WindowFrame<MessageRowJson>[] = [];
+    let window: WindowRows<MessageRow> | undefined;
+    const nth = async (n: number): Promise<WindowFrame<MessageRowJson>> => {
+      const item = await got.next((m) => got.items.indexOf(m) === n);
+      if (!('frame' in item)) throw new Error('expected a frame');
+      window = messageWindowAfter(window, item.frame);
+      frames[n] = JSON.parse(item.frame) as WindowFrame<MessageRowJson>;
+      return frames[n]!;
+    };
+    const first = await nth(0);
+    expect(first).toMatchObject({ seq: 0, total: 2_000, start: 1_000 });
+    expect(first.rows).toHaveLength(50);
+    expect(window!.rows.map((r) => r.id)).toEqual(all.slice(1_000, 1_050).map((r) => r.id));
+    expect(window!.held.map((r) => r.id)).toEqual([all[2]!.id]);
+
+    // Ten places further: ten rows come, ten ids go.
+    expect(await client.lists.move.mutate({ list, start: 1_010, count: 50, held: [], seq: 1 })).toBe(true);
+    const moved = await nth(1);
+    expect(moved).toMatchObject({ seq: 1, start: 1_010, change: { removed: expect.any(Array) } });
+    expect(moved.change!.rows).toHaveLength(10);
+    expect(moved.change!.removed).toHaveLength(10);
+    expect(window!.rows.map((r) => r.id)).toEqual(all.slice(1_010, 1_060).map((r) => r.id));
+
+    // A flag in the window: that row alone. New mail above: the window keeps its rows, one place on.
+    const inWindow = all[1_020]!;
+    await setup.store.applyFlags(folderId, new Map([[inWindow.uid, new Set(['flagged'] as const)]]));
+    const flagged = await nth(2);
+    expect(flagged.change).toMatchObject({ removed: [], rows: [{ at: 10, fresh: false }] });
+    expect([...window!.rows[10]!.flags]).toEqual(['flagged']);
+    await setup.store.upsertHeaders(folderId, [header(5_000, 'Newest')]);
+    const arrived = await nth(3);
+    expect(arrived).toMatchObject({
+      total: 2_001,
+      start: 1_011,
+      changed: true,
+      change: { removed: [], rows: [] },
+    });
+    expect(
+      await client.lists.move.mutate({ list: 'no-such-window', start: 0, count: 1, held: [], seq: 1 }),
+    ).toBe(false);
   });
 });
 

@@ -5,14 +5,14 @@
 import type { MessageRow } from '../../store/store_models';
 import type { MessageRowJson } from '../../sync/mailbox_snapshot';
 
-/** What changed between two sends of one list: the wire form is JSON text of this. */
-export interface ListChange {
+/** What changed between two sends of one list (or of one window of it): the wire form is JSON text of this. */
+export interface ListChange<J = MessageRowJson> {
   /** Rows after the change. */
   readonly count: number;
   /** Local ids of the rows no longer in the list. */
   readonly removed: readonly number[];
   /** New (`fresh`) or changed rows at their places in the new list, by ascending place. */
-  readonly rows: readonly { readonly at: number; readonly fresh: boolean; readonly row: MessageRowJson }[];
+  readonly rows: readonly { readonly at: number; readonly fresh: boolean; readonly row: J }[];
 }
 
 /** The last list sent: its ids in order and each row's JSON text, to tell a changed row. */
@@ -28,11 +28,14 @@ export function sentList(ids: readonly number[], texts: readonly string[]): Sent
 /**
  * The change from `before` to the rows `ids` (with their JSON `texts`) as JSON text, or undefined when
  * the whole list is the shorter message: most rows changed, or rows that stayed changed their order.
+ * With `maxRows`, the change is sent while it carries at most that many rows, however many went: a
+ * window that moves drops rows at one end, and their ids cost little.
  */
 export function listChangeText(
   before: SentList,
   ids: readonly number[],
   texts: readonly string[],
+  maxRows?: number,
 ): string | undefined {
   const now = new Set(ids);
   const removed = before.ids.filter((id) => !now.has(id));
@@ -49,7 +52,12 @@ export function listChangeText(
     if (stayed[k++] !== id) return undefined;
     if (old !== texts[at]) parts.push(`{"at":${at},"fresh":false,"row":${texts[at]!}}`);
   }
-  if (parts.length + removed.length > Math.max(8, ids.length / 2)) return undefined;
+  if (
+    maxRows !== undefined
+      ? parts.length > maxRows
+      : parts.length + removed.length > Math.max(8, ids.length / 2)
+  )
+    return undefined;
   return `{"count":${ids.length},"removed":${JSON.stringify(removed)},"rows":[${parts.join(',')}]}`;
 }
 
@@ -59,8 +67,18 @@ export function applyListChange(
   change: ListChange,
   rowOf: (json: MessageRowJson) => MessageRow,
 ): MessageRow[] {
+  return applyRowChange(rows, change, rowOf, (row) => row.id);
+}
+
+/** `applyListChange` for rows of any kind, whose key `idOf` gives. */
+export function applyRowChange<R, J>(
+  rows: readonly R[],
+  change: ListChange<J>,
+  rowOf: (json: J) => R,
+  idOf: (row: R) => number,
+): R[] {
   const removed = new Set(change.removed);
-  const next = removed.size > 0 ? rows.filter((row) => !removed.has(row.id)) : rows.slice();
+  const next = removed.size > 0 ? rows.filter((row) => !removed.has(idOf(row))) : rows.slice();
   for (const { at, fresh, row } of change.rows) {
     if (fresh) next.splice(at, 0, rowOf(row));
     else next[at] = rowOf(row);

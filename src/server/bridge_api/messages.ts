@@ -1,10 +1,12 @@
 // Shared by the app process and the window: no Node-only imports here.
 import { z } from 'zod';
 import { Address } from '../../mail/address';
+import type { LiveWindow, WindowAsk } from '../../store/list_window';
 import type { LiveStream, MessageQuery, MessageRow } from '../../store/store_models';
 import { messageRowJson, type MessageRowJson } from '../../sync/mailbox_snapshot';
 import { encodeFailure, type BridgeFailure } from './failures';
 import { applyListChange, listChangeText, sentList, type ListChange, type SentList } from './list_changes';
+import { windowAfter, windowAskSchema, windowFrames, type WindowKind, type WindowRows } from './list_windows';
 import { newestPerKey } from './streams';
 import { t } from './trpc';
 
@@ -15,6 +17,8 @@ export interface MessageSource {
   watchMessages(query: MessageQuery): LiveStream<MessageRow[]>;
   /** The query's rows without its limit; undefined for a search. */
   messageCount(query: MessageQuery): Promise<number | undefined>;
+  /** A window over the list of a query that is not a search, kept current. */
+  watchMessageWindow(query: MessageQuery, first: WindowAsk): LiveWindow<MessageRow>;
 }
 
 export const messageQuerySchema = z.object({
@@ -128,6 +132,26 @@ async function* packedMessages(
   }
 }
 
+/** Message rows in a window: by id, in the plain form of `packRows`. */
+export const MESSAGE_WINDOW_ROWS: WindowKind<MessageRow> = {
+  id: (row) => row.id,
+  text: (row) => JSON.stringify(messageRowJson(row)),
+};
+
+/** The message window after a frame of `watchWindow`. */
+export function messageWindowAfter(
+  before: WindowRows<MessageRow> | undefined,
+  frame: string,
+): WindowRows<MessageRow> {
+  return windowAfter(before, frame, messageRowOf, (row) => row.id);
+}
+
+/** A folder's list, all inboxes or all mail (no search: its rows have no place to find). */
+export const windowQuerySchema = windowAskSchema.extend({
+  unifiedInbox: z.boolean().optional(),
+  folderId: z.number().int().min(0).optional(),
+});
+
 export const messagesRouter = t.router({
   watch: t.procedure
     .input(messageQuerySchema)
@@ -136,4 +160,13 @@ export const messagesRouter = t.router({
   watchPacked: t.procedure
     .input(messageQuerySchema)
     .subscription(({ ctx, input, signal }) => packedMessages(ctx.ports.store, input, signal)),
+  /**
+   * A long list as a window (see list_windows.ts): the first frame has the window's rows, later ones
+   * what changed in it, after a change of the store or a move (`lists.move`).
+   */
+  watchWindow: t.procedure.input(windowQuerySchema).subscription(({ ctx, input, signal }) => {
+    const { unifiedInbox, folderId, list, ...ask } = input;
+    const live = ctx.ports.store.watchMessageWindow({ unifiedInbox, folderId }, ask);
+    return windowFrames(list, live, MESSAGE_WINDOW_ROWS, signal);
+  }),
 });

@@ -4,6 +4,7 @@ import { accountsRouter } from './accounts';
 import { actionsRouter } from './actions';
 import { composeRouter } from './compose';
 import { conversationRouter } from './conversation';
+import { listsRouter } from './list_windows';
 import { mailboxRouter } from './mailbox';
 import { messagesRouter } from './messages';
 import { originRouter } from './origin';
@@ -20,6 +21,7 @@ export const bridgeRouter = t.router({
   snapshots: snapshotRouter,
   settings: settingsRouter,
   messages: messagesRouter,
+  lists: listsRouter,
   accounts: accountsRouter,
   mailbox: mailboxRouter,
   actions: actionsRouter,
