@@ -179,7 +179,8 @@ async function openCached(report: Report, html: string): Promise<void> {
   const { root, dataDir } = await freshDataDir();
   const count = OPEN_WARMUPS + OPEN_RUNS;
   await seedNewsletters(dataDir, html, count);
-  const app = await startApp({ dataDir, root });
+  // The program as `npm start` runs it: built, in plain node.
+  const app = await startApp({ dataDir, root, built: true });
   // Tall enough for every row: the list draws only the rows in view.
   const browser = await launchBrowser({ width: 1400, height: 1900 });
   try {
@@ -248,7 +249,7 @@ async function openFromServer(report: Report, html: string): Promise<void> {
     });
   }
   mx.close();
-  const app = await startApp({ env: { NODE_EXTRA_CA_CERTS: caFile } });
+  const app = await startApp({ built: true, env: { NODE_EXTRA_CA_CERTS: caFile } });
   const browser = await launchBrowser({ width: 1400, height: 1900 });
   try {
     const page = await browser.newPage();

@@ -60,7 +60,11 @@ export function mailboxPort(mailbox: MailboxService, store: Pick<MailStore, 'mes
     async open(rowId, conversation) {
       const [row] = await store.messagesByIds([rowId]);
       if (!row) throw MailException.goneLocally();
-      await mailbox.open(row, conversation);
+      // The answer goes as soon as the body is there; marking the row read and storing a fetched body
+      // follow on the app's side.
+      await new Promise<void>((resolve, reject) => {
+        mailbox.open(row, conversation, resolve).then(resolve, reject);
+      });
       return openContent(rowId, true);
     },
     closeMessage: () => mailbox.closeMessage(),

@@ -345,25 +345,38 @@ export class MailboxService extends ChangeNotifier {
 
   /**
    * Shows the message at once and its body when it arrives; unread counts follow the seen flag. With
-   * `conversation`, the reader shows the message's whole thread.
+   * `conversation`, the reader shows the message's whole thread. `shown` is called as soon as the body
+   * is there (before the row is marked read and a fetched body stored); the promise settles after that.
    */
-  async open(row: MessageRow, conversation?: OpenConversationJson): Promise<void> {
+  async open(row: MessageRow, conversation?: OpenConversationJson, shown?: () => void): Promise<void> {
     const seq = ++this._openSeq;
     this._openRow = row;
     this._openConversation = conversation;
     this._openContent = undefined;
     this._openError = undefined;
     this.notifyListeners();
+    let showed = false;
     try {
-      const content = await this.engine.openMessage(row);
+      const content = await this.engine.openMessage(row, (body) => {
+        if (seq !== this._openSeq) return;
+        this._openContent = body;
+        showed = true;
+        shown?.();
+      });
       if (seq !== this._openSeq) return;
       this._openContent = content;
     } catch (failure) {
       if (seq !== this._openSeq) return;
-      this._openError = isMailException(failure) ? failure.kind : 'server';
+      // A body on screen stays there: what failed after it (marking it read, keeping a fetched body) is
+      // the store's or the queue's to tell, and the next open or sync tries again.
+      if (showed) this.openAfterShownFailure = failure;
+      else this._openError = isMailException(failure) ? failure.kind : 'server';
     }
     await this.reloadFolders();
   }
+
+  /** The last failure of an open after its body was shown (marking it read, storing a fetched body). */
+  openAfterShownFailure: unknown = undefined;
 
   closeMessage(): void {
     this._clearOpen();

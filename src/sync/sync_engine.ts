@@ -75,6 +75,17 @@ export function isNoselect(folder: Pick<LocalFolder, 'attributes'>): boolean {
   return folder.attributes.some((a) => a.toLowerCase() === '\\noselect');
 }
 
+/**
+ * How long the read mark of a cached body waits once the body is on its way to the window: the answer
+ * goes out first, and the window paints the body before the row, the counts and the list change under
+ * it. The mark is made by this process either way; only its moment moves.
+ */
+export const MARK_AFTER_SHOWN_MS = 100;
+
+function _afterShown(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, MARK_AFTER_SHOWN_MS));
+}
+
 export class SyncEngine implements ConnectionMaker {
   readonly store: SyncEngineStore;
   readonly backendFactory: MailBackendFactory;
@@ -168,15 +179,23 @@ export class SyncEngine implements ConnectionMaker {
    * (the queue sets the flag on a connection of its own), an uncached one is fetched over the
    * account's kept reading connection, which then replays the queue. Offline, a cached body is still
    * returned, and only a message without one fails.
+   *
+   * `shown` gets the body the moment there is one, before the row is marked read and before a fetched
+   * body is stored: the reader shows it while that work goes on, and the promise settles once it is done.
    */
-  async openMessage(row: MessageRow): Promise<MessageContent> {
+  async openMessage(row: MessageRow, shown?: (content: MessageContent) => void): Promise<MessageContent> {
     const wasUnseen = !row.flags.has('seen');
     const early = await this.store.body(row.id);
-    if (early && !wasUnseen) return early;
+    if (early) {
+      shown?.(early);
+      if (!wasUnseen) return early;
+      if (shown) await _afterShown();
+    }
     const { account, folder } = await this._locate(row);
     if (wasUnseen) await this._queueSeen(row, folder);
     const cached = early ?? (await this.store.body(row.id));
     if (cached) {
+      if (!early) shown?.(cached);
       if (wasUnseen) this._replaySoon(account);
       return cached;
     }
@@ -194,6 +213,12 @@ export class SyncEngine implements ConnectionMaker {
           await backend.selectFolder(folder.path);
           return backend.fetchBody(folder.path, row.uid);
         });
+        if (shown) {
+          shown(fetched);
+          // The row was marked read before the fetch: nothing left changes the window, and the kept
+          // connection is not held up for the next message.
+          await new Promise((resolve) => setImmediate(resolve));
+        }
         await this.store.saveBody(row.id, fetched);
         if (wasUnseen) await this.runPending(account, backend);
       });

@@ -1,13 +1,11 @@
-import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { Account, ServerConfig } from '../../src/accounts/account';
 import { Address } from '../../src/mail/address';
 import { ChangeStream } from '../../src/store/change_stream';
 import { MIGRATIONS, SCHEMA_VERSION } from '../../src/store/schema';
 import { SqliteMailStore } from '../../src/store/sqlite_mail_store';
+import { holdLock } from './held_lock';
 import { account, dbPath, header, openStore, rawDb, remote, settle, storeWithFolders } from './store_fixture';
 
 // The statements of the older versions, written out here so that a change to the program's own
@@ -334,36 +332,6 @@ describe('a store that is not open', () => {
 });
 
 describe('two connections on one file', () => {
-  const holder = fileURLToPath(new URL('./lock_holder.ts', import.meta.url));
-
-  /** Starts a process that takes the write lock, writes an account and commits after `holdMs`. */
-  async function holdLock(path: string, holdMs: number): Promise<{ released: Promise<number> }> {
-    const child = spawn(process.execPath, ['--import', 'tsx', holder, path, String(holdMs)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const lines = createInterface({ input: child.stdout });
-    const events: string[] = [];
-    let wake: () => void = () => {};
-    lines.on('line', (line) => {
-      events.push(line);
-      wake();
-    });
-    const next = async (prefix: string): Promise<string> => {
-      for (;;) {
-        const found = events.find((e) => e.startsWith(prefix));
-        if (found) return found;
-        await new Promise<void>((resolve) => (wake = resolve));
-      }
-    };
-    await next('locked');
-    const released = (async () => {
-      const line = await next('released ');
-      await new Promise((resolve) => child.once('exit', resolve));
-      return Number(line.slice('released '.length));
-    })();
-    return { released };
-  }
-
   it('lets a writer wait for the lock the other connection holds, and readers read meanwhile', async () => {
     const { store, path } = await openStore();
     const lock = await holdLock(path, 700);

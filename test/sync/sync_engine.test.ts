@@ -11,6 +11,7 @@ import {
   setFlagsOfFolderPayload,
 } from '../../src/sync/pending_payloads';
 import { OLDER_PAGE, SYNC_WINDOW, SyncEngine } from '../../src/sync/sync_engine';
+import { holdLock } from '../store/held_lock';
 import { settle } from '../store/store_fixture';
 import { doveadm, peers, startProxy, type FaultProxy } from '../support/peers';
 import {
@@ -603,6 +604,46 @@ describe('opening a message', () => {
     expect(await serverFlags(rig, 'INBOX', unseen.uid)).toEqual(['seen']);
     expect(await rig.store.pending(rig.account.id)).toEqual([]);
   });
+
+  it.each([
+    ['cached', true],
+    ['not yet fetched', false],
+  ])(
+    'unread and %s: the body is shown before the row is marked read or stored, the seen flag still reaches the server',
+    async (_name, cached) => {
+      const rig = await syncRig();
+      await appendMessages(rig, 'INBOX', [{ subject: 'first', body: 'Body of the first.' }]);
+      await rig.engine.syncAccount(rig.account);
+      const unseen = await row(rig, 'INBOX', 'first');
+      if (cached)
+        await rig.store.saveBody(unseen.id, { text: 'cached text', attachments: [], inlineImages: [] });
+      // The write that marks the row read (or keeps the fetched body) waits for a lock another process holds.
+      let lock: { released: Promise<number> } | undefined;
+      if (cached) lock = await holdLock(rig.path, 800);
+      let atShown: { at: number; seen: Promise<boolean>; stored: Promise<boolean> } | undefined;
+      const content = await rig.engine.openMessage(unseen, (body) => {
+        expect(body.text).toContain(cached ? 'cached text' : 'Body of the first.');
+        // Read at that moment (the store answers reads at once, and reads go on beside a held lock).
+        atShown = {
+          at: Date.now(),
+          seen: rig.store.messagesByIds([unseen.id]).then(([r]) => r!.flags.has('seen')),
+          stored: rig.store.body(unseen.id).then((b) => b !== undefined),
+        };
+      });
+      expect(atShown).toBeDefined();
+      if (lock) expect(atShown!.at).toBeLessThan(await lock.released);
+      // Not fetched: the row was marked read before the fetch; cached: after the body was shown.
+      expect(await atShown!.seen).toBe(!cached);
+      expect(await atShown!.stored).toBe(cached);
+      expect(content.text).toBeDefined();
+      expect((await row(rig, 'INBOX', 'first')).flags.has('seen')).toBe(true);
+      expect((await rig.store.body(unseen.id))?.text).toBe(content.text);
+      await rig.engine.replaysSettled();
+      expect(await serverFlags(rig, 'INBOX', unseen.uid)).toEqual(['seen']);
+      expect(await rig.store.pending(rig.account.id)).toEqual([]);
+      await rig.engine.close();
+    },
+  );
 
   it('uncached bodies of one account come over one kept connection, a dropped one is replaced', async () => {
     const rig = await syncRig();
