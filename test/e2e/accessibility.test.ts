@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountJson } from '../../src/accounts/accounts_snapshot';
-import { createUser, type PeerUser } from '../support/peers';
+import { createUser, doveadm, type PeerUser } from '../support/peers';
 import { severeFindings } from './support/axe';
 import { mailText } from './support/mail_builder';
 import { openMailWindow, plainMessage, saveMessage, type MailWindow } from './support/mail_window';
@@ -40,6 +40,10 @@ beforeAll(async () => {
       html: '<html><body><h1>Hello</h1><table><tr><td><p>Some <a href="https://example.test/">link</a></p></td></tr></table><img src="https://example.test/p.png" alt="picture"></body></html>',
     }),
   );
+  // A conversation: the first message read, the answer to it not.
+  await saveMessage(user, 'INBOX', threadMessage('Team day', 'team-1', 50, []));
+  await doveadm(['flags', 'add', '\\Seen', '-u', user.login, 'mailbox', 'INBOX', 'subject', 'Team day']);
+  await saveMessage(user, 'INBOX', threadMessage('Re: Team day', 'team-2', 40, ['team-1']));
   win = await openMailWindow({ width: 1200, height: 800 });
   page = win.page;
   // The first-run screen, before there is an account.
@@ -58,6 +62,40 @@ beforeAll(async () => {
 afterAll(async () => {
   await win?.close();
 });
+
+/** A plain message of a conversation, answering the Message-IDs in `answers` (oldest first). */
+function threadMessage(subject: string, id: string, minutesAgo: number, answers: readonly string[]): string {
+  const date = new Date(Date.now() - minutesAgo * 60_000).toUTCString().replace('GMT', '+0000');
+  return [
+    'From: Team <team@example.test>',
+    `To: ${user.email}`,
+    `Subject: ${subject}`,
+    `Date: ${date}`,
+    `Message-ID: <${id}@axe.test>`,
+    ...(answers.length > 0
+      ? [
+          `In-Reply-To: <${answers.at(-1)}@axe.test>`,
+          `References: ${answers.map((a) => `<${a}@axe.test>`).join(' ')}`,
+        ]
+      : []),
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `Body of ${subject}.`,
+    '',
+  ].join('\r\n');
+}
+
+/** Opens the conversation "Team day" (its newest message leads the list) and checks it, then with its first message open. */
+async function checkConversation(): Promise<void> {
+  await rowOf('Team day').first().click();
+  await page.getByTestId('conversation.view').waitFor();
+  await expect.poll(() => page.locator('.conversation-line').count()).toBe(1);
+  await clean();
+  await page.locator('.conversation-line').click();
+  await expect.poll(() => page.locator('.conversation-message iframe').count()).toBe(2);
+  await clean();
+}
 
 async function clean(): Promise<void> {
   // Transitions and the fonts settle first, so colours are read as they end up.
@@ -127,6 +165,10 @@ describe('no serious or critical accessibility finding', () => {
     await page.getByTestId('message.subject').waitFor();
     await expect.poll(() => page.locator('iframe').count()).toBeGreaterThan(0);
     await clean();
+  });
+
+  it('on a conversation, with a read message as a line and opened', async () => {
+    await checkConversation();
   });
 
   it('on the move dialog, a menu and the folder name dialog', async () => {
@@ -207,6 +249,10 @@ describe('no serious or critical accessibility finding in the dark', () => {
     await rowOf('Letter with a table').click();
     await expect.poll(() => page.getByTestId('message.subject').textContent()).toBe('Letter with a table');
     await clean();
+  });
+
+  it('on a conversation, with a read message as a line and opened', async () => {
+    await checkConversation();
   });
 
   it('on the move dialog, the compose page and its link dialog', async () => {

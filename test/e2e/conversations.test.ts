@@ -188,6 +188,16 @@ describe('a conversation in the reading pane', () => {
     expect(focused).toBe('true');
     await page.keyboard.press('Enter');
     await expect.poll(() => column()).toEqual(['line Anna', 'line Me', 'open Ben', 'open Anna']);
+
+    // At a phone's width the conversation covers the list and fits the screen's width.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByTestId('shell.back').waitFor();
+    expect(await column()).toEqual(['line Anna', 'line Me', 'open Ben', 'open Anna']);
+    const overflow = await page
+      .getByTestId('message.view')
+      .evaluate((pane) => pane.scrollWidth - pane.clientWidth);
+    expect(overflow).toBe(0);
+    await page.setViewportSize({ width: 1280, height: 900 });
   });
 
   it('shows a reply that comes in while the conversation is read at its end, read', async () => {

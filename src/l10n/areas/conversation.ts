@@ -7,8 +7,8 @@ export interface ConversationTexts {
   conversationCount(count: number): string;
   /** Stands for read messages folded away between the first and the last ones shown. */
   conversationShowMore(count: number): string;
-  /** A read message shown as one line; the button that opens it, for assistive technology. */
-  conversationCollapsedLabel(sender: string, date: string, preview: string): string;
+  /** A message of the conversation in full, for assistive technology: who wrote it and when. */
+  conversationMessageLabel(sender: string, date: string): string;
   /** The button on an open message's sender line that folds it back to one line. */
   conversationCollapse(sender: string): string;
   /** Said when a message joins the conversation while it is read. */
@@ -23,8 +23,7 @@ export const conversationTexts: AreaTexts<ConversationTexts> = {
       plural('en', count, { one: `${count} message`, other: `${count} messages` }),
     conversationShowMore: (count) =>
       plural('en', count, { one: `Show ${count} more message`, other: `Show all: ${count} more messages` }),
-    conversationCollapsedLabel: (sender, date, preview) =>
-      preview === '' ? `${sender}, ${date}` : `${sender}, ${date}: ${preview}`,
+    conversationMessageLabel: (sender, date) => `${sender}, ${date}`,
     conversationCollapse: (sender) => `Collapse the message from ${sender}`,
     conversationArrived: (sender) => `New message from ${sender} in this conversation`,
     conversationInFolder: (folder) => `In ${folder}`,
@@ -37,8 +36,7 @@ export const conversationTexts: AreaTexts<ConversationTexts> = {
         one: `${count} weitere Nachricht zeigen`,
         other: `Alle zeigen: ${count} weitere Nachrichten`,
       }),
-    conversationCollapsedLabel: (sender, date, preview) =>
-      preview === '' ? `${sender}, ${date}` : `${sender}, ${date}: ${preview}`,
+    conversationMessageLabel: (sender, date) => `${sender}, ${date}`,
     conversationCollapse: (sender) => `Nachricht von ${sender} zuklappen`,
     conversationArrived: (sender) => `Neue Nachricht von ${sender} in dieser Konversation`,
     conversationInFolder: (folder) => `In ${folder}`,
@@ -58,8 +56,7 @@ export const conversationTexts: AreaTexts<ConversationTexts> = {
         many: `Показать все: ещё ${count} писем`,
         other: `Показать все: ещё ${count} письма`,
       }),
-    conversationCollapsedLabel: (sender, date, preview) =>
-      preview === '' ? `${sender}, ${date}` : `${sender}, ${date}: ${preview}`,
+    conversationMessageLabel: (sender, date) => `${sender}, ${date}`,
     conversationCollapse: (sender) => `Свернуть письмо от ${sender}`,
     conversationArrived: (sender) => `Новое письмо от ${sender} в этой цепочке`,
     conversationInFolder: (folder) => `В папке «${folder}»`,
@@ -67,8 +64,7 @@ export const conversationTexts: AreaTexts<ConversationTexts> = {
   zh: {
     conversationCount: (count) => `${count} 封邮件`,
     conversationShowMore: (count) => `显示全部：另外 ${count} 封邮件`,
-    conversationCollapsedLabel: (sender, date, preview) =>
-      preview === '' ? `${sender}，${date}` : `${sender}，${date}：${preview}`,
+    conversationMessageLabel: (sender, date) => `${sender}，${date}`,
     conversationCollapse: (sender) => `收起 ${sender} 的邮件`,
     conversationArrived: (sender) => `此会话中有 ${sender} 的新邮件`,
     conversationInFolder: (folder) => `在“${folder}”中`,

@@ -246,7 +246,6 @@ function CollapsedLine({ row, onExpand }: { row: MessageRow; onExpand: (id: numb
       className="conversation-line"
       data-testid={`conversation.line.${row.id}`}
       aria-expanded={false}
-      aria-label={l.conversationCollapsedLabel(sender, date, preview)}
       onClick={() => onExpand(row.id)}
     >
       <span className="conversation-line-sender t-body-medium">{sender}</span>
@@ -341,7 +340,7 @@ function ConversationMessage({
   const body = useMemo(() => content && bodySource(content), [content]);
   const sender = senderName(row.from);
   const folder = row.folderId === openFolderId ? undefined : mailbox.folderById(row.folderId);
-  const label = l.conversationCollapsedLabel(sender, formatListDate(row.date, l.localeName), '');
+  const label = l.conversationMessageLabel(sender, formatListDate(row.date, l.localeName));
 
   return (
     <article
