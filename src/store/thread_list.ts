@@ -6,6 +6,8 @@
 // thread index alone (folder, date, marks, Message-ID) and their subject and senders from the thread
 // rows: the cost follows the page, not the folder.
 import { Address } from '../mail/address';
+import { messageRow, ROW_COLUMNS, type MessageRecord } from './message_columns';
+import type { MessageRow } from './store_models';
 import type { StatementCache } from './statement_cache';
 import { markers, slices } from './statement_cache';
 
@@ -35,6 +37,8 @@ export interface ThreadRow {
   readonly subject: string;
   /** The preview of `newestId`. */
   readonly preview: string;
+  /** The row of `newestId` (its sender, recipients, flags as they are). */
+  readonly newest: MessageRow;
   /** Messages of the conversation (copies of one message counted once). */
   readonly count: number;
   readonly unread: number;
@@ -81,7 +85,7 @@ export function threadRowsOf(sql: StatementCache, order: readonly ThreadEntry[])
     for (const [thread, found] of _marksIn(sql, folderId, keys)) marks.set(`${folderId}:${thread}`, found);
   const heads = _heads(sql, [...new Set(order.filter((o) => o.key > 0).map((o) => o.key))]);
 
-  const rows: (ThreadRow & { preview: string })[] = [];
+  const rows: (Omit<ThreadRow, 'newest'> & { newest?: MessageRow })[] = [];
   for (const { key, id, date, folderId, hitId } of order) {
     if (key < 0) {
       const alone = _alone(sql, -key);
@@ -116,12 +120,17 @@ export function threadRowsOf(sql: StatementCache, order: readonly ThreadEntry[])
       ...(hitId === undefined ? {} : { hitId }),
     });
   }
-  const previews = _previews(
+  const newest = _rows(
     sql,
     rows.map((row) => row.newestId),
   );
-  for (const row of rows) row.preview = previews.get(row.newestId) ?? row.preview;
-  return rows;
+  const out: ThreadRow[] = [];
+  for (const row of rows) {
+    const found = newest.get(row.newestId);
+    // A row deleted between the statements has no newest to show; the next run of the list drops it.
+    if (found) out.push({ ...row, preview: found.preview, newest: found });
+  }
+  return out;
 }
 
 /** Count, unread, flagged, attachments, the folder's members joined newest first, the account. */
@@ -168,16 +177,16 @@ function _heads(
   return heads;
 }
 
-/** Previews of the rows' newest messages. */
-function _previews(sql: StatementCache, ids: readonly number[]): Map<number, string> {
-  const previews = new Map<number, string>();
+/** The rows' newest messages. */
+function _rows(sql: StatementCache, ids: readonly number[]): Map<number, MessageRow> {
+  const found = new Map<number, MessageRow>();
   for (const slice of slices(ids)) {
-    const rows = sql
-      .prepareRaw(`SELECT id, preview FROM messages WHERE id IN ${markers(slice.length)}`)
-      .all(...slice) as [number, string][];
-    for (const [id, preview] of rows) previews.set(id, preview);
+    const records = sql
+      .prepareRaw(`SELECT ${ROW_COLUMNS} FROM messages m WHERE m.id IN ${markers(slice.length)}`)
+      .all(...slice) as MessageRecord[];
+    for (const record of records) found.set(record[0], messageRow(record));
   }
-  return previews;
+  return found;
 }
 
 /**
@@ -214,7 +223,7 @@ function _newestFirst(joined: string | null, newest: number | undefined): number
 }
 
 /** A row without a thread, as a thread of its own. */
-function _alone(sql: StatementCache, id: number): ThreadRow | undefined {
+function _alone(sql: StatementCache, id: number): Omit<ThreadRow, 'newest'> | undefined {
   const found = sql
     .prepareRaw(
       'SELECT m.subject, m.from_name, m.from_address, m.date, m.flags, m.has_attachments, m.preview, m.folder_id, f.account_id ' +

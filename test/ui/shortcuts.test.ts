@@ -63,6 +63,7 @@ function services(options: {
   selected?: MessageRow[];
   composing?: boolean;
   deleted?: boolean;
+  conversation?: MessageRow[];
 }) {
   const selection = new MessageSelection();
   for (const r of options.selected ?? []) selection.toggle(r);
@@ -73,6 +74,7 @@ function services(options: {
     composing: () => options.composing ?? false,
     selection,
     openRow: () => open,
+    openConversation: () => (open ? options.conversation : undefined),
     leaveMessage: () => {
       calls.push('close');
       open = undefined;
@@ -115,6 +117,14 @@ describe('commands', () => {
     await runShortcut('markRead', s);
     await runShortcut('markUnread', s);
     expect(calls).toEqual(['reply 9', 'replyAll 9', 'forward 9', 'read=true 1', 'read=false 1']);
+  });
+
+  it('an open conversation: marks and Delete act on its messages, replies on the open one', async () => {
+    const { s, calls } = services({ open: row(4), conversation: [row(4), row(3)] });
+    await runShortcut('reply', s);
+    await runShortcut('markUnread', s);
+    await runShortcut('delete', s);
+    expect(calls).toEqual(['reply 4', 'read=false 4,3', 'delete 4,3', 'close']);
   });
 
   it('the open message deleted is closed; a refused delete keeps selection and message', async () => {

@@ -20,6 +20,10 @@ export interface MessageListTexts {
   readonly listDelete: string;
   /** Read out when new unread mail appears in the shown list. */
   readonly listNewMail: (count: number) => string;
+  /** The user among a conversation's senders ("Alice, Bob, me"). */
+  readonly listSenderMe: string;
+  /** Read out for a conversation row's count. */
+  readonly listThreadCount: (count: number) => string;
   readonly listToPrefix: string;
   readonly listNoRecipients: string;
   /** The unit after a size below 1024 bytes, with its leading space (" B"). */
@@ -47,6 +51,8 @@ export const messageListTexts: AreaTexts<MessageListTexts> = {
     listMarkUnread: 'Mark as unread',
     listDelete: 'Delete',
     listNewMail: (count) => `New messages: ${count}`,
+    listSenderMe: 'me',
+    listThreadCount: (count) => `Messages in the conversation: ${count}`,
     listToPrefix: 'To: ',
     listNoRecipients: '(no recipients)',
     listSizeBytes: ' B',
@@ -71,6 +77,8 @@ export const messageListTexts: AreaTexts<MessageListTexts> = {
     listMarkUnread: 'Als ungelesen markieren',
     listDelete: 'Löschen',
     listNewMail: (count) => `Neue Nachrichten: ${count}`,
+    listSenderMe: 'ich',
+    listThreadCount: (count) => `Nachrichten in der Konversation: ${count}`,
     listToPrefix: 'An: ',
     listNoRecipients: '(keine Empfänger)',
     listSizeBytes: ' B',
@@ -95,6 +103,8 @@ export const messageListTexts: AreaTexts<MessageListTexts> = {
     listMarkUnread: 'Отметить как непрочитанное',
     listDelete: 'Удалить',
     listNewMail: (count) => `Новых писем: ${count}`,
+    listSenderMe: 'я',
+    listThreadCount: (count) => `Писем в цепочке: ${count}`,
     listToPrefix: 'Кому: ',
     listNoRecipients: '(без получателей)',
     listSizeBytes: ' Б',
@@ -118,6 +128,8 @@ export const messageListTexts: AreaTexts<MessageListTexts> = {
     listMarkUnread: '标为未读',
     listDelete: '删除',
     listNewMail: (count) => `新邮件：${count}`,
+    listSenderMe: '我',
+    listThreadCount: (count) => `会话中的邮件：${count}`,
     listToPrefix: '收件人：',
     listNoRecipients: '（无收件人）',
     listSizeBytes: ' B',

@@ -6,6 +6,7 @@ import { DialogHost } from '../common/dialogs';
 import { ShortMessageHost } from '../common/short_messages';
 import { MessageSelection } from '../list/message_selection';
 import { ShownRows } from '../list/shown_rows';
+import { ShownThreads } from '../list/shown_threads';
 import { ComposeUi } from '../message/compose_ui';
 import { OriginClient } from '../message/origin_client';
 import { ReadingClient } from '../message/reading_client';
@@ -49,6 +50,7 @@ export function buildServiceLookup(connection: BridgeConnection): ServiceLookup 
       // The selection is the tab's own: another window selects on its own.
       .offer(MessageSelection, new MessageSelection())
       .offer(ShownRows, new ShownRows())
+      .offer(ShownThreads, new ShownThreads())
   );
 }
 

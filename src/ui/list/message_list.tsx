@@ -14,6 +14,7 @@ import {
 } from 'react';
 import { rowsAfter } from '../../server/bridge_api/messages';
 import type { MessageRow } from '../../store/store_models';
+import type { ThreadRow } from '../../store/thread_list';
 import { AccountsClient } from '../app/accounts_client';
 import { SettingsClient } from '../app/settings_client';
 import { useL10n } from '../app/l10n_scope';
@@ -46,6 +47,8 @@ import { MessageSelection } from './message_selection';
 import { MessageListKeys, MessageTile, type TileHandlers } from './message_tile';
 import { cursorIndex, listKeyCommand, movedIndex } from './list_keys';
 import { ShownRows } from './shown_rows';
+import { ShownThreads } from './shown_threads';
+import { conversationsShown, threadDisplayRow, threadRowKey, threadSenders } from './thread_rows';
 import { rowPerson } from './formatters';
 import { useSearchView } from './search_view';
 import './list.css';
@@ -90,6 +93,7 @@ export function MessageList() {
   rowHeightRef.current = rowHeight;
   const selection = useService(MessageSelection);
   const shownRows = useService(ShownRows);
+  const shownThreads = useService(ShownThreads);
   const search = useSearchView();
   const bridge = useBridge();
   const ui = useMessageActionsUi();
@@ -99,7 +103,10 @@ export function MessageList() {
   const desktop = useMemo(() => isDesktop(), []);
 
   const searchText = search.text.trim();
-  const key = viewKey(mailbox.selectedFolderId, search.text, search.everywhere);
+  // One row per conversation, unless the user chose the flat list (drafts are never a conversation).
+  const threaded = conversationsShown(settings.conversations, mailbox.selectedFolder?.role);
+  const key =
+    viewKey(mailbox.selectedFolderId, search.text, search.everywhere) + (threaded ? '|threads' : '');
   const [view, setView] = useState<ViewState>({ key: NO_VIEW, limit: PAGE_SIZE, atEnd: false });
   const [shown, setShown] = useState<Shown>(NO_ROWS);
   const [loadingOlder, setLoadingOlder] = useState(false);
@@ -149,6 +156,38 @@ export function MessageList() {
     const limit = view.limit;
     // The rows this subscription sent so far: its changes apply to them.
     let sent: MessageRow[] = [];
+    const show = (rows: MessageRow[], total: number | undefined): void => {
+      selection.sync(rows);
+      const before = shownRef.current;
+      if (before.loaded) {
+        const known = new Set(before.rows.map((r) => r.id));
+        const arrived = rows.filter((r) => !known.has(r.id) && !r.flags.has('seen')).length;
+        // Mail that came in is read out; rows that a longer page brought are not new.
+        if (arrived > 0 && limit === before.limit)
+          setAnnouncement((a) => ({ count: arrived, key: a.key + 1 }));
+      }
+      shownRows.set(rows);
+      // The row at the top of the view stays there when mail arrives above it.
+      const offset = (scroller.current?.scrollTop ?? 0) + pendingShift.current;
+      pendingShift.current += readingPositionShift(shownRef.current.rows, rows, offset, rowHeightRef.current);
+      const next = { rows, loaded: true, limit, total };
+      shownRef.current = next;
+      setShown(next);
+    };
+    if (threaded) {
+      const sub = bridge.client.threads.watch.subscribe(
+        { unifiedInbox: query.unifiedInbox, folderId: query.folderId, text: query.text, limit },
+        {
+          onData: (item) => {
+            if ('failure' in item || keyRef.current !== key) return;
+            shownThreads.set(item.rows);
+            show(item.rows.map(threadDisplayRow), undefined);
+          },
+        },
+      );
+      return () => sub.unsubscribe();
+    }
+    shownThreads.clear();
     const sub = bridge.client.messages.watchPacked.subscribe(
       { unifiedInbox: query.unifiedInbox, folderId: query.folderId, text: query.text, limit, offset: 0 },
       {
@@ -157,27 +196,7 @@ export function MessageList() {
           if ('failure' in item || keyRef.current !== key) return;
           const rows = rowsAfter(sent, item);
           sent = rows;
-          selection.sync(rows);
-          const before = shownRef.current;
-          if (before.loaded) {
-            const known = new Set(before.rows.map((r) => r.id));
-            const arrived = rows.filter((r) => !known.has(r.id) && !r.flags.has('seen')).length;
-            // Mail that came in is read out; rows that a longer page brought are not new.
-            if (arrived > 0 && limit === before.limit)
-              setAnnouncement((a) => ({ count: arrived, key: a.key + 1 }));
-          }
-          shownRows.set(rows);
-          // The row at the top of the view stays there when mail arrives above it.
-          const offset = (scroller.current?.scrollTop ?? 0) + pendingShift.current;
-          pendingShift.current += readingPositionShift(
-            shownRef.current.rows,
-            rows,
-            offset,
-            rowHeightRef.current,
-          );
-          const next = { rows, loaded: true, limit, total: item.total };
-          shownRef.current = next;
-          setShown(next);
+          show(rows, item.total);
         },
       },
     );
@@ -286,37 +305,46 @@ export function MessageList() {
       });
   };
 
+  /** Opens a row: a conversation row opens its conversation (from a search, at the hit), else the message. */
+  const openListRow = (row: MessageRow): Promise<void> => {
+    const { mailbox, shownThreads } = latest.current;
+    const thread = shownThreads.byKey(row.id);
+    return thread ? mailbox.openThread(thread, thread.hitId) : mailbox.open(row);
+  };
+
   // One set of handlers for every tile, reading the newest state through a ref, so a change of
   // one row redraws that row only.
-  const latest = useRef({ ui, selection, mailbox, l });
-  latest.current = { ui, selection, mailbox, l };
+  const latest = useRef({ ui, selection, mailbox, l, shownThreads });
+  latest.current = { ui, selection, mailbox, l, shownThreads };
   const handlers = useMemo<TileHandlers>(
     () => ({
       onTap(row, keys) {
-        const { selection, mailbox, ui } = latest.current;
+        const { selection, ui } = latest.current;
         const meaning = tapMeaning(keys, selection.active);
         // A row removed meanwhile (by another device) says so instead of opening.
         setCursorId(row.id);
         if (meaning === 'open') {
           selection.setAnchor(row.id);
-          void ui.guard(() => mailbox.open(row));
+          void ui.guard(() => openListRow(row));
         } else if (meaning === 'toggle') selection.toggle(row);
         else selection.selectRange(row, shownRef.current.rows);
       },
       onLongPress: (row) => latest.current.selection.toggle(row),
-      onToggleFlag: (row) => void latest.current.ui.toggleFlag([row]),
+      onToggleFlag: (row) => void latest.current.ui.toggleFlag(latest.current.shownThreads.expand([row])),
       onSwipe(row, direction) {
-        const { ui } = latest.current;
-        if (direction === 'startToEnd') void ui.toggleRead([row]);
-        else void ui.delete([row]);
+        const { ui, shownThreads } = latest.current;
+        if (direction === 'startToEnd') void ui.toggleRead(shownThreads.expand([row]));
+        else void ui.delete(shownThreads.expand([row]));
       },
       onDragStart(row: MessageRow, event: DragEvent<HTMLElement>) {
-        const { selection, l } = latest.current;
+        const { selection, l, shownThreads } = latest.current;
         const inSelection = selection.contains(row.id);
         const rows = inSelection ? selection.rows : [row];
-        startRowDrag(rows);
+        // A conversation row carries its messages in the folder to the folder it is dropped on.
+        const messages = shownThreads.expand(rows);
+        startRowDrag(messages);
         event.dataTransfer.effectAllowed = 'move';
-        event.dataTransfer.setData(MESSAGE_ROWS_TYPE, String(rows.length));
+        event.dataTransfer.setData(MESSAGE_ROWS_TYPE, String(messages.length));
         const image = document.createElement('div');
         image.className = 'message-drag-image';
         image.textContent =
@@ -352,7 +380,15 @@ export function MessageList() {
   const rows = shown.rows;
   const first = Math.max(0, Math.floor(port.top / rowHeight) - OVERSCAN);
   const last = Math.min(rows.length, Math.ceil((port.top + port.height) / rowHeight) + OVERSCAN);
-  const openId = mailbox.openRow?.id;
+  // A conversation row is the open one while its conversation is open.
+  const openThread = threaded
+    ? shownThreads.openThread(mailbox.openConversation, mailbox.openRow?.id)
+    : undefined;
+  const openId = threaded ? (openThread ? threadRowKey(openThread) : undefined) : mailbox.openRow?.id;
+  const ownAddresses = useMemo(
+    () => new Set(accounts.accounts.map((a) => a.email.toLowerCase())),
+    [accounts.accounts],
+  );
   const swipeable = stack && !selection.active;
   const cursorAt = cursorIndex(
     rows.map((r) => r.id),
@@ -456,7 +492,7 @@ export function MessageList() {
       case 'open':
         event.preventDefault();
         selection.setAnchor(cursorRow.id);
-        void ui.guard(() => mailbox.open(cursorRow));
+        void ui.guard(() => openListRow(cursorRow));
         return;
       case 'toggle':
         event.preventDefault();
@@ -466,7 +502,7 @@ export function MessageList() {
         // The window's Delete acts on the selection or the open message; on a row with neither, on that row.
         if (selection.active || openId !== undefined) return;
         event.preventDefault();
-        void ui.delete([cursorRow]);
+        void ui.delete(shownThreads.expand([cursorRow]));
         return;
       }
       case 'escape':
@@ -523,9 +559,9 @@ export function MessageList() {
             {l.listSelectedCount(selection.count)}
           </span>
           <MessageActionBar
-            rows={selection.rows}
+            rows={shownThreads.expand(selection.rows)}
             onFinish={() => {
-              const acted = selection.rows;
+              const acted = shownThreads.expand(selection.rows);
               selection.clear();
               // The open message went with the selection: the reader goes on to its neighbour.
               if (acted.some((row) => row.id === mailbox.openRow?.id)) leaveOpenMessage(acted);
@@ -625,27 +661,36 @@ export function MessageList() {
                 style={{ top: index * rowHeight, height: rowHeight }}
               />
             ))}
-            {drawn.map(({ row, index }) => (
-              <MessageTile
-                key={row.id}
-                row={row}
-                person={rowPerson(row, isOutgoingRole(roleOf(mailbox, row)), l)}
-                top={index * rowHeight}
-                height={rowHeight}
-                compact={compact}
-                position={index + 1}
-                tabStop={index === cursorAt}
-                selected={selection.contains(row.id)}
-                open={row.id === openId}
-                accountLabel={accountLabel(row.accountId, accounts.accounts, allInboxes, search.everywhere)}
-                swipeable={swipeable}
-                draggable={desktop}
-                dragging={dragging?.has(row.id) ?? false}
-                localeName={l.localeName}
-                l={l}
-                handlers={handlers}
-              />
-            ))}
+            {drawn.map(({ row, index }) => {
+              const thread: ThreadRow | undefined = threaded ? shownThreads.byKey(row.id) : undefined;
+              return (
+                <MessageTile
+                  key={row.id}
+                  row={row}
+                  person={
+                    // Mail the user wrote names its recipients, a conversation or not.
+                    thread && !isOutgoingRole(roleOf(mailbox, row))
+                      ? threadSenders(thread.senders, ownAddresses, l)
+                      : rowPerson(row, isOutgoingRole(roleOf(mailbox, row)), l)
+                  }
+                  count={thread?.count}
+                  top={index * rowHeight}
+                  height={rowHeight}
+                  compact={compact}
+                  position={index + 1}
+                  tabStop={index === cursorAt}
+                  selected={selection.contains(row.id)}
+                  open={row.id === openId}
+                  accountLabel={accountLabel(row.accountId, accounts.accounts, allInboxes, search.everywhere)}
+                  swipeable={swipeable}
+                  draggable={desktop}
+                  dragging={dragging?.has(row.id) ?? false}
+                  localeName={l.localeName}
+                  l={l}
+                  handlers={handlers}
+                />
+              );
+            })}
             {loadingOlder && (
               <div
                 className="list-older"

@@ -14,6 +14,7 @@ export const MessageListKeys = {
   answered: (id: number) => `list.answered.${id}`,
   forwarded: (id: number) => `list.forwarded.${id}`,
   account: (id: number) => `list.account.${id}`,
+  count: (id: number) => `list.count.${id}`,
   dismiss: (id: number) => `list.dismiss.${id}`,
 } as const;
 
@@ -55,6 +56,8 @@ export interface MessageTileProps {
   readonly tabStop: boolean;
   /** The row's place in the whole list, from 1, for assistive technology (rows are drawn by window). */
   readonly position: number;
+  /** A conversation row: how many messages the conversation has. */
+  readonly count?: number | undefined;
 }
 
 /** One message in the list: sender, date, subject, preview and its marks, 88 high. */
@@ -198,6 +201,7 @@ export const MessageTile = memo(function MessageTile(props: MessageTileProps) {
         data-selected={selected}
         data-unread={unread}
         data-compact={props.compact}
+        data-thread={props.count !== undefined ? true : undefined}
         draggable={props.draggable}
         style={{
           background,
@@ -245,6 +249,19 @@ export const MessageTile = memo(function MessageTile(props: MessageTileProps) {
             <span className="message-tile-sender" style={{ fontWeight: weight }}>
               {props.person}
             </span>
+            {props.count !== undefined &&
+              (props.count > 1 ? (
+                <span
+                  className="message-tile-count"
+                  data-testid={MessageListKeys.count(row.id)}
+                  role="img"
+                  aria-label={l.listThreadCount(props.count)}
+                >
+                  {props.count}
+                </span>
+              ) : (
+                <span className="message-tile-count" aria-hidden="true" />
+              ))}
             {accountLabel !== undefined && (
               <span className="message-tile-account" data-testid={MessageListKeys.account(row.id)}>
                 {accountLabel}

@@ -4,6 +4,8 @@ import { MailboxClient } from '../app/mailbox_client';
 import { ComposerClient, WindowComposeUi } from '../compose/compose_client';
 import { useService } from '../app/service_lookup';
 import { MessageSelection } from '../list/message_selection';
+import { ShownThreads } from '../list/shown_threads';
+import { threadMemberRows } from '../list/thread_rows';
 import { useLeaveOpenMessage } from '../message/leave_open_message';
 import { useMessageActionsUi } from '../message/message_actions_ui';
 import { MailSearchClient } from '../search/mail_search_client';
@@ -37,6 +39,7 @@ function isEditable(target: EventTarget | null): boolean {
  */
 export function MailShortcuts({ compose }: { compose: ShortcutCompose }) {
   const selection = useService(MessageSelection);
+  const threads = useService(ShownThreads);
   const mailbox = useService(MailboxClient);
   const search = useService(MailSearchClient);
   const actions = useMessageActionsUi();
@@ -44,8 +47,22 @@ export function MailShortcuts({ compose }: { compose: ShortcutCompose }) {
   const services = useRef<ShortcutServices | undefined>(undefined);
   services.current = {
     composing: () => compose.composing(),
-    selection,
+    // A selected conversation row stands for its messages in the folder.
+    selection: {
+      get active() {
+        return selection.active;
+      },
+      get rows() {
+        return threads.expand(selection.rows);
+      },
+      clear: () => selection.clear(),
+    },
     openRow: () => mailbox.openRow,
+    openConversation() {
+      const open = mailbox.openConversation;
+      const thread = open ? threads.openThread(open, mailbox.openRow?.id) : undefined;
+      return thread ? threadMemberRows(thread) : undefined;
+    },
     leaveMessage,
     actions,
     showSearch: () => void search.show().catch(() => undefined),

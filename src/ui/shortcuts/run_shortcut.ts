@@ -17,6 +17,8 @@ export interface ShortcutServices {
     clear(): void;
   };
   openRow(): MessageRow | undefined;
+  /** The open conversation's messages in the folder of its row, when the list shows that row. */
+  openConversation?(): readonly MessageRow[] | undefined;
   /** The open message went with `removed`: shows its neighbour in the list, or closes it. */
   leaveMessage(removed: readonly MessageRow[]): void;
   readonly actions: Pick<MessageActionsUi, 'delete' | 'toggleRead'>;
@@ -38,7 +40,7 @@ export async function runShortcut(command: ShortcutCommand, s: ShortcutServices)
       s.newMessage();
       return;
     case 'delete': {
-      const targets = shortcutTargets(s.selection, open);
+      const targets = shortcutTargets(s.selection, open, s.openConversation?.());
       if (targets.length === 0) return;
       if (!(await s.actions.delete(targets))) return;
       s.selection.clear();
@@ -47,7 +49,7 @@ export async function runShortcut(command: ShortcutCommand, s: ShortcutServices)
     }
     case 'markRead':
     case 'markUnread': {
-      const targets = shortcutTargets(s.selection, open);
+      const targets = shortcutTargets(s.selection, open, s.openConversation?.());
       if (targets.length > 0) await s.actions.toggleRead(targets, command === 'markRead');
       return;
     }

@@ -67,12 +67,17 @@ export function ignoredWhileComposing(command: ShortcutCommand): boolean {
   return IGNORED_WHILE_COMPOSING.has(command);
 }
 
-/** The rows a command acts on: the selection while there is one, else the open message, else none. */
+/**
+ * The rows a command acts on: the selection while there is one, else the open conversation's messages
+ * in its folder (when the list shows it) or the open message, else none.
+ */
 export function shortcutTargets(
   selection: { readonly active: boolean; readonly rows: readonly MessageRow[] },
   openRow: MessageRow | undefined,
+  conversation?: readonly MessageRow[],
 ): readonly MessageRow[] {
   if (selection.active) return selection.rows;
+  if (openRow && conversation && conversation.length > 0) return conversation;
   return openRow ? [openRow] : [];
 }
 

@@ -1,0 +1,90 @@
+// Conversation rows in the message list. A thread row is drawn, selected, dragged and kept in place
+// as a message row that stands for the thread: so the list's selection, reading position and
+// keyboard need nothing of their own. It goes by the thread's oldest message in the folder, which
+// stays the same while replies arrive; an action on it acts on every message of the thread there.
+import { cleanPersonalName, type Address } from '../../mail/address';
+import type { MailFlag } from '../../mail/mail_flag';
+import type { MessageRow } from '../../store/store_models';
+import type { ThreadRow } from '../../store/thread_list';
+import { senderName } from './formatters';
+
+/** A conversation's senders shown on its row, at most this many. */
+const SHOWN_SENDERS = 3;
+
+/** The id that stands for the thread in the list: its oldest message in the folder. */
+export function threadRowKey(thread: ThreadRow): number {
+  return thread.folderMessageIds[thread.folderMessageIds.length - 1] ?? thread.newestId;
+}
+
+/** The thread's marks as flags of one message: read when nothing in it is unread, flagged when any is. */
+function _flags(thread: ThreadRow): ReadonlySet<MailFlag> {
+  const flags = new Set<MailFlag>();
+  if (thread.unread === 0) flags.add('seen');
+  if (thread.flagged) flags.add('flagged');
+  return flags;
+}
+
+function _row(thread: ThreadRow, id: number, flags: ReadonlySet<MailFlag>): MessageRow {
+  // The newest message's sender, recipients and date, under the thread's id, subject and marks.
+  return {
+    ...thread.newest,
+    id,
+    subject: thread.subject,
+    preview: thread.preview,
+    date: thread.date,
+    flags,
+    hasAttachments: thread.hasAttachments,
+  };
+}
+
+/** The row the list draws for the thread. */
+export function threadDisplayRow(thread: ThreadRow): MessageRow {
+  return _row(thread, threadRowKey(thread), _flags(thread));
+}
+
+/**
+ * The thread's messages in the folder, as an action takes them (by id, with the folder and account;
+ * the flags are the thread's, so a toggle decides for the whole conversation as its row shows it).
+ */
+export function threadMemberRows(thread: ThreadRow): MessageRow[] {
+  const flags = _flags(thread);
+  return thread.folderMessageIds.map((id) =>
+    id === thread.newestId ? { ...thread.newest, flags } : _row(thread, id, flags),
+  );
+}
+
+/**
+ * Who wrote in the conversation, shortened: one sender by name, several by first names, the user as
+ * "me", in the order they joined ("Alice, Bob, me").
+ */
+export function threadSenders(
+  senders: readonly Pick<Address, 'name' | 'email'>[],
+  own: ReadonlySet<string>,
+  texts: { readonly listSenderMe: string },
+): string {
+  const isOwn = (a: Pick<Address, 'email'>): boolean => own.has(a.email.toLowerCase());
+  if (senders.length === 1) return isOwn(senders[0]!) ? texts.listSenderMe : senderName(senders[0]!);
+  const names: string[] = [];
+  for (const sender of senders) {
+    const name = isOwn(sender) ? texts.listSenderMe : _short(sender);
+    if (!names.includes(name)) names.push(name);
+  }
+  const shown = names.slice(0, SHOWN_SENDERS).join(', ');
+  return names.length > SHOWN_SENDERS ? `${shown} …` : shown || '?';
+}
+
+/** A first name: the personal name's first word, else the address before the @. */
+function _short(address: Pick<Address, 'name' | 'email'>): string {
+  const name = cleanPersonalName(address.name);
+  // "Doe, Jane" names the family first: the word after the comma is the given name.
+  const comma = name.indexOf(',');
+  const given = comma > 0 ? name.slice(comma + 1).trim() : name;
+  const first = given.split(/\s+/)[0];
+  if (first) return first;
+  return address.email.split('@')[0] || '?';
+}
+
+/** The list shows conversations: the user's setting, in every folder but Drafts. */
+export function conversationsShown(setting: boolean, folderRole: string | undefined): boolean {
+  return setting && folderRole !== 'drafts';
+}
