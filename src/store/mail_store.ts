@@ -3,7 +3,7 @@
 import type { Account } from '../accounts/account';
 import type { MessageContent, MessageHeader, RemoteFolder } from '../mail/models';
 import type { MailFlag } from '../mail/mail_flag';
-import type { ThreadQuery, ThreadRow } from './thread_list';
+import type { ThreadPage, ThreadQuery, ThreadRow } from './thread_list';
 import type {
   ClaimResult,
   LiveStream,
@@ -99,6 +99,8 @@ export interface MailStore {
   threads(query: ThreadQuery): Promise<ThreadRow[]>;
   /** `threads`, again after every change; runs of one stream never overlap. */
   watchThreads(query: ThreadQuery): LiveStream<ThreadRow[]>;
+  /** `watchThreads` with the number of threads of a folder's whole list (none for a search or every inbox). */
+  watchThreadPage(query: ThreadQuery): LiveStream<ThreadPage>;
   /** The conversation of a message, oldest first: its thread's rows of every folder but Trash and
    * Junk (those too when the message itself lies there), one row per Message-ID. */
   conversation(messageId: number): Promise<MessageRow[]>;

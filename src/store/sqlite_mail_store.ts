@@ -51,6 +51,7 @@ import {
   queryThreads,
   threadRowsOf,
   type ThreadEntry,
+  type ThreadPage,
   type ThreadQuery,
   type ThreadRow,
 } from './thread_list';
@@ -971,6 +972,32 @@ export class SqliteMailStore implements MailStore {
       async () => this.conversation(messageId),
       { burstMs: 0 },
     );
+  }
+
+  watchThreadPage(query: ThreadQuery): LiveStream<ThreadPage> {
+    this._sql();
+    return liveQuery(
+      this._changes,
+      () => this.isOpen,
+      async (signal): Promise<ThreadPage> => {
+        const rows = await this.threads(query, signal);
+        // A page short of its limit is the whole list.
+        if (rows.length < query.limit) return { rows, total: rows.length };
+        return { rows, total: await this.threadCount(query) };
+      },
+      { burstMs: searchTextOf(query) !== '' ? SEARCH_BURST_MS : 0 },
+    );
+  }
+
+  /** How many threads a folder's list has (the folder's thread index alone); none for other lists. */
+  async threadCount(query: ThreadQuery): Promise<number | undefined> {
+    if (query.folderId === undefined || searchTextOf(query) !== '') return undefined;
+    return this._sql()
+      .prepare(
+        'SELECT count(DISTINCT coalesce(thread_id, -id)) FROM messages INDEXED BY messages_folder_thread WHERE folder_id = ?',
+      )
+      .pluck()
+      .get(query.folderId) as number;
   }
 
   async conversation(messageId: number): Promise<MessageRow[]> {

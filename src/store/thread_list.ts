@@ -50,6 +50,12 @@ export interface ThreadRow {
   readonly hitId?: number | undefined;
 }
 
+/** A page of a thread list and, where it is known, how many threads the whole list has. */
+export interface ThreadPage {
+  readonly rows: ThreadRow[];
+  readonly total?: number | undefined;
+}
+
 /** One row to be: its thread (or minus the id of a message without one), the message that places it. */
 export interface ThreadEntry {
   readonly key: number;

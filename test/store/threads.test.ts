@@ -199,6 +199,9 @@ describe('the thread list of a folder', () => {
       'Alpha',
     ]);
     expect(await store.threads({ folderId: folderId.Archive!, limit: 10 })).toEqual([]);
+    // The whole list's length, for a list as high as all its rows before they come.
+    expect(await store.threadCount({ folderId: folderId.INBOX!, limit: 2 })).toBe(3);
+    expect(await store.threadCount({ folderId: folderId.INBOX!, text: 'alpha', limit: 2 })).toBeUndefined();
   });
 
   it('reads further down the folder when the newest rows belong to few threads', async () => {

@@ -3,18 +3,22 @@
 // messages for the reading pane.
 import { z } from 'zod';
 import type { LiveStream, MessageRow } from '../../store/store_models';
-import type { ThreadQuery, ThreadRow } from '../../store/thread_list';
+import type { ThreadPage, ThreadQuery, ThreadRow } from '../../store/thread_list';
 import { encodeFailure, type BridgeFailure } from './failures';
 import { newestPerKey } from './streams';
 import { t } from './trpc';
 
 export interface ThreadSource {
-  watchThreads(query: ThreadQuery): LiveStream<ThreadRow[]>;
+  watchThreadPage(query: ThreadQuery): LiveStream<ThreadPage>;
   conversation(messageId: number): Promise<MessageRow[]>;
 }
 
-/** What a thread list's live query sends: the rows after every store change, or why a run failed. */
-export type WatchedThreads = { readonly rows: ThreadRow[] } | { readonly failure: BridgeFailure };
+/**
+ * What a thread list's live query sends: the rows after every store change with the number of threads
+ * of the whole list where it is known, or why a run failed.
+ */
+export type WatchedThreads =
+  { readonly rows: ThreadRow[]; readonly total?: number | undefined } | { readonly failure: BridgeFailure };
 
 export const threadQuerySchema = z.object({
   folderId: z.number().int().min(0).optional(),
@@ -31,8 +35,8 @@ export function watchedThreads(
 ): AsyncGenerator<WatchedThreads, void, undefined> {
   const stream = newestPerKey<'rows', WatchedThreads>(
     (push) =>
-      store.watchThreads(query).listen(
-        (rows) => push('rows', { rows }),
+      store.watchThreadPage(query).listen(
+        (page) => push('rows', page),
         (error) => push('rows', { failure: encodeFailure(error) }),
       ),
     signal,

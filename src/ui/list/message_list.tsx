@@ -181,7 +181,7 @@ export function MessageList() {
           onData: (item) => {
             if ('failure' in item || keyRef.current !== key) return;
             shownThreads.set(item.rows);
-            show(item.rows.map(threadDisplayRow), undefined);
+            show(item.rows.map(threadDisplayRow), item.total);
           },
         },
       );
