@@ -340,19 +340,43 @@ async function searchFigures(
   buildDb.exec('DELETE FROM message_text_backlog');
   buildDb.exec('INSERT INTO message_text_backlog (below) SELECT max(id) + 1 FROM messages');
   buildDb.close();
-  let slowest = 0;
-  let sliceStart = performance.now();
-  const built = await timeMs(() =>
-    db.buildSearchIndex({
-      onProgress: () => {
-        const now = performance.now();
-        slowest = Math.max(slowest, now - sliceStart);
-        sliceStart = now;
+  // Mail keeps arriving meanwhile: the app's writes wait at most for one transaction of the build.
+  let buildGap = 0;
+  let buildLast = performance.now();
+  const buildTicker = setInterval(() => {
+    const now = performance.now();
+    buildGap = Math.max(buildGap, now - buildLast);
+    buildLast = now;
+  }, 1);
+  let arriving = true;
+  let slowestArrival = 0;
+  const arrivals = (async () => {
+    while (arriving) {
+      const arrived = Array.from({ length: 3 }, () => newHeader(uid++));
+      slowestArrival = Math.max(
+        slowestArrival,
+        await timeMs(() => db.upsertHeaders(inboxes[1] as number, arrived)),
+      );
+      await sleep(100);
+    }
+  })();
+  let longestSlice = 0;
+  const built = await timeMs(async () => {
+    const result = await db.buildSearchIndex({
+      onProgress: (progress) => {
+        longestSlice = Math.max(longestSlice, progress.longestSliceMs ?? 0);
       },
-    }),
-  );
+    });
+    longestSlice = Math.max(longestSlice, result.longestSliceMs ?? 0);
+  });
+  arriving = false;
+  await arrivals;
+  clearInterval(buildTicker);
   report('fts_build100k_ms', built, 'ms');
-  report('fts_build_slice_max_ms', slowest, 'ms');
+  // The longest transaction of the build (on the search thread): how long a write may wait for it.
+  report('fts_build_slice_max_ms', longestSlice, 'ms');
+  report('fts_build_stall_max_ms', Math.max(0, buildGap - 1), 'ms');
+  report('fts_build_write_max_ms', slowestArrival, 'ms');
 }
 
 function sleep(ms: number): Promise<void> {

@@ -6,14 +6,21 @@
 //   the rows holding every trigram of the text and checks each against the text itself;
 // - the date-ordered scan, for texts that many rows hold: the first rows of the scope already give
 //   the list, and reading a long list of index hits would cost more;
-// - a bounded scan of the newest headers, for texts shorter than a trigram.
+// - a bounded scan of the newest headers, for texts shorter than a trigram: the scope's date index
+//   is walked newest first, each row's header text tested, and the walk ends once the list is full
+//   or a fixed number of rows has been looked at, so a miss costs no more than those rows.
 import { ROW_COLUMNS, type MessageRecord } from './message_columns';
 import type { StatementCache } from './statement_cache';
 
 /** Texts shorter than this (in characters) have no trigram. */
 export const TRIGRAM = 3;
-/** How many of the newest rows of the scope a text shorter than a trigram is looked for in. */
-export const SHORT_SCAN_ROWS = 5_000;
+/**
+ * How many of the newest rows of the scope a text shorter than a trigram is looked for in. Each
+ * costs a read of its row (about a microsecond): a miss, which looks at them all, stays a few ms.
+ */
+export const SHORT_SCAN_ROWS = 3_000;
+/** Of the inboxes' share, each inbox looks at no fewer than this many of its newest rows. */
+const SHORT_SCAN_MIN_PER_FOLDER = 500;
 /** Index hits per wanted row above which the date-ordered scan is the cheaper plan. */
 const HITS_PER_ROW = 20;
 /** The smallest count of index hits counted before deciding: a few thousand rows check quickly. */
@@ -32,7 +39,6 @@ export interface SearchRequest {
 
 export type SearchPlan = 'index' | 'scan' | 'short';
 
-const HEADER_TEST = '(instr(m.search_text, ?) > 0 OR instr(m.recipient_text, ?) > 0)';
 const FULL_TEST =
   "(instr(m.search_text, ?) > 0 OR instr(m.recipient_text, ?) > 0 OR instr(COALESCE(b.search_text, ''), ?) > 0)";
 
@@ -105,33 +111,57 @@ export function planSearch(sql: StatementCache, request: SearchRequest, indexRea
   return hits < budget ? 'index' : 'scan';
 }
 
-/** The newest `SHORT_SCAN_ROWS` rows of the scope, with every column the list and the test need. */
-function _newest(
-  sql: StatementCache,
-  request: SearchRequest,
-  scope: Scope,
-  params: (string | number)[],
-): string {
-  const columns = `${ROW_COLUMNS}, m.search_text, m.recipient_text`;
-  if (request.unifiedInbox && request.folderId === undefined) {
-    // The newest of each inbox from its own index: walking the date index of all mail until enough
-    // inbox rows turn up would read most of an account with a large archive.
+/**
+ * The ids of the newest hits of a short text among the newest `rows` of one folder (or of all mail),
+ * at most `wanted` (-1: all of them). The newest rows come from the date index as a co-routine in
+ * date order, and the outer LIMIT ends the walk at the `wanted`-th hit: a hit found in nearly every
+ * row reads only a page of rows. Each row is read by its id for the test.
+ */
+function _shortHits(folderId: number | undefined, rows: number, wanted: number, text: string) {
+  const newest =
+    folderId === undefined
+      ? { sql: 'SELECT id FROM messages ORDER BY date DESC, id DESC LIMIT ?', params: [rows] }
+      : {
+          sql: 'SELECT id FROM messages WHERE folder_id = ? ORDER BY date DESC, id DESC LIMIT ?',
+          params: [folderId, rows],
+        };
+  return {
+    sql:
+      `SELECT id FROM (SELECT t.id FROM (${newest.sql}) s CROSS JOIN messages t ON t.id = s.id ` +
+      'WHERE instr(t.search_text, ?) > 0 OR instr(t.recipient_text, ?) > 0 LIMIT ?)',
+    params: [...newest.params, text, text, wanted],
+  };
+}
+
+/** The statement of the bounded scan for a text shorter than a trigram, its parameters in `params`. */
+function _short(sql: StatementCache, request: SearchRequest, params: (string | number)[]): string {
+  const wanted = request.limit === undefined ? -1 : request.limit + request.offset;
+  let arms: { sql: string; params: (string | number)[] }[];
+  if (request.folderId !== undefined) {
+    // A folder outside the inboxes holds no row of the inboxes' scope.
+    const inScope =
+      !request.unifiedInbox ||
+      sql.prepare("SELECT 1 FROM folders WHERE id = ? AND role = 'inbox'").get(request.folderId) !==
+        undefined;
+    arms = inScope ? [_shortHits(request.folderId, SHORT_SCAN_ROWS, wanted, request.text)] : [];
+  } else if (request.unifiedInbox) {
+    // Each inbox from its own index, sharing the rows to look at: walking the date index of all mail
+    // until enough inbox rows turn up would read most of an account with a large archive.
     const inboxes = sql
       .prepare("SELECT id FROM folders WHERE role = 'inbox' ORDER BY id")
       .pluck()
       .all() as number[];
-    if (inboxes.length === 0) return `SELECT ${columns} FROM messages m WHERE 0`;
-    const each =
-      'SELECT id FROM (SELECT id FROM messages WHERE folder_id = ? ORDER BY date DESC, id DESC LIMIT ?)';
-    for (const id of inboxes) params.push(id, SHORT_SCAN_ROWS);
-    params.push(SHORT_SCAN_ROWS);
-    return (
-      `SELECT ${columns} FROM messages m WHERE m.id IN (${inboxes.map(() => each).join(' UNION ALL ')}) ` +
-      'ORDER BY m.date DESC, m.id DESC LIMIT ?'
+    const each = Math.max(
+      SHORT_SCAN_MIN_PER_FOLDER,
+      Math.ceil(SHORT_SCAN_ROWS / Math.max(1, inboxes.length)),
     );
+    arms = inboxes.map((id) => _shortHits(id, each, wanted, request.text));
+  } else {
+    arms = [_shortHits(undefined, SHORT_SCAN_ROWS, wanted, request.text)];
   }
-  params.push(...scope.params, SHORT_SCAN_ROWS);
-  return `SELECT ${columns} FROM ${scope.from}${_where(scope.conditions)} ORDER BY m.date DESC, m.id DESC LIMIT ?`;
+  if (arms.length === 0) return `SELECT ${ROW_COLUMNS} FROM messages m WHERE 0`;
+  for (const arm of arms) params.push(...arm.params);
+  return `SELECT ${ROW_COLUMNS} FROM messages m WHERE m.id IN (${arms.map((a) => a.sql).join(' UNION ALL ')})`;
 }
 
 export function searchMessages(
@@ -160,10 +190,8 @@ export function searchMessages(
       `SELECT ${ROW_COLUMNS} FROM ${scope.from} LEFT JOIN bodies b ON b.message_id = m.id` +
       _where([...scope.conditions, FULL_TEST]);
   } else {
-    // Too short for the index, and found in nearly every body: the newest headers are enough. The
-    // newest rows come in date order and the outer test stops as soon as the list is full.
-    statement = `SELECT ${ROW_COLUMNS} FROM (${_newest(sql, request, scope, params)}) m WHERE ${HEADER_TEST}`;
-    params.push(text, text);
+    // Too short for the index, and found in nearly every body: the newest headers are enough.
+    statement = _short(sql, request, params);
   }
   statement += ' ORDER BY m.date DESC, m.id DESC';
   statement += _limit(request, params);

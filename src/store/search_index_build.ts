@@ -5,11 +5,16 @@ import { Address } from '../mail/address';
 import { recipientSearchText } from './message_columns';
 import type { StatementCache } from './statement_cache';
 
+/** Rows read at a time within a slice. */
+const BATCH_ROWS = 32;
+
 export interface SearchIndexProgress {
   /** Rows indexed by this build so far. */
   readonly done: number;
   /** Rows this build found to index when it started. */
   readonly total: number;
+  /** Where the build runs on the search thread: its longest transaction so far, in ms. */
+  readonly longestSliceMs?: number | undefined;
 }
 
 interface BacklogRow {
@@ -48,11 +53,11 @@ export function backlogSize(sql: StatementCache): number {
 export function indexBacklogSlice(sql: StatementCache, rows: number, deadline: number): number {
   const below = searchBacklog(sql);
   if (below === undefined) return 0;
-  const waiting = sql
-    .prepare(
-      'SELECT id, to_json, cc_json, recipient_text FROM messages WHERE id < ? ORDER BY id DESC LIMIT ?',
-    )
-    .all(below, rows) as BacklogRow[];
+  // Read in small batches: a slice of a few milliseconds indexes only a few rows with long bodies,
+  // and reading the recipients of all `rows` up front would cost more than the indexing itself.
+  const batch = sql.prepare(
+    'SELECT id, to_json, cc_json, recipient_text FROM messages WHERE id < ? ORDER BY id DESC LIMIT ?',
+  );
   const setRecipients = sql.prepare('UPDATE messages SET recipient_text = ? WHERE id = ?');
   // A row written since the index exists is in it already (the triggers put it there): replacing
   // costs a look-up and a delete, so only those rows take that way.
@@ -65,19 +70,28 @@ export function indexBacklogSlice(sql: StatementCache, rows: number, deadline: n
   );
   let next = below;
   let count = 0;
-  for (const row of waiting) {
-    const recipients = recipientSearchText(_addresses(row.to_json), _addresses(row.cc_json));
-    // A changed recipient text re-indexes the row through the update trigger.
-    if (recipients !== row.recipient_text) setRecipients.run(recipients, row.id);
-    else {
-      if (indexed.get(row.id) !== undefined) drop.run(row.id);
-      reindex.run(row.id);
+  let exhausted = false;
+  // At least one row per slice, however short: a slice that did nothing would read as the end.
+  while (count < rows && (count === 0 || performance.now() < deadline)) {
+    const waiting = batch.all(next, Math.min(BATCH_ROWS, rows - count)) as BacklogRow[];
+    if (waiting.length === 0) {
+      exhausted = true;
+      break;
     }
-    next = row.id;
-    count++;
-    if (performance.now() >= deadline) break;
+    for (const row of waiting) {
+      const recipients = recipientSearchText(_addresses(row.to_json), _addresses(row.cc_json));
+      // A changed recipient text re-indexes the row through the update trigger.
+      if (recipients !== row.recipient_text) setRecipients.run(recipients, row.id);
+      else {
+        if (indexed.get(row.id) !== undefined) drop.run(row.id);
+        reindex.run(row.id);
+      }
+      next = row.id;
+      count++;
+      if (performance.now() >= deadline) break;
+    }
   }
-  if (count === waiting.length && waiting.length < rows) {
+  if (exhausted || (count < rows && (batch.get(next, 1) as BacklogRow | undefined) === undefined)) {
     sql.prepare('DELETE FROM message_text_backlog').run();
   } else {
     sql.prepare('UPDATE message_text_backlog SET below = ?').run(next);

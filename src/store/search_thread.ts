@@ -1,15 +1,26 @@
 // The app's side of the search thread (search_thread_main.ts): one query at a time is handed over,
 // in order; a query whose caller gave up before its turn is never run, so a burst of keystrokes
-// costs one run for the newest text, not one for every letter.
+// costs one run for the newest text, not one for every letter. The thread also builds the index
+// for rows stored before it, off this event loop, and reports how far it got.
 import type { Worker } from 'node:worker_threads';
 import { spawnModuleWorker } from '../mail/module_worker';
 import type { MessageRecord } from './message_columns';
+import type { SearchIndexProgress } from './search_index_build';
 import type { MessageQuery } from './store_models';
 
 export interface SearchThreadRequest {
   readonly id: number;
   readonly query: MessageQuery;
   readonly close?: boolean;
+  /** Starts the index build (slices of `sliceMs`), or asks a running one to stop after its slice. */
+  readonly build?: { readonly sliceMs: number } | 'stop';
+}
+
+export interface SearchThreadBuildReport extends SearchIndexProgress {
+  /** The longest single transaction of the build so far: how long a write of the app may wait. */
+  readonly longestSliceMs: number;
+  readonly finished: boolean;
+  readonly error?: { readonly message: string; readonly code: string };
 }
 
 export type SearchThreadAnswer =
@@ -47,12 +58,23 @@ export class SearchThread {
   private _nextId = 1;
   private _failure: SearchThreadException | undefined;
   private readonly _exited: Promise<void>;
+  private _build:
+    | {
+        readonly onProgress: (progress: SearchThreadBuildReport) => void;
+        readonly resolve: (progress: SearchThreadBuildReport) => void;
+        readonly reject: (error: unknown) => void;
+        last: SearchThreadBuildReport;
+      }
+    | undefined;
 
-  constructor(path: string, busyTimeoutMs: number) {
-    this._worker = _spawn({ path, busyTimeoutMs });
+  /** `writeWanted`: above 0 while the app writes; the thread then starts no write of its own. */
+  constructor(path: string, busyTimeoutMs: number, writeWanted?: Int32Array) {
+    this._worker = _spawn({ path, busyTimeoutMs, writeWanted });
     // Only a pending query keeps the program alive, never the idle thread.
     this._worker.unref();
-    this._worker.on('message', (answer: SearchThreadAnswer) => this._answer(answer));
+    this._worker.on('message', (answer: SearchThreadAnswer | { build: SearchThreadBuildReport }) =>
+      'build' in answer ? this._built(answer.build) : this._answer(answer),
+    );
     this._worker.on('error', (error) => this._fail(new SearchThreadException('thread', String(error))));
     this._exited = new Promise((resolve) =>
       this._worker.once('exit', (code) => {
@@ -72,6 +94,32 @@ export class SearchThread {
     return new Promise((resolve, reject) => {
       this._queue.push({ id: this._nextId++, query, signal, resolve, reject });
       this._pump();
+    });
+  }
+
+  /**
+   * Builds the index for the rows stored before it on the thread; settles with the last progress
+   * when no row is left or the build stopped (`signal`, or the store closing: it goes on at the next
+   * call). One build at a time; fails when the thread fails.
+   */
+  buildIndex(
+    sliceMs: number,
+    onProgress: (progress: SearchThreadBuildReport) => void,
+    signal?: AbortSignal,
+  ): Promise<SearchThreadBuildReport> {
+    if (this._failure) return Promise.reject(this._failure);
+    if (this._build) return Promise.reject(new SearchThreadException('query', 'an index build is running'));
+    return new Promise((resolve, reject) => {
+      this._build = {
+        onProgress,
+        resolve,
+        reject,
+        last: { done: 0, total: 0, longestSliceMs: 0, finished: false },
+      };
+      const stop = () =>
+        this._worker.postMessage({ id: 0, query: {}, build: 'stop' } satisfies SearchThreadRequest);
+      signal?.addEventListener('abort', stop, { once: true });
+      this._worker.postMessage({ id: 0, query: {}, build: { sliceMs } } satisfies SearchThreadRequest);
     });
   }
 
@@ -108,8 +156,27 @@ export class SearchThread {
     this._pump();
   }
 
+  private _built(report: SearchThreadBuildReport): void {
+    const build = this._build;
+    if (!build) return;
+    build.last = report;
+    if (!report.finished) {
+      build.onProgress(report);
+      return;
+    }
+    this._build = undefined;
+    if (report.error)
+      build.reject(new SearchThreadException('query', report.error.message, report.error.code));
+    else build.resolve(report);
+  }
+
   private _fail(failure: SearchThreadException): void {
     this._failure ??= failure;
+    const build = this._build;
+    this._build = undefined;
+    // A closing store ends the build where it is; the next start goes on from there.
+    if (build && failure.kind === 'closed') build.resolve({ ...build.last, finished: true });
+    else build?.reject(this._failure);
     const waiting = [...(this._running ? [this._running] : []), ...this._queue.splice(0)];
     this._running = undefined;
     for (const w of waiting) w.reject(this._failure);

@@ -103,6 +103,8 @@ const COMPLETIONS = 20;
 /** One slice of the index build: rows and time, whichever ends first. */
 const INDEX_SLICE_ROWS = 2_000;
 const INDEX_SLICE_MS = 8;
+/** One slice of the build on the search thread: the longest an app write waits for its lock. */
+const THREAD_SLICE_MS = 4;
 /** Pages of index merging after each slice of the build. */
 const BUILD_MERGE_PAGES = 24;
 
@@ -198,6 +200,8 @@ export class SqliteMailStore implements MailStore {
   private _indexReady = false;
   private readonly _useSearchThread: boolean;
   private _searchThread: SearchThread | undefined;
+  /** Above 0 while this connection writes or waits to (shared with the search thread). */
+  private _writeWanted: Int32Array | undefined;
 
   constructor(changes: ChangeStream, options: SqliteMailStoreOptions = {}) {
     this._factory = options.databaseFactory ?? defaultFactory;
@@ -251,7 +255,8 @@ export class SqliteMailStore implements MailStore {
     if (this._useSearchThread && !db.memory) {
       // The search thread merges the index between searches; writes then only add their segment.
       db.prepare("INSERT INTO message_text (message_text, rank) VALUES ('automerge', 0)").run();
-      this._searchThread = new SearchThread(db.name, BUSY_TIMEOUT_MS);
+      this._writeWanted = new Int32Array(new SharedArrayBuffer(4));
+      this._searchThread = new SearchThread(db.name, BUSY_TIMEOUT_MS, this._writeWanted);
     }
   }
 
@@ -269,6 +274,7 @@ export class SqliteMailStore implements MailStore {
     const checkpointer = this._checkpointer;
     const thread = this._searchThread;
     this._searchThread = undefined;
+    this._writeWanted = undefined;
     this._db = undefined;
     this._statements = undefined;
     this._indexReady = false;
@@ -292,7 +298,16 @@ export class SqliteMailStore implements MailStore {
   /** Runs `work` in one transaction that holds the write lock from its start. */
   private _write<T>(work: (sql: StatementCache) => T): T {
     const sql = this._sql();
-    const result = sql.db.transaction(() => work(sql)).immediate();
+    // Told to the search thread, which starts none of its own transactions meanwhile: polling for
+    // the lock, a write would otherwise keep missing the short gaps between the thread's slices.
+    const wanting = this._writeWanted;
+    if (wanting) Atomics.add(wanting, 0, 1);
+    let result: T;
+    try {
+      result = sql.db.transaction(() => work(sql)).immediate();
+    } finally {
+      if (wanting) Atomics.sub(wanting, 0, 1);
+    }
     this._checkpointer?.afterWrite();
     return result;
   }
@@ -305,10 +320,11 @@ export class SqliteMailStore implements MailStore {
   }
 
   /**
-   * Builds the search index for rows stored before it, a short transaction at a time with a turn of
-   * the event loop between, so the program stays responsive while an old file catches up. Resolves
-   * when no row is left (at once for a file that has none waiting); stops early when the store
-   * closes or `signal` aborts, and a later call goes on where it stopped.
+   * Builds the search index for rows stored before it, a short transaction at a time, so the program
+   * stays responsive while an old file catches up: on the search thread when there is one (this
+   * event loop then only hears the progress), otherwise here with a turn of the event loop between
+   * slices. Resolves when no row is left (at once for a file that has none waiting); stops early
+   * when the store closes or `signal` aborts, and a later call goes on where it stopped.
    */
   async buildSearchIndex(
     options: {
@@ -317,6 +333,37 @@ export class SqliteMailStore implements MailStore {
       readonly sliceMs?: number | undefined;
     } = {},
   ): Promise<SearchIndexProgress> {
+    const thread = this._searchThread;
+    if (thread && !thread.failure && searchBacklog(this._sql()) !== undefined) {
+      let last: SearchIndexProgress = { done: 0, total: 0 };
+      try {
+        const report = await thread.buildIndex(
+          options.sliceMs ?? THREAD_SLICE_MS,
+          (progress) => {
+            last = progress;
+            options.onProgress?.(progress);
+          },
+          options.signal,
+        );
+        if (this._statements) this._searchIndexReady(this._statements);
+        return { done: report.done, total: report.total, longestSliceMs: report.longestSliceMs };
+      } catch (error) {
+        // A thread that died leaves the rest of the build to this event loop; other failures are
+        // the caller's (the next start tries again).
+        if (!(error instanceof SearchThreadException) || error.kind !== 'thread') throw error;
+        if (!this._statements) return last;
+        const rest = await this._buildHere(options);
+        return { done: last.done + rest.done, total: Math.max(last.total, last.done + rest.total) };
+      }
+    }
+    return this._buildHere(options);
+  }
+
+  private async _buildHere(options: {
+    readonly onProgress?: ((progress: SearchIndexProgress) => void) | undefined;
+    readonly signal?: AbortSignal | undefined;
+    readonly sliceMs?: number | undefined;
+  }): Promise<SearchIndexProgress> {
     const total = backlogSize(this._sql());
     let done = 0;
     const sliceMs = options.sliceMs ?? INDEX_SLICE_MS;
@@ -605,16 +652,29 @@ export class SqliteMailStore implements MailStore {
   }
 
   async rowsWithoutBody(
-    folderId: number,
+    folderIds: readonly number[],
     sinceMs: number,
+    budgetBytes: number,
     limit: number,
-  ): Promise<{ id: number; uid: number }[]> {
+  ): Promise<{ id: number; uid: number; folderId: number }[]> {
+    if (folderIds.length === 0 || limit <= 0) return [];
+    // The running total of sizes newest first, over rows with a body too: what is cached already
+    // counts against the budget, so a later run (or the next start) goes on below it.
     return this._sql()
       .prepare(
-        'SELECT m.id, m.uid FROM messages m WHERE m.folder_id = ? AND m.date >= ? AND m.uid < ? ' +
-          'AND NOT EXISTS (SELECT 1 FROM bodies b WHERE b.message_id = m.id) ORDER BY m.date DESC, m.id DESC LIMIT ?',
+        'SELECT id, uid, folder_id AS folderId FROM (' +
+          'SELECT m.id, m.uid, m.folder_id, m.date, ' +
+          'sum(m.size) OVER (ORDER BY m.date DESC, m.id DESC ROWS UNBOUNDED PRECEDING) AS upto, ' +
+          'EXISTS (SELECT 1 FROM bodies b WHERE b.message_id = m.id) AS held ' +
+          `FROM messages m WHERE m.folder_id IN (${folderIds.map(() => '?').join(', ')}) ` +
+          'AND m.date >= ? AND m.uid < ?) ' +
+          'WHERE upto <= ? AND NOT held ORDER BY date DESC, id DESC LIMIT ?',
       )
-      .all(folderId, sinceMs, PLACEHOLDER_UID_BASE, limit) as { id: number; uid: number }[];
+      .all(...folderIds, sinceMs, PLACEHOLDER_UID_BASE, budgetBytes, limit) as {
+      id: number;
+      uid: number;
+      folderId: number;
+    }[];
   }
 
   /**

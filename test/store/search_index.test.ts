@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Address } from '../../src/mail/address';
 import { ROW_COLUMNS } from '../../src/store/message_columns';
-import { searchMessages, trigramMatch, type SearchPlan } from '../../src/store/message_search';
+import {
+  SHORT_SCAN_ROWS,
+  searchMessages,
+  trigramMatch,
+  type SearchPlan,
+} from '../../src/store/message_search';
 import { MIGRATIONS } from '../../src/store/schema';
 import { StatementCache } from '../../src/store/statement_cache';
 import { account, dbPath, header, openStore, rawDb, remote } from './store_fixture';
@@ -109,6 +114,71 @@ describe('local search through the trigram index', () => {
   });
 });
 
+describe('texts shorter than a trigram', () => {
+  it('look through the newest headers of each scope, newest first by date then id, with limit and offset', async () => {
+    const { store, path } = await openStore();
+    await store.saveAccount(account('a1'));
+    await store.saveAccount(account('a2'));
+    await store.upsertFolders('a1', [remote('INBOX', 'inbox'), remote('Archive', 'archive')]);
+    await store.upsertFolders('a2', [remote('INBOX', 'inbox')]);
+    const a1 = await store.folders('a1');
+    const inbox = a1.find((f) => f.path === 'INBOX')!.id;
+    const archive = a1.find((f) => f.path === 'Archive')!.id;
+    const inbox2 = (await store.folders('a2'))[0]!.id;
+    const day = (n: number) => new Date(Date.UTC(2024, 0, 1) + n * 3_600_000);
+    // Two rows to a date, so the order within a date is by id; the oldest rows lie beyond the bound.
+    const old = 20;
+    await store.upsertHeaders(
+      inbox,
+      Array.from({ length: SHORT_SCAN_ROWS + old }, (_, i) =>
+        header(i + 1, {
+          subject: i < old ? `Ъz old ${i}` : i % 4 === 0 ? `Ωx ${i}` : `plain ${i}`,
+          date: day(Math.floor(i / 2)),
+        }),
+      ),
+    );
+    await store.upsertHeaders(
+      inbox2,
+      [1, 2, 3].map((uid) => header(uid, { subject: `ωX two ${uid}`, date: day(uid * 900) })),
+    );
+    await store.upsertHeaders(
+      archive,
+      [1, 2].map((uid) => header(uid, { subject: `Ωx kept ${uid}`, date: day(uid * 1000) })),
+    );
+
+    const reference = new StatementCache(rawDb(path));
+    const scan = (request: {
+      text: string;
+      folderId?: number;
+      unifiedInbox?: boolean;
+      limit?: number;
+      offset: number;
+    }) => searchMessages(reference, request, 'scan').map((r) => r[0]);
+    for (const [name, request] of [
+      ['one folder, a page further down', { text: 'ωx', folderId: inbox, limit: 5, offset: 3 }],
+      ['the inboxes of both accounts', { text: 'ωx', unifiedInbox: true, limit: 10, offset: 0 }],
+      ['all mail', { text: 'ωx', limit: 7, offset: 2 }],
+      ['one folder without a limit', { text: 'ωx', folderId: inbox2, offset: 0 }],
+      [
+        'a folder outside the inboxes asked for among them',
+        { text: 'ωx', folderId: archive, unifiedInbox: true, offset: 0 },
+      ],
+    ] as const) {
+      const rows = await store.messages({ ...request, text: request.text.toUpperCase() });
+      expect(
+        rows.map((r) => r.id),
+        name,
+      ).toEqual(scan(request));
+    }
+    expect(await store.messages({ folderId: archive, unifiedInbox: true, text: 'ωx' })).toEqual([]);
+    // Beyond the newest rows of the scope a short text is not looked for; three letters find them.
+    expect(scan({ text: 'ъz', folderId: inbox, offset: 0 })).toHaveLength(old);
+    expect(await store.messages({ text: 'ъz', folderId: inbox })).toEqual([]);
+    expect(await store.messages({ text: 'ъz ', folderId: inbox })).toEqual([]);
+    expect(await store.messages({ text: 'ъz o', folderId: inbox })).toHaveLength(old);
+  });
+});
+
 describe('a file stored before the index', () => {
   function version7File(): string {
     const path = dbPath();
@@ -142,54 +212,84 @@ describe('a file stored before the index', () => {
     return path;
   }
 
-  it('is searched by reading its rows until the index is built, then through the index, with progress', async () => {
-    const path = version7File();
-    const { store } = await openStore(path);
-    // Before the build: the scan finds the old rows' header and body text (recipients come with the build).
-    expect(subjects(await store.messages({ text: 'needle' }))).toEqual(['Needle in the stack']);
-    expect(subjects(await store.messages({ text: 'marzipan' }))).toEqual(['Hay 3']);
+  it.each([
+    ['on the event loop', false],
+    ['on the search thread', true],
+  ])(
+    'is searched by reading its rows until the index is built %s, then through the index, with progress',
+    async (_where, searchThread) => {
+      const path = version7File();
+      const { store } = await openStore(path, { searchThread });
+      // Before the build: the scan finds the old rows' header and body text (recipients come with the build).
+      expect(subjects(await store.messages({ text: 'needle' }))).toEqual(['Needle in the stack']);
+      expect(subjects(await store.messages({ text: 'marzipan' }))).toEqual(['Hay 3']);
 
-    const progress: number[] = [];
-    // A write between slices goes through the triggers and stays indexed when the build passes over it.
-    let wrote = false;
-    const result = await store.buildSearchIndex({
-      sliceMs: 0,
-      onProgress: (p) => {
-        progress.push(p.done);
-        if (!wrote) {
-          wrote = true;
-          void store.saveBody(2, {
+      const progress: number[] = [];
+      // A write between slices goes through the triggers and stays indexed when the build passes over it.
+      let wrote: Promise<void> | undefined;
+      const result = await store.buildSearchIndex({
+        sliceMs: 0,
+        onProgress: (p) => {
+          progress.push(p.done);
+          wrote ??= store.saveBody(2, {
             text: 'written while building: quince',
             attachments: [],
             inlineImages: [],
           });
-        }
+        },
+      });
+      await wrote;
+      expect({ done: result.done, total: result.total }).toEqual({ done: 50, total: 50 });
+      // Only the thread reports its transactions' length: there the build ran.
+      expect(result.longestSliceMs !== undefined).toBe(searchThread);
+      expect(progress.length).toBeGreaterThan(1);
+      expect(progress.at(-1)).toBe(50);
+      expect(rawDb(path).prepare('SELECT count(*) FROM message_text_backlog').pluck().get()).toBe(0);
+
+      for (const [text, expected] of [
+        ['needle', ['Needle in the stack']],
+        ['marzipan', ['Hay 3']],
+        ['quince', ['Hay 2']],
+        ['рецепиент', 50],
+        ['röbert', 50],
+      ] as const) {
+        const rows = await store.messages({ text });
+        if (typeof expected === 'number') expect(rows).toHaveLength(expected);
+        else expect(subjects(rows)).toEqual(expected);
+      }
+      const indexed = rawDb(path)
+        .prepare(
+          `SELECT ${ROW_COLUMNS.split(',')[0]} FROM messages m WHERE m.id IN (SELECT rowid FROM message_text WHERE message_text MATCH ?)`,
+        )
+        .pluck()
+        .all(trigramMatch('needle')!);
+      expect(indexed).toEqual([7]);
+      // A second build has nothing to do.
+      expect(await store.buildSearchIndex()).toMatchObject({ done: 0, total: 0 });
+    },
+  );
+
+  it('goes on where it stopped when the store closed in the middle of the build on the search thread', async () => {
+    const path = version7File();
+    const first = await openStore(path, { searchThread: true });
+    let closing: Promise<void> | undefined;
+    const stopped = await first.store.buildSearchIndex({
+      sliceMs: 0,
+      onProgress: (p) => {
+        if (p.done >= 10) closing ??= first.store.close();
       },
     });
-    expect(result).toEqual({ done: 50, total: 50 });
-    expect(progress.length).toBeGreaterThan(1);
-    expect(progress.at(-1)).toBe(50);
-    expect(rawDb(path).prepare('SELECT count(*) FROM message_text_backlog').pluck().get()).toBe(0);
+    await closing;
+    expect(stopped.done).toBeGreaterThanOrEqual(10);
+    expect(stopped.done).toBeLessThan(50);
+    const below = rawDb(path).prepare('SELECT below FROM message_text_backlog').pluck().get() as number;
+    expect(below).toBeGreaterThan(1);
 
-    for (const [text, expected] of [
-      ['needle', ['Needle in the stack']],
-      ['marzipan', ['Hay 3']],
-      ['quince', ['Hay 2']],
-      ['рецепиент', 50],
-      ['röbert', 50],
-    ] as const) {
-      const rows = await store.messages({ text });
-      if (typeof expected === 'number') expect(rows).toHaveLength(expected);
-      else expect(subjects(rows)).toEqual(expected);
-    }
-    const indexed = rawDb(path)
-      .prepare(
-        `SELECT ${ROW_COLUMNS.split(',')[0]} FROM messages m WHERE m.id IN (SELECT rowid FROM message_text WHERE message_text MATCH ?)`,
-      )
-      .pluck()
-      .all(trigramMatch('needle')!);
-    expect(indexed).toEqual([7]);
-    // A second build has nothing to do.
-    expect(await store.buildSearchIndex()).toEqual({ done: 0, total: 0 });
+    const { store } = await openStore(path, { searchThread: true });
+    const rest = await store.buildSearchIndex({ sliceMs: 0 });
+    // Only the rows left: the newest ones were done before the close.
+    expect(rest.total).toBe(below - 1);
+    expect(rest.done).toBe(below - 1);
+    expect(await store.messages({ text: 'рецепиент' })).toHaveLength(50);
   });
 });
