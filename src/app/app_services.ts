@@ -29,6 +29,7 @@ import type { StoreCheckSchedule } from '../store/store_check_thread';
 import { MailActions } from '../sync/mail_actions';
 import { MailboxService } from '../sync/mailbox_service';
 import { BodyPrefetch } from '../sync/body_prefetch';
+import { networkManagerMetered } from '../sync/metered_network';
 import { MailSearch, TYPING_PAUSE_MS } from '../sync/mail_search';
 import { PendingQueue } from '../sync/pending_queue';
 import { SyncEngine } from '../sync/sync_engine';
@@ -153,8 +154,12 @@ export class AppServices {
       onFoldersChanged: () => this.mailbox.reloadFolders(),
     });
     // Bodies of recent inbox mail follow each sync, so search finds their words and they open
-    // offline; the work stands back while the mailbox is busy with anything else.
-    this.bodies = new BodyPrefetch(this.store, this.engine, { userBusy: () => this.mailbox.busy > 0 });
+    // offline; the work stands back while the mailbox is busy with anything else, and stays off a
+    // connection NetworkManager calls metered.
+    this.bodies = new BodyPrefetch(this.store, this.engine, {
+      userBusy: () => this.mailbox.busy > 0,
+      metered: networkManagerMetered(),
+    });
     this.mailbox.onSynced = (account) =>
       this.bodies.run(account).catch((error: unknown) => {
         this.bodyPrefetchError = error;

@@ -30,6 +30,14 @@ export interface FolderCounts {
  * One connection to an incoming mail server, used by one task at a time and thrown away after use.
  * Every operation fails only with `MailException`.
  */
+export interface FetchBodyOptions {
+  /**
+   * Only the parts that are shown, never an attachment, even of a small message (which is otherwise
+   * fetched whole): what a fetch nobody asked for may cost.
+   */
+  readonly withoutAttachments?: boolean | undefined;
+}
+
 export interface MailBackend {
   connect(server: MailServerEndpoint, credentials: Credentials): Promise<void>;
   /** Never fails. */
@@ -54,7 +62,7 @@ export interface MailBackend {
    * when the server cannot tell (no CONDSTORE), and the caller reads them all instead.
    */
   fetchFlagsChangedSince(path: string, modSeq: number): Promise<Map<number, Set<MailFlag>> | undefined>;
-  fetchBody(path: string, uid: number): Promise<MessageContent>;
+  fetchBody(path: string, uid: number, options?: FetchBodyOptions): Promise<MessageContent>;
   /** Bcc, In-Reply-To and References of one message. */
   fetchDraftHeaders(path: string, uid: number): Promise<DraftHeaders>;
   /** The message's header section as it stands (its lines up to the empty one), without setting \Seen. */

@@ -11,7 +11,7 @@ import { byUid, HEADER_ITEMS, headerFromFetch } from './imap_header';
 import { PREVIEW_BYTES, previewOf } from './message_preview';
 import { checkUids, execCommand, mailboxToken, sequenceSet, unselect } from './imap_wire';
 import type { ImapToken } from './imap_wire';
-import type { FolderCounts, MailBackend, MailServerEndpoint } from './mail_backend';
+import type { FetchBodyOptions, FolderCounts, MailBackend, MailServerEndpoint } from './mail_backend';
 import { MailException } from './mail_exception';
 import { flagsFromImap, imapFlagName } from './mail_flag';
 import type { MailFlag } from './mail_flag';
@@ -330,7 +330,7 @@ export class ProtocolMailBackend implements MailBackend {
     });
   }
 
-  fetchBody(path: string, uid: number): Promise<MessageContent> {
+  fetchBody(path: string, uid: number, options: FetchBodyOptions = {}): Promise<MessageContent> {
     return this._guard(async (client) => {
       checkUids([uid]);
       await this._select(client, path);
@@ -347,7 +347,12 @@ export class ProtocolMailBackend implements MailBackend {
       const inlineImages = structure ? inlineImagesOf(structure) : [];
       // A small message is parsed whole (the parser knows every quirk of mail: flowed text, broken
       // charsets); a large one gives only the parts that are shown, never its attachments.
-      if (structure && (outline.size ?? 0) <= WHOLE_MESSAGE_LIMIT) {
+      // Asked without attachments, a message that has any gives only its shown parts, however small.
+      const parsedWhole =
+        !!structure &&
+        (outline.size ?? 0) <= WHOLE_MESSAGE_LIMIT &&
+        !(options.withoutAttachments && attachments.length + inlineImages.length > 0);
+      if (structure && parsedWhole) {
         const whole = await client.fetchOne(String(uid), { uid: true, source: true }, { uid: true });
         if (!whole || !whole.source) throw MailException.uidMissing(uid);
         const texts = await messageTexts(whole.source).catch(() => undefined);
@@ -360,7 +365,7 @@ export class ProtocolMailBackend implements MailBackend {
       const shown = structure ? await this._shownTexts(client, uid, shownPartsOf(structure)) : undefined;
       // The parser gave up on the whole (too many headers, nesting beyond its limits) or found nothing
       // under a boundary that never comes: what the parts give, else the raw text, labelled damaged.
-      const damaged = !structure || (outline.size ?? 0) <= WHOLE_MESSAGE_LIMIT || shown === undefined;
+      const damaged = !structure || parsedWhole || shown === undefined;
       if (shown) return { ...shown, attachments, inlineImages, ...(damaged ? { damaged } : {}) };
       return { text: await this._rawText(client, uid), attachments, inlineImages, damaged: true };
     });

@@ -134,8 +134,17 @@ export interface MailStore {
     accountId: string,
     counts: ReadonlyMap<string, { readonly total: number; readonly unread: number }>,
   ): Promise<void>;
-  /** Rows of the folder dated from `sinceMs` on whose body is not cached, newest first. */
-  rowsWithoutBody(folderId: number, sinceMs: number, limit: number): Promise<{ id: number; uid: number }[]>;
+  /**
+   * Rows of the folders dated from `sinceMs` on whose body is not cached, newest first, at most
+   * `limit`: only those among the newest rows whose sizes (the server's, cached or not) add up to
+   * `budgetBytes` at most.
+   */
+  rowsWithoutBody(
+    folderIds: readonly number[],
+    sinceMs: number,
+    budgetBytes: number,
+    limit: number,
+  ): Promise<{ id: number; uid: number; folderId: number }[]>;
   /** The UID older mail of the folder is fetched below (the bottom of what is held without gaps). */
   olderBound(folderId: number): Promise<number | undefined>;
   /** Records the bottom of what is held without gaps; without `uid`, the lowest stored UID, once. */

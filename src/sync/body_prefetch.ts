@@ -1,16 +1,26 @@
 // Bodies of recent mail fetched in the background after a sync, so that search finds their words
 // and they open offline. The user always goes first: the work pauses while anything else of the
-// mailbox is busy, gives up on the first failure of the connection, and, since it only ever asks for
-// rows that have no body yet, the next run goes on where the last one stopped.
+// mailbox is busy, stays off a metered connection, and after a failure of the connection leaves the
+// account alone for a while instead of trying again at every sync. It only ever asks for rows that
+// have no body yet, newest first, within the account's budget, so the next run (after a restart
+// too) goes on where the last one stopped.
 import type { Account } from '../accounts/account';
 import { isMailException } from '../mail/mail_exception';
 import type { MailStore } from '../store/mail_store';
 import { withConnection, type ConnectionMaker } from './mail_connection';
+import type { MeteredCheck } from './metered_network';
 
 /** How far back bodies are fetched: the mail a person still looks for. */
 export const PREFETCH_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 /** Bodies one run fetches at most, newest first; the next sync's run goes on from there. */
 export const PREFETCH_PER_RUN = 100;
+/**
+ * What the bodies fetched ahead may cover per account: the newest messages whose sizes (as the
+ * server gives them, attachments included, though those are never fetched ahead) add up to this.
+ */
+export const PREFETCH_BUDGET_BYTES = 200 * 1024 * 1024;
+/** After a failure of the connection the account's bodies wait this long. */
+export const PREFETCH_FAILURE_PAUSE_MS = 15 * 60 * 1000;
 
 export type BodyPrefetchStore = Pick<MailStore, 'folders' | 'saveBody' | 'rowsWithoutBody'>;
 
@@ -18,16 +28,35 @@ export interface BodyPrefetchOptions {
   readonly clock?: (() => number) | undefined;
   readonly ageMs?: number | undefined;
   readonly perRun?: number | undefined;
+  /** Per account; see `PREFETCH_BUDGET_BYTES`. */
+  readonly budgetBytes?: number | undefined;
+  readonly failurePauseMs?: number | undefined;
   /** True while the user's own work runs: the prefetch stops before its next body. */
   readonly userBusy?: (() => boolean) | undefined;
+  /** Asked before the run and before each body: a metered connection stops the run. */
+  readonly metered?: MeteredCheck | undefined;
+}
+
+/** Why a run ended before it had fetched all it wanted. */
+export type PrefetchStop = 'busy' | 'metered' | 'failed' | 'paused';
+
+export interface PrefetchResult {
+  /** Bodies stored by this run. */
+  readonly stored: number;
+  readonly stopped?: PrefetchStop | undefined;
 }
 
 export class BodyPrefetch {
   private readonly _running = new Set<string>();
+  /** Accounts whose connection failed, with the time they may be tried again. */
+  private readonly _pausedUntil = new Map<string, number>();
   private readonly _clock: () => number;
   private readonly _ageMs: number;
   private readonly _perRun: number;
+  private readonly _budgetBytes: number;
+  private readonly _failurePauseMs: number;
   private readonly _userBusy: () => boolean;
+  private readonly _metered: MeteredCheck;
 
   constructor(
     readonly store: BodyPrefetchStore,
@@ -37,39 +66,62 @@ export class BodyPrefetch {
     this._clock = options.clock ?? Date.now;
     this._ageMs = options.ageMs ?? PREFETCH_AGE_MS;
     this._perRun = options.perRun ?? PREFETCH_PER_RUN;
+    this._budgetBytes = options.budgetBytes ?? PREFETCH_BUDGET_BYTES;
+    this._failurePauseMs = options.failurePauseMs ?? PREFETCH_FAILURE_PAUSE_MS;
     this._userBusy = options.userBusy ?? (() => false);
+    this._metered = options.metered ?? { isMetered: async () => false };
   }
 
   /**
    * Fetches the missing bodies of the account's recent inbox mail; the number stored. One run per
    * account at a time; a second call meanwhile does nothing. Mail failures end the run quietly
-   * (the next sync tries again); any other failure is the caller's.
+   * (what was stored stays; the account waits `failurePauseMs`); any other failure is the caller's.
    */
   async run(account: Account): Promise<number> {
-    if (this._running.has(account.id)) return 0;
+    return (await this.runFor(account)).stored;
+  }
+
+  /** `run`, telling why it stopped early. */
+  async runFor(account: Account): Promise<PrefetchResult> {
+    if (this._running.has(account.id)) return { stored: 0 };
+    if (this._clock() < (this._pausedUntil.get(account.id) ?? 0)) return { stored: 0, stopped: 'paused' };
     this._running.add(account.id);
+    let stored = 0;
     try {
       const since = this._clock() - this._ageMs;
       const inboxes = (await this.store.folders(account.id)).filter((f) => f.role === 'inbox');
-      const wanted: { folderPath: string; id: number; uid: number }[] = [];
-      for (const folder of inboxes) {
-        for (const row of await this.store.rowsWithoutBody(folder.id, since, this._perRun)) {
-          wanted.push({ folderPath: folder.path, ...row });
-        }
-      }
-      if (wanted.length === 0 || this._userBusy()) return 0;
-      let stored = 0;
+      const paths = new Map(inboxes.map((f) => [f.id, f.path]));
+      const wanted = await this.store.rowsWithoutBody(
+        inboxes.map((f) => f.id),
+        since,
+        this._budgetBytes,
+        this._perRun,
+      );
+      if (wanted.length === 0) return { stored: 0 };
+      const stop = async (): Promise<PrefetchStop | undefined> =>
+        this._userBusy() ? 'busy' : (await this._metered.isMetered()) ? 'metered' : undefined;
+      const before = await stop();
+      if (before) return { stored: 0, stopped: before };
+      let stopped: PrefetchStop | undefined;
       await withConnection(this.connections, account, async (backend) => {
-        for (const row of wanted.slice(0, this._perRun)) {
-          if (this._userBusy()) break;
-          await this.store.saveBody(row.id, await backend.fetchBody(row.folderPath, row.uid));
+        for (const row of wanted) {
+          // Asked before each body: the user's own work and a change of network come between two.
+          stopped = stored > 0 ? await stop() : undefined;
+          if (stopped) break;
+          const path = paths.get(row.folderId) as string;
+          await this.store.saveBody(
+            row.id,
+            await backend.fetchBody(path, row.uid, { withoutAttachments: true }),
+          );
           stored++;
         }
       });
-      return stored;
+      this._pausedUntil.delete(account.id);
+      return { stored, stopped };
     } catch (failure) {
-      if (isMailException(failure)) return 0;
-      throw failure;
+      if (!isMailException(failure)) throw failure;
+      this._pausedUntil.set(account.id, this._clock() + this._failurePauseMs);
+      return { stored, stopped: 'failed' };
     } finally {
       this._running.delete(account.id);
     }

@@ -1,9 +1,49 @@
 // Bodies of recent mail fetched after a sync, against the run's Dovecot and a real store file.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { BodyPrefetch } from '../../src/sync/body_prefetch';
+import { startFaultProxy, type FaultProxy } from '../support/fault_proxy';
+import { peers } from '../support/peers';
+import { openStore, rawDb } from '../store/store_fixture';
 import { appendMessages, syncRig } from './sync_kit';
 
+const proxies: FaultProxy[] = [];
+afterEach(async () => {
+  for (const proxy of proxies.splice(0)) await proxy.close();
+});
+
+/** A rig whose account reaches Dovecot through a fault proxy. */
+async function proxiedRig(userPrefix: string) {
+  const proxy = await startFaultProxy(peers().imap.sslPort);
+  proxies.push(proxy);
+  return { proxy, r: await syncRig({ userPrefix, port: proxy.port }) };
+}
+
+/** A small message with an attachment of `kb` kilobytes and a word of its own in the text. */
+function withAttachment(word: string, kb: number): { headers: string[]; body: string } {
+  const data = Buffer.alloc(kb * 1024, 7)
+    .toString('base64')
+    .replace(/.{76}/g, '$&\r\n');
+  return {
+    headers: ['Content-Type: multipart/mixed; boundary="b1"'],
+    body: [
+      '--b1',
+      'Content-Type: text/plain; charset=utf-8',
+      '',
+      `${FILLER} Please find the plans attached: ${word}.`,
+      '--b1',
+      'Content-Type: application/octet-stream; name="plans.bin"',
+      'Content-Disposition: attachment; filename="plans.bin"',
+      'Content-Transfer-Encoding: base64',
+      '',
+      data,
+      '--b1--',
+    ].join('\r\n'),
+  };
+}
+
 const DAY = 24 * 60 * 60 * 1000;
+/** Ahead of a body's own word, so that the preview of the row does not already hold it. */
+const FILLER = 'Nothing of note. '.repeat(30);
 
 function dated(daysAgo: number): string {
   return new Date(Date.now() - daysAgo * DAY).toUTCString().replace('GMT', '+0000');
@@ -48,5 +88,85 @@ describe('bodies in the background', () => {
     });
     expect(await refused.run(r.account)).toBe(0);
     expect(await new BodyPrefetch(r.store, r.engine).run(r.account)).toBe(1);
+  });
+
+  it('keeps to the budget of the account, newest first, fetches no attachment, and goes on after a restart', async () => {
+    const { proxy, r } = await proxiedRig('prefetchbudget');
+    await appendMessages(r, 'INBOX', [
+      { subject: 'A', date: dated(4), body: `${FILLER} tamarind` },
+      { subject: 'B', date: dated(3), body: `${FILLER} tamarind` },
+      { subject: 'C', date: dated(2), body: `${FILLER} tamarind` },
+      { subject: 'D', date: dated(1), ...withAttachment('tamarind', 300) },
+    ]);
+    await r.engine.syncAccount(r.account);
+    const size = (subject: string) =>
+      rawDb(r.path).prepare('SELECT size FROM messages WHERE subject = ?').pluck().get(subject) as number;
+    // The three newest fit the budget, A does not.
+    const budgetBytes = size('D') + size('C') + size('B');
+    const found = async (store = r.store) =>
+      (await store.messages({ text: 'tamarind' })).map((m) => m.subject);
+
+    const bytesBefore = proxy.bytesFromServer();
+    expect(await new BodyPrefetch(r.store, r.engine, { perRun: 2, budgetBytes }).run(r.account)).toBe(2);
+    expect(await found()).toEqual(['D', 'C']);
+    // The attachment stayed on the server; the body still lists it.
+    expect(proxy.bytesFromServer() - bytesBefore).toBeLessThan(100 * 1024);
+    const d = (await r.store.messages({ text: 'tamarind', limit: 1 }))[0]!;
+    const body = await r.store.body(d.id);
+    expect(body?.attachments.map((a) => a.fileName)).toEqual(['plans.bin']);
+    expect(body?.damaged).toBeFalsy();
+
+    // A restart: the same file opened again, a new prefetch goes on below what is stored.
+    await r.store.close();
+    const { store } = await openStore(r.path);
+    const again = new BodyPrefetch(store, r.engine, { perRun: 2, budgetBytes });
+    expect(await again.run(r.account)).toBe(1);
+    expect(await found(store)).toEqual(['D', 'C', 'B']);
+    expect(await again.run(r.account)).toBe(0);
+  });
+
+  it('stops on a metered connection and on a failing one, and goes on where it stopped', async () => {
+    const { proxy, r } = await proxiedRig('prefetchstop');
+    await appendMessages(
+      r,
+      'INBOX',
+      [1, 2, 3, 4, 5].map((n) => ({ subject: `M${n}`, date: dated(6 - n), body: `${FILLER} medlar ${n}` })),
+    );
+    await r.engine.syncAccount(r.account);
+    const found = async () => (await r.store.messages({ text: 'medlar' })).map((m) => m.subject);
+
+    // Metered from the start: nothing is fetched; becoming metered after the first body stops there.
+    let meteredAfter = 0;
+    let asked = 0;
+    let now = Date.now();
+    let cutBefore = 0;
+    let turns = 0;
+    const prefetch = new BodyPrefetch(r.store, r.engine, {
+      clock: () => now,
+      failurePauseMs: 60_000,
+      metered: { isMetered: async () => ++asked > meteredAfter },
+      // Asked before each body: the place to break the network between two of them.
+      userBusy: () => {
+        if (++turns === cutBefore) proxy.cutAll();
+        return false;
+      },
+    });
+    expect(await prefetch.runFor(r.account)).toEqual({ stored: 0, stopped: 'metered' });
+    asked = 0;
+    meteredAfter = 1;
+    expect(await prefetch.runFor(r.account)).toEqual({ stored: 1, stopped: 'metered' });
+    expect(await found()).toEqual(['M5']);
+
+    // The connection breaks before the second body of the next run.
+    meteredAfter = Infinity;
+    turns = 0;
+    cutBefore = 2;
+    expect(await prefetch.runFor(r.account)).toEqual({ stored: 1, stopped: 'failed' });
+    expect(await found()).toEqual(['M5', 'M4']);
+    // The account then rests instead of failing again at every sync, and afterwards goes on.
+    expect(await prefetch.runFor(r.account)).toEqual({ stored: 0, stopped: 'paused' });
+    now += 60_001;
+    expect(await prefetch.runFor(r.account)).toEqual({ stored: 3 });
+    expect(await found()).toEqual(['M5', 'M4', 'M3', 'M2', 'M1']);
   });
 });
