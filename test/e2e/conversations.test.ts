@@ -5,6 +5,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountJson } from '../../src/accounts/accounts_snapshot';
+import type { ThreadRow } from '../../src/store/thread_list';
 import type { LocalFolderJson } from '../../src/sync/mailbox_snapshot';
 import { createUser, deliver, doveadm, type PeerUser } from '../support/peers';
 import { countOnServer, openMailWindow, saveMessage, type MailWindow } from './support/mail_window';
@@ -249,5 +250,31 @@ describe('a conversation in the reading pane', () => {
     await expect.poll(() => countOnServer(user, 'INBOX', 'Project Phoenix'), { timeout: 20_000 }).toBe(4);
     expect(await countOnServer(user, 'Trash', 'Project Phoenix')).toBe(0);
     expect(await countOnServer(user, 'Sent', 'Project Phoenix')).toBe(1);
+  });
+
+  it('opened as a thread row with a search hit, opens the hit and starts reading there', async () => {
+    const inbox = folderOf('INBOX').id;
+    let threads: ThreadRow[] = [];
+    const watch = w.bridge.client.threads.watch.subscribe(
+      { folderId: inbox, limit: 10 },
+      { onData: (item) => void ('rows' in item && (threads = item.rows)) },
+    );
+    try {
+      const phoenix = (): ThreadRow | undefined => threads.find((t) => t.subject === 'Project Phoenix');
+      await expect.poll(() => phoenix()?.folderMessageIds.length).toBe(4);
+      const row = phoenix()!;
+      // Ben's answer holds the hit: it opens, as the newest does; the rest are lines.
+      const hit = row.folderMessageIds.at(-2)!;
+      await w.bridge.client.mailbox.open.mutate({
+        rowId: hit,
+        conversation: { threadId: row.threadId, folderId: inbox, focusId: hit },
+      });
+      await expect
+        .poll(() => column())
+        .toEqual(['line Anna', 'line Me', 'open Ben', 'line Anna', 'open Dora']);
+      expect(await page.getByTestId(`conversation.message.${hit}`).isVisible()).toBe(true);
+    } finally {
+      watch.unsubscribe();
+    }
   });
 });
