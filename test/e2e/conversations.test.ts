@@ -160,9 +160,12 @@ describe('a conversation in the reading pane', () => {
     await selectFolder('Sent');
     await page.locator('[data-testid^="list.row."]', { hasText: 'Project Phoenix' }).waitFor();
     await selectFolder('INBOX');
-    // The newest of the conversation leads the list; opening it opens the conversation.
-    await page.locator('[data-testid^="list.row."]', { hasText: 'Project Phoenix' }).first().click();
+    // The conversation is one row of the list; opening it opens the conversation from its newest message.
+    const rows = page.locator('[data-testid^="list.row."]', { hasText: 'Project Phoenix' });
+    await expect.poll(() => rows.count()).toBe(1);
+    await rows.click();
     await conversation().waitFor();
+    expect(w.snapshots()?.mailbox.openConversation?.folderId).toBe(folderOf('INBOX').id);
     await expect.poll(() => page.getByTestId('conversation.count').textContent()).toBe('4 messages');
     expect(await column()).toEqual(['line Anna', 'line Me', 'open Ben', 'open Anna']);
     // Each open message has its own body in a frame of its own, and its own reply controls.
