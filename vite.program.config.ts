@@ -11,6 +11,9 @@ export default defineConfig({
   root,
   publicDir: false,
   logLevel: 'warn',
+  // Pure JavaScript libraries the app process loads at start go into the bundle: loaded as one script
+  // rather than as hundreds of modules of their own (zod alone is 95), they take less memory and time.
+  ssr: { noExternal: ['zod', '@trpc/server', 'superjson', 'tldts', 'ws'] },
   build: {
     // The worker modules are entries of their own beside main.js (src/mail/module_worker.ts finds them).
     ssr: true,

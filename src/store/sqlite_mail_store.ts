@@ -108,6 +108,10 @@ const THREAD_SLICE_MS = 4;
 /** Pages of index merging after each slice of the build. */
 const BUILD_MERGE_PAGES = 24;
 
+function _totalChanges(on: { prepare(sql: string): Database.Statement }): number {
+  return on.prepare('SELECT total_changes()').pluck().get() as number;
+}
+
 const defaultFactory: DatabaseFactory = (path) => new Database(path, { timeout: BUSY_TIMEOUT_MS });
 
 interface AccountRecord {
@@ -202,6 +206,8 @@ export class SqliteMailStore implements MailStore {
   private _searchThread: SearchThread | undefined;
   /** Above 0 while this connection writes or waits to (shared with the search thread). */
   private _writeWanted: Int32Array | undefined;
+  /** Rows changed on this connection when it opened; the first change after starts the search thread. */
+  private _changesAtOpen: number | undefined;
 
   constructor(changes: ChangeStream, options: SqliteMailStoreOptions = {}) {
     this._factory = options.databaseFactory ?? defaultFactory;
@@ -256,8 +262,18 @@ export class SqliteMailStore implements MailStore {
       // The search thread merges the index between searches; writes then only add their segment.
       db.prepare("INSERT INTO message_text (message_text, rank) VALUES ('automerge', 0)").run();
       this._writeWanted = new Int32Array(new SharedArrayBuffer(4));
-      this._searchThread = new SearchThread(db.name, BUSY_TIMEOUT_MS, this._writeWanted);
+      // A thread costs the memory of a runtime of its own: it starts with the first search, or with the
+      // first write, whose segment of the index it then has to merge; a program left idle has none.
+      this._changesAtOpen = _totalChanges(db);
     }
+  }
+
+  private _searchThreadNow(): SearchThread | undefined {
+    const db = this._db;
+    if (this._searchThread || this._changesAtOpen === undefined || !db) return this._searchThread;
+    this._changesAtOpen = undefined;
+    this._searchThread = new SearchThread(db.name, BUSY_TIMEOUT_MS, this._writeWanted);
+    return this._searchThread;
   }
 
   /**
@@ -275,6 +291,7 @@ export class SqliteMailStore implements MailStore {
     const thread = this._searchThread;
     this._searchThread = undefined;
     this._writeWanted = undefined;
+    this._changesAtOpen = undefined;
     this._db = undefined;
     this._statements = undefined;
     this._indexReady = false;
@@ -309,6 +326,8 @@ export class SqliteMailStore implements MailStore {
       if (wanting) Atomics.sub(wanting, 0, 1);
     }
     this._checkpointer?.afterWrite();
+    if (this._changesAtOpen !== undefined && _totalChanges(sql) > this._changesAtOpen)
+      this._searchThreadNow();
     return result;
   }
 
@@ -880,8 +899,8 @@ export class SqliteMailStore implements MailStore {
 
   async messages(query: MessageQuery, signal?: AbortSignal): Promise<MessageRow[]> {
     const sql = this._sql();
-    const thread = this._searchThread;
-    if (thread && !thread.failure && searchTextOf(query) !== '') {
+    const thread = searchTextOf(query) !== '' ? this._searchThreadNow() : undefined;
+    if (thread && !thread.failure) {
       try {
         return (await thread.run(query, signal)).map(messageRow);
       } catch (error) {
@@ -896,6 +915,11 @@ export class SqliteMailStore implements MailStore {
 
   async messageCount(query: MessageQuery): Promise<number | undefined> {
     return countMessages(this._sql(), query);
+  }
+
+  /** Whether the search thread runs (it starts with the first search or write after opening). */
+  get searchThreadStarted(): boolean {
+    return this._searchThread !== undefined;
   }
 
   /** Why the search thread stopped, if it did: searches then run on this connection. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Address } from '../../src/mail/address';
 import { SearchThreadException } from '../../src/store/search_thread';
+import type { SqliteMailStore } from '../../src/store/sqlite_mail_store';
 import type { MessageRow } from '../../src/store/store_models';
 import { account, header, openStore, remote, settle } from './store_fixture';
 
@@ -32,6 +33,22 @@ describe('search on a thread of its own', () => {
   ])('finds %s as the store itself does', async (_name, text, expected) => {
     const { store } = await threadStore();
     expect(subjects(await store.messages({ text, limit: 50 }))).toEqual(expected);
+    expect(store.searchThreadFailure).toBeUndefined();
+  });
+
+  it.each([
+    ['the first search', (store: SqliteMailStore) => store.messages({ text: 'report', limit: 5 })],
+    ['the first write', (store: SqliteMailStore) => store.saveAccount(account('a2'))],
+  ])('starts no thread for a store opened and left idle; %s starts it', async (_name, first) => {
+    const { store, path } = await threadStore();
+    await store.close();
+    await store.open(path);
+    await store.messages({ limit: 5 });
+    await store.folders('a1');
+    expect(store.searchThreadStarted).toBe(false);
+    await first(store);
+    expect(store.searchThreadStarted).toBe(true);
+    expect(subjects(await store.messages({ text: 'report', limit: 5 }))).toEqual(['Quarterly report']);
     expect(store.searchThreadFailure).toBeUndefined();
   });
 
