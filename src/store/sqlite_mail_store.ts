@@ -352,8 +352,9 @@ export class SqliteMailStore implements MailStore {
       readonly sliceMs?: number | undefined;
     } = {},
   ): Promise<SearchIndexProgress> {
-    const thread = this._searchThread;
-    if (thread && !thread.failure && searchBacklog(this._sql()) !== undefined) {
+    // Rows waiting for the index are work for the search thread: it starts for them.
+    const thread = searchBacklog(this._sql()) !== undefined ? this._searchThreadNow() : undefined;
+    if (thread && !thread.failure) {
       let last: SearchIndexProgress = { done: 0, total: 0 };
       try {
         const report = await thread.buildIndex(
