@@ -98,12 +98,32 @@ async function seedInbox(env: MailPeersEnv, user: BenchUser, count: number): Pro
   }
   if (readdirSync(cur).length !== count) throw new Error(`expected ${count} files in ${cur}`);
   await backend.disconnect();
-  // A fresh SELECT makes Dovecot index the files; a full fetch warms its caches.
-  await backend.connect(server, user);
-  const status = await backend.selectFolder('INBOX');
-  if (status.uidNext !== count + 1) throw new Error(`Dovecot indexed ${status.uidNext - 1} messages`);
-  await backend.fetchHeaders('INBOX', 1);
-  await backend.disconnect();
+  // A fresh SELECT makes Dovecot index the files; a fetch of the headers warms its caches. Only the
+  // headers the raw fetch asks for: what more the product asks (previews) its first run pays for.
+  const client = rawClient(env, user);
+  await client.connect();
+  const mailbox = await client.mailboxOpen('INBOX');
+  if (mailbox.uidNext !== count + 1) throw new Error(`Dovecot indexed ${mailbox.uidNext - 1} messages`);
+  await client.fetchAll('1:*', HEADER_ITEMS);
+  await client.logout();
+}
+
+/** imapflow as it comes, for the raw side of a comparison. */
+function rawClient(env: MailPeersEnv, user: BenchUser): ImapFlow {
+  const client = new ImapFlow({
+    host: env.host,
+    port: env.imap.sslPort,
+    secure: true,
+    // The trust list the adapter builds when given an extra CA: the system's roots and the test CA.
+    // Parsing it costs tens of milliseconds per connection, so the two sides must carry the same one.
+    tls: { ca: [...rootCertificates, env.caPem] },
+    auth: { user: user.login, pass: user.password, loginMethod: 'LOGIN' },
+    logger: false,
+    disableAutoIdle: true,
+    disableCompression: true,
+  });
+  client.on('error', () => {});
+  return client;
 }
 
 interface Rig {
@@ -151,6 +171,7 @@ async function rig(
     authenticator,
     sender,
     close: async () => {
+      await engine.close();
       await store.close();
       changes.close();
     },
@@ -163,19 +184,7 @@ async function firstSync(env: MailPeersEnv, dir: string, report: Report): Promis
   await seedInbox(env, user, FIRST_FOLDER_MESSAGES);
 
   const raw = async (): Promise<void> => {
-    const client = new ImapFlow({
-      host: env.host,
-      port: env.imap.sslPort,
-      secure: true,
-      // The trust list the adapter builds when given an extra CA: the system's roots and the test CA.
-      // Parsing it costs tens of milliseconds per connection, so the two sides must carry the same one.
-      tls: { ca: [...rootCertificates, env.caPem] },
-      auth: { user: user.login, pass: user.password, loginMethod: 'LOGIN' },
-      logger: false,
-      disableAutoIdle: true,
-      disableCompression: true,
-    });
-    client.on('error', () => {});
+    const client = rawClient(env, user);
     await client.connect();
     const mailbox = await client.mailboxOpen('INBOX');
     const fetched = await client.fetchAll(`${mailbox.exists - 199}:${mailbox.exists}`, HEADER_ITEMS);
@@ -228,17 +237,7 @@ async function wholeFolder(env: MailPeersEnv, dir: string, report: Report): Prom
   const account = accountOf(env, user);
   await seedInbox(env, user, BIG_FOLDER_MESSAGES);
   const raw = async (): Promise<void> => {
-    const client = new ImapFlow({
-      host: env.host,
-      port: env.imap.sslPort,
-      secure: true,
-      tls: { ca: [...rootCertificates, env.caPem] },
-      auth: { user: user.login, pass: user.password, loginMethod: 'LOGIN' },
-      logger: false,
-      disableAutoIdle: true,
-      disableCompression: true,
-    });
-    client.on('error', () => {});
+    const client = rawClient(env, user);
     await client.connect();
     await client.mailboxOpen('INBOX');
     const fetched = await client.fetchAll('1:*', HEADER_ITEMS);
@@ -272,6 +271,8 @@ async function wholeFolder(env: MailPeersEnv, dir: string, report: Report): Prom
   report('folder10k_ms', median(oursMs), 'ms');
   report('raw10k_ms', median(rawMs), 'ms');
   report('folder10k_ratio', median(oursMs) / median(rawMs), 'x');
+  // The first run alone: the server made every preview for it (later runs find them in its cache).
+  report('folder10k_first_ratio', oursMs[0]! / median(rawMs), 'x');
 }
 
 async function listed(env: MailPeersEnv, user: BenchUser) {

@@ -1,6 +1,7 @@
 import type { FetchMessageObject, FetchQueryObject, MessageAddressObject } from 'imapflow';
 import { Address, cleanPersonalName } from './address';
 import { hasAttachments } from './body_structure';
+import type { ImapToken } from './imap_wire';
 import { flagsFromImap } from './mail_flag';
 import type { MessageHeader } from './models';
 
@@ -17,6 +18,51 @@ export const HEADER_ITEMS: Readonly<FetchQueryObject> = {
   bodyStructure: true,
   headers: ['references'],
 };
+
+/**
+ * `HEADER_ITEMS` as the tokens of a FETCH command, with PREVIEW (RFC 8970) at the end when asked:
+ * the server's own start of the text comes in the same response as the header, with no second
+ * command and no body bytes on the wire.
+ */
+export function headerItemTokens(preview: boolean): ImapToken[] {
+  return [
+    { type: 'ATOM', value: 'UID' },
+    { type: 'ATOM', value: 'FLAGS' },
+    { type: 'ATOM', value: 'RFC822.SIZE' },
+    { type: 'ATOM', value: 'ENVELOPE' },
+    { type: 'ATOM', value: 'BODYSTRUCTURE' },
+    {
+      type: 'ATOM',
+      value: 'BODY.PEEK',
+      section: [{ type: 'ATOM', value: 'HEADER.FIELDS' }, [{ type: 'ATOM', value: 'REFERENCES' }]],
+    },
+    ...(preview ? [{ type: 'ATOM', value: 'PREVIEW' } as const] : []),
+  ];
+}
+
+interface WireValue {
+  readonly type?: string;
+  readonly value?: unknown;
+}
+
+/**
+ * The PREVIEW of one untagged FETCH response: its text, or undefined when the response has none or
+ * the server answered NIL (it could not make one now). The value is an nstring (RFC 8970 3.2); the
+ * draft form some servers still send wraps it in a list with the algorithm, "(FUZZY "text")".
+ */
+export function previewAttribute(attributes: readonly unknown[]): string | undefined {
+  for (let i = 0; i + 1 < attributes.length; i += 2) {
+    const name = attributes[i] as WireValue | null;
+    if (typeof name?.value !== 'string' || name.value.toUpperCase() !== 'PREVIEW') continue;
+    let value = attributes[i + 1] as WireValue | readonly WireValue[] | null;
+    if (Array.isArray(value)) value = (value as readonly WireValue[])[value.length - 1] ?? null;
+    const text = (value as WireValue | null)?.value;
+    if (typeof text === 'string') return text;
+    if (Buffer.isBuffer(text)) return text.toString('utf8');
+    return undefined;
+  }
+  return undefined;
+}
 
 function addressOf(a: MessageAddressObject): Address {
   return new Address(cleanPersonalName(a.name ?? ''), a.address ?? '');

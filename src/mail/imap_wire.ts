@@ -7,7 +7,7 @@ import type { ImapFlow } from 'imapflow';
 import { imapTools } from './imap_library';
 
 export type ImapToken =
-  | { type: 'ATOM'; value: string }
+  | { type: 'ATOM'; value: string; section?: ImapToken[] }
   | { type: 'STRING'; value: string }
   | { type: 'SEQUENCE'; value: string }
   | ImapToken[];
@@ -83,4 +83,42 @@ export function checkUids(uids: readonly number[]): readonly number[] {
   const bad = uids.find((uid) => !Number.isInteger(uid) || uid < 1 || uid > 0xffffffff);
   if (bad !== undefined) throw new Error(`invalid UID ${String(bad)}`);
   return uids;
+}
+
+/** One untagged FETCH response as imapflow's parser leaves it: `attributes[1]` holds name, value, … */
+export interface UntaggedFetch {
+  readonly command: string;
+  readonly attributes: readonly unknown[];
+}
+
+/**
+ * Sends a FETCH (or UID FETCH) with items imapflow's own helper cannot ask for, and hands each
+ * untagged FETCH response to `onMessage` as it is parsed; a NO, BAD or lost connection rejects.
+ */
+export async function fetchEach(
+  client: ImapFlow,
+  command: 'FETCH' | 'UID FETCH',
+  set: string,
+  items: ImapToken[],
+  onMessage: (untagged: UntaggedFetch) => Promise<void> | void,
+): Promise<void> {
+  const wire = internals(client);
+  if (typeof wire.preCheck === 'function') await wire.preCheck();
+  // imapflow only logs what an untagged handler throws: the first failure is kept and rethrown once
+  // the command has ended, and later responses are skipped.
+  let failure: { error: unknown } | undefined;
+  const response = await wire.exec(command, [{ type: 'SEQUENCE', value: set }, items], {
+    untagged: {
+      FETCH: async (untagged: UntaggedFetch) => {
+        if (failure) return;
+        try {
+          await onMessage(untagged);
+        } catch (error) {
+          failure = { error };
+        }
+      },
+    },
+  });
+  response.next();
+  if (failure) throw failure.error;
 }

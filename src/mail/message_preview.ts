@@ -62,3 +62,13 @@ export function previewOf(raw: Uint8Array, part: ShownPart): string {
   const chars = [...flat];
   return chars.length <= PREVIEW_LENGTH ? flat : chars.slice(0, PREVIEW_LENGTH).join('').trimEnd();
 }
+
+/** The preview from a server's PREVIEW (RFC 8970): plain text already, only made one line and capped. */
+export function previewFromServer(text: string): string {
+  // Control characters (a server may pass on what the text held) show as blanks.
+  // eslint-disable-next-line no-control-regex
+  const visible = text.replace(/[\u0000-\u001f\u007f]+/g, ' ');
+  const flat = visible.replace(/\s+/g, ' ').trim();
+  const chars = [...flat];
+  return chars.length <= PREVIEW_LENGTH ? flat : chars.slice(0, PREVIEW_LENGTH).join('').trimEnd();
+}

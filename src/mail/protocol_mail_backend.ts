@@ -7,9 +7,9 @@ import { mailExceptionFrom } from './failure_classification';
 import { FolderRoles } from './folder_roles';
 import { idleStream } from './idle_stream';
 import { imapTools, loadImapLibrary } from './imap_library';
-import { byUid, HEADER_ITEMS, headerFromFetch } from './imap_header';
-import { PREVIEW_BYTES, previewOf } from './message_preview';
-import { checkUids, execCommand, mailboxToken, sequenceSet, unselect } from './imap_wire';
+import { byUid, headerFromFetch, headerItemTokens, previewAttribute } from './imap_header';
+import { PREVIEW_BYTES, previewFromServer, previewOf } from './message_preview';
+import { checkUids, execCommand, fetchEach, mailboxToken, sequenceSet, unselect } from './imap_wire';
 import type { ImapToken } from './imap_wire';
 import type { FetchBodyOptions, FolderCounts, MailBackend, MailServerEndpoint } from './mail_backend';
 import { MailException } from './mail_exception';
@@ -247,8 +247,7 @@ export class ProtocolMailBackend implements MailBackend {
       const wanted = Math.floor(count);
       if (!exists || !(wanted >= 1)) return [];
       const first = Math.max(1, exists - wanted + 1);
-      const messages = await client.fetchAll(`${first}:${exists}`, HEADER_ITEMS);
-      return (await this._withPreviews(client, messages)).sort(byUid);
+      return (await this._headerSet(client, 'FETCH', `${first}:${exists}`)).sort(byUid);
     });
   }
 
@@ -279,8 +278,8 @@ export class ProtocolMailBackend implements MailBackend {
       if (bound && bound.uid === before && bound.seq >= 1) {
         if (bound.seq === 1) return [];
         const first = Math.max(1, bound.seq - wanted);
-        const messages = await client.fetchAll(`${first}:${bound.seq - 1}`, HEADER_ITEMS);
-        return (await this._withPreviews(client, messages)).filter((h) => h.uid < before).sort(byUid);
+        const headers = await this._headerSet(client, 'FETCH', `${first}:${bound.seq - 1}`);
+        return headers.filter((h) => h.uid < before).sort(byUid);
       }
       // The bound itself is gone from the server: its neighbours are found by their UIDs.
       const found = await this._uidSearch(client, { uid: `1:${before - 1}` });
@@ -623,17 +622,57 @@ export class ProtocolMailBackend implements MailBackend {
 
   private async _headerFetch(client: ImapFlow, uids: readonly number[]): Promise<MessageHeader[]> {
     if (uids.length === 0) return [];
-    const messages = await client.fetchAll(sequenceSet(uids), HEADER_ITEMS, { uid: true });
-    return (await this._withPreviews(client, messages)).sort(byUid);
+    return (await this._headerSet(client, 'UID FETCH', sequenceSet(uids))).sort(byUid);
   }
 
   /**
-   * Headers with the start of their text as the preview: the first bytes of each message's first
-   * shown part (BODY.PEEK[part]<0.n>, RFC 3501 partial fetch), one FETCH per distinct part number,
-   * so a folder of ordinary mail costs one or two more commands, not one per message.
+   * The headers of a set of messages of the selected folder, with their previews. Where the server
+   * offers PREVIEW (RFC 8970) it comes in the same FETCH as the header; a message it has none for
+   * (NIL), and every message on a server without it, gets the start of its text part instead.
    */
-  private async _withPreviews(client: ImapFlow, messages: FetchMessageObject[]): Promise<MessageHeader[]> {
-    const headers = messages.map(headerFromFetch);
+  private async _headerSet(
+    client: ImapFlow,
+    command: 'FETCH' | 'UID FETCH',
+    set: string,
+  ): Promise<MessageHeader[]> {
+    const tools = imapTools();
+    const mailbox = client.mailbox;
+    if (!mailbox) throw MailException.notConnected();
+    const serverPreview = tools.hasCapability(client, 'PREVIEW');
+    const messages: FetchMessageObject[] = [];
+    const given = new Map<number, string>();
+    await fetchEach(client, command, set, headerItemTokens(serverPreview), async (untagged) => {
+      const message = await tools.formatMessageResponse(
+        untagged as unknown as Parameters<typeof tools.formatMessageResponse>[0],
+        mailbox,
+        undefined,
+        client,
+      );
+      messages.push(message);
+      if (!serverPreview || !message.uid) return;
+      const preview = previewAttribute((untagged.attributes[1] as readonly unknown[] | undefined) ?? []);
+      if (preview !== undefined) given.set(message.uid, previewFromServer(preview));
+    });
+    const missing = messages.filter((m) => m.uid && !given.has(m.uid));
+    const previews =
+      missing.length > 0 ? await this._partPreviews(client, missing) : new Map<number, string>();
+    for (const [uid, preview] of given) previews.set(uid, preview);
+    return messages.map((message) => {
+      const header = headerFromFetch(message);
+      const preview = previews.get(header.uid);
+      return preview ? { ...header, preview } : header;
+    });
+  }
+
+  /**
+   * The start of each message's text: the first bytes of its first shown part (BODY.PEEK[part]<0.n>,
+   * RFC 3501 partial fetch), one FETCH per distinct part number, so a folder of ordinary mail costs
+   * one or two more commands, not one per message.
+   */
+  private async _partPreviews(
+    client: ImapFlow,
+    messages: FetchMessageObject[],
+  ): Promise<Map<number, string>> {
     const parts = new Map<number, ShownPart>();
     const byPart = new Map<string, number[]>();
     for (const message of messages) {
@@ -659,10 +698,7 @@ export class ProtocolMailBackend implements MailBackend {
         if (raw && part && start.uid) previews.set(start.uid, previewOf(raw, part));
       }
     }
-    return headers.map((header) => {
-      const preview = previews.get(header.uid);
-      return preview ? { ...header, preview } : header;
-    });
+    return previews;
   }
 
   private _store(client: ImapFlow, set: string, operation: string, flags: string[]): Promise<void> {

@@ -1,7 +1,7 @@
 // The database file's schema by version, and the upgrade from any older version to the current one.
 import type { Database } from 'better-sqlite3';
 
-export const SCHEMA_VERSION = 14;
+export const SCHEMA_VERSION = 15;
 
 /** Longest subject a row keeps, in UTF-16 units: far past any a list can show, far below a hostile one. */
 export const MAX_STORED_SUBJECT = 1000;
@@ -279,7 +279,20 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     // A send held back until then (ms since the epoch): a time to take it back, or a time chosen.
     'ALTER TABLE pending_actions ADD COLUMN not_before INTEGER',
   ],
+  // 15
+  [
+    // New rows are indexed by the one statement that writes them, a batch at a time in the same
+    // transaction (`INDEX_ROW_RANGE_SQL`). The insert trigger cost ten times the rows themselves: its
+    // FTS5 write flushed the pending terms for every row, and even held back by a condition, its mere
+    // presence made every insert run in a savepoint of its own. Updates and deletes keep their triggers.
+    'DROP TRIGGER message_text_insert',
+  ],
 ];
+
+/** Indexes the rows of ids `?` to `?` in one statement: how a batch of new rows gets into the index. */
+export const INDEX_ROW_RANGE_SQL =
+  `INSERT INTO message_text (rowid, text) SELECT m.id, ${_indexedText('m', '(SELECT search_text FROM bodies WHERE message_id = m.id)')} ` +
+  'FROM messages m WHERE m.id BETWEEN ? AND ? ORDER BY m.id';
 
 /** What the index holds of a message: header text, recipients, body text; a line feed between. */
 function _indexedText(row: string, body: string): string {

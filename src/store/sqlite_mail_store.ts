@@ -44,7 +44,7 @@ import {
   searchBacklog,
   type SearchIndexProgress,
 } from './search_index_build';
-import { ensureSideTables, ensureSpeedIndexes, migrate } from './schema';
+import { ensureSideTables, ensureSpeedIndexes, INDEX_ROW_RANGE_SQL, migrate } from './schema';
 import { headerParents } from './message_columns';
 import { rebuildThreads, threadMessage, threadUnthreaded } from './threading';
 import {
@@ -841,6 +841,9 @@ export class SqliteMailStore implements MailStore {
       }
       const memory = new AddressMemory();
       let olderUnread = 0;
+      // New rows go into the search index together, by one statement before the transaction ends.
+      let firstNew: number | undefined;
+      let lastNew: number | undefined;
 
       for (const header of headers) {
         const values = headerValues(accountId, header);
@@ -876,7 +879,9 @@ export class SqliteMailStore implements MailStore {
           from: aside ? undefined : header.from,
         });
         values.push(folderId, header.uid, thread, parents.join(' '));
-        insert.run(values);
+        const id = Number(insert.run(values).lastInsertRowid);
+        firstNew ??= id;
+        lastNew = id;
         // Older mail the server's unread count already held: it must not raise the count shown.
         if (!header.flags.has('seen') && folder.last_uid !== null && header.uid <= folder.last_uid)
           olderUnread++;
@@ -886,6 +891,8 @@ export class SqliteMailStore implements MailStore {
         for (const address of header.to) memory.add(address);
         for (const address of header.cc) memory.add(address);
       }
+      // AUTOINCREMENT ids only grow, so every row between the first and the last new one is new.
+      if (firstNew !== undefined) sql.prepare(INDEX_ROW_RANGE_SQL).run(firstNew, lastNew);
       memory.write(sql, accountId);
       if (olderUnread > 0) {
         sql

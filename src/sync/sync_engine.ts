@@ -22,7 +22,7 @@ import { failedSync, mergeSyncResults, syncResult, type SyncResult } from './syn
 /** How many of the newest messages the first sync of a folder fetches. */
 export const SYNC_WINDOW = 200;
 /** How many older headers one `loadOlder` fetches: large pages, so a whole folder takes few rounds. */
-export const OLDER_PAGE = 500;
+export const OLDER_PAGE = 2000;
 
 /** Replays the account's queued actions over a connected backend: `PendingQueue.run`. */
 export type RunPending = (account: Account, backend: MailBackend) => Promise<void>;
@@ -96,6 +96,12 @@ export class SyncEngine implements ConnectionMaker {
   readonly clock: () => number;
   /** One kept connection per account for opening messages. */
   readonly reading: ReadingConnections;
+  /**
+   * One kept connection per account for older pages: scrolling down a long folder asks for page after
+   * page, each then a FETCH on a logged-in session instead of a TLS handshake, LOGIN and SELECT. Apart
+   * from the reading one, so that opening a message never waits behind a page.
+   */
+  readonly paging: ReadingConnections;
   private readonly _replays = new Set<Promise<void>>();
 
   constructor(deps: SyncEngineDeps) {
@@ -107,6 +113,7 @@ export class SyncEngine implements ConnectionMaker {
     this.timeoutMs = deps.timeoutMs ?? CONNECTION_TIMEOUT_MS;
     this.clock = deps.clock ?? Date.now;
     this.reading = new ReadingConnections(this, deps.readingIdleMs);
+    this.paging = new ReadingConnections(this, deps.readingIdleMs);
   }
 
   /**
@@ -162,7 +169,15 @@ export class SyncEngine implements ConnectionMaker {
   async loadOlder(account: Account, folder: LocalFolder): Promise<number> {
     const lowest = await this.store.olderBound(folder.id);
     if (lowest === undefined || lowest <= 1) return 0;
-    return withConnection(this, account, async (backend) => {
+    return this.paging.use(account, async (backend) => {
+      // Selected anew on the kept session: the folder may have been made again on the server since the
+      // last page (a new UIDVALIDITY, RFC 3501 2.3.1.1), its UIDs then naming other messages. Nothing
+      // is stored from it; the next sync of the folder starts it over.
+      const status = await backend.selectFolder(folder.path);
+      const current = (await this.store.folders(account.id)).find((f) => f.id === folder.id);
+      if (!current || (current.uidValidity !== undefined && current.uidValidity !== status.uidValidity)) {
+        return 0;
+      }
       const headers = await backend.fetchOlder(folder.path, lowest, OLDER_PAGE);
       await this.store.upsertHeaders(folder.id, headers);
       // Everything from the lowest UID that came up to the old bound is stored now; with a short page,
@@ -232,9 +247,9 @@ export class SyncEngine implements ConnectionMaker {
     return fetched;
   }
 
-  /** Closes the kept reading connections. */
-  close(): Promise<void> {
-    return this.reading.closeAll();
+  /** Closes the kept reading and paging connections. */
+  async close(): Promise<void> {
+    await Promise.all([this.reading.closeAll(), this.paging.closeAll()]);
   }
 
   /** The row read here, and its seen flag queued for the server, in one transaction. */

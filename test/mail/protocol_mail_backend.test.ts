@@ -303,10 +303,16 @@ describe('the reduced server (no IDLE, MOVE, UIDPLUS, CONDSTORE)', () => {
   });
 });
 
-describe('previews from the start of the text', () => {
+// The server's PREVIEW (RFC 8970) where it is offered, the start of the text part where not: the same
+// line either way, except where the server reads further than the first kilobyte the fallback gets.
+describe.each([
+  ['the server offers PREVIEW', false],
+  ['the server has no PREVIEW', true],
+] as const)('previews when %s', (_server, reduced) => {
   let user: TestUser;
   let b: ProtocolMailBackend;
   const long = 'Слово '.repeat(400);
+  const quoted = Array.from({ length: 40 }, (_, i) => `> line ${i} of what you wrote before`).join('\r\n');
   const cases: [string, Buffer, string][] = [
     [
       'base64 read only in part, cut to a line',
@@ -353,11 +359,35 @@ describe('previews from the start of the text', () => {
       }),
       'plain words',
     ],
+    [
+      'an attachment alone',
+      rawMessage({
+        headers: ['Content-Type: multipart/mixed; boundary="b"'],
+        body: [
+          '--b',
+          'Content-Type: application/pdf',
+          'Content-Transfer-Encoding: base64',
+          '',
+          'JVBERi0=',
+          '--b--',
+        ].join('\r\n'),
+      }),
+      '',
+    ],
+    [
+      'new words only after a kilobyte of quoted lines',
+      rawMessage({
+        headers: ['Content-Type: text/plain; charset=utf-8'],
+        body: `${quoted}\r\nfresh words after\r\n`,
+      }),
+      // The fallback reads the first kilobyte only, which is all quotation; the server reads on.
+      reduced ? '' : 'fresh words after',
+    ],
   ];
 
   beforeAll(async () => {
     user = await createUser('preview');
-    b = await connected(user);
+    b = await connected(user, { reduced });
     for (const [, message] of cases) await b.append('INBOX', message, []);
   });
   afterAll(() => b.disconnect());

@@ -17,7 +17,8 @@ export interface DovecotLayout {
 }
 
 // Dovecot 2.3's own post-login list, minus what the reduced peer must not have. QRESYNC needs CONDSTORE, and
-// NOTIFY (RFC 5465) is a push channel like IDLE, so both go with them.
+// NOTIFY (RFC 5465) is a push channel like IDLE, so both go with them. PREVIEW (RFC 8970) and its draft
+// SNIPPET are left out too: previews then come from the start of the text part, as on most servers.
 export const REDUCED_IMAP_CAPABILITY = [
   'IMAP4rev1',
   'SASL-IR',
@@ -44,9 +45,6 @@ export const REDUCED_IMAP_CAPABILITY = [
   'CONTEXT=SEARCH',
   'LIST-STATUS',
   'BINARY',
-  'SNIPPET=FUZZY',
-  'PREVIEW=FUZZY',
-  'PREVIEW',
   'STATUS=SIZE',
   'SAVEDATE',
   'LITERAL+',

@@ -451,6 +451,56 @@ describe('older headers', () => {
     expect(rig.connections()).toBe(connections);
   });
 
+  it("come page after page over one kept connection until the folder's first message, previews and all", async () => {
+    const rig = await syncRig();
+    const all = SYNC_WINDOW + 2 * OLDER_PAGE + 5;
+    await seedMaildir(rig, 'INBOX', all);
+    await rig.engine.syncAccount(rig.account);
+    const inbox = await folder(rig, 'INBOX');
+    const before = rig.connections();
+    const pages: number[] = [];
+    for (let count = await rig.engine.loadOlder(rig.account, inbox); count > 0;) {
+      pages.push(count);
+      count = await rig.engine.loadOlder(rig.account, inbox);
+    }
+    expect(pages).toEqual([OLDER_PAGE, OLDER_PAGE, 5]);
+    expect(rig.connections()).toBe(before + 1);
+    const stored = await rows(rig, 'INBOX');
+    expect(stored.map((r) => r.uid).sort((a, b) => a - b)).toEqual(range(1, all));
+    // The server's PREVIEW for every page, and each row in the search index with the page that brought it.
+    expect(stored.filter((r) => r.preview !== `Message number ${r.uid}.`)).toEqual([]);
+    expect(
+      (await rig.store.messages({ folderId: inbox.id, text: 'message number 7.' })).map((r) => r.uid),
+    ).toEqual([7]);
+    await rig.engine.close();
+  });
+
+  it('over a kept connection the server dropped, come over a new one', async () => {
+    const proxy = await proxied();
+    const rig = await syncRig({ port: proxy.port });
+    await seedMaildir(rig, 'INBOX', SYNC_WINDOW + OLDER_PAGE + 10);
+    await rig.engine.syncAccount(rig.account);
+    const inbox = await folder(rig, 'INBOX');
+    expect(await rig.engine.loadOlder(rig.account, inbox)).toBe(OLDER_PAGE);
+    const before = rig.connections();
+    proxy.cutAll();
+    expect(await rig.engine.loadOlder(rig.account, inbox)).toBe(10);
+    expect(rig.connections()).toBe(before + 1);
+    expect(await storedUids(rig, 'INBOX')).toEqual(range(1, SYNC_WINDOW + OLDER_PAGE + 10));
+    await rig.engine.close();
+  });
+
+  it('stop at a folder made anew on the server meanwhile: nothing of it is stored', async () => {
+    const rig = await syncRig();
+    await seedMaildir(rig, 'INBOX', SYNC_WINDOW + 10);
+    await rig.engine.syncAccount(rig.account);
+    const inbox = await folder(rig, 'INBOX');
+    await rig.store.updateFolderSync(inbox.id, inbox.uidValidity! + 1, {});
+    expect(await rig.engine.loadOlder(rig.account, inbox)).toBe(0);
+    expect(await storedUids(rig, 'INBOX')).toEqual(range(11, SYNC_WINDOW + 10));
+    await rig.engine.close();
+  });
+
   it('go on right below what is held when a search brought a row from further down', async () => {
     const rig = await syncRig();
     await seedMaildir(rig, 'INBOX', SYNC_WINDOW + 30);
