@@ -166,6 +166,8 @@ describe('a conversation in the reading pane', () => {
     await rows.click();
     await conversation().waitFor();
     expect(w.snapshots()?.mailbox.openConversation?.folderId).toBe(folderOf('INBOX').id);
+    // Named as its row is, by the subject it began with.
+    expect(await page.getByTestId('message.subject').textContent()).toBe('Project Phoenix');
     await expect.poll(() => page.getByTestId('conversation.count').textContent()).toBe('4 messages');
     expect(await column()).toEqual(['line Anna', 'line Me', 'open Ben', 'open Anna']);
     // Each open message has its own body in a frame of its own, and its own reply controls.

@@ -71,6 +71,7 @@ export function ReadingPane({ row, single }: { row: MessageRow; single: ReactNod
       rows={rows}
       folderId={opened?.folderId ?? row.folderId}
       hitId={opened?.focusId ?? undefined}
+      asThread={opened !== undefined}
     />
   );
 }
@@ -97,6 +98,7 @@ export function ConversationPane({
   rows,
   folderId,
   hitId,
+  asThread = false,
 }: {
   openRow: MessageRow;
   rows: readonly MessageRow[];
@@ -104,6 +106,8 @@ export function ConversationPane({
   folderId: number;
   /** A search's hit, which reading starts at. */
   hitId?: number | undefined;
+  /** Opened as a row of the list, which names the conversation by the subject it began with. */
+  asThread?: boolean;
 }) {
   const l = useL10n();
   const conversation = useService(ConversationClient);
@@ -181,7 +185,9 @@ export function ConversationPane({
     () => rows.filter((r) => r.folderId === openRow.folderId),
     [rows, openRow.folderId],
   );
-  const subject = openRow.subject.trim() === '' ? l.emptySubject : openRow.subject;
+  // A message opened on its own names the conversation by its own subject, as it does alone.
+  const named = (asThread ? rows[0] : undefined)?.subject ?? openRow.subject;
+  const subject = named.trim() === '' ? l.emptySubject : named;
   const count = l.conversationCount(rows.length);
 
   return (
