@@ -28,6 +28,7 @@ import type { SqliteMailStore } from '../store/sqlite_mail_store';
 import type { StoreCheckSchedule } from '../store/store_check_thread';
 import { MailActions } from '../sync/mail_actions';
 import { MailboxService } from '../sync/mailbox_service';
+import { SearchIndexStatus } from '../store/search_index_status';
 import { BodyPrefetch } from '../sync/body_prefetch';
 import { networkManagerMetered } from '../sync/metered_network';
 import { MailSearch, TYPING_PAUSE_MS } from '../sync/mail_search';
@@ -170,8 +171,15 @@ export class AppServices {
     });
     // A file stored before the search index gets it built in short slices beside the first screens;
     // search reads the rows themselves until it is done, and a failed build is tried at the next start.
+    // The window shows how far it got.
+    this.searchIndex = new SearchIndexStatus();
     this.searchIndexBuild = this.store
-      .buildSearchIndex({ onProgress: (progress) => (this.searchIndexProgress = progress) })
+      .buildSearchIndex({
+        onProgress: (progress) => {
+          this.searchIndexProgress = progress;
+          this.searchIndex.progress(progress);
+        },
+      })
       .then(
         (progress) => {
           this.searchIndexProgress = progress;
@@ -179,7 +187,8 @@ export class AppServices {
         (error: unknown) => {
           this.searchIndexError = error;
         },
-      );
+      )
+      .finally(() => this.searchIndex.ended());
     this.desktop = new DesktopIntegration({
       dataDir: dataDir(),
       texts: () => ({ comment: L10n.current.desktopComment }),
@@ -201,6 +210,8 @@ export class AppServices {
   /** Settles when the search index build has ended, done or failed (see `searchIndexError`). */
   readonly searchIndexBuild: Promise<void>;
   searchIndexProgress: SearchIndexProgress = { done: 0, total: 0 };
+  /** The build as the window sees it. */
+  readonly searchIndex: SearchIndexStatus;
   searchIndexError: unknown = undefined;
 
   /** Settles when the post-start chain of account loading and signature migration has run. */

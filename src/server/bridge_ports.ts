@@ -48,6 +48,7 @@ export function bridgePorts(services: AppServices, images: Pick<ImageProxy, 'pat
       compose: services.compose,
       composer: services.composer,
       search: services.search,
+      searchIndex: services.searchIndex,
     },
   };
 }

@@ -132,6 +132,7 @@ async function rig(): Promise<Rig> {
       compose: aside.composeSnapshot,
       composer: aside.composerSnapshot,
       search: aside.searchSnapshot,
+      searchIndex: aside.searchIndexSnapshot,
     },
   });
   await server.listen(0);

@@ -90,6 +90,7 @@ async function setUp(): Promise<Setup> {
       compose: aside.composeSnapshot,
       composer: aside.composerSnapshot,
       search: aside.searchSnapshot,
+      searchIndex: aside.searchIndexSnapshot,
       settings: snapshotOf(settings, () => settingsSnapshot(settings)),
       // The account service has a test of its own; any notifier shows that a second source is pushed apart.
       accounts: snapshotOf(new ChangeNotifier(), () => ({ loaded: true, loadFailed: false, accounts: [] })),

@@ -14,6 +14,8 @@ import { snapshotOf, type SnapshotSource } from '../../src/server/bridge_api/sna
 import { ChangeNotifier } from '../../src/settings/change_notifier';
 import type { MailboxSnapshot } from '../../src/sync/mailbox_snapshot';
 import type { MailSearchSnapshot } from '../../src/sync/mail_search_snapshot';
+import type { SearchIndexSnapshot } from '../../src/store/search_index_snapshot';
+import { SearchIndexStatus } from '../../src/store/search_index_status';
 
 export const EMPTY_MAILBOX_SNAPSHOT: MailboxSnapshot = {
   folders: {},
@@ -57,6 +59,7 @@ export function portsAside(): {
   composeSnapshot: SnapshotSource<ComposeSnapshot>;
   composerSnapshot: SnapshotSource<ComposeLauncherSnapshot>;
   searchSnapshot: SnapshotSource<MailSearchSnapshot>;
+  searchIndexSnapshot: SnapshotSource<SearchIndexSnapshot>;
 } {
   const mailbox: MailboxPort = {
     start: refuse,
@@ -144,5 +147,6 @@ export function portsAside(): {
     composerSnapshot: snapshotOf(new ChangeNotifier(), () => ({ count: 0 })),
     mailboxSnapshot: snapshotOf(new ChangeNotifier(), () => EMPTY_MAILBOX_SNAPSHOT),
     searchSnapshot: snapshotOf(new ChangeNotifier(), () => EMPTY_SEARCH_SNAPSHOT),
+    searchIndexSnapshot: new SearchIndexStatus(),
   };
 }

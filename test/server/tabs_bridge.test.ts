@@ -96,6 +96,7 @@ async function setUp(answerTimeoutMs?: number, os: OsNotificationPort | null = n
       compose: aside.composeSnapshot,
       composer: aside.composerSnapshot,
       search: aside.searchSnapshot,
+      searchIndex: aside.searchIndexSnapshot,
     },
   });
   await server.listen(0);

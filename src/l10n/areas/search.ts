@@ -13,6 +13,8 @@ export interface SearchTexts {
   /** Above the hits: where the search looks, with the folder's (or the inboxes') name. */
   readonly searchScopeIn: (place: string) => string;
   readonly searchScopeEverywhere: string;
+  /** In the status bar while the search index is built for mail stored before it; `percent` 0–100. */
+  readonly searchIndexing: (percent: number) => string;
 }
 
 export const searchTexts: AreaTexts<SearchTexts> = {
@@ -25,6 +27,7 @@ export const searchTexts: AreaTexts<SearchTexts> = {
     searchServerFailed: "The server didn't answer the search. Showing what is saved on this device.",
     searchScopeIn: (place) => `Searching in ${place}`,
     searchScopeEverywhere: 'Searching in all mailboxes',
+    searchIndexing: (percent) => `Indexing mail for search… ${percent} %`,
   },
   de: {
     searchHint: 'E-Mails durchsuchen',
@@ -36,6 +39,7 @@ export const searchTexts: AreaTexts<SearchTexts> = {
       'Der Server hat auf die Suche nicht geantwortet. Ich zeige, was auf diesem Gerät gespeichert ist.',
     searchScopeIn: (place) => `Suche in ${place}`,
     searchScopeEverywhere: 'Suche in allen Postfächern',
+    searchIndexing: (percent) => `E-Mails werden für die Suche erfasst… ${percent} %`,
   },
   ru: {
     searchHint: 'Поиск по почте',
@@ -46,6 +50,7 @@ export const searchTexts: AreaTexts<SearchTexts> = {
     searchServerFailed: 'Сервер не ответил на поиск. Показываю то, что сохранено на этом устройстве.',
     searchScopeIn: (place) => `Поиск в папке «${place}»`,
     searchScopeEverywhere: 'Поиск во всех ящиках',
+    searchIndexing: (percent) => `Готовлю почту к поиску… ${percent} %`,
   },
   zh: {
     searchHint: '搜索邮件',
@@ -56,5 +61,6 @@ export const searchTexts: AreaTexts<SearchTexts> = {
     searchServerFailed: '服务器没有响应搜索。正在显示此设备上保存的内容。',
     searchScopeIn: (place) => `正在“${place}”中搜索`,
     searchScopeEverywhere: '正在所有邮箱中搜索',
+    searchIndexing: (percent) => `正在为搜索建立邮件索引… ${percent}%`,
   },
 };

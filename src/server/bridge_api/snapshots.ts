@@ -3,6 +3,7 @@ import type { AccountsSnapshot } from '../../accounts/accounts_snapshot';
 import type { ComposeLauncherSnapshot } from '../../compose/compose_launcher';
 import type { ComposeSnapshot } from '../../compose/compose_snapshot';
 import type { MailboxSnapshot } from '../../sync/mailbox_snapshot';
+import type { SearchIndexSnapshot } from '../../store/search_index_snapshot';
 import type { MailSearchSnapshot } from '../../sync/mail_search_snapshot';
 import type { SettingsSnapshot } from './settings';
 import { newestPerKey } from './streams';
@@ -22,6 +23,8 @@ export interface BridgeSnapshots {
   /** Compose pages open in any tab; the keyboard shortcuts are off while there is one. */
   readonly composer: ComposeLauncherSnapshot;
   readonly search: MailSearchSnapshot;
+  /** The build of the search index for mail stored before it. */
+  readonly searchIndex: SearchIndexSnapshot;
 }
 
 export type SnapshotName = keyof BridgeSnapshots;

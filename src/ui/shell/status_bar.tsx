@@ -1,7 +1,9 @@
 import { Info } from 'lucide-react';
+import { useSyncExternalStore } from 'react';
 import { AboutScreen } from '../about/about_screen';
 import { useL10n } from '../app/l10n_scope';
 import { useNavigator } from '../app/navigator';
+import { useBridge } from '../app/service_lookup';
 import { STATUS_DOT_COLOURS, statusState, statusText } from './check_status';
 import { useMailboxView } from './mailbox_view';
 import { useWindowWidth } from './window_width';
@@ -10,8 +12,9 @@ import { useWindowWidth } from './window_width';
 export const SITE_LINK_MIN_WIDTH = 480;
 
 /**
- * The line under the main window: how the checks stand, and the way to the about screen, which
- * ships with the program (the author has no support page or web site to link to yet).
+ * The line under the main window: how the checks stand, how far the search index of older mail
+ * is built while that runs, and the way to the about screen, which ships with the program (the
+ * author has no support page or web site to link to yet).
  */
 export function StatusBar() {
   const l = useL10n();
@@ -19,6 +22,11 @@ export function StatusBar() {
   const width = useWindowWidth();
   const navigator = useNavigator();
   const state = statusState(checkStatus);
+  const connection = useBridge();
+  const indexing = useSyncExternalStore(
+    (listener) => connection.snapshots.subscribe('searchIndex', listener),
+    () => connection.snapshots.get('searchIndex'),
+  );
   return (
     <footer className="status-bar" data-testid="status.bar">
       <span
@@ -31,6 +39,11 @@ export function StatusBar() {
       <span className="status-text" data-testid="status.text" role="status">
         {statusText(state, l)}
       </span>
+      {indexing.building && (
+        <span className="status-indexing" data-testid="status.indexing" role="status">
+          {l.searchIndexing(indexing.percent)}
+        </span>
+      )}
       {width >= SITE_LINK_MIN_WIDTH && (
         <button
           type="button"
