@@ -216,11 +216,14 @@ async function firstPaint(report: Report): Promise<void> {
 }
 
 interface ScrollFigures {
-  /** Frames not drawn on time (a gap of n frames loses n − 1), plus frames the view sat at its bottom. */
+  /**
+   * Frames not drawn on time (a gap of n frames loses n − 1), plus frames that showed no rows where
+   * rows belong: the view held at the bottom of what it had, or places in sight still waiting for rows.
+   */
   readonly dropped: number;
   /** Frames that took over 50 ms. */
   readonly long: number;
-  /** Time the view sat at the bottom of what it had, waiting for more rows. */
+  /** Time the view waited for rows: held at its bottom, or showing places whose rows had not come. */
   readonly stallMs: number;
   /** From the first step to the last row in view. */
   readonly endMs: number;
@@ -230,8 +233,9 @@ interface ScrollFigures {
 
 /**
  * Scrolls the open folder from the top a fixed distance each frame until `rows` rows have passed (or
- * its end), and tells the frames lost on the way: gaps between frames, and frames in which the view
- * could not move because it sat at the bottom of the rows it had while more were to come.
+ * its end), and tells the frames lost on the way: gaps between frames, frames in which the view could
+ * not move because it sat at the bottom of the rows it had while more were to come, and frames that
+ * showed a place in sight without its row (a placeholder). The first frames count as any other.
  */
 async function scrollDown(page: Page, rows: number, step: number): Promise<ScrollFigures> {
   return page.evaluate<ScrollFigures>(`new Promise((resolve, reject) => {
@@ -248,13 +252,25 @@ async function scrollDown(page: Page, rows: number, step: number): Promise<Scrol
     let started = 0;
     let stalled = false;
     const deadline = performance.now() + 600000;
+    // A place in sight drawn without its row: what the frame just painted showed no mail there.
+    const waiting = () => {
+      const top = scroller.scrollTop;
+      const bottom = top + scroller.clientHeight;
+      for (const el of scroller.querySelectorAll('.list-placeholder')) {
+        const at = el.offsetTop;
+        if (at < bottom && at + el.offsetHeight > top) return true;
+      }
+      return false;
+    };
     const tick = (now) => {
       const gap = now - before;
       before = now;
       frames += 1;
       lost += Math.max(0, Math.round(gap / frameMs) - 1);
       if (gap > 50) long += 1;
-      if (stalled) stallMs += gap;
+      const empty = waiting();
+      if (stalled || empty) stallMs += gap;
+      if (empty && !stalled) lost += 1;
       const was = scroller.scrollTop;
       if (was >= target - 1) {
         resolve({ dropped: lost, long, stallMs, endMs: now - started, idealMs: (Math.ceil(target / ${step}) + 1) * frameMs });

@@ -18,6 +18,7 @@ import {
   readingPositionShift,
   tapMeaning,
   viewKey,
+  windowToAsk,
   type PagingState,
 } from '../../src/ui/list/list_rules';
 import { MessageSelection } from '../../src/ui/list/message_selection';
@@ -205,6 +206,51 @@ describe('the reading position when a new list arrives', () => {
     ['an empty new list', ids(1), [], 88, 0],
   ])('%s', (_case, before, after, offset, shift) => {
     expect(readingPositionShift(before, after, offset)).toBe(shift);
+  });
+
+  // Windows of a long list: places count from each window's start.
+  it.each([
+    [
+      'mail above the window: its rows one place on',
+      ids(50, 51, 52),
+      500,
+      ids(50, 51, 52),
+      501,
+      501 * 88,
+      88,
+    ],
+    ['a move of the window: the same place', ids(50, 51, 52), 500, ids(51, 52, 53), 501, 501 * 88, 0],
+    ['the top row moved within a window at the top', ids(1, 2, 3), 0, ids(0, 1, 2), 0, 88, 88],
+    ['the view outside the old window: nothing to keep', ids(50, 51), 500, ids(50, 51), 520, 10 * 88, 0],
+  ])('%s', (_case, before, beforeStart, after, afterStart, offset, shift) => {
+    expect(readingPositionShift(before, after, offset, 88, beforeStart, afterStart)).toBe(shift);
+  });
+});
+
+describe('the window a long list asks for', () => {
+  it.each([
+    [
+      'nothing asked yet: the view and a margin each side',
+      0,
+      10,
+      undefined,
+      undefined,
+      { start: 0, count: 310 },
+    ],
+    ['room left both ways: no new window', 100, 110, 10_000, { start: 0, count: 310 }, undefined],
+    ['the view near the window’s end', 240, 250, 10_000, { start: 0, count: 310 }, { start: 90, count: 310 }],
+    ['near the window’s end, which is the list’s', 240, 250, 300, { start: 0, count: 310 }, undefined],
+    [
+      'near the window’s start, which is not the list’s',
+      560,
+      570,
+      10_000,
+      { start: 500, count: 310 },
+      { start: 410, count: 310 },
+    ],
+    ['a jump far away', 9_000, 9_010, 10_000, { start: 500, count: 310 }, { start: 8_850, count: 310 }],
+  ])('%s', (_case, first, last, total, asked, wanted) => {
+    expect(windowToAsk(first, last, total, asked)).toEqual(wanted);
   });
 });
 

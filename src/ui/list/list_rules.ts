@@ -35,13 +35,51 @@ export function readingPositionShift(
   after: readonly Pick<MessageRow, 'id'>[],
   offset: number,
   rowHeight: number = ROW_HEIGHT,
+  beforeStart = 0,
+  afterStart = 0,
 ): number {
   if (before.length === 0 || after.length === 0 || offset <= 0) return 0;
-  const oldIndex = Math.min(Math.max(Math.floor(offset / rowHeight), 0), before.length - 1);
+  // Lists that are windows of a longer one: places count from the window's start.
+  const place = Math.floor(offset / rowHeight);
+  if (beforeStart > 0 && (place < beforeStart || place >= beforeStart + before.length)) return 0;
+  const oldIndex = Math.min(Math.max(place - beforeStart, 0), before.length - 1);
   const id = before[oldIndex]!.id;
-  const newIndex = after.findIndex((row) => row.id === id);
-  if (newIndex < 0 || newIndex === oldIndex) return 0;
-  return (newIndex - oldIndex) * rowHeight;
+  const found = after.findIndex((row) => row.id === id);
+  if (found < 0) return 0;
+  const newPlace = afterStart + found;
+  const oldPlace = beforeStart + oldIndex;
+  return newPlace === oldPlace ? 0 : (newPlace - oldPlace) * rowHeight;
+}
+
+/** Rows of a window beyond those in view, at either end: what a quick scroll reaches before the next window. */
+export const WINDOW_MARGIN = 150;
+/** The window moves once the view comes this close to one of its ends that is not an end of the list. */
+export const WINDOW_SLACK = 75;
+
+export interface WindowSpan {
+  readonly start: number;
+  readonly count: number;
+}
+
+/**
+ * The window of a long list to ask for while the view shows the places `first` to `last` (not
+ * included) of `total`; undefined while the window asked for last still covers the view with room.
+ */
+export function windowToAsk(
+  first: number,
+  last: number,
+  total: number | undefined,
+  asked: WindowSpan | undefined,
+): WindowSpan | undefined {
+  const wanted = {
+    start: Math.max(0, first - WINDOW_MARGIN),
+    count: Math.max(0, last - first) + 2 * WINDOW_MARGIN,
+  };
+  if (!asked) return wanted;
+  const end = asked.start + asked.count;
+  const roomAbove = asked.start === 0 || first - asked.start >= WINDOW_SLACK;
+  const roomBelow = (total !== undefined && end >= total) || end - last >= WINDOW_SLACK;
+  return roomAbove && roomBelow ? undefined : wanted;
 }
 
 /**

@@ -12,7 +12,8 @@ import {
   type TouchEvent,
   type UIEvent,
 } from 'react';
-import { rowsAfter } from '../../server/bridge_api/messages';
+import { messageWindowAfter, rowsAfter } from '../../server/bridge_api/messages';
+import type { WindowRows } from '../../server/bridge_api/list_windows';
 import type { MessageRow } from '../../store/store_models';
 import type { ThreadRow } from '../../store/thread_list';
 import { AccountsClient } from '../app/accounts_client';
@@ -41,6 +42,8 @@ import {
   rowHeightFor,
   tapMeaning,
   viewKey,
+  windowToAsk,
+  type WindowSpan,
 } from './list_rules';
 import { endRowDrag, isDesktop, MESSAGE_ROWS_TYPE, startRowDrag } from './message_drag';
 import { MessageSelection } from './message_selection';
@@ -66,15 +69,29 @@ interface ViewState {
 }
 
 interface Shown {
+  /** The rows the window holds: a stretch of the view's list from `start` (a paged list: all its rows). */
   readonly rows: readonly MessageRow[];
+  /** The place of `rows[0]` in the view's list. */
+  readonly start: number;
+  /** Rows of the selection (and the keyboard's row) outside the window, as the list has them now. */
+  readonly held: readonly MessageRow[];
   readonly loaded: boolean;
-  /** The limit of the watch these rows came from. */
+  /** The limit of the watch these rows came from (a paged list grows by its limit). */
   readonly limit: number;
-  /** All rows of the view, beyond the limit, where the app process knows them (not for a search). */
+  /** All rows of the view, where the app process knows them (not for a search). */
   readonly total?: number | undefined;
 }
 
-const NO_ROWS: Shown = { rows: [], loaded: false, limit: 0 };
+const NO_ROWS: Shown = { rows: [], start: 0, held: [], loaded: false, limit: 0 };
+
+/** A name for a window subscription that no other tab picks. */
+function windowName(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Rows held outside the window at most: the frames tell whether each is still in the list. */
+const MAX_HELD = 2_000;
 /** Equals no view key, so the first look at the view always starts it. */
 const NO_VIEW = '\u0000';
 
@@ -130,6 +147,8 @@ export function MessageList() {
   const focusInList = useRef(false);
   /** A row to focus once it is drawn. */
   const focusWanted = useRef<number | undefined>(undefined);
+  /** A place the keyboard went to beyond the window: its row becomes the keyboard's when it comes. */
+  const placeWanted = useRef<number | undefined>(undefined);
 
   // A new view starts over: first page, no rows, no selection, at the top.
   if (view.key !== key) {
@@ -141,39 +160,115 @@ export function MessageList() {
   useLayoutEffect(() => {
     keyRef.current = key;
     shownRef.current = NO_ROWS;
+    placeWanted.current = undefined;
     pendingShift.current = 0;
     selection.clear();
     if (scroller.current) scroller.current.scrollTop = 0;
   }, [key, selection]);
 
+  // A search and the conversation rows are one query paged by its limit; the flat list of a folder
+  // or of all inboxes is a window that follows the view.
+  const windowed = searchText === '' && !threaded;
   const query = searchText
     ? search.query(search.everywhere ? undefined : mailbox.selectedFolderId, view.limit)
-    : mailbox.query(view.limit);
+    : mailbox.query(windowed ? undefined : view.limit);
   const queryKey = JSON.stringify([view.key, query]);
+  /** Moves the window of the current subscription; unset until its first frame has come. */
+  const mover = useRef<((span: WindowSpan) => void) | undefined>(undefined);
+  /** The window asked for last. */
+  const asked = useRef<WindowSpan | undefined>(undefined);
+  /** Ids the window is to tell of while they are outside it: the selection and the keyboard's row. */
+  const heldIds = useRef<() => number[]>(() => []);
 
   useEffect(() => {
     if (view.key !== key) return;
     const limit = view.limit;
     // The rows this subscription sent so far: its changes apply to them.
     let sent: MessageRow[] = [];
-    const show = (rows: MessageRow[], total: number | undefined): void => {
-      selection.sync(rows);
+    const show = (
+      rows: readonly MessageRow[],
+      total: number | undefined,
+      window?: { readonly start: number; readonly held: readonly MessageRow[]; readonly arrivals: boolean },
+    ): void => {
+      const start = window?.start ?? 0;
+      const held = window?.held ?? [];
+      selection.sync(held.length > 0 ? [...rows, ...held] : rows);
       const before = shownRef.current;
-      if (before.loaded) {
+      // Mail that came in is read out; rows that a longer page or a move of the window brought are not new.
+      if (before.loaded && (window ? window.arrivals : limit === before.limit)) {
         const known = new Set(before.rows.map((r) => r.id));
-        const arrived = rows.filter((r) => !known.has(r.id) && !r.flags.has('seen')).length;
-        // Mail that came in is read out; rows that a longer page brought are not new.
-        if (arrived > 0 && limit === before.limit)
-          setAnnouncement((a) => ({ count: arrived, key: a.key + 1 }));
+        let arrived = rows.filter((r) => !known.has(r.id) && !r.flags.has('seen')).length;
+        // A window that lost rows above brings in rows from below: only as many as the list grew are new.
+        if (window && total !== undefined && before.total !== undefined)
+          arrived = Math.min(arrived, total - before.total);
+        if (arrived > 0) setAnnouncement((a) => ({ count: arrived, key: a.key + 1 }));
       }
       shownRows.set(rows);
       // The row at the top of the view stays there when mail arrives above it.
       const offset = (scroller.current?.scrollTop ?? 0) + pendingShift.current;
-      pendingShift.current += readingPositionShift(shownRef.current.rows, rows, offset, rowHeightRef.current);
-      const next = { rows, loaded: true, limit, total };
+      pendingShift.current += readingPositionShift(
+        before.rows,
+        rows,
+        offset,
+        rowHeightRef.current,
+        before.start,
+        start,
+      );
+      const next: Shown = { rows, start, held, loaded: true, limit, total };
       shownRef.current = next;
       setShown(next);
     };
+    if (windowed) {
+      shownThreads.clear();
+      const list = windowName();
+      const el = scroller.current;
+      const height = rowHeightRef.current;
+      const top = el ? Math.floor(el.scrollTop / height) : 0;
+      const first = windowToAsk(
+        top,
+        top + Math.ceil((el?.clientHeight || 1_000) / height),
+        undefined,
+        undefined,
+      )!;
+      asked.current = first;
+      let seq = 0;
+      let window: WindowRows<MessageRow> | undefined;
+      const sub = bridge.client.messages.watchWindow.subscribe(
+        {
+          unifiedInbox: query.unifiedInbox,
+          folderId: query.folderId,
+          list,
+          ...first,
+          held: heldIds.current(),
+          seq,
+        },
+        {
+          onData: (item) => {
+            // A read that failed leaves the rows as they were; the next change or move reads again.
+            if ('failure' in item || keyRef.current !== key) return;
+            const before = window;
+            window = messageWindowAfter(window, item.frame);
+            if (!before) {
+              // Moves name the window, which the app process knows once it has sent its first frame.
+              mover.current = (span) => {
+                seq += 1;
+                asked.current = span;
+                bridge.client.lists.move
+                  .mutate({ list, ...span, held: heldIds.current(), seq })
+                  .catch(() => undefined);
+              };
+            }
+            const arrivals = before !== undefined && window.changed && window.seq === before.seq;
+            show(window.rows, window.total, { start: window.start, held: window.held, arrivals });
+          },
+        },
+      );
+      return () => {
+        mover.current = undefined;
+        asked.current = undefined;
+        sub.unsubscribe();
+      };
+    }
     if (threaded) {
       const sub = bridge.client.threads.watch.subscribe(
         { unifiedInbox: query.unifiedInbox, folderId: query.folderId, text: query.text, limit },
@@ -228,18 +323,39 @@ export function MessageList() {
    * (when their number is known), so the view can pass the loaded ones: the limit then grows by whole
    * pages until it covers the view.
    */
+  const follow = (el: HTMLDivElement): void => {
+    if (!windowed || !mover.current) return;
+    const top = Math.floor(el.scrollTop / rowHeight);
+    const bottom = Math.ceil((el.scrollTop + el.clientHeight) / rowHeight);
+    const span = windowToAsk(top, bottom, shown.total, asked.current);
+    if (span) mover.current(span);
+  };
+
   const page = (el: HTMLDivElement): void => {
-    const loadedExtent = shown.rows.length * rowHeight;
-    const step = pagingStep({
-      offset: el.scrollTop,
-      maxExtent: Math.min(el.scrollHeight, loadedExtent) - el.clientHeight,
-      loadingOlder,
-      loaded: shown.loaded && shown.limit === view.limit,
-      shown: shown.rows.length,
-      limit: view.limit,
-      atEnd: view.atEnd,
-      searching: searchText !== '',
-    });
+    follow(el);
+    const total = shown.total ?? 0;
+    // A window pages from the server once it holds the last stored row; a paged list by its limit first.
+    const step = windowed
+      ? pagingStep({
+          offset: el.scrollTop,
+          maxExtent: total * rowHeight - el.clientHeight,
+          loadingOlder,
+          loaded: shown.loaded && shown.start + shown.rows.length >= total,
+          shown: total,
+          limit: total + 1,
+          atEnd: view.atEnd,
+          searching: false,
+        })
+      : pagingStep({
+          offset: el.scrollTop,
+          maxExtent: Math.min(el.scrollHeight, shown.rows.length * rowHeight) - el.clientHeight,
+          loadingOlder,
+          loaded: shown.loaded && shown.limit === view.limit,
+          shown: shown.rows.length,
+          limit: view.limit,
+          atEnd: view.atEnd,
+          searching: searchText !== '',
+        });
     if (step === 'raiseLimit') {
       const wanted = Math.ceil((el.scrollTop + 2 * el.clientHeight) / rowHeight);
       setView((v) => ({
@@ -271,12 +387,17 @@ export function MessageList() {
     page(el);
   };
   // A view left past the rows it has gets them once the page before arrives, without another scroll.
-  const pageRef = useRef(page);
-  pageRef.current = page;
+  const pageRef = useRef({ page, follow });
+  pageRef.current = { page, follow };
   useEffect(() => {
     const el = scroller.current;
-    if (!el || !shown.loaded || shown.total === undefined || shown.rows.length >= shown.total) return;
-    if (el.scrollTop + el.clientHeight > shown.rows.length * rowHeightRef.current) pageRef.current(el);
+    if (!el || !shown.loaded) return;
+    if (windowed) {
+      pageRef.current.follow(el);
+      return;
+    }
+    if (shown.total === undefined || shown.rows.length >= shown.total) return;
+    if (el.scrollTop + el.clientHeight > shown.rows.length * rowHeightRef.current) pageRef.current.page(el);
   }, [shown]);
 
   // Pull to refresh: a touch that drags the list down past its top edge.
@@ -369,17 +490,21 @@ export function MessageList() {
   const allInboxes = mailbox.selectedFolderId === undefined;
   const manyAccounts = accounts.accounts.length >= 2;
   const folderAccount = folder ? mailbox.accountById(folder.accountId) : undefined;
+  const rows = shown.rows;
+  const start = shown.start;
+  const end = start + rows.length;
+  // A window's list is as long as the app process counts it; a paged one at least as its rows.
+  const total = windowed ? (shown.total ?? end) : Math.max(rows.length, shown.total ?? 0);
   const body = listBody({
     loaded: shown.loaded,
-    rows: shown.rows.length,
+    rows: Math.max(rows.length, total),
     searchText,
     serverSearchRunning: search.serverSearchRunning,
     firstLoad: firstLoadInProgress(mailbox),
   });
 
-  const rows = shown.rows;
   const first = Math.max(0, Math.floor(port.top / rowHeight) - OVERSCAN);
-  const last = Math.min(rows.length, Math.ceil((port.top + port.height) / rowHeight) + OVERSCAN);
+  const last = Math.min(total, Math.ceil((port.top + port.height) / rowHeight) + OVERSCAN);
   // A conversation row is the open one while its conversation is open.
   const openThread = threaded
     ? shownThreads.openThread(mailbox.openConversation, mailbox.openRow?.id)
@@ -390,20 +515,41 @@ export function MessageList() {
     [accounts.accounts],
   );
   const swipeable = stack && !selection.active;
-  const cursorAt = cursorIndex(
-    rows.map((r) => r.id),
-    cursorId,
-    cursorPlace.current,
-    openId,
-  );
-  const cursorRow = cursorAt >= 0 ? rows[cursorAt] : undefined;
+  const ids = rows.map((r) => r.id);
+  // The keyboard's row scrolled out of the window is still known by its place and its held row.
+  const heldCursor =
+    cursorId !== undefined && cursorPlace.current >= 0 && !ids.includes(cursorId)
+      ? shown.held.find((r) => r.id === cursorId)
+      : undefined;
+  let cursorAt = -1;
+  let cursorRow: MessageRow | undefined;
+  if (heldCursor && (cursorPlace.current < start || cursorPlace.current >= end)) {
+    cursorAt = cursorPlace.current;
+    cursorRow = heldCursor;
+  } else {
+    const local = cursorIndex(
+      ids,
+      cursorId,
+      cursorPlace.current < 0 ? -1 : Math.max(0, cursorPlace.current - start),
+      openId,
+    );
+    cursorAt = local >= 0 ? start + local : -1;
+    cursorRow = local >= 0 ? rows[local] : undefined;
+  }
   cursorPlace.current = cursorAt;
-  // The keyboard's row is drawn even when scrolled out of sight, so the focus never falls out of the list.
-  const drawn = rows.slice(first, last).map((row, i) => ({ row, index: first + i }));
-  // Places of rows still on their way: as many as can be seen past the rows there are.
+  heldIds.current = () => {
+    const held = new Set(selection.rows.map((r) => r.id));
+    if (cursorRow) held.add(cursorRow.id);
+    if (openId !== undefined) held.add(openId);
+    return [...held].slice(0, MAX_HELD);
+  };
+  const drawn: { row: MessageRow; index: number }[] = [];
+  for (let i = Math.max(first, start); i < Math.min(last, end); i++)
+    drawn.push({ row: rows[i - start]!, index: i });
+  // Places of rows still on their way: those in sight that the rows shown do not cover (yet).
   const placeholders: number[] = [];
-  const visibleEnd = Math.min(shown.total ?? 0, Math.ceil((port.top + port.height) / rowHeight) + OVERSCAN);
-  for (let i = Math.max(first, rows.length); i < visibleEnd; i++) placeholders.push(i);
+  for (let i = first; i < last; i++) if (i < start || i >= end) placeholders.push(i);
+  // The keyboard's row is drawn even when scrolled out of sight, so the focus never falls out of the list.
   if (cursorRow && (cursorAt < first || cursorAt >= last)) drawn.push({ row: cursorRow, index: cursorAt });
 
   const focusRow = (id: number): void => {
@@ -414,6 +560,17 @@ export function MessageList() {
       el.focus({ preventScroll: true });
     }
   };
+
+  useEffect(() => {
+    const place = placeWanted.current;
+    if (place === undefined || place < shown.start || place >= shown.start + shown.rows.length) return;
+    placeWanted.current = undefined;
+    const row = shown.rows[place - shown.start]!;
+    selection.setAnchor(row.id);
+    cursorPlace.current = place;
+    setCursorId(row.id);
+    focusWanted.current = row.id;
+  }, [shown, selection]);
 
   // A row that took the focus's place (its predecessor deleted, moved or just drawn) takes the focus.
   useLayoutEffect(() => {
@@ -474,9 +631,15 @@ export function MessageList() {
       case 'move': {
         event.preventDefault();
         const page = Math.floor((scroller.current?.clientHeight ?? rowHeight) / rowHeight);
-        const to = movedIndex(cursorAt, command.to, all.length, page);
-        const next = all[to];
-        if (!next) return;
+        const to = movedIndex(cursorAt, command.to, total, page);
+        if (to < 0) return;
+        const next = to >= start && to < end ? all[to - start] : undefined;
+        if (!next) {
+          // Beyond the window: the view goes there, and the row becomes the keyboard's once it has come.
+          placeWanted.current = to;
+          scrollIntoView(to);
+          return;
+        }
         if (command.extend) {
           // The range starts where the keyboard stood when Shift first went down with an arrow.
           if (!selection.active) selection.setAnchor(cursorRow.id);
@@ -635,7 +798,7 @@ export function MessageList() {
           role="grid"
           aria-label={l.messageList}
           aria-multiselectable="true"
-          aria-rowcount={rows.length}
+          aria-rowcount={total}
           hidden={body !== 'rows'}
           onKeyDown={onKeyDown}
           onFocus={onFocus}
@@ -649,8 +812,7 @@ export function MessageList() {
           <div
             className="list-rows"
             style={{
-              height:
-                (Math.max(rows.length, shown.total ?? 0) + (loadingOlder || olderFailed ? 1 : 0)) * rowHeight,
+              height: (Math.max(end, total) + (loadingOlder || olderFailed ? 1 : 0)) * rowHeight,
             }}
           >
             {placeholders.map((index) => (
@@ -694,7 +856,7 @@ export function MessageList() {
             {loadingOlder && (
               <div
                 className="list-older"
-                style={{ top: rows.length * rowHeight }}
+                style={{ top: Math.max(end, total) * rowHeight }}
                 data-testid="list.loadingOlder"
               >
                 <span className="spinner" style={{ width: 24, height: 24 }} aria-hidden="true" />
@@ -703,7 +865,7 @@ export function MessageList() {
             {olderFailed && !loadingOlder && (
               <div
                 className="list-older t-body-small"
-                style={{ top: rows.length * rowHeight }}
+                style={{ top: Math.max(end, total) * rowHeight }}
                 role="alert"
                 data-testid="list.olderFailed"
               >
