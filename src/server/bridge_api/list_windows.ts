@@ -45,7 +45,9 @@ export interface WindowFrame<J> {
   readonly rows?: readonly J[];
   /** …or what changed in it since the last frame, places counted from `start`. */
   readonly change?: ListChange<J>;
-  /** The held rows still in the list and outside the window. */
+  /** Keys of the held rows still in the list and outside the window. */
+  readonly heldIds: readonly number[];
+  /** Those of them not sent before as they are now. */
   readonly held: readonly J[];
 }
 
@@ -81,6 +83,7 @@ export async function* windowFrames<R>(
   const stream = newestPerKey<'page', { frame: () => string } | { failure: BridgeFailure }>((push) => {
     windows.set(list, live as LiveWindow<unknown>);
     let sent: SentList | undefined;
+    let sentHeld = new Map<number, string>();
     const stop = live.listen(
       (page, seq) =>
         push('page', {
@@ -92,8 +95,12 @@ export async function* windowFrames<R>(
             const change = sent && listChangeText(sent, ids, texts, Math.floor(ids.length * 0.9));
             sent = sentList(ids, texts);
             const rows = change !== undefined ? `"change":${change}` : `"rows":[${texts.join(',')}]`;
-            const held = page.held.map((row) => kind.text(row)).join(',');
-            return `{"seq":${seq},"total":${page.total},"start":${page.start},"changed":${page.changed},${rows},"held":[${held}]}`;
+            // Held rows go once, and again when they change: each frame names them all by key.
+            const heldIds = page.held.map((row) => kind.id(row));
+            const heldTexts = page.held.map((row) => kind.text(row));
+            const held = heldTexts.filter((text, i) => sentHeld.get(heldIds[i]!) !== text).join(',');
+            sentHeld = new Map(heldIds.map((id, i) => [id, heldTexts[i]!]));
+            return `{"seq":${seq},"total":${page.total},"start":${page.start},"changed":${page.changed},${rows},"heldIds":${JSON.stringify(heldIds)},"held":[${held}]}`;
           },
         }),
       (error) => push('page', { failure: encodeFailure(error) }),
@@ -128,13 +135,19 @@ export function windowAfter<R, J>(
   if (frame.rows) rows = frame.rows.map(rowOf);
   else if (frame.change && before) rows = applyRowChange(before.rows, frame.change, rowOf, idOf);
   else throw new Error('list window: a change before any rows');
+  const held = new Map<number, R>();
+  for (const row of before?.held ?? []) held.set(idOf(row), row);
+  for (const json of frame.held) {
+    const row = rowOf(json);
+    held.set(idOf(row), row);
+  }
   return {
     seq: frame.seq,
     total: frame.total,
     start: frame.start,
     changed: frame.changed,
     rows,
-    held: frame.held.map(rowOf),
+    held: frame.heldIds.flatMap((id) => held.get(id) ?? []),
   };
 }
 
