@@ -8,6 +8,7 @@ import type { AccountJson } from '../../src/accounts/accounts_snapshot';
 import type { ThreadRow } from '../../src/store/thread_list';
 import type { LocalFolderJson } from '../../src/sync/mailbox_snapshot';
 import { createUser, deliver, doveadm, type PeerUser } from '../support/peers';
+import { mailText } from './support/mail_builder';
 import { countOnServer, openMailWindow, saveMessage, type MailWindow } from './support/mail_window';
 
 let w: MailWindow;
@@ -118,14 +119,18 @@ beforeAll(async () => {
     }),
   );
   await doveadm(['flags', 'add', '\\Seen', '-u', user.login, 'mailbox', 'Sent', 'all']);
+  // Ben's answer is HTML with a script, a remote picture and a file: all of it his message's own.
   await deliver(
     user.email,
-    threadMail({
+    mailText({
       from: 'Ben <ben@example.test>',
+      to: user.email,
       subject: 'AW: Re: Project Phoenix',
-      id: 'p3@c.test',
-      minutesAgo: 120,
-      answers: ['p1@c.test', 'p2@c.test'],
+      messageId: 'p3@c.test',
+      date: new Date(Date.now() - 120 * 60_000),
+      headers: ['In-Reply-To: <p2@c.test>', 'References: <p1@c.test> <p2@c.test>'],
+      html: '<p>Plan attached.</p><img src="https://pictures.example.test/p.gif" alt="chart"><script>parent.pwned = 1; window.pwned = 1;</script>',
+      attachments: [{ fileName: 'plan.txt', bytes: Buffer.from('the plan'), type: 'text/plain' }],
     }),
   );
   await deliver(
@@ -173,6 +178,18 @@ describe('a conversation in the reading pane', () => {
     // Each open message has its own body in a frame of its own, and its own reply controls.
     await expect.poll(() => conversation().locator('iframe[data-testid="message.body"]').count()).toBe(2);
     expect(await conversation().getByTestId('compose.reply').count()).toBe(2);
+    // Ben's pictures banner and attachments are in his message only; no frame may run a script.
+    const ben = conversation().locator('.conversation-message', { hasText: 'ben@example.test' });
+    const anna = conversation().locator('.conversation-message', { hasText: 'anna@example.test' });
+    await ben.getByTestId('message.imagesBanner').waitFor();
+    expect(await ben.locator('.attachment-name').textContent()).toBe('plan.txt');
+    expect(await anna.getByTestId('message.imagesBanner').count()).toBe(0);
+    expect(await anna.locator('.attachments-box').count()).toBe(0);
+    for (const sandbox of await conversation()
+      .locator('iframe')
+      .evaluateAll((frames) => frames.map((f) => f.getAttribute('sandbox'))))
+      expect(sandbox).not.toContain('allow-scripts');
+    expect(await page.evaluate('window.pwned')).toBeUndefined();
 
     await expect.poll(() => seenOnServer('INBOX', 'p3@c.test'), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => seenOnServer('INBOX', 'p4@c.test'), { timeout: 20_000 }).toBe(true);

@@ -28,6 +28,8 @@ export interface MailFields {
   readonly headers?: readonly string[];
   /** The Date: header's time; now unless given. */
   readonly date?: Date;
+  /** The Message-ID without angle brackets; a random one unless given. */
+  readonly messageId?: string;
 }
 
 function base64Lines(bytes: Uint8Array): string {
@@ -65,7 +67,7 @@ export function mailText(fields: MailFields): string {
     `To: ${fields.to}`,
     `Subject: ${headerText(fields.subject)}`,
     `Date: ${(fields.date ?? new Date()).toUTCString()}`,
-    `Message-ID: <${randomBytes(8).toString('hex')}@reading.test>`,
+    `Message-ID: <${fields.messageId ?? `${randomBytes(8).toString('hex')}@reading.test`}>`,
     'MIME-Version: 1.0',
     ...(fields.headers ?? []),
   ];
