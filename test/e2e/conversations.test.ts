@@ -299,4 +299,17 @@ describe('a conversation in the reading pane', () => {
       watch.unsubscribe();
     }
   });
+
+  it('folds a long run of read messages behind "Show all", which gives them back with the focus', async () => {
+    await page.locator('[data-testid^="list.row."]', { hasText: 'Project Phoenix' }).click();
+    await expect.poll(() => column()).toEqual(['line Anna', 'fold', 'line Anna', 'open Dora']);
+    const fold = page.getByTestId('conversation.showAll');
+    expect(await fold.textContent()).toBe('Show all: 2 more messages');
+    await fold.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => column()).toEqual(['line Anna', 'line Me', 'line Ben', 'line Anna', 'open Dora']);
+    expect(
+      await page.evaluate<string | null>('document.activeElement && document.activeElement.textContent'),
+    ).toContain('Me');
+  });
 });

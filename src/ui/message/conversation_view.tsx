@@ -159,7 +159,9 @@ export function ConversationPane({
     focusAfter.current = `conversation.line.${id}`;
     setExpanded((before) => new Set([...before].filter((other) => other !== id)));
   }, []);
-  const unfold = (): void => {
+  // The folded lines take the fold's place, and the first of them the focus.
+  const unfold = (first: number): void => {
+    focusAfter.current = `conversation.line.${first}`;
     setUnfolded(true);
   };
 
@@ -210,7 +212,7 @@ export function ConversationPane({
                   type="button"
                   className="conversation-fold t-body-medium"
                   data-testid="conversation.showAll"
-                  onClick={unfold}
+                  onClick={() => unfold(item.rows[0]!.id)}
                 >
                   {l.conversationShowMore(item.rows.length)}
                 </button>
