@@ -37,8 +37,11 @@ export interface ThreadRow {
   readonly subject: string;
   /** The preview of `newestId`. */
   readonly preview: string;
-  /** The row of `newestId` (its sender, recipients, flags as they are). */
-  readonly newest: MessageRow;
+  /**
+   * The row of `newestId` where the folder holds mail the user wrote (Sent, Drafts): its recipients name
+   * the row there. Elsewhere the senders do, and the list does without the extra read.
+   */
+  readonly newest?: MessageRow | undefined;
   /** Messages of the conversation (copies of one message counted once). */
   readonly count: number;
   readonly unread: number;
@@ -63,6 +66,8 @@ export interface ThreadEntry {
   readonly date: number;
   readonly folderId: number;
   readonly hitId?: number | undefined;
+  /** The preview of `id`, where the walk read it already. */
+  readonly preview?: string | undefined;
 }
 
 export function queryThreads(
@@ -87,11 +92,15 @@ export function threadRowsOf(sql: StatementCache, order: readonly ThreadEntry[])
     else byFolder.set(entry.folderId, [entry.key]);
   }
   const marks = new Map<string, Marks>();
-  for (const [folderId, keys] of byFolder)
-    for (const [thread, found] of _marksIn(sql, folderId, keys)) marks.set(`${folderId}:${thread}`, found);
+  const outgoing = new Set<number>();
+  for (const [folderId, keys] of byFolder) {
+    const { found, ownMail } = _marksIn(sql, folderId, keys);
+    if (ownMail) outgoing.add(folderId);
+    for (const [thread, mark] of found) marks.set(`${folderId}:${thread}`, mark);
+  }
   const heads = _heads(sql, [...new Set(order.filter((o) => o.key > 0).map((o) => o.key))]);
 
-  const rows: (Omit<ThreadRow, 'newest'> & { newest?: MessageRow })[] = [];
+  const rows: ThreadRow[] = [];
   for (const { key, id, date, folderId, hitId } of order) {
     if (key < 0) {
       const alone = _alone(sql, -key);
@@ -126,26 +135,38 @@ export function threadRowsOf(sql: StatementCache, order: readonly ThreadEntry[])
       ...(hitId === undefined ? {} : { hitId }),
     });
   }
-  const newest = _rows(
+  const known = new Map<number, string>();
+  for (const entry of order) if (entry.preview !== undefined) known.set(entry.id, entry.preview);
+  const previews = _previews(
     sql,
-    rows.map((row) => row.newestId),
+    rows.map((row) => row.newestId).filter((id) => !known.has(id)),
   );
-  const out: ThreadRow[] = [];
-  for (const row of rows) {
-    const found = newest.get(row.newestId);
-    // A row deleted between the statements has no newest to show; the next run of the list drops it.
-    if (found) out.push({ ...row, preview: found.preview, newest: found });
-  }
-  return out;
+  for (const [id, preview] of known) previews.set(id, preview);
+  const own = _rows(
+    sql,
+    rows.filter((row) => outgoing.has(row.folderId)).map((row) => row.newestId),
+  );
+  return rows.map((row) => {
+    const newest = own.get(row.newestId);
+    return { ...row, preview: previews.get(row.newestId) ?? row.preview, ...(newest ? { newest } : {}) };
+  });
 }
 
 /** Count, unread, flagged, attachments, the folder's members joined newest first, the account. */
 type Marks = [number, number, number, number, string | null, string];
 
 /** The marks of whole conversations, and their members in the folder. */
-function _marksIn(sql: StatementCache, folderId: number, keys: readonly number[]): Map<number, Marks> {
-  const folder = sql.prepare('SELECT account_id FROM folders WHERE id = ?').pluck().get(folderId) as
-    string | undefined;
+function _marksIn(
+  sql: StatementCache,
+  folderId: number,
+  keys: readonly number[],
+): { found: Map<number, Marks>; ownMail: boolean } {
+  const { account_id: folder, role } = (sql
+    .prepare('SELECT account_id, role FROM folders WHERE id = ?')
+    .get(folderId) as { account_id: string; role: string } | undefined) ?? {
+    account_id: undefined,
+    role: '',
+  };
   // Copies in Trash and Junk are not part of a conversation seen elsewhere.
   const aside = sql
     .prepare("SELECT id FROM folders WHERE account_id = ? AND role IN ('trash', 'junk') AND id != ?")
@@ -165,7 +186,7 @@ function _marksIn(sql: StatementCache, folderId: number, keys: readonly number[]
       .all(folderId, ...slice, ...aside) as [number, number, number, number, number, string | null][];
     for (const [thread, ...rest] of found) marks.set(thread, [...rest, folder ?? '']);
   }
-  return marks;
+  return { found: marks, ownMail: role === 'sent' || role === 'drafts' };
 }
 
 function _heads(
@@ -183,7 +204,19 @@ function _heads(
   return heads;
 }
 
-/** The rows' newest messages. */
+/** Previews of the rows' newest messages. */
+function _previews(sql: StatementCache, ids: readonly number[]): Map<number, string> {
+  const previews = new Map<number, string>();
+  for (const slice of slices(ids)) {
+    const rows = sql
+      .prepareRaw(`SELECT id, preview FROM messages WHERE id IN ${markers(slice.length)}`)
+      .all(...slice) as [number, string][];
+    for (const [id, preview] of rows) previews.set(id, preview);
+  }
+  return previews;
+}
+
+/** The rows' newest messages, whole. */
 function _rows(sql: StatementCache, ids: readonly number[]): Map<number, MessageRow> {
   const found = new Map<number, MessageRow>();
   for (const slice of slices(ids)) {
@@ -204,19 +237,22 @@ function _page(
   sql: StatementCache,
   folderId: number,
   limit: number,
-): { key: number; id: number; date: number }[] {
+): { key: number; id: number; date: number; preview: string }[] {
   for (let window = limit * 8; ; window *= 2) {
-    // SQLite gives the bare columns of the row that holds max(date): the thread's newest.
+    // SQLite gives the bare columns of the row that holds max(date): the thread's newest. Its preview
+    // is read for the page's rows only.
     const rows = sql
       .prepareRaw(
-        'SELECT coalesce(thread_id, -id), id, max(date), count(*) FROM (SELECT thread_id, id, date FROM messages ' +
+        'SELECT key, id, newest, n, (SELECT preview FROM messages m WHERE m.id = p.id) FROM (' +
+          'SELECT coalesce(thread_id, -id) AS key, id, max(date) AS newest, count(*) AS n FROM (SELECT thread_id, id, date FROM messages ' +
           'WHERE folder_id = ? ORDER BY date DESC LIMIT ?) GROUP BY coalesce(thread_id, -id) ' +
-          'ORDER BY max(date) DESC, id DESC LIMIT ?',
+          'ORDER BY max(date) DESC, id DESC LIMIT ?) p ORDER BY newest DESC, id DESC',
       )
-      .all(folderId, window, limit) as [number, number, number, number][];
+      .all(folderId, window, limit) as [number, number, number, number, string][];
     const read = rows.reduce((sum, row) => sum + row[3], 0);
     // Enough threads, or the whole folder read (the window was not filled).
-    if (rows.length >= limit || read < window) return rows.map(([key, id, date]) => ({ key, id, date }));
+    if (rows.length >= limit || read < window)
+      return rows.map(([key, id, date, , preview]) => ({ key, id, date, preview }));
   }
 }
 

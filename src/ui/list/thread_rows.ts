@@ -2,7 +2,7 @@
 // as a message row that stands for the thread: so the list's selection, reading position and
 // keyboard need nothing of their own. It goes by the thread's oldest message in the folder, which
 // stays the same while replies arrive; an action on it acts on every message of the thread there.
-import { cleanPersonalName, type Address } from '../../mail/address';
+import { Address, cleanPersonalName } from '../../mail/address';
 import type { MailFlag } from '../../mail/mail_flag';
 import type { MessageRow } from '../../store/store_models';
 import type { ThreadRow } from '../../store/thread_list';
@@ -25,10 +25,18 @@ function _flags(thread: ThreadRow): ReadonlySet<MailFlag> {
 }
 
 function _row(thread: ThreadRow, id: number, flags: ReadonlySet<MailFlag>): MessageRow {
-  // The newest message's sender, recipients and date, under the thread's id, subject and marks.
+  // The newest message's sender and recipients where they are at hand, under the thread's id, subject
+  // and marks.
+  const newest = thread.newest;
   return {
-    ...thread.newest,
     id,
+    accountId: thread.accountId,
+    folderId: thread.folderId,
+    uid: newest?.uid ?? 0,
+    from: newest?.from ?? thread.senders[thread.senders.length - 1] ?? new Address('', ''),
+    to: newest?.to ?? [],
+    cc: newest?.cc ?? [],
+    messageId: newest?.messageId,
     subject: thread.subject,
     preview: thread.preview,
     date: thread.date,
@@ -49,7 +57,7 @@ export function threadDisplayRow(thread: ThreadRow): MessageRow {
 export function threadMemberRows(thread: ThreadRow): MessageRow[] {
   const flags = _flags(thread);
   return thread.folderMessageIds.map((id) =>
-    id === thread.newestId ? { ...thread.newest, flags } : _row(thread, id, flags),
+    id === thread.newestId && thread.newest ? { ...thread.newest, flags } : _row(thread, id, flags),
   );
 }
 
