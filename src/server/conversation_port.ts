@@ -14,7 +14,7 @@ export type ConversationStore = Pick<MailStore, 'watchConversation' | 'messagesB
 export function conversationPort(
   store: ConversationStore,
   actions: Pick<MailActions, 'markRead'>,
-  mailbox: Pick<MailboxService, 'engine' | 'reloadFolders'>,
+  mailbox: Pick<MailboxService, 'engine'>,
 ): ConversationPort {
   return {
     watch: (messageId) => store.watchConversation(messageId),
@@ -26,11 +26,10 @@ export function conversationPort(
     async body(rowId) {
       const [row] = await store.messagesByIds([rowId]);
       if (!row) throw MailException.goneLocally();
-      const wasUnseen = !row.flags.has('seen');
-      const content = await mailbox.engine.openMessage(row);
-      // The unread counts of the folder panel follow the seen flag the open set.
-      if (wasUnseen) await mailbox.reloadFolders().catch(() => undefined);
-      return contentJson(rowId, content);
+      // Fetched as a read message's body is: from the cache, else over the account's reading connection,
+      // marking nothing. The pane marks what it shows itself, once the reader can see it (`markShown`).
+      const asRead = { ...row, flags: new Set([...row.flags, 'seen' as const]) };
+      return contentJson(rowId, await mailbox.engine.openMessage(asRead));
     },
   };
 }

@@ -92,6 +92,11 @@ async function column(): Promise<string[]> {
 
 const conversation = (): Locator => page.getByTestId('conversation.view');
 
+/** Makes the page say it is hidden or visible, as a tab behind others does (run as text in the page). */
+const VISIBILITY = (state: 'hidden' | 'visible'): string =>
+  `Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${state}' }); ` +
+  `document.dispatchEvent(new Event('visibilitychange'))`;
+
 beforeAll(async () => {
   user = await createUser('conversations');
   // Anna starts it over SMTP, read here already; the user's own answer sits in Sent as a mail program
@@ -223,7 +228,9 @@ describe('a conversation in the reading pane', () => {
     await page.setViewportSize({ width: 1280, height: 900 });
   });
 
-  it('shows a reply that comes in while the conversation is read at its end, read', async () => {
+  it('shows a reply that comes in while the conversation is read at its end, read once the window is seen', async () => {
+    // The window goes behind others (the tab in the background): what comes meanwhile stays unread.
+    await page.evaluate(VISIBILITY('hidden'));
     await deliver(
       user.email,
       threadMail({
@@ -242,6 +249,10 @@ describe('a conversation in the reading pane', () => {
     expect(await page.getByTestId('conversation.announce').textContent()).toBe(
       'New message from Dora in this conversation',
     );
+    await expect.poll(() => conversation().locator('iframe[data-testid="message.body"]').count()).toBe(3);
+    await page.waitForTimeout(1_000);
+    expect(await seenOnServer('INBOX', 'p5@c.test')).toBe(false);
+    await page.evaluate(VISIBILITY('visible'));
     await expect.poll(() => seenOnServer('INBOX', 'p5@c.test'), { timeout: 20_000 }).toBe(true);
   });
 

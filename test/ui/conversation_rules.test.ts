@@ -68,9 +68,9 @@ describe('the column of a conversation', () => {
     expect(layout(conversationItems(members(marks), new Set(open), unfolded))).toBe(expected);
   });
 
-  it('marks read what it opened and has not asked for before, leaving the opened message to its open', () => {
+  it('marks read what it opened, is unread and was not asked for before', () => {
     const rows = members('uuuru');
-    expect(unreadShown(rows, new Set([1, 2, 4, 5]), new Set([1]), 5)).toEqual([2]);
+    expect(unreadShown(rows, new Set([1, 2, 4, 5]), new Set([1]))).toEqual([2, 5]);
   });
 
   it.each([

@@ -17,8 +17,8 @@ export interface ConversationPort {
    */
   markShown(rowIds: readonly number[]): Promise<void>;
   /**
-   * The whole body of one message, from the cache or else from the server; opening an unread one marks
-   * it read, as opening any message does.
+   * The whole body of one message, from the cache or else from the server. It marks nothing: what the
+   * pane shows is marked with `markShown`, once the reader can see it.
    */
   body(rowId: number): Promise<OpenContentJson>;
 }
@@ -57,7 +57,7 @@ export const conversationRouter = t.router({
   markShown: t.procedure
     .input(z.object({ rowIds: shownIds }))
     .mutation(({ ctx, input }) => ctx.ports.conversation.markShown(input.rowIds)),
-  /** A mutation: an unread message becomes read by it. */
+  /** A mutation: it may fetch from the server and store what came. */
   body: t.procedure
     .input(z.object({ rowId: localId }))
     .mutation(({ ctx, input }) => ctx.ports.conversation.body(input.rowId)),

@@ -94,20 +94,13 @@ export function previewLine(preview: string): string {
   return `${space > PREVIEW_CHARS / 2 ? cut.slice(0, space) : cut}…`;
 }
 
-/**
- * The newly shown messages to mark read: open, unread, not marked by this pane before, and not the one
- * the mailbox's open already marks.
- */
+/** The newly shown messages to mark read: open, unread, and not marked by this pane before. */
 export function unreadShown(
   rows: readonly ConversationMember[],
   expanded: ReadonlySet<number>,
   alreadyAsked: ReadonlySet<number>,
-  openedId: number | undefined,
 ): number[] {
   return rows
-    .filter(
-      (row) =>
-        expanded.has(row.id) && !row.flags.has('seen') && !alreadyAsked.has(row.id) && row.id !== openedId,
-    )
+    .filter((row) => expanded.has(row.id) && !row.flags.has('seen') && !alreadyAsked.has(row.id))
     .map((row) => row.id);
 }

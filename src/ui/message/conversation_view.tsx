@@ -123,24 +123,26 @@ export function ConversationPane({
   if (joined.length > 0) {
     setExpanded(expandedAfterChange(expanded, known, rows));
     setKnown(new Set(rows.map((r) => r.id)));
-    setAnnounced(l.conversationArrived(senderName(joined.at(-1)!.from)));
+    // New mail is what is unread: a copy the store made again (moved elsewhere by another program) is not.
+    const arrived = joined.filter((r) => !r.flags.has('seen')).at(-1);
+    if (arrived) setAnnounced(l.conversationArrived(senderName(arrived.from)));
   }
 
-  // Shown in full and unread: marked read in one go, once per message, while the window is seen. The
-  // bodies of those messages are asked for after that, so their opening marks nothing again.
+  // Shown in full and unread: marked read in one go, once per showing, while the window is seen. The
+  // opened message is the mailbox's open to mark; one the reader marked unread stays so while it is
+  // shown, and is marked again only when opened anew.
   const visible = useDocumentVisible();
-  const asked = useRef(new Set<number>());
-  const marking = useRef<Promise<void>>(Promise.resolve());
+  const asked = useRef(new Set<number>([focusId]));
   useEffect(() => {
     if (!visible) return;
-    const ids = unreadShown(rows, expanded, asked.current, focusId);
+    const ids = unreadShown(rows, expanded, asked.current);
     if (ids.length === 0) return;
     for (const id of ids) asked.current.add(id);
-    marking.current = conversation.markShown(ids).catch(() => {
-      // Asked again with the next change; the body's open marks it meanwhile.
+    conversation.markShown(ids).catch(() => {
+      // Asked again with the next change of the conversation.
       for (const id of ids) asked.current.delete(id);
     });
-  }, [conversation, rows, expanded, visible, focusId]);
+  }, [conversation, rows, expanded, visible]);
 
   // Keyboard: the control of a message that was opened or closed keeps the focus where the reader is.
   const list = useRef<HTMLOListElement>(null);
@@ -157,6 +159,7 @@ export function ConversationPane({
   }, []);
   const collapse = useCallback((id: number) => {
     focusAfter.current = `conversation.line.${id}`;
+    asked.current.delete(id);
     setExpanded((before) => new Set([...before].filter((other) => other !== id)));
   }, []);
   // The folded lines take the fold's place, and the first of them the focus.
@@ -224,7 +227,6 @@ export function ConversationPane({
                     row={item.row}
                     isOpen={item.row.id === focusId}
                     openFolderId={folderId}
-                    marking={marking}
                     onCollapse={collapse}
                   />
                 ) : (
@@ -273,14 +275,9 @@ type BodyState =
 
 /**
  * The body of one message of the conversation. The opened message's body is the one the mailbox's open
- * brings (or its whole, when a long one came as its beginning); any other is asked for by id, after the
- * pane's marking of the shown messages, so its open marks nothing again.
+ * brings (or its whole, when a long one came as its beginning); any other is asked for by id.
  */
-function useConversationBody(
-  row: MessageRow,
-  isOpen: boolean,
-  marking: { readonly current: Promise<void> },
-): [BodyState, () => void] {
+function useConversationBody(row: MessageRow, isOpen: boolean): [BodyState, () => void] {
   const mailbox = useService(MailboxClient);
   const conversation = useService(ConversationClient);
   const [state, setState] = useState<BodyState>({ kind: 'loading' });
@@ -292,7 +289,6 @@ function useConversationBody(
     const whole = async (): Promise<OpenContentJson> => {
       const first = opened ? await opened : null;
       if (first && !first.partial) return first;
-      await marking.current;
       return conversation.body(rowId);
     };
     whole().then(
@@ -306,7 +302,7 @@ function useConversationBody(
     return () => {
       live = false;
     };
-  }, [mailbox, conversation, rowId, isOpen, marking, attempt]);
+  }, [mailbox, conversation, rowId, isOpen, attempt]);
   const retry = useCallback(() => {
     setState({ kind: 'loading' });
     setAttempt((n) => n + 1);
@@ -327,13 +323,11 @@ function ConversationMessage({
   row,
   isOpen,
   openFolderId,
-  marking,
   onCollapse,
 }: {
   row: MessageRow;
   isOpen: boolean;
   openFolderId: number;
-  marking: { readonly current: Promise<void> };
   onCollapse: (id: number) => void;
 }) {
   const l = useL10n();
@@ -343,7 +337,7 @@ function ConversationMessage({
   const askLocalLink = useLocalLinkQuestion();
   frame.openLink = askLocalLink;
   const host = useCallback((container: HTMLDivElement | null) => frame.attach(container), [frame]);
-  const [state, retry] = useConversationBody(row, isOpen, marking);
+  const [state, retry] = useConversationBody(row, isOpen);
   const content = state.kind === 'loaded' ? state.content : undefined;
   const body = useMemo(() => content && bodySource(content), [content]);
   const sender = senderName(row.from);
