@@ -203,6 +203,8 @@ describe('a conversation in the list', () => {
       threadMail({ from: 'Carol <carol@example.test>', id: 'p4', refs: ['p1', 'p3'], minutesAgo: 0 }),
     );
     await expect.poll(() => shownCount(), { timeout: 15_000 }).toBe('4');
+    // A reply joining a row is read out as new mail, though the row was there before.
+    expect(await page.getByTestId('list.announce').textContent()).toBe('New messages: 1');
     const after = await topRow();
     expect(after.id).toBe(before.id);
     expect(after.y).toBe(before.y);

@@ -8,6 +8,7 @@ import {
   threadDisplayRow,
   threadMemberRows,
   threadSenders,
+  unreadArrivals,
 } from '../../src/ui/list/thread_rows';
 
 /** A thread row of the inbox; its messages in the folder newest first. */
@@ -90,6 +91,14 @@ describe('a conversation as rows of the list and of an action', () => {
       [11, 7, 'a1', false],
     ]);
     expect(rows[0]!.messageId).toBe('<n@example.test>');
+  });
+
+  it('counts as new mail a reply joining a shown conversation and the unread of a new one', () => {
+    const before = [thread(1, [1], { unread: 1 }), thread(2, [2])];
+    const after = [thread(3, [5], { unread: 2 }), thread(1, [4, 1], { unread: 2 }), thread(2, [2])];
+    expect(unreadArrivals(before, after)).toBe(3);
+    // Read elsewhere meanwhile: nothing new.
+    expect(unreadArrivals(after, [thread(1, [4, 1]), thread(2, [2])])).toBe(0);
   });
 
   it('is shown in every folder but Drafts, unless turned off', () => {

@@ -51,7 +51,13 @@ import { MessageListKeys, MessageTile, type TileHandlers } from './message_tile'
 import { cursorIndex, listKeyCommand, movedIndex } from './list_keys';
 import { ShownRows } from './shown_rows';
 import { ShownThreads } from './shown_threads';
-import { conversationsShown, threadDisplayRow, threadRowKey, threadSenders } from './thread_rows';
+import {
+  conversationsShown,
+  threadDisplayRow,
+  threadRowKey,
+  threadSenders,
+  unreadArrivals,
+} from './thread_rows';
 import { rowPerson } from './formatters';
 import { useSearchView } from './search_view';
 import './list.css';
@@ -189,6 +195,7 @@ export function MessageList() {
       rows: readonly MessageRow[],
       total: number | undefined,
       window?: { readonly start: number; readonly held: readonly MessageRow[]; readonly arrivals: boolean },
+      unreadArrived?: number,
     ): void => {
       const start = window?.start ?? 0;
       const held = window?.held ?? [];
@@ -197,7 +204,7 @@ export function MessageList() {
       // Mail that came in is read out; rows that a longer page or a move of the window brought are not new.
       if (before.loaded && (window ? window.arrivals : limit === before.limit)) {
         const known = new Set(before.rows.map((r) => r.id));
-        let arrived = rows.filter((r) => !known.has(r.id) && !r.flags.has('seen')).length;
+        let arrived = unreadArrived ?? rows.filter((r) => !known.has(r.id) && !r.flags.has('seen')).length;
         // A window that lost rows above brings in rows from below: only as many as the list grew are new.
         if (window && total !== undefined && before.total !== undefined)
           arrived = Math.min(arrived, total - before.total);
@@ -275,8 +282,10 @@ export function MessageList() {
         {
           onData: (item) => {
             if ('failure' in item || keyRef.current !== key) return;
+            // A reply to a conversation on the list is new mail too, though its row was there before.
+            const arrived = unreadArrivals(shownThreads.threads, item.rows);
             shownThreads.set(item.rows);
-            show(item.rows.map(threadDisplayRow), item.total);
+            show(item.rows.map(threadDisplayRow), item.total, undefined, arrived);
           },
         },
       );

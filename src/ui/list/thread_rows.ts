@@ -96,3 +96,18 @@ function _short(address: Pick<Address, 'name' | 'email'>): string {
 export function conversationsShown(setting: boolean, folderRole: string | undefined): boolean {
   return setting && folderRole !== 'drafts';
 }
+
+/**
+ * Unread messages that came with a new list of conversation rows: those of rows new to the list, and
+ * the growth of unread ones in rows it had (a reply to a conversation shown). Rows that only moved or
+ * a longer page brought in are counted as the caller decides: it asks only after a change of the store.
+ */
+export function unreadArrivals(before: readonly ThreadRow[], after: readonly ThreadRow[]): number {
+  const had = new Map(before.map((thread) => [thread.threadId, thread]));
+  let arrived = 0;
+  for (const thread of after) {
+    const old = had.get(thread.threadId);
+    arrived += old ? Math.max(0, thread.unread - old.unread) : thread.unread;
+  }
+  return arrived;
+}
