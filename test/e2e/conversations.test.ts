@@ -1,7 +1,8 @@
 // Conversations in Chromium against the real program, the run's Dovecot and Postfix: mail delivered over
 // SMTP and the user's own reply in Sent read as one conversation, oldest first, the read ones as lines and
 // the unread ones open and marked read on the server; a reply that comes in joins it while it is read;
-// the conversation's actions (read, unread, Trash and undo) reach the server.
+// the conversation's actions (read, unread, Trash and undo) reach the server; a reply written from one of
+// its messages goes out over SMTP and comes back into it from Sent.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountJson } from '../../src/accounts/accounts_snapshot';
@@ -14,6 +15,7 @@ import { countOnServer, openMailWindow, saveMessage, type MailWindow } from './s
 let w: MailWindow;
 let page: Page;
 let user: PeerUser;
+let ben: PeerUser;
 let account: AccountJson;
 
 interface ThreadMail {
@@ -98,7 +100,7 @@ const VISIBILITY = (state: 'hidden' | 'visible'): string =>
   `document.dispatchEvent(new Event('visibilitychange'))`;
 
 beforeAll(async () => {
-  user = await createUser('conversations');
+  [user, ben] = await Promise.all([createUser('conversations'), createUser('conversations-ben')]);
   // Anna starts it over SMTP, read here already; the user's own answer sits in Sent as a mail program
   // files it; Ben and Anna answer over SMTP, both unread. "Lunch" has nothing to do with it.
   await deliver(
@@ -128,7 +130,7 @@ beforeAll(async () => {
   await deliver(
     user.email,
     mailText({
-      from: 'Ben <ben@example.test>',
+      from: `Ben <${ben.email}>`,
       to: user.email,
       subject: 'AW: Re: Project Phoenix',
       messageId: 'p3@c.test',
@@ -157,6 +159,8 @@ beforeAll(async () => {
   page = w.page;
   await page.getByTestId('firstRun').waitFor({ timeout: 20_000 });
   account = await w.addAccount(user, 'Me');
+  // A reply goes out at once, without the time to take it back.
+  await w.bridge.client.settings.setUndoSendSeconds.mutate({ seconds: 0 });
   await page.locator('[data-testid^="list.row."]', { hasText: 'Lunch' }).waitFor({ timeout: 30_000 });
 }, 120_000);
 
@@ -184,10 +188,10 @@ describe('a conversation in the reading pane', () => {
     await expect.poll(() => conversation().locator('iframe[data-testid="message.body"]').count()).toBe(2);
     expect(await conversation().getByTestId('compose.reply').count()).toBe(2);
     // Ben's pictures banner and attachments are in his message only; no frame may run a script.
-    const ben = conversation().locator('.conversation-message', { hasText: 'ben@example.test' });
+    const bens = conversation().locator('.conversation-message', { hasText: ben.email });
     const anna = conversation().locator('.conversation-message', { hasText: 'anna@example.test' });
-    await ben.getByTestId('message.imagesBanner').waitFor();
-    expect(await ben.locator('.attachment-name').textContent()).toBe('plan.txt');
+    await bens.getByTestId('message.imagesBanner').waitFor();
+    expect(await bens.locator('.attachment-name').textContent()).toBe('plan.txt');
     expect(await anna.getByTestId('message.imagesBanner').count()).toBe(0);
     expect(await anna.locator('.attachments-box').count()).toBe(0);
     for (const sandbox of await conversation()
@@ -322,5 +326,32 @@ describe('a conversation in the reading pane', () => {
     expect(
       await page.evaluate<string | null>('document.activeElement && document.activeElement.textContent'),
     ).toContain('Me');
+  });
+
+  it('takes in the user’s own reply written from a message of it, once its copy in Sent is read', async () => {
+    await conversation().locator('.conversation-line', { hasText: 'Ben' }).click();
+    const bens = conversation().locator('.conversation-message', { hasText: ben.email });
+    await bens.getByTestId('compose.reply').click();
+    expect(await page.getByTestId('compose.to').inputValue()).toContain(ben.email);
+    await page.getByTestId('compose.editor').click();
+    await page.keyboard.type('Agreed, let us go ahead.');
+    await page.getByTestId('compose.send').click();
+    await expect.poll(() => page.getByTestId('snackbar.text').textContent()).toBe('Sent');
+    // Ben has it as an answer to his message; the user's Sent folder has its copy.
+    await expect
+      .poll(async () => doveadm(['fetch', '-u', ben.login, 'hdr', 'mailbox', 'INBOX', 'all']), {
+        timeout: 20_000,
+      })
+      .toContain('In-Reply-To: <p3@c.test>');
+    await expect.poll(() => countOnServer(user, 'Sent', 'Project Phoenix'), { timeout: 20_000 }).toBe(2);
+
+    // The copy comes in with a look into Sent; the conversation, kept current, then has it at its end.
+    await selectFolder('Sent');
+    await selectFolder('INBOX');
+    await page.locator('[data-testid^="list.row."]', { hasText: 'Project Phoenix' }).click();
+    await expect
+      .poll(() => page.getByTestId('conversation.count').textContent(), { timeout: 20_000 })
+      .toBe('6 messages');
+    expect((await column()).at(-1)).toBe('open Me');
   });
 });
