@@ -66,3 +66,14 @@ export interface WindowAsk {
   /** Told back with the page that answers this move. */
   readonly seq: number;
 }
+
+/**
+ * The key a conversation row goes by in a window: its oldest message in the folder, which replies
+ * leave alone (the list shows the row under this id too).
+ */
+export function threadRowId(thread: {
+  readonly folderMessageIds: readonly number[];
+  readonly newestId: number;
+}): number {
+  return thread.folderMessageIds[thread.folderMessageIds.length - 1] ?? thread.newestId;
+}

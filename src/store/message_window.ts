@@ -11,25 +11,25 @@ import type { MessageQuery } from './store_models';
 const MERGED_FOLDERS = 200;
 
 /** The folders a list draws from; undefined for all mail. */
-type Scope = readonly number[] | undefined;
+export type Scope = readonly number[] | undefined;
 
 /** A condition on the key with its bound values. */
-type KeyCondition = readonly [sql: string, params: readonly number[]];
+export type KeyCondition = readonly [sql: string, params: readonly number[]];
 
 const DESC = 'ORDER BY m.date DESC, m.id DESC';
 const ASC = 'ORDER BY m.date ASC, m.id ASC';
 
 /** The key itself and every row after it in the list's order (older). */
-function atOrOlder(key: ListKey): KeyCondition {
+export function atOrOlder(key: ListKey): KeyCondition {
   return ['m.date <= ? AND (m.date < ? OR m.id <= ?)', [key.date, key.date, key.id]];
 }
 
 /** Every row before the key in the list's order (newer). */
-function newer(key: ListKey): KeyCondition {
+export function newer(key: ListKey): KeyCondition {
   return ['m.date >= ? AND (m.date > ? OR m.id > ?)', [key.date, key.date, key.id]];
 }
 
-function scopeOf(sql: StatementCache, query: MessageQuery): Scope {
+export function scopeOf(sql: StatementCache, query: MessageQuery): Scope {
   const folderId = query.folderId ?? undefined;
   if (!query.unifiedInbox) return folderId === undefined ? undefined : [folderId];
   const inboxes = sql
@@ -44,7 +44,7 @@ function scopeOf(sql: StatementCache, query: MessageQuery): Scope {
  * `limit` of them after skipping `offset`. Several folders are each read along their own index and
  * merged, so no walk of the whole date index looks for the few inbox rows among an archive.
  */
-function select(
+export function select(
   sql: StatementCache,
   scope: Scope,
   columns: string,

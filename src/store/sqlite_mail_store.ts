@@ -26,6 +26,7 @@ import { liveQuery } from './live_query';
 import { liveWindow } from './live_window';
 import type { LiveWindow, WindowAsk, WindowPage, WindowRead } from './list_window';
 import { readMessageWindow } from './message_window';
+import { readThreadWindow } from './thread_window';
 import type { FolderSyncUpdate, MailStore, MailStoreTransaction, StoredUid } from './mail_store';
 import {
   HEADER_COLUMNS,
@@ -954,6 +955,22 @@ export class SqliteMailStore implements MailStore {
   async messageWindow(query: MessageQuery, read: WindowRead): Promise<WindowPage<MessageRow>> {
     const page = readMessageWindow(this._sql(), query, read);
     return { ...page, rows: page.rows.map(messageRow), held: page.held.map(messageRow) };
+  }
+
+  /** A stretch of a conversation list by place (see `readThreadWindow`); not for a search. */
+  async threadWindow(query: MessageQuery, read: WindowRead): Promise<WindowPage<ThreadRow>> {
+    return readThreadWindow(this._sql(), query, read);
+  }
+
+  /** `threadWindow`, again after every change of the store and every move of the window. */
+  watchThreadWindow(query: MessageQuery, first: WindowAsk): LiveWindow<ThreadRow> {
+    this._sql();
+    return liveWindow(
+      this._changes,
+      () => this.isOpen,
+      (read) => this.threadWindow(query, read),
+      first,
+    );
   }
 
   /** `messageWindow`, again after every change of the store and every move of the window. */

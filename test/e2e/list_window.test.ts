@@ -124,6 +124,7 @@ describe('a long flat list through a window', () => {
       .evaluate((el) => el.querySelector('.list-rows')!.getBoundingClientRect().height);
     expect(height).toBeCloseTo(ROWS * rowHeight, 0);
     // Down the list in steps, then far down at once: each frame carries a window's rows at most.
+    frames.length = 0;
     for (const place of [200, 400, 600, 2_500]) await scrollTo(place);
     const sent = frames.map(rowsIn);
     expect(Math.max(...sent)).toBeLessThanOrEqual(400);

@@ -152,3 +152,54 @@ describe('a window over a long folder', () => {
     }
   });
 });
+
+describe('a window over a long conversation list', () => {
+  /** 600 messages: every third one replies to the one three before it, so threads run through the folder. */
+  async function threadedFolder() {
+    const opened = await storeWithFolders([
+      ['INBOX', 'inbox'],
+      ['Archive', 'archive'],
+    ]);
+    const inbox = opened.folderId.INBOX!;
+    const mail = (uid: number) => {
+      const replyTo = uid % 3 === 0 && uid > 3 ? uid - 3 : undefined;
+      return {
+        ...header(uid, { date: dateOf(uid), messageId: `<t${uid}@example.test>` }),
+        inReplyTo: replyTo === undefined ? undefined : `<t${replyTo}@example.test>`,
+        references: replyTo === undefined ? [] : [`<t${replyTo}@example.test>`],
+      };
+    };
+    for (let from = 1; from <= 600; from += 200)
+      await opened.store.upsertHeaders(
+        inbox,
+        Array.from({ length: 200 }, (_, i) => mail(from + i)),
+      );
+    return { ...opened, inbox };
+  }
+
+  it('gives the conversations of any place as the whole list has them, from wherever it starts', async () => {
+    const { store, inbox } = await threadedFolder();
+    const all = await store.threads({ folderId: inbox, limit: 10_000 });
+    expect(all.length).toBeLessThan(600);
+    const keys = (rows: readonly { threadId: number; newestId: number }[]) =>
+      rows.map((row) => `${row.threadId}:${row.newestId}`);
+    const query: MessageQuery = { folderId: inbox };
+    const top = await store.threadWindow(query, read({ start: 0, count: 30 }));
+    expect(top.total).toBe(all.length);
+    expect(keys(top.rows)).toEqual(keys(all.slice(0, 30)));
+    for (const [start, anchor] of [
+      [200, undefined],
+      [230, top.anchor],
+      [all.length - 20, undefined],
+    ] as const) {
+      const page = await store.threadWindow(query, read({ start, count: 30, total: all.length, anchor }));
+      expect({ start, keys: keys(page.rows) }).toEqual({ start, keys: keys(all.slice(start, start + 30)) });
+    }
+    const mid = await store.threadWindow(query, read({ start: 300, count: 30, total: all.length }));
+    const back = await store.threadWindow(
+      query,
+      read({ start: 280, count: 30, total: all.length, anchor: mid.anchor }),
+    );
+    expect(keys(back.rows)).toEqual(keys(all.slice(280, 310)));
+  });
+});

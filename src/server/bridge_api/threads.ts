@@ -2,14 +2,20 @@
 // Conversations over the socket: the thread rows of a folder, kept current, and one conversation's
 // messages for the reading pane.
 import { z } from 'zod';
-import type { LiveStream, MessageRow } from '../../store/store_models';
+import type { LiveWindow, WindowAsk } from '../../store/list_window';
+import type { LiveStream, MessageQuery, MessageRow } from '../../store/store_models';
 import type { ThreadPage, ThreadQuery, ThreadRow } from '../../store/thread_list';
 import { encodeFailure, type BridgeFailure } from './failures';
+import { windowFrames } from './list_windows';
+import { windowQuerySchema } from './messages';
 import { newestPerKey } from './streams';
+import { THREAD_WINDOW_ROWS } from './thread_windows';
 import { t } from './trpc';
 
 export interface ThreadSource {
   watchThreadPage(query: ThreadQuery): LiveStream<ThreadPage>;
+  /** A window over the conversation list of a query that is not a search, kept current. */
+  watchThreadWindow(query: MessageQuery, first: WindowAsk): LiveWindow<ThreadRow>;
   conversation(messageId: number): Promise<MessageRow[]>;
 }
 
@@ -47,6 +53,12 @@ export function watchedThreads(
 }
 
 export const threadsRouter = t.router({
+  /** A long conversation list as a window, as `messages.watchWindow` is for messages. */
+  watchWindow: t.procedure.input(windowQuerySchema).subscription(({ ctx, input, signal }) => {
+    const { unifiedInbox, folderId, list, ...ask } = input;
+    const live = ctx.ports.store.watchThreadWindow({ unifiedInbox, folderId }, ask);
+    return windowFrames(list, live, THREAD_WINDOW_ROWS, signal);
+  }),
   watch: t.procedure
     .input(threadQuerySchema)
     .subscription(({ ctx, input, signal }) => watchedThreads(ctx.ports.store, input, signal)),

@@ -14,6 +14,7 @@ import {
 } from 'react';
 import { messageWindowAfter, rowsAfter } from '../../server/bridge_api/messages';
 import type { WindowRows } from '../../server/bridge_api/list_windows';
+import { threadWindowAfter } from '../../server/bridge_api/thread_windows';
 import type { MessageRow } from '../../store/store_models';
 import type { ThreadRow } from '../../store/thread_list';
 import { AccountsClient } from '../app/accounts_client';
@@ -172,9 +173,9 @@ export function MessageList() {
     if (scroller.current) scroller.current.scrollTop = 0;
   }, [key, selection]);
 
-  // A search and the conversation rows are one query paged by its limit; the flat list of a folder
-  // or of all inboxes is a window that follows the view.
-  const windowed = searchText === '' && !threaded;
+  // A search is one query paged by its limit; the list of a folder or of all inboxes, of messages or
+  // of conversations, is a window that follows the view.
+  const windowed = searchText === '';
   const query = searchText
     ? search.query(search.everywhere ? undefined : mailbox.selectedFolderId, view.limit)
     : mailbox.query(windowed ? undefined : view.limit);
@@ -226,7 +227,7 @@ export function MessageList() {
       setShown(next);
     };
     if (windowed) {
-      shownThreads.clear();
+      if (!threaded) shownThreads.clear();
       const list = windowName();
       const el = scroller.current;
       const height = rowHeightRef.current;
@@ -239,37 +240,54 @@ export function MessageList() {
       )!;
       asked.current = first;
       let seq = 0;
-      let window: WindowRows<MessageRow> | undefined;
-      const sub = bridge.client.messages.watchWindow.subscribe(
-        {
-          unifiedInbox: query.unifiedInbox,
-          folderId: query.folderId,
-          list,
-          ...first,
-          held: heldIds.current(),
-          seq,
+      let window: WindowRows<unknown> | undefined;
+      let messages: WindowRows<MessageRow> | undefined;
+      let threads: WindowRows<ThreadRow> | undefined;
+      const ask = {
+        unifiedInbox: query.unifiedInbox,
+        folderId: query.folderId,
+        list,
+        ...first,
+        held: heldIds.current(),
+        seq,
+      };
+      const handlers = {
+        onData: (item: { readonly frame: string } | { readonly failure: unknown }) => {
+          // A read that failed leaves the rows as they were; the next change or move reads again.
+          if ('failure' in item || keyRef.current !== key) return;
+          const before = window;
+          let rows: readonly MessageRow[];
+          let held: readonly MessageRow[];
+          if (threaded) {
+            // A conversation row is drawn as a message row that stands for its thread.
+            threads = threadWindowAfter(threads, item.frame);
+            window = threads;
+            shownThreads.set(threads.rows, threads.held);
+            rows = threads.rows.map(threadDisplayRow);
+            held = threads.held.map(threadDisplayRow);
+          } else {
+            messages = messageWindowAfter(messages, item.frame);
+            window = messages;
+            rows = messages.rows;
+            held = messages.held;
+          }
+          if (!before) {
+            // Moves name the window, which the app process knows once it has sent its first frame.
+            mover.current = (span) => {
+              seq += 1;
+              asked.current = span;
+              bridge.client.lists.move
+                .mutate({ list, ...span, held: heldIds.current(), seq })
+                .catch(() => undefined);
+            };
+          }
+          const arrivals = before !== undefined && window.changed && window.seq === before.seq;
+          show(rows, window.total, { start: window.start, held, arrivals });
         },
-        {
-          onData: (item) => {
-            // A read that failed leaves the rows as they were; the next change or move reads again.
-            if ('failure' in item || keyRef.current !== key) return;
-            const before = window;
-            window = messageWindowAfter(window, item.frame);
-            if (!before) {
-              // Moves name the window, which the app process knows once it has sent its first frame.
-              mover.current = (span) => {
-                seq += 1;
-                asked.current = span;
-                bridge.client.lists.move
-                  .mutate({ list, ...span, held: heldIds.current(), seq })
-                  .catch(() => undefined);
-              };
-            }
-            const arrivals = before !== undefined && window.changed && window.seq === before.seq;
-            show(window.rows, window.total, { start: window.start, held: window.held, arrivals });
-          },
-        },
-      );
+      };
+      const sub = threaded
+        ? bridge.client.threads.watchWindow.subscribe(ask, handlers)
+        : bridge.client.messages.watchWindow.subscribe(ask, handlers);
       return () => {
         mover.current = undefined;
         asked.current = undefined;

@@ -17,10 +17,11 @@ export class ShownThreads {
     return this._lists[0] ?? [];
   }
 
-  set(threads: readonly ThreadRow[]): void {
-    if (this._lists[0] === threads) return;
-    this._lists = [threads, ...this._lists].slice(0, KEPT_LISTS);
-    this._byKey = new Map(threads.map((thread) => [threadRowKey(thread), thread]));
+  /** `held`: rows of the selection outside a window's rows, known by key but not part of the list's order. */
+  set(threads: readonly ThreadRow[], held: readonly ThreadRow[] = []): void {
+    if (this._lists[0] === threads && held.length === 0) return;
+    if (this._lists[0] !== threads) this._lists = [threads, ...this._lists].slice(0, KEPT_LISTS);
+    this._byKey = new Map([...held, ...threads].map((thread) => [threadRowKey(thread), thread]));
   }
 
   /** The list shows messages again: nothing stands for a thread. */

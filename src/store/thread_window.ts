@@ -1,0 +1,218 @@
+// A stretch of a conversation list by place. A conversation stands in the list where its newest
+// message of the list's folders stands in the message list, so its key is that message's (date, id):
+// a window is found by walking the message list from the nearest known key and keeping the messages
+// that are their thread's newest (one index seek per thread met), never by grouping the whole folder.
+import {
+  threadRowId,
+  type ListKey,
+  type WindowAnchor,
+  type WindowPage,
+  type WindowRead,
+} from './list_window';
+import { atOrOlder, newer, scopeOf, select, type KeyCondition, type Scope } from './message_window';
+import type { StatementCache } from './statement_cache';
+import { markers, slices } from './statement_cache';
+import type { MessageQuery } from './store_models';
+import { threadRowsOf, type ThreadEntry, type ThreadRow } from './thread_list';
+
+/** Messages read per step of a walk. */
+const STEP = 256;
+
+type Walked = [id: number, date: number, folderId: number, thread: number | null];
+
+/** Reads the list's messages in order (or reversed) from a key, and tells which lead their thread. */
+class Walk {
+  private readonly _newest = new Map<number, number>();
+
+  constructor(
+    private readonly _sql: StatementCache,
+    private readonly _scope: Scope,
+  ) {}
+
+  /** The id of the thread's newest message in the scope (the one that places its row). */
+  newestOf(thread: number): number | undefined {
+    let id = this._newest.get(thread);
+    if (id === undefined) {
+      const scope = this._scope;
+      const inScope =
+        scope === undefined
+          ? ''
+          : scope.length === 1
+            ? ' AND folder_id = ?'
+            : ` AND folder_id IN ${markers(scope.length)}`;
+      id = this._sql
+        .prepare(
+          `SELECT id FROM messages INDEXED BY messages_thread WHERE thread_id = ?${inScope} ORDER BY date DESC, id DESC LIMIT 1`,
+        )
+        .pluck()
+        .get(thread, ...(scope ?? [])) as number | undefined;
+      if (id === undefined) return undefined;
+      this._newest.set(thread, id);
+    }
+    return id;
+  }
+
+  /**
+   * Up to `count` conversation entries after skipping `skip` of them, walking from `from` (its own
+   * message included when `inclusive`) towards older messages, or towards newer ones when `up`.
+   */
+  entries(
+    from: ListKey | undefined,
+    inclusive: boolean,
+    up: boolean,
+    skip: number,
+    count: number,
+  ): ThreadEntry[] {
+    const out: ThreadEntry[] = [];
+    let skipped = 0;
+    let condition: KeyCondition | undefined = from
+      ? up
+        ? newer(from)
+        : inclusive
+          ? atOrOlder(from)
+          : _older(from)
+      : undefined;
+    for (;;) {
+      const batch = select(
+        this._sql,
+        this._scope,
+        'm.id, m.date, m.folder_id, m.thread_id',
+        condition,
+        up,
+        STEP,
+        0,
+      ) as Walked[];
+      for (const [id, date, folderId, thread] of batch) {
+        const leads = thread === null || this.newestOf(thread) === id;
+        if (!leads) continue;
+        if (skipped < skip) {
+          skipped++;
+          continue;
+        }
+        out.push({ key: thread ?? -id, id, date, folderId });
+        if (out.length >= count) return out;
+      }
+      if (batch.length < STEP) return out;
+      const [lastId, lastDate] = batch[batch.length - 1]!;
+      const last = { date: lastDate, id: lastId };
+      condition = up ? newer(last) : _older(last);
+    }
+  }
+}
+
+/** Every row after the key in the list's order (older), the key's own excluded. */
+function _older(key: ListKey): KeyCondition {
+  return ['m.date <= ? AND (m.date < ? OR m.id < ?)', [key.date, key.date, key.id]];
+}
+
+/** Conversations with a message before `key` in the list (all without one): the place of `key`'s row. */
+function countThreads(sql: StatementCache, scope: Scope, key: ListKey | undefined): number {
+  if (scope !== undefined && scope.length === 0) return 0;
+  const conditions: string[] = [];
+  const params: number[] = [];
+  if (scope !== undefined) {
+    conditions.push(scope.length === 1 ? 'm.folder_id = ?' : `m.folder_id IN ${markers(scope.length)}`);
+    params.push(...scope);
+  }
+  if (key) {
+    const [keySql, keyParams] = newer(key);
+    conditions.push(keySql);
+    params.push(...keyParams);
+  }
+  const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
+  return sql
+    .prepare(`SELECT count(DISTINCT coalesce(m.thread_id, -m.id)) FROM messages m${where}`)
+    .pluck()
+    .get(...params) as number;
+}
+
+/**
+ * The page of a window over the conversation list of `query` (a folder, every inbox or all mail;
+ * not a search). One read transaction, as for message windows.
+ */
+export function readThreadWindow(
+  sql: StatementCache,
+  query: MessageQuery,
+  read: WindowRead,
+): WindowPage<ThreadRow> {
+  return sql.db.transaction(() => {
+    const scope = scopeOf(sql, query);
+    const walk = new Walk(sql, scope);
+    const total = read.changed || read.total === undefined ? countThreads(sql, scope, undefined) : read.total;
+    let anchor = read.anchor;
+    if (anchor && read.changed)
+      anchor =
+        anchor.start === 0 ? undefined : { key: anchor.key, start: countThreads(sql, scope, anchor.key) };
+    const wanted = read.moved || read.anchor === undefined ? read.start : (anchor?.start ?? 0);
+    const start = Math.max(0, Math.min(wanted, total - 1));
+    const count = Math.max(0, read.count);
+    let entries: ThreadEntry[] = [];
+    if (total > 0 && count > 0) entries = _entriesAt(walk, start, count, total, anchor);
+    const rows = threadRowsOf(sql, entries);
+    const shown = new Set(rows.map(threadRowId));
+    const held = _held(
+      sql,
+      walk,
+      scope,
+      read.held.filter((id) => !shown.has(id)),
+    );
+    const first = entries[0];
+    return {
+      total,
+      start: rows.length > 0 ? start : 0,
+      rows,
+      anchor: first ? ({ key: { date: first.date, id: first.id }, start } satisfies WindowAnchor) : undefined,
+      held,
+      changed: read.changed,
+    };
+  })();
+}
+
+function _entriesAt(
+  walk: Walk,
+  start: number,
+  count: number,
+  total: number,
+  anchor: WindowAnchor | undefined,
+): ThreadEntry[] {
+  const fromTop = start;
+  const fromBottom = total - 1 - start;
+  const fromAnchor = anchor ? Math.abs(start - anchor.start) : Infinity;
+  const from = (key: ListKey | undefined): ThreadEntry[] => walk.entries(key, true, false, 0, count);
+  if (anchor && fromAnchor <= Math.min(fromTop, fromBottom)) {
+    if (start >= anchor.start) return walk.entries(anchor.key, true, false, start - anchor.start, count);
+    const [at] = walk.entries(anchor.key, false, true, anchor.start - start - 1, 1);
+    if (at) return from({ date: at.date, id: at.id });
+  } else if (fromBottom < fromTop && fromBottom >= 0) {
+    const [at] = walk.entries(undefined, false, true, fromBottom, 1);
+    if (at) return from({ date: at.date, id: at.id });
+  }
+  return walk.entries(undefined, true, false, start, count);
+}
+
+/** The conversation rows of the held row keys (a message of each) that are still in the list. */
+function _held(sql: StatementCache, walk: Walk, scope: Scope, ids: readonly number[]): ThreadRow[] {
+  if (ids.length === 0) return [];
+  const entries = new Map<number, ThreadEntry>();
+  for (const slice of slices(ids)) {
+    const scoped = scope === undefined ? '' : ` AND m.folder_id IN ${markers(scope.length || 1)}`;
+    const params = scope === undefined ? slice : [...slice, ...(scope.length > 0 ? scope : [-1])];
+    const found = sql
+      .prepareRaw(`SELECT m.id, m.thread_id FROM messages m WHERE m.id IN ${markers(slice.length)}${scoped}`)
+      .all(...params) as [number, number | null][];
+    for (const [id, thread] of found) {
+      const key = thread ?? -id;
+      if (entries.has(key)) continue;
+      const leader = thread === null ? id : walk.newestOf(thread);
+      if (leader === undefined) continue;
+      const row = sql.prepare('SELECT date, folder_id FROM messages WHERE id = ?').get(leader) as
+        { date: number; folder_id: number } | undefined;
+      if (row) entries.set(key, { key, id: leader, date: row.date, folderId: row.folder_id });
+    }
+  }
+  const wanted = new Set(ids);
+  return threadRowsOf(
+    sql,
+    [...entries.values()].sort((a, b) => b.date - a.date || b.id - a.id),
+  ).filter((row) => wanted.has(threadRowId(row)));
+}
