@@ -17,7 +17,7 @@ export interface ThreadRowJson {
   readonly senders: readonly { readonly n: string; readonly a: string }[];
   readonly subject: string;
   readonly preview: string;
-  readonly newest: MessageRowJson;
+  readonly newest?: MessageRowJson | undefined;
   readonly count: number;
   readonly unread: number;
   readonly flagged: boolean;
@@ -36,7 +36,7 @@ export function threadRowJson(row: ThreadRow): ThreadRowJson {
     senders: row.senders.map((a) => ({ n: a.name, a: a.email })),
     subject: row.subject,
     preview: row.preview,
-    newest: messageRowJson(row.newest),
+    ...(row.newest ? { newest: messageRowJson(row.newest) } : {}),
     count: row.count,
     unread: row.unread,
     flagged: row.flagged,
@@ -50,7 +50,7 @@ export function threadRowOf(json: ThreadRowJson): ThreadRow {
   return {
     ...json,
     senders: Address.listFromJson(json.senders),
-    newest: messageRowOf(json.newest),
+    newest: json.newest && messageRowOf(json.newest),
     date: new Date(json.date),
   };
 }

@@ -97,6 +97,21 @@ function windowName(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/**
+ * Unread mail that came with a new conversation window: replies to its rows, and the unread of rows
+ * new to it, as many as the list grew (the others came in from below when rows above went).
+ */
+function windowUnreadArrivals(before: WindowRows<ThreadRow>, after: WindowRows<ThreadRow>): number {
+  const had = new Set(before.rows.map((thread) => thread.threadId));
+  const fresh = after.rows.filter((thread) => !had.has(thread.threadId));
+  const grown = unreadArrivals(
+    before.rows,
+    after.rows.filter((thread) => had.has(thread.threadId)),
+  );
+  const arrived = fresh.slice(0, Math.max(0, after.total - before.total));
+  return grown + unreadArrivals([], arrived);
+}
+
 /** Rows held outside the window at most: the frames tell whether each is still in the list. */
 const MAX_HELD = 2_000;
 /** Equals no view key, so the first look at the view always starts it. */
@@ -207,7 +222,7 @@ export function MessageList() {
         const known = new Set(before.rows.map((r) => r.id));
         let arrived = unreadArrived ?? rows.filter((r) => !known.has(r.id) && !r.flags.has('seen')).length;
         // A window that lost rows above brings in rows from below: only as many as the list grew are new.
-        if (window && total !== undefined && before.total !== undefined)
+        if (window && unreadArrived === undefined && total !== undefined && before.total !== undefined)
           arrived = Math.min(arrived, total - before.total);
         if (arrived > 0) setAnnouncement((a) => ({ count: arrived, key: a.key + 1 }));
       }
@@ -258,10 +273,13 @@ export function MessageList() {
           const before = window;
           let rows: readonly MessageRow[];
           let held: readonly MessageRow[];
+          let unreadArrived: number | undefined;
           if (threaded) {
             // A conversation row is drawn as a message row that stands for its thread.
+            const had = threads;
             threads = threadWindowAfter(threads, item.frame);
             window = threads;
+            if (had) unreadArrived = windowUnreadArrivals(had, threads);
             shownThreads.set(threads.rows, threads.held);
             rows = threads.rows.map(threadDisplayRow);
             held = threads.held.map(threadDisplayRow);
@@ -282,7 +300,7 @@ export function MessageList() {
             };
           }
           const arrivals = before !== undefined && window.changed && window.seq === before.seq;
-          show(rows, window.total, { start: window.start, held, arrivals });
+          show(rows, window.total, { start: window.start, held, arrivals }, unreadArrived);
         },
       };
       const sub = threaded
