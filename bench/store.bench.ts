@@ -252,9 +252,12 @@ async function searchFigures(
     hit1: ['e', 'a', 'o', 'r', 's'],
     miss1: ['ж', 'ў', 'ꙮ', 'ǂ', '☃'],
     common3: ['rep', 'inv', 'mee', 'pla', 'tea'],
+    // In a few per cent of the rows: attachment names (in the bodies) and first names.
+    mid3: ['pdf', 'ida', 'max', 'otto', 'hugo'],
     rare3: ['#17', '#42', '#93', '#55', '#78'],
     miss3: ['qzx', 'xqj', 'jxq', 'vqz', 'zqv'],
     common6: ['report', 'meetin', 'invoic', 'budget', 'holida'],
+    mid6: ['ida chen', 'max jones', 'otto rossi', 'nina brown', 'hugo smith'],
     rare6: RARE,
     miss6: ['qzxwvj', 'xjqvzk', 'vvqqzz', 'jjxxqq', 'zqzqzq'],
   };

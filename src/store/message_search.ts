@@ -21,10 +21,16 @@ export const TRIGRAM = 3;
 export const SHORT_SCAN_ROWS = 3_000;
 /** Of the inboxes' share, each inbox looks at no fewer than this many of its newest rows. */
 const SHORT_SCAN_MIN_PER_FOLDER = 500;
-/** Index hits per wanted row above which the date-ordered scan is the cheaper plan. */
-const HITS_PER_ROW = 20;
+/**
+ * How much dearer a row of the date-ordered scan is than an index hit: the scan tests each row's body
+ * text as well (pages of it), a hit is first only dated from its message row.
+ */
+const SCAN_ROW_COST = 30;
 /** The smallest count of index hits counted before deciding: a few thousand rows check quickly. */
 const MIN_HIT_BUDGET = 2_000;
+/** Rows checked against the text at a time, in date order, while the index plan fills a page. */
+const CHECK_BATCH_MIN = 32;
+const CHECK_BATCH_MAX = 500;
 /** A long text needs only some of its trigrams for the index to narrow the rows down. */
 const MAX_TRIGRAMS = 12;
 
@@ -96,19 +102,71 @@ function _where(conditions: readonly string[]): string {
   return conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
 }
 
-/** Picks the plan: `indexReady` is false while the index is still being built for older rows. */
+/**
+ * Picks the plan: `indexReady` is false while the index is still being built for older rows. With
+ * h index hits among n rows, a page of k rows costs the index plan about h (each hit is dated) and
+ * the scan about k·n/h rows (the hits lie spread over the dates): the index wins below
+ * h = √(k·n·SCAN_ROW_COST). Hits are counted only up to that bound.
+ */
 export function planSearch(sql: StatementCache, request: SearchRequest, indexReady: boolean): SearchPlan {
   const match = trigramMatch(request.text);
   if (match === undefined) return 'short';
   if (!indexReady) return 'scan';
   if (request.limit === undefined) return 'index';
-  const budget = Math.max(MIN_HIT_BUDGET, (request.limit + request.offset) * HITS_PER_ROW);
+  // The highest id stands in for the number of rows: exact enough, and free.
+  const rows = (sql.prepare('SELECT max(id) FROM messages').pluck().get() as number | null) ?? 0;
+  const budget = Math.max(
+    MIN_HIT_BUDGET,
+    Math.ceil(Math.sqrt((request.limit + request.offset) * rows * SCAN_ROW_COST)),
+  );
   // Only rowids are read, and reading stops at the budget: a common text costs no more than that.
   const hits = sql
     .prepare('SELECT count(*) FROM (SELECT rowid FROM message_text WHERE message_text MATCH ? LIMIT ?)')
     .pluck()
     .get(match, budget) as number;
   return hits < budget ? 'index' : 'scan';
+}
+
+/**
+ * The index plan for a page: the hits of the scope in date order (only their message rows read),
+ * then checked against the text a batch at a time from the newest, until the page is full. Most
+ * hits hold the text, so only about a page of bodies is read however many hits there are.
+ */
+function _indexPage(sql: StatementCache, request: SearchRequest, limit: number): MessageRecord[] {
+  const scope = _scope(request);
+  // Dated from the narrow index (id, date, folder) when the file has it: reading each hit's message
+  // row instead costs a random page of the file per hit.
+  const dated = sql
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'messages_dated'")
+    .get();
+  const from = scope.from.replace(
+    'messages m',
+    '(SELECT rowid AS id FROM message_text WHERE message_text MATCH ?) hit CROSS JOIN messages m' +
+      `${dated ? ' INDEXED BY messages_dated' : ''} ON m.id = hit.id`,
+  );
+  const ordered = sql
+    .prepare(`SELECT m.id FROM ${from}${_where(scope.conditions)} ORDER BY m.date DESC, m.id DESC`)
+    .pluck()
+    .all(trigramMatch(request.text) as string, ...scope.params) as number[];
+  const wanted = limit + request.offset;
+  const found: MessageRecord[] = [];
+  const { text } = request;
+  for (let at = 0; at < ordered.length && found.length < wanted;) {
+    const size = Math.min(
+      CHECK_BATCH_MAX,
+      Math.max(CHECK_BATCH_MIN, Math.ceil((wanted - found.length) * 1.25)),
+    );
+    const batch = ordered.slice(at, at + size);
+    at += batch.length;
+    const rows = sql
+      .prepareRaw(
+        `SELECT ${ROW_COLUMNS} FROM messages m LEFT JOIN bodies b ON b.message_id = m.id ` +
+          `WHERE m.id IN (SELECT value FROM json_each(?)) AND ${FULL_TEST} ORDER BY m.date DESC, m.id DESC`,
+      )
+      .all(JSON.stringify(batch), text, text, text) as MessageRecord[];
+    found.push(...rows);
+  }
+  return found.slice(request.offset, wanted);
 }
 
 /**
@@ -173,7 +231,9 @@ export function searchMessages(
   const scope = _scope(request);
   const params: (string | number)[] = [];
   let statement: string;
-  if (plan === 'index') {
+  if (plan === 'index' && request.limit !== undefined) {
+    return _indexPage(sql, request, request.limit);
+  } else if (plan === 'index') {
     // CROSS JOIN keeps the index hits as the outer loop: each one is looked up by its id, instead of
     // the date index being walked and every row tested against the hit list.
     const from = scope.from.replace(

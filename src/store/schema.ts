@@ -318,6 +318,12 @@ export const SPEED_INDEXES: readonly { readonly name: string; readonly sql: stri
     name: 'messages_unread',
     sql: 'CREATE INDEX IF NOT EXISTS messages_unread ON messages(folder_id) WHERE (flags & 1) = 0',
   },
+  // Search through the trigram index dates its hits before it reads them: from these few bytes a row
+  // instead of each hit's whole message row (a random page of the file each), thousands at a time.
+  {
+    name: 'messages_dated',
+    sql: 'CREATE INDEX IF NOT EXISTS messages_dated ON messages(id, date, folder_id)',
+  },
 ];
 
 /**

@@ -75,16 +75,18 @@ describe('local search through the trigram index', () => {
       ]);
     }
     const sql = new StatementCache(rawDb(path));
-    for (const [text, limit] of [
-      ['report', 5],
-      ['report', undefined],
-      ['emo 2', 3],
-      ['nowhere', 10],
+    for (const [text, limit, offset] of [
+      ['report', 5, 0],
+      ['report', 3, 4],
+      ['report', undefined, 0],
+      ['emo 2', 3, 0],
+      ['emo', 40, 2],
+      ['nowhere', 10, 0],
     ] as const) {
-      const request = { text, limit, offset: 0 };
+      const request = { text, limit, offset };
       const byPlan = (plan: SearchPlan) => searchMessages(sql, request, plan).map((r) => r[0]);
       expect(byPlan('index')).toEqual(byPlan('scan'));
-      expect(subjects(await store.messages({ text, limit }))).toHaveLength(byPlan('scan').length);
+      expect((await store.messages({ text, limit, offset })).map((r) => r.id)).toEqual(byPlan('scan'));
     }
   });
 
