@@ -1,7 +1,8 @@
 import type { FetchMessageObject, FetchQueryObject, MessageAddressObject } from 'imapflow';
+import type * as Tools from 'imapflow/lib/tools.js';
 import { Address, cleanPersonalName } from './address';
 import { hasAttachments } from './body_structure';
-import type { ImapToken } from './imap_wire';
+import type { ImapToken, UntaggedFetch } from './imap_wire';
 import { flagsFromImap } from './mail_flag';
 import type { MessageHeader } from './models';
 
@@ -43,25 +44,71 @@ export function headerItemTokens(preview: boolean): ImapToken[] {
 interface WireValue {
   readonly type?: string;
   readonly value?: unknown;
+  readonly section?: unknown;
+}
+
+/** One message of a header FETCH: what `headerFromFetch` reads, and the server's PREVIEW if it sent one. */
+export interface HeaderResponse {
+  readonly message: FetchMessageObject;
+  /** Undefined when the response had no PREVIEW or the server answered NIL (it could not make one now). */
+  readonly preview: string | undefined;
+}
+
+function _text(value: unknown): string | undefined {
+  const inner = (value as WireValue | null)?.value;
+  if (typeof inner === 'string') return inner;
+  if (Buffer.isBuffer(inner)) return inner.toString('utf8');
+  return undefined;
 }
 
 /**
- * The PREVIEW of one untagged FETCH response: its text, or undefined when the response has none or
- * the server answered NIL (it could not make one now). The value is an nstring (RFC 8970 3.2); the
- * draft form some servers still send wraps it in a list with the algorithm, "(FUZZY "text")".
+ * Reads one untagged FETCH response to `headerItemTokens` (its sequence number, then name, value, …).
+ * Only these items are read, with imapflow's own parsers for ENVELOPE and BODYSTRUCTURE; its general
+ * formatter works out every item's name by compiling it back to text and hashes an id for each
+ * message, a sixth of the client's time on a large folder.
  */
-export function previewAttribute(attributes: readonly unknown[]): string | undefined {
-  for (let i = 0; i + 1 < attributes.length; i += 2) {
-    const name = attributes[i] as WireValue | null;
-    if (typeof name?.value !== 'string' || name.value.toUpperCase() !== 'PREVIEW') continue;
-    let value = attributes[i + 1] as WireValue | readonly WireValue[] | null;
-    if (Array.isArray(value)) value = (value as readonly WireValue[])[value.length - 1] ?? null;
-    const text = (value as WireValue | null)?.value;
-    if (typeof text === 'string') return text;
-    if (Buffer.isBuffer(text)) return text.toString('utf8');
-    return undefined;
+export function readHeaderResponse(tools: typeof Tools, untagged: UntaggedFetch): HeaderResponse {
+  const seq = tools.parseUintValue(untagged.command, tools.MAX_UINT32_DIGITS) || 0;
+  const items = Array.isArray(untagged.attributes[1]) ? (untagged.attributes[1] as readonly unknown[]) : [];
+  const message: FetchMessageObject = { seq, uid: 0 };
+  let preview: string | undefined;
+  for (let i = 0; i + 1 < items.length; i += 2) {
+    const name = items[i] as WireValue | null;
+    const value = items[i + 1];
+    const key = typeof name?.value === 'string' ? name.value.toUpperCase() : '';
+    switch (key) {
+      case 'UID':
+        message.uid = tools.parseUintValue(_text(value), tools.MAX_UINT32_DIGITS) || 0;
+        break;
+      case 'FLAGS':
+        message.flags = new Set(tools.getStringList(value));
+        break;
+      case 'RFC822.SIZE':
+        message.size = tools.parseUintValue(_text(value)) || 0;
+        break;
+      // NIL for either leaves the field unset, as imapflow does.
+      case 'ENVELOPE':
+        if (Array.isArray(value)) message.envelope = tools.parseEnvelope(value);
+        break;
+      case 'BODYSTRUCTURE':
+        if (Array.isArray(value)) message.bodyStructure = tools.parseBodystructure(value);
+        break;
+      // The one section asked for: BODY[HEADER.FIELDS (REFERENCES)].
+      case 'BODY':
+      case 'BINARY': {
+        const inner = (value as WireValue | null)?.value;
+        if (Buffer.isBuffer(inner)) message.headers = inner;
+        else if (typeof inner === 'string') message.headers = Buffer.from(inner);
+        break;
+      }
+      // An nstring (RFC 8970 3.2); the draft form some servers still send is a list with the
+      // algorithm first, "(FUZZY "text")".
+      case 'PREVIEW':
+        preview = _text(Array.isArray(value) ? value[value.length - 1] : value);
+        break;
+    }
   }
-  return undefined;
+  return { message, preview };
 }
 
 function addressOf(a: MessageAddressObject): Address {

@@ -48,7 +48,11 @@ export interface MailBackend {
   createFolder(path: string): Promise<void>;
   renameFolder(from: string, to: string): Promise<void>;
   deleteFolder(path: string): Promise<void>;
-  selectFolder(path: string): Promise<FolderStatus>;
+  /**
+   * SELECTs the folder and reports its state. With `again` false, a folder this session has selected
+   * already is not selected once more: its state is then as the server last reported it here.
+   */
+  selectFolder(path: string, again?: boolean): Promise<FolderStatus>;
   /** The newest `count` messages, ascending by UID. */
   fetchLatest(path: string, count: number): Promise<MessageHeader[]>;
   /** Messages with a UID from `firstUid` (at least 1) up to `toUid` when given, ascending by UID. */

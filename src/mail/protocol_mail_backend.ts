@@ -7,7 +7,7 @@ import { mailExceptionFrom } from './failure_classification';
 import { FolderRoles } from './folder_roles';
 import { idleStream } from './idle_stream';
 import { imapTools, loadImapLibrary } from './imap_library';
-import { byUid, headerFromFetch, headerItemTokens, previewAttribute } from './imap_header';
+import { byUid, headerFromFetch, headerItemTokens, readHeaderResponse } from './imap_header';
 import { PREVIEW_BYTES, previewFromServer, previewOf } from './message_preview';
 import { checkUids, execCommand, fetchEach, mailboxToken, sequenceSet, unselect } from './imap_wire';
 import type { ImapToken } from './imap_wire';
@@ -105,6 +105,9 @@ export class ProtocolMailBackend implements MailBackend {
   /** What the current connection reported as its 'error' event, if anything. */
   private _connectionError: { error?: unknown } = {};
   private _queue: Promise<unknown> = Promise.resolve();
+  /** Operations run on this backend so far, and the one whose SELECT the selection is. */
+  private _operations = 0;
+  private _selectedBy = -1;
   private readonly _ca: string | undefined;
   private readonly _idleRestartMs: number;
   private readonly _logoutWaitMs: number;
@@ -226,9 +229,10 @@ export class ProtocolMailBackend implements MailBackend {
     });
   }
 
-  selectFolder(path: string): Promise<FolderStatus> {
+  selectFolder(path: string, again = true): Promise<FolderStatus> {
     return this._guard(async (client) => {
-      const mailbox = await this._select(client, path, true);
+      const mailbox = await this._select(client, path, again);
+      this._selectedBy = this._operations;
       const modSeqKnown =
         imapTools().hasCapability(client, 'CONDSTORE') || imapTools().hasCapability(client, 'QRESYNC');
       return {
@@ -242,7 +246,10 @@ export class ProtocolMailBackend implements MailBackend {
 
   fetchLatest(path: string, count: number): Promise<MessageHeader[]> {
     return this._guard(async (client) => {
-      const mailbox = await this._select(client, path, true);
+      // A fresh EXISTS: unless the folder was selected by the operation right before this one (a
+      // sync's own selectFolder), it is selected again. SELECT of a large folder takes tens of ms.
+      const fresh = this._selectedBy === this._operations - 1 && this._selectedPath === path;
+      const mailbox = await this._select(client, path, !fresh);
       const exists = mailbox.exists;
       const wanted = Math.floor(count);
       if (!exists || !(wanted >= 1)) return [];
@@ -568,6 +575,7 @@ export class ProtocolMailBackend implements MailBackend {
    */
   private _guard<T>(body: (client: ImapFlow) => Promise<T>, needsConnection = true): Promise<T> {
     const run = async (): Promise<T> => {
+      this._operations++;
       try {
         const client = this._client;
         if (needsConnection && !client) throw MailException.notConnected();
@@ -636,21 +644,13 @@ export class ProtocolMailBackend implements MailBackend {
     set: string,
   ): Promise<MessageHeader[]> {
     const tools = imapTools();
-    const mailbox = client.mailbox;
-    if (!mailbox) throw MailException.notConnected();
     const serverPreview = tools.hasCapability(client, 'PREVIEW');
     const messages: FetchMessageObject[] = [];
     const given = new Map<number, string>();
-    await fetchEach(client, command, set, headerItemTokens(serverPreview), async (untagged) => {
-      const message = await tools.formatMessageResponse(
-        untagged as unknown as Parameters<typeof tools.formatMessageResponse>[0],
-        mailbox,
-        undefined,
-        client,
-      );
+    await fetchEach(client, command, set, headerItemTokens(serverPreview), (untagged) => {
+      const { message, preview } = readHeaderResponse(tools, untagged);
+      if (!message.uid) return;
       messages.push(message);
-      if (!serverPreview || !message.uid) return;
-      const preview = previewAttribute((untagged.attributes[1] as readonly unknown[] | undefined) ?? []);
       if (preview !== undefined) given.set(message.uid, previewFromServer(preview));
     });
     const missing = messages.filter((m) => m.uid && !given.has(m.uid));

@@ -50,13 +50,15 @@ interface ThreadBook {
   key(accountId: string, key: string): KeyRow | undefined;
   subjectKey(thread: number): string | undefined;
   bySubject(accountId: string, subjectKey: string): number | undefined;
-  create(accountId: string, subjectKey: string, subject: string): number;
+  /** A new thread, with the sender of its first message (when there is one to name). */
+  create(accountId: string, subjectKey: string, subject: string, from: Address | undefined): number;
   /** The message's own ID: held by this thread from now on. */
   hold(accountId: string, key: string, thread: number): void;
   /** An ancestor's ID: filed under this thread unless it is known already. */
   name(accountId: string, key: string, thread: number): void;
   merge(from: number, into: number): void;
-  place(input: ThreadInput, thread: number): void;
+  /** Files the message under the thread; `named` when the thread names its sender already. */
+  place(input: ThreadInput, thread: number, named: boolean): void;
 }
 
 /** Files the stored row under its thread; returns the thread id. */
@@ -74,7 +76,7 @@ function _thread(book: ThreadBook, input: ThreadInput): number {
     // The same message in another folder (a copy, one's own mail in Sent and Inbox), or a second
     // message reusing the ID: the first joins its thread, the second is threaded as if it had none.
     if (book.subjectKey(ownRow.thread) === subject.key) {
-      book.place(input, ownRow.thread);
+      book.place(input, ownRow.thread, false);
       return ownRow.thread;
     }
     own = undefined;
@@ -91,6 +93,7 @@ function _thread(book: ThreadBook, input: ThreadInput): number {
   }
 
   let thread: number;
+  let created = false;
   if (found.length > 0) {
     thread = found[0]!;
     for (const other of found.slice(1)) if (book.subjectKey(other) === subject.key) book.merge(other, thread);
@@ -102,12 +105,17 @@ function _thread(book: ThreadBook, input: ThreadInput): number {
       input.parents.length === 0 && subject.reply && subject.key !== ''
         ? book.bySubject(accountId, subject.key)
         : undefined;
-    thread = bySubject ?? book.create(accountId, subject.key, capText(input.subject, MAX_STORED_SUBJECT));
+    if (bySubject !== undefined) thread = bySubject;
+    else {
+      // Most mail starts a thread of its own: made with its sender, it needs no second write.
+      thread = book.create(accountId, subject.key, capText(input.subject, MAX_STORED_SUBJECT), input.from);
+      created = true;
+    }
   }
 
   if (own) book.hold(accountId, own, thread);
   for (const parent of unknown) book.name(accountId, parent, thread);
-  book.place(input, thread);
+  book.place(input, thread, created);
   return thread;
 }
 
@@ -145,11 +153,13 @@ class SqlBook implements ThreadBook {
       .get(accountId, subjectKey) as number | undefined;
   }
 
-  create(accountId: string, subjectKey: string, subject: string): number {
+  create(accountId: string, subjectKey: string, subject: string, from: Address | undefined): number {
+    const senders: Address[] = [];
+    _addSender(senders, from);
     return Number(
       this._sql
-        .prepare('INSERT INTO threads (account_id, subject_key, subject) VALUES (?, ?, ?)')
-        .run(accountId, subjectKey, subject).lastInsertRowid,
+        .prepare('INSERT INTO threads (account_id, subject_key, subject, senders) VALUES (?, ?, ?, ?)')
+        .run(accountId, subjectKey, subject, JSON.stringify(senders)).lastInsertRowid,
     );
   }
 
@@ -182,13 +192,15 @@ class SqlBook implements ThreadBook {
     sql.prepare('DELETE FROM threads WHERE id = ?').run(from);
   }
 
-  place(input: ThreadInput, thread: number): void {
+  place(input: ThreadInput, thread: number, named: boolean): void {
     const sql = this._sql;
-    const json = sql.prepare('SELECT senders FROM threads WHERE id = ?').pluck().get(thread) as
-      string | undefined;
-    const senders = _sendersOf(json ?? '[]');
-    if (_addSender(senders, input.from))
-      sql.prepare('UPDATE threads SET senders = ? WHERE id = ?').run(JSON.stringify(senders), thread);
+    if (!named) {
+      const json = sql.prepare('SELECT senders FROM threads WHERE id = ?').pluck().get(thread) as
+        string | undefined;
+      const senders = _sendersOf(json ?? '[]');
+      if (_addSender(senders, input.from))
+        sql.prepare('UPDATE threads SET senders = ? WHERE id = ?').run(JSON.stringify(senders), thread);
+    }
     if (input.rowId === undefined) return;
     sql
       .prepare('UPDATE messages SET thread_id = ?, thread_refs = ? WHERE id = ?')
@@ -226,9 +238,11 @@ class MemoryBook implements ThreadBook {
     return thread !== undefined && this.threads.has(thread) ? thread : undefined;
   }
 
-  create(accountId: string, subjectKey: string, subject: string): number {
+  create(accountId: string, subjectKey: string, subject: string, from: Address | undefined): number {
     const id = this._next++;
-    this.threads.set(id, { accountId, subjectKey, subject, senders: [], rows: [], keys: [] });
+    const senders: Address[] = [];
+    _addSender(senders, from);
+    this.threads.set(id, { accountId, subjectKey, subject, senders, rows: [], keys: [] });
     this._bySubject.set(`${accountId}\n${subjectKey}`, id);
     return id;
   }
@@ -269,9 +283,9 @@ class MemoryBook implements ThreadBook {
     if (this._bySubject.get(subject) === from) this._bySubject.set(subject, into);
   }
 
-  place(input: ThreadInput, thread: number): void {
+  place(input: ThreadInput, thread: number, named: boolean): void {
     const target = this.threads.get(thread)!;
-    _addSender(target.senders, input.from);
+    if (!named) _addSender(target.senders, input.from);
     if (input.rowId !== undefined) target.rows.push(input.rowId);
   }
 }

@@ -1,6 +1,6 @@
-// Brings server state into the local store. Every sync opens its own short connection, works and
-// disconnects; only opening a message goes over a connection kept per account (reading_connections).
-// The sync state of a folder lives in the store.
+// Brings server state into the local store. An account sync opens its own short connection, works and
+// disconnects; the folder the user opens and pages through, and the messages opened, go over
+// connections kept per account (reading_connections). The sync state of a folder lives in the store.
 import type { Account } from '../accounts/account';
 import type { Authenticator } from '../accounts/authenticator';
 import type { AttachmentMeta } from '../mail/attachment_meta';
@@ -97,11 +97,12 @@ export class SyncEngine implements ConnectionMaker {
   /** One kept connection per account for opening messages. */
   readonly reading: ReadingConnections;
   /**
-   * One kept connection per account for older pages: scrolling down a long folder asks for page after
-   * page, each then a FETCH on a logged-in session instead of a TLS handshake, LOGIN and SELECT. Apart
-   * from the reading one, so that opening a message never waits behind a page.
+   * One kept connection per account for the folder the user has open: its sync when it is opened,
+   * then its older pages as the list is scrolled, each page a FETCH on a session that has the folder
+   * selected already instead of a TLS handshake, LOGIN and SELECT of its own. Apart from the reading
+   * one, so that opening a message never waits behind a page.
    */
-  readonly paging: ReadingConnections;
+  readonly browsing: ReadingConnections;
   private readonly _replays = new Set<Promise<void>>();
 
   constructor(deps: SyncEngineDeps) {
@@ -113,7 +114,7 @@ export class SyncEngine implements ConnectionMaker {
     this.timeoutMs = deps.timeoutMs ?? CONNECTION_TIMEOUT_MS;
     this.clock = deps.clock ?? Date.now;
     this.reading = new ReadingConnections(this, deps.readingIdleMs);
-    this.paging = new ReadingConnections(this, deps.readingIdleMs);
+    this.browsing = new ReadingConnections(this, deps.readingIdleMs);
   }
 
   /**
@@ -149,17 +150,24 @@ export class SyncEngine implements ConnectionMaker {
     });
   }
 
-  /** Syncs this folder only; a folder that cannot be selected gives an empty result. */
+  /**
+   * Syncs this folder only, over the kept browsing connection: the older pages that scrolling asks for
+   * next come over the same session. A folder that cannot be selected gives an empty result.
+   */
   syncFolder(account: Account, folder: LocalFolder): Promise<SyncResult> {
-    return this._session(account, async (backend) => {
-      if (isNoselect(folder)) return syncResult();
-      // The caller's copy may be older than the last sync of the folder; its sync state is read anew,
-      // so that headers already fetched are neither fetched nor reported again. A folder gone meanwhile
-      // has nothing left to sync.
-      const current = (await this.store.folders(account.id)).find((f) => f.id === folder.id);
-      if (!current) return syncResult();
-      return syncFolderOver(this.store, backend, current, this._folderOptions(false));
-    });
+    return this._session(
+      account,
+      async (backend) => {
+        if (isNoselect(folder)) return syncResult();
+        // The caller's copy may be older than the last sync of the folder; its sync state is read anew,
+        // so that headers already fetched are neither fetched nor reported again. A folder gone meanwhile
+        // has nothing left to sync.
+        const current = (await this.store.folders(account.id)).find((f) => f.id === folder.id);
+        if (!current) return syncResult();
+        return syncFolderOver(this.store, backend, current, this._folderOptions(false));
+      },
+      this.browsing,
+    );
   }
 
   /**
@@ -169,11 +177,13 @@ export class SyncEngine implements ConnectionMaker {
   async loadOlder(account: Account, folder: LocalFolder): Promise<number> {
     const lowest = await this.store.olderBound(folder.id);
     if (lowest === undefined || lowest <= 1) return 0;
-    return this.paging.use(account, async (backend) => {
-      // Selected anew on the kept session: the folder may have been made again on the server since the
-      // last page (a new UIDVALIDITY, RFC 3501 2.3.1.1), its UIDs then naming other messages. Nothing
-      // is stored from it; the next sync of the folder starts it over.
-      const status = await backend.selectFolder(folder.path);
+    return this.browsing.use(account, async (backend) => {
+      // The UIDVALIDITY of the session's selection (RFC 3501 2.3.1.1): the folder may have been made
+      // again on the server since the last sync, its UIDs then naming other messages. Nothing is
+      // stored from it; the next sync of the folder starts it over. A folder the kept session has
+      // selected already is not selected for every page: a SELECT of a large folder takes tens of ms,
+      // and the server ends a session whose selected folder is deleted.
+      const status = await backend.selectFolder(folder.path, false);
       const current = (await this.store.folders(account.id)).find((f) => f.id === folder.id);
       if (!current || (current.uidValidity !== undefined && current.uidValidity !== status.uidValidity)) {
         return 0;
@@ -247,9 +257,9 @@ export class SyncEngine implements ConnectionMaker {
     return fetched;
   }
 
-  /** Closes the kept reading and paging connections. */
+  /** Closes the kept reading and browsing connections. */
   async close(): Promise<void> {
-    await Promise.all([this.reading.closeAll(), this.paging.closeAll()]);
+    await Promise.all([this.reading.closeAll(), this.browsing.closeAll()]);
   }
 
   /** The row read here, and its seen flag queued for the server, in one transaction. */
@@ -348,9 +358,10 @@ export class SyncEngine implements ConnectionMaker {
   private async _session(
     account: Account,
     work: (backend: MailBackend) => Promise<SyncResult>,
+    kept?: ReadingConnections,
   ): Promise<SyncResult> {
     try {
-      return await withConnection(this, account, work);
+      return await (kept ? kept.use(account, work) : withConnection(this, account, work));
     } catch (failure) {
       if (isMailException(failure)) return failedSync(account.id, failure.kind);
       throw failure;

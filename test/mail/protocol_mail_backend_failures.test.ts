@@ -119,6 +119,8 @@ describe('network and time-outs', () => {
   it('a connection cut during a fetch gives network, and so does the next operation', async () => {
     const p = await proxy();
     const b = track(await connected(user, { port: p.port }));
+    // A message to fetch: the FETCH itself is on the wire when the connection goes.
+    await b.append('INBOX', rawMessage(), []);
     await b.selectFolder('INBOX');
     p.stall(true);
     const fetching = b.fetchLatest('INBOX', 200);

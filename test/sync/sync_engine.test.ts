@@ -451,13 +451,15 @@ describe('older headers', () => {
     expect(rig.connections()).toBe(connections);
   });
 
-  it("come page after page over one kept connection until the folder's first message, previews and all", async () => {
+  it('come page after page over the connection that opened the folder, to its first message, previews and all', async () => {
     const rig = await syncRig();
     const all = SYNC_WINDOW + 2 * OLDER_PAGE + 5;
     await seedMaildir(rig, 'INBOX', all);
     await rig.engine.syncAccount(rig.account);
     const inbox = await folder(rig, 'INBOX');
     const before = rig.connections();
+    // Opened by the user, then scrolled to its end: the pages come over the session that opened it.
+    await rig.engine.syncFolder(rig.account, inbox);
     const pages: number[] = [];
     for (let count = await rig.engine.loadOlder(rig.account, inbox); count > 0;) {
       pages.push(count);
