@@ -6,6 +6,7 @@
 // thread index alone (folder, date, marks, Message-ID) and their subject and senders from the thread
 // rows: the cost follows the page, not the folder.
 import { Address } from '../mail/address';
+import { flagsFromBits, type MailFlag } from '../mail/mail_flag';
 import { messageRow, ROW_COLUMNS, type MessageRecord } from './message_columns';
 import type { MessageRow } from './store_models';
 import type { StatementCache } from './statement_cache';
@@ -47,6 +48,8 @@ export interface ThreadRow {
   readonly unread: number;
   readonly flagged: boolean;
   readonly hasAttachments: boolean;
+  /** The flags of `newestId` (answered, forwarded: what the row tells of the last message). */
+  readonly newestFlags: ReadonlySet<MailFlag>;
   /** Date of `newestId`, or of `hitId` for a search. */
   readonly date: Date;
   /** For a search: the newest message of the thread that holds the text, which the reader expands. */
@@ -116,7 +119,8 @@ export function threadRowsOf(sql: StatementCache, order: readonly ThreadEntry[])
       '',
     ];
     const head = heads.get(key);
-    const folderMessageIds = _newestFirst(members, hitId === undefined ? id : undefined);
+    const flagsOf = new Map<number, number>();
+    const folderMessageIds = _newestFirst(members, hitId === undefined ? id : undefined, flagsOf);
     const newestId = folderMessageIds[0] ?? id;
     rows.push({
       threadId: key,
@@ -131,6 +135,7 @@ export function threadRowsOf(sql: StatementCache, order: readonly ThreadEntry[])
       unread,
       flagged: flagged === 1,
       hasAttachments: attachments === 1,
+      newestFlags: flagsFromBits(flagsOf.get(newestId) ?? 0),
       date: new Date(date),
       ...(hitId === undefined ? {} : { hitId }),
     });
@@ -179,7 +184,7 @@ function _marksIn(
     const found = sql
       .prepareRaw(
         `SELECT thread_id, count(DISTINCT ${copy}), count(DISTINCT CASE WHEN (flags & 1) = 0 THEN ${copy} END), ` +
-          "max((flags & 2) != 0), max(has_attachments), group_concat(CASE WHEN folder_id = ? THEN id END, ',' ORDER BY date DESC, id DESC) " +
+          "max((flags & 2) != 0), max(has_attachments), group_concat(CASE WHEN folder_id = ? THEN id || ':' || flags END, ',' ORDER BY date DESC, id DESC) " +
           `FROM messages INDEXED BY messages_thread WHERE thread_id IN ${markers(slice.length)} ` +
           `AND folder_id NOT IN ${markers(aside.length)} GROUP BY thread_id`,
       )
@@ -256,10 +261,22 @@ function _page(
   }
 }
 
-/** The folder's members as SQLite joined them, newest first; the walk's newest leads even among equal dates. */
-function _newestFirst(joined: string | null, newest: number | undefined): number[] {
+/**
+ * The folder's members as SQLite joined them (id and flags each), newest first; the walk's newest leads
+ * even among equal dates. The members' flags go into `flags`.
+ */
+function _newestFirst(
+  joined: string | null,
+  newest: number | undefined,
+  flags: Map<number, number>,
+): number[] {
   if (joined === null) return newest === undefined ? [] : [newest];
-  const ids = joined.split(',').map(Number);
+  const ids = joined.split(',').map((member) => {
+    const colon = member.indexOf(':');
+    const id = Number(member.slice(0, colon));
+    flags.set(id, Number(member.slice(colon + 1)));
+    return id;
+  });
   if (newest === undefined || ids[0] === newest) return ids;
   return [newest, ...ids.filter((id) => id !== newest)];
 }
@@ -287,6 +304,7 @@ function _alone(sql: StatementCache, id: number): Omit<ThreadRow, 'newest'> | un
     unread: (flags & 1) === 0 ? 1 : 0,
     flagged: (flags & 2) !== 0,
     hasAttachments: attachments === 1,
+    newestFlags: flagsFromBits(flags),
     date: new Date(date),
   };
 }

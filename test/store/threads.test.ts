@@ -193,6 +193,7 @@ describe('the thread list of a folder', () => {
       ['Beta', 1, 1, false, false],
     ]);
     expect(rows[1]!.date).toEqual(header(3).date);
+    expect([...rows[1]!.newestFlags]).toEqual(['seen', 'flagged']);
     expect(rows[1]!.folderMessageIds).toHaveLength(2);
     expect((await store.threads({ folderId: folderId.INBOX!, limit: 2 })).map((r) => r.subject)).toEqual([
       'Gamma',

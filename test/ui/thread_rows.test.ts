@@ -42,6 +42,7 @@ function thread(threadId: number, ids: number[], marks: Partial<ThreadRow> = {})
     unread: 0,
     flagged: false,
     hasAttachments: false,
+    newestFlags: new Set(),
     date: newest.date,
     ...marks,
   };
@@ -82,6 +83,9 @@ describe('a conversation as rows of the list and of an action', () => {
     expect(row).toMatchObject({ id: 10, subject: 'Plans', from: { name: 'Bob' }, hasAttachments: true });
     expect([...row.flags]).toEqual(['flagged']);
     expect([...threadDisplayRow(thread(3, [12])).flags]).toEqual(['seen']);
+    // Whether the last message was answered or passed on, as a message row tells it.
+    const answered = thread(3, [12], { newestFlags: new Set(['seen', 'answered', 'forwarded']) });
+    expect([...threadDisplayRow(answered).flags].sort()).toEqual(['answered', 'forwarded', 'seen']);
   });
 
   it('acts on every message of the thread in the folder, with the flags its row shows', () => {

@@ -16,9 +16,13 @@ export function threadRowKey(thread: ThreadRow): number {
   return thread.folderMessageIds[thread.folderMessageIds.length - 1] ?? thread.newestId;
 }
 
-/** The thread's marks as flags of one message: read when nothing in it is unread, flagged when any is. */
+/**
+ * The thread's marks as flags of one message: read when nothing in it is unread, flagged when any is,
+ * answered and forwarded as its newest message is.
+ */
 function _flags(thread: ThreadRow): ReadonlySet<MailFlag> {
   const flags = new Set<MailFlag>();
+  for (const mark of ['answered', 'forwarded'] as const) if (thread.newestFlags.has(mark)) flags.add(mark);
   if (thread.unread === 0) flags.add('seen');
   if (thread.flagged) flags.add('flagged');
   return flags;
