@@ -1,6 +1,7 @@
 // Shared by the app process and the window: no Node-only imports here.
 // Conversation rows in a window (list_windows.ts): their plain JSON form, and the window after a frame.
 import { Address } from '../../mail/address';
+import type { MailFlag } from '../../mail/mail_flag';
 import type { ThreadRow } from '../../store/thread_list';
 import { threadRowId } from '../../store/list_window';
 import { messageRowJson, type MessageRowJson } from '../../sync/mailbox_snapshot';
@@ -22,6 +23,7 @@ export interface ThreadRowJson {
   readonly unread: number;
   readonly flagged: boolean;
   readonly hasAttachments: boolean;
+  readonly newestFlags: readonly MailFlag[];
   readonly date: number;
   readonly hitId?: number | undefined;
 }
@@ -41,6 +43,7 @@ export function threadRowJson(row: ThreadRow): ThreadRowJson {
     unread: row.unread,
     flagged: row.flagged,
     hasAttachments: row.hasAttachments,
+    newestFlags: [...row.newestFlags],
     date: row.date.getTime(),
     ...(row.hitId === undefined ? {} : { hitId: row.hitId }),
   };
@@ -51,6 +54,7 @@ export function threadRowOf(json: ThreadRowJson): ThreadRow {
     ...json,
     senders: Address.listFromJson(json.senders),
     newest: json.newest && messageRowOf(json.newest),
+    newestFlags: new Set(json.newestFlags),
     date: new Date(json.date),
   };
 }
