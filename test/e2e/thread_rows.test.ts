@@ -316,3 +316,28 @@ describe('the Conversations setting', () => {
     await expect.poll(() => threadRow().count(), { timeout: 15_000 }).toBe(1);
   });
 });
+
+describe('deleting a conversation for good', () => {
+  it('asks once for all its messages in Trash and deletes them from the server', async () => {
+    // The conversation lies in Archive since its row was dragged there.
+    await selectFolder('Archive');
+    await threadRow().click({ modifiers: ['Control'] });
+    await page.getByTestId('actions.delete').click();
+    await expect.poll(() => page.getByTestId('snackbar.text').textContent()).toBe('Moved to Trash: 4');
+    await expect.poll(() => countOnServer(ann, 'Trash', SUBJECT), { timeout: 10_000 }).toBe(4);
+
+    await selectFolder('Trash');
+    await threadRow().waitFor({ timeout: 15_000 });
+    // The conversation counts the reply in Sent; what is deleted is what lies in Trash.
+    expect(await shownCount()).toBe('5');
+    await threadRow().click({ modifiers: ['Control'] });
+    await page.getByTestId('actions.deleteForever').click();
+    const dialog = page.getByTestId('actions.confirmDialog');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('Messages to delete from the server for good: 4.');
+    await page.getByTestId('actions.confirm').click();
+    await expect.poll(() => threadRow().count()).toBe(0);
+    await expect.poll(() => countOnServer(ann, 'Trash', SUBJECT), { timeout: 10_000 }).toBe(0);
+    expect(await countOnServer(ann, 'Sent', SUBJECT)).toBe(1);
+  });
+});
