@@ -124,7 +124,7 @@ function dateOf(value: Date | string | undefined): Date {
   return new Date(0);
 }
 
-export function headerFromFetch(message: FetchMessageObject): MessageHeader {
+export function headerFromFetch(message: FetchMessageObject, preview = ''): MessageHeader {
   const envelope = message.envelope;
   const first = envelope?.from?.[0];
   return {
@@ -137,7 +137,7 @@ export function headerFromFetch(message: FetchMessageObject): MessageHeader {
     flags: flagsFromImap(message.flags ?? []),
     hasAttachments: hasAttachments(message.bodyStructure),
     size: message.size ?? 0,
-    preview: '',
+    preview,
     messageId: envelope?.messageId || undefined,
     inReplyTo: envelope?.inReplyTo || undefined,
     references: referencesOf(message.headers),

@@ -57,8 +57,18 @@ export interface MailBackend {
   fetchLatest(path: string, count: number): Promise<MessageHeader[]>;
   /** Messages with a UID from `firstUid` (at least 1) up to `toUid` when given, ascending by UID. */
   fetchHeaders(path: string, firstUid: number, toUid?: number): Promise<MessageHeader[]>;
-  /** The `count` highest UIDs below `beforeUid`, ascending by UID. */
-  fetchOlder(path: string, beforeUid: number, count: number): Promise<MessageHeader[]>;
+  /**
+   * The `count` highest UIDs below `beforeUid`, ascending by UID. With `onBatch`, they are also handed
+   * to it in batches while the answer is still coming in (each batch ascending, together all of
+   * them): the caller stores one while the server sends the next. What `onBatch` throws ends the
+   * fetch and reaches the caller as it was thrown.
+   */
+  fetchOlder(
+    path: string,
+    beforeUid: number,
+    count: number,
+    onBatch?: (headers: MessageHeader[]) => Promise<void>,
+  ): Promise<MessageHeader[]>;
   /** UIDs the server did not return are absent: they no longer exist. */
   fetchFlags(path: string, uids: readonly number[]): Promise<Map<number, Set<MailFlag>>>;
   /**

@@ -76,6 +76,16 @@ const CONSEQUENTIAL_CODES = new Set(['NoConnection', 'EConnectionClosed']);
 
 const PART_ID = /^[1-9][0-9]*(\.[1-9][0-9]*)*$/;
 
+/** Headers handed on while a FETCH is still coming in, about this many at a time. */
+const STREAMED_BATCH = 500;
+
+/** What the caller's own code threw inside an operation: it reaches the caller as it was. */
+class CallerFailure {
+  constructor(readonly error: unknown) {}
+}
+
+type HeaderBatches = (headers: MessageHeader[]) => Promise<void>;
+
 function attributesOf(entry: ListResponse): string[] {
   const attributes: string[] = [];
   for (const flag of entry.flags) {
@@ -272,7 +282,12 @@ export class ProtocolMailBackend implements MailBackend {
     });
   }
 
-  fetchOlder(path: string, beforeUid: number, count: number): Promise<MessageHeader[]> {
+  fetchOlder(
+    path: string,
+    beforeUid: number,
+    count: number,
+    onBatch?: HeaderBatches,
+  ): Promise<MessageHeader[]> {
     return this._guard(async (client) => {
       // Nothing can come before UID 1: answered without a command.
       if (!(beforeUid >= 2) || !(count >= 1)) return [];
@@ -285,8 +300,17 @@ export class ProtocolMailBackend implements MailBackend {
       if (bound && bound.uid === before && bound.seq >= 1) {
         if (bound.seq === 1) return [];
         const first = Math.max(1, bound.seq - wanted);
-        const headers = await this._headerSet(client, 'FETCH', `${first}:${bound.seq - 1}`);
-        return headers.filter((h) => h.uid < before).sort(byUid);
+        const below = (headers: MessageHeader[]) => headers.filter((h) => h.uid < before).sort(byUid);
+        const batches =
+          onBatch &&
+          (async (headers: MessageHeader[]) => {
+            try {
+              await onBatch(below(headers));
+            } catch (error) {
+              throw new CallerFailure(error);
+            }
+          });
+        return below(await this._headerSet(client, 'FETCH', `${first}:${bound.seq - 1}`, batches));
       }
       // The bound itself is gone from the server: its neighbours are found by their UIDs.
       const found = await this._uidSearch(client, { uid: `1:${before - 1}` });
@@ -294,7 +318,15 @@ export class ProtocolMailBackend implements MailBackend {
         .filter((uid) => uid < before)
         .sort((a, b) => a - b)
         .slice(-wanted);
-      return this._headerFetch(client, uids);
+      const headers = await this._headerFetch(client, uids);
+      if (onBatch && headers.length > 0) {
+        try {
+          await onBatch(headers);
+        } catch (error) {
+          throw new CallerFailure(error);
+        }
+      }
+      return headers;
     });
   }
 
@@ -581,6 +613,7 @@ export class ProtocolMailBackend implements MailBackend {
         if (needsConnection && !client) throw MailException.notConnected();
         return await body(client as ImapFlow);
       } catch (failure) {
+        if (failure instanceof CallerFailure) throw failure.error;
         throw mailExceptionFrom(this._causeOf(failure), this._password);
       }
     };
@@ -642,26 +675,39 @@ export class ProtocolMailBackend implements MailBackend {
     client: ImapFlow,
     command: 'FETCH' | 'UID FETCH',
     set: string,
+    onBatch?: HeaderBatches,
   ): Promise<MessageHeader[]> {
     const tools = imapTools();
     const serverPreview = tools.hasCapability(client, 'PREVIEW');
-    const messages: FetchMessageObject[] = [];
-    const given = new Map<number, string>();
-    await fetchEach(client, command, set, headerItemTokens(serverPreview), (untagged) => {
+    const headers: MessageHeader[] = [];
+    const waiting: FetchMessageObject[] = [];
+    let batch: MessageHeader[] = [];
+    await fetchEach(client, command, set, headerItemTokens(serverPreview), async (untagged) => {
       const { message, preview } = readHeaderResponse(tools, untagged);
       if (!message.uid) return;
-      messages.push(message);
-      if (preview !== undefined) given.set(message.uid, previewFromServer(preview));
+      if (preview === undefined) {
+        waiting.push(message);
+        return;
+      }
+      const header = headerFromFetch(message, previewFromServer(preview));
+      headers.push(header);
+      if (!onBatch) return;
+      batch.push(header);
+      if (batch.length < STREAMED_BATCH) return;
+      const full = batch;
+      batch = [];
+      await onBatch(full);
     });
-    const missing = messages.filter((m) => m.uid && !given.has(m.uid));
-    const previews =
-      missing.length > 0 ? await this._partPreviews(client, missing) : new Map<number, string>();
-    for (const [uid, preview] of given) previews.set(uid, preview);
-    return messages.map((message) => {
-      const header = headerFromFetch(message);
-      const preview = previews.get(header.uid);
-      return preview ? { ...header, preview } : header;
-    });
+    if (waiting.length > 0) {
+      const previews = await this._partPreviews(client, waiting);
+      for (const message of waiting) {
+        const header = headerFromFetch(message, previews.get(message.uid) ?? '');
+        headers.push(header);
+        batch.push(header);
+      }
+    }
+    if (onBatch && batch.length > 0) await onBatch(batch);
+    return headers;
   }
 
   /**

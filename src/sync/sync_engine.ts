@@ -188,8 +188,12 @@ export class SyncEngine implements ConnectionMaker {
       if (!current || (current.uidValidity !== undefined && current.uidValidity !== status.uidValidity)) {
         return 0;
       }
-      const headers = await backend.fetchOlder(folder.path, lowest, OLDER_PAGE);
-      await this.store.upsertHeaders(folder.id, headers);
+      // Each batch is stored while the server sends the next. The bound is recorded first, so the rows
+      // of a page cut off half-way sit below it and never stand in for the messages in between.
+      await this.store.holdFrom(folder.id);
+      const headers = await backend.fetchOlder(folder.path, lowest, OLDER_PAGE, (batch) =>
+        this.store.upsertHeaders(folder.id, batch),
+      );
       // Everything from the lowest UID that came up to the old bound is stored now; with a short page,
       // everything from the folder's first message.
       const bottom = headers.length < OLDER_PAGE ? 1 : Math.min(...headers.map((h) => h.uid));

@@ -492,6 +492,43 @@ describe('older headers', () => {
     await rig.engine.close();
   });
 
+  it('cut off half-way through a page, leave the gap above what came to be fetched next', async () => {
+    const proxy = await proxied();
+    const rig = await syncRig({ port: proxy.port });
+    const all = SYNC_WINDOW + OLDER_PAGE + 10;
+    await seedMaildir(rig, 'INBOX', all);
+    await rig.engine.syncAccount(rig.account);
+    const inbox = await folder(rig, 'INBOX');
+    // The first batch of the page is held in the store while the connection goes, and no new one comes.
+    const store = rig.store;
+    const upsert = store.upsertHeaders.bind(store);
+    let held: (() => void) | undefined;
+    const holding = new Promise<void>((reached) => {
+      store.upsertHeaders = async (folderId, headers) => {
+        store.upsertHeaders = upsert;
+        await upsert(folderId, headers);
+        reached();
+        await new Promise<void>((release) => (held = release));
+      };
+    });
+    const loading = rig.engine.loadOlder(rig.account, inbox);
+    await holding;
+    proxy.refuse(true);
+    proxy.cutAll();
+    held!();
+    await expect(loading).rejects.toMatchObject({ kind: 'network' });
+    const partial = await storedUids(rig, 'INBOX');
+    expect(partial.length).toBeGreaterThan(SYNC_WINDOW);
+    expect(partial.length).toBeLessThan(all);
+    expect(await rig.store.olderBound(inbox.id)).toBe(OLDER_PAGE + 11);
+
+    proxy.refuse(false);
+    expect(await rig.engine.loadOlder(rig.account, inbox)).toBe(OLDER_PAGE);
+    expect(await rig.engine.loadOlder(rig.account, inbox)).toBe(10);
+    expect(await storedUids(rig, 'INBOX')).toEqual(range(1, all));
+    await rig.engine.close();
+  });
+
   it('stop at a folder made anew on the server meanwhile: nothing of it is stored', async () => {
     const rig = await syncRig();
     await seedMaildir(rig, 'INBOX', SYNC_WINDOW + 10);
