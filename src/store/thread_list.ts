@@ -1,5 +1,6 @@
 // The conversation list of a folder: one row per thread, in the folder's order by the newest of the
-// thread's messages that lie in the folder, with the marks of the whole conversation.
+// thread's messages that lie in the folder, with the count of the whole conversation and the read and
+// flag marks of the messages the row acts on.
 //
 // The folder's date index is walked from the newest message until enough distinct threads are met
 // (a few hundred index entries for a page of 100); then those threads' members are read from the
@@ -160,7 +161,7 @@ export function threadRowsOf(sql: StatementCache, order: readonly ThreadEntry[])
 /** Count, unread, flagged, attachments, the folder's members joined newest first, the account. */
 type Marks = [number, number, number, number, string | null, string];
 
-/** The marks of whole conversations, and their members in the folder. */
+/** The count and attachments of whole conversations; unread, flagged and members of the folder. */
 function _marksIn(
   sql: StatementCache,
   folderId: number,
@@ -172,7 +173,9 @@ function _marksIn(
     account_id: undefined,
     role: '',
   };
-  // Copies in Trash and Junk are not part of a conversation seen elsewhere.
+  // Copies in Trash and Junk are not part of a conversation seen elsewhere. Unread and flagged come
+  // from the folder's own members only: those are what the row's actions reach, so marking the row
+  // read must be able to clear them.
   const aside = sql
     .prepare("SELECT id FROM folders WHERE account_id = ? AND role IN ('trash', 'junk') AND id != ?")
     .pluck()
@@ -183,12 +186,19 @@ function _marksIn(
   for (const slice of slices(keys)) {
     const found = sql
       .prepareRaw(
-        `SELECT thread_id, count(DISTINCT ${copy}), count(DISTINCT CASE WHEN (flags & 1) = 0 THEN ${copy} END), ` +
-          "max((flags & 2) != 0), max(has_attachments), group_concat(CASE WHEN folder_id = ? THEN id || ':' || flags END, ',' ORDER BY date DESC, id DESC) " +
+        `SELECT thread_id, count(DISTINCT ${copy}), count(DISTINCT CASE WHEN folder_id = ? AND (flags & 1) = 0 THEN ${copy} END), ` +
+          "max(folder_id = ? AND (flags & 2) != 0), max(has_attachments), group_concat(CASE WHEN folder_id = ? THEN id || ':' || flags END, ',' ORDER BY date DESC, id DESC) " +
           `FROM messages INDEXED BY messages_thread WHERE thread_id IN ${markers(slice.length)} ` +
           `AND folder_id NOT IN ${markers(aside.length)} GROUP BY thread_id`,
       )
-      .all(folderId, ...slice, ...aside) as [number, number, number, number, number, string | null][];
+      .all(folderId, folderId, folderId, ...slice, ...aside) as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      string | null,
+    ][];
     for (const [thread, ...rest] of found) marks.set(thread, [...rest, folder ?? '']);
   }
   return { found: marks, ownMail: role === 'sent' || role === 'drafts' };

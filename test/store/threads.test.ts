@@ -205,6 +205,21 @@ describe('the thread list of a folder', () => {
     expect(await store.threadCount({ folderId: folderId.INBOX!, text: 'alpha', limit: 2 })).toBeUndefined();
   });
 
+  it('marks a row unread or flagged by the messages its actions reach, counts the whole thread', async () => {
+    const { store, folderId } = await storeWithFolders();
+    await store.upsertHeaders(folderId.INBOX!, [mail(1, 'a', { subject: 'Alpha' })]);
+    // An unread, flagged copy of a later message of the conversation, filed away in Archive.
+    await store.upsertHeaders(folderId.Archive!, [
+      { ...mail(1, 'a2', { subject: 'Re: Alpha', refs: ['a'] }), flags: new Set(['flagged']) },
+    ]);
+    const [inbox] = await store.threads({ folderId: folderId.INBOX!, limit: 10 });
+    // Marking the row read or removing its flag touches the inbox only, so the archived copy must not
+    // keep it bold or flagged for good.
+    expect([inbox!.count, inbox!.unread, inbox!.flagged]).toEqual([2, 0, false]);
+    const [archive] = await store.threads({ folderId: folderId.Archive!, limit: 10 });
+    expect([archive!.count, archive!.unread, archive!.flagged]).toEqual([2, 1, true]);
+  });
+
   it('reads further down the folder when the newest rows belong to few threads', async () => {
     const { store, folderId } = await storeWithFolders();
     // Forty replies in one thread are the newest rows; the other thread lies below all of them.
