@@ -181,6 +181,7 @@ export default async function store(report: Report): Promise<void> {
     await db.close();
     await db.open(join(dir, 'mail.db'));
 
+    await atRest(report, db, join(dir, 'mail.db'));
     await searchFigures(report, db, join(dir, 'mail.db'), folderIds, inboxes);
 
     const p95 = async (make: (run: number) => MessageQuery): Promise<number> => {
@@ -380,6 +381,33 @@ async function searchFigures(
   report('fts_build_slice_max_ms', longestSlice, 'ms');
   report('fts_build_stall_max_ms', Math.max(0, buildGap - 1), 'ms');
   report('fts_build_write_max_ms', slowestArrival, 'ms');
+}
+
+/**
+ * The program a few seconds after a long sync: its search thread has merged the segments the many
+ * small writes left in the index. Waits until nothing has written to the file for a second (the
+ * merging is done), at most a minute.
+ */
+async function atRest(report: Report, db: SqliteMailStore, path: string): Promise<void> {
+  const raw = new Database(path, { readonly: true });
+  const segments = raw.prepare('SELECT count(DISTINCT segid) FROM message_text_idx').pluck();
+  report('fts_segments_after_fill', segments.get() as number, 'segments');
+  // The thread starts with the first search.
+  await db.messages({ text: 'rest', limit: 1 });
+  const started = performance.now();
+  // Changes whenever another connection has committed.
+  const version = () => raw.pragma('data_version', { simple: true }) as number;
+  let last = version();
+  let quietSince = performance.now();
+  while (performance.now() - quietSince < 1_000 && performance.now() - started < 60_000) {
+    await sleep(100);
+    const now = version();
+    if (now !== last) quietSince = performance.now();
+    last = now;
+  }
+  report('fts_segments_at_rest', segments.get() as number, 'segments');
+  report('fts_merge_at_rest_ms', quietSince - started, 'ms');
+  raw.close();
 }
 
 function sleep(ms: number): Promise<void> {

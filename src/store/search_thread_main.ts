@@ -22,8 +22,12 @@ let closing = false;
 
 /** Pages of index merging in one step: a few milliseconds of the write lock at a time. */
 const MERGE_PAGES = 16;
-/** Steps per tick at most, and the pause without queries a tick waits for. */
-const MERGE_STEPS = 8;
+/**
+ * Milliseconds of merging per tick at most, and the pause without queries a tick waits for: a
+ * quarter of this thread's time while idle, one short transaction at a time, so that an index left
+ * in many segments by a long sync is merged within seconds of the program falling quiet.
+ */
+const MERGE_TICK_BUDGET_MS = 60;
 const MERGE_TICK_MS = 250;
 /** Rows of one build slice at most; its time is the caller's `sliceMs`. */
 const BUILD_SLICE_ROWS = 2_000;
@@ -101,7 +105,8 @@ let building = false;
 const tick = setInterval(() => {
   if (building || closing || performance.now() - lastQuery < MERGE_TICK_MS) return;
   try {
-    for (let step = 0; step < MERGE_STEPS && !_appWrites(); step++) if (!_mergeStep()) break;
+    const started = performance.now();
+    while (!_appWrites() && performance.now() - started < MERGE_TICK_BUDGET_MS) if (!_mergeStep()) break;
   } catch {
     // A busy file or a closing store: the next tick tries again; the writes' own crisis merges
     // still bound the segments meanwhile.
