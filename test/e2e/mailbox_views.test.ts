@@ -80,7 +80,8 @@ describe('the folder panel with two accounts', () => {
 
     await entry.click();
     await expect.poll(() => w.snapshots()?.mailbox.selectedFolderId).toBe(null);
-    expect(await entry.getAttribute('data-selected')).toBe('true');
+    // The snapshot reaches the test's bridge before the tab has drawn it.
+    await expect.poll(() => entry.getAttribute('data-selected')).toBe('true');
     await expect.poll(() => page.getByTestId('list.title').textContent()).toBe('All inboxes');
     await expect
       .poll(() => shownSubjects(), { timeout: 15_000 })
@@ -94,7 +95,7 @@ describe('the folder panel with two accounts', () => {
     expect(w.snapshots()?.mailbox.selectedFolderId).toBe(null);
 
     await selectFolder(bobAccount.id, 'INBOX');
-    expect(await entry.getAttribute('data-selected')).toBe('false');
+    await expect.poll(() => entry.getAttribute('data-selected')).toBe('false');
   });
 
   it('names the recipients as the person of a row in Sent', async () => {
