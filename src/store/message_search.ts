@@ -28,6 +28,11 @@ const SHORT_SCAN_MIN_PER_FOLDER = 500;
 const SCAN_ROW_COST = 30;
 /** The smallest count of index hits counted before deciding: a few thousand rows check quickly. */
 const MIN_HIT_BUDGET = 2_000;
+/**
+ * From this many hits on, the walk down the date index finds a page among the newest rows sooner
+ * than all hits are dated; below, it would pass most of the scope.
+ */
+const WALK_FROM_HITS = 2_000;
 /** Rows checked against the text at a time, in date order, while the index plan fills a page. */
 const CHECK_BATCH_MIN = 32;
 const CHECK_BATCH_MAX = 500;
@@ -43,7 +48,11 @@ export interface SearchRequest {
   readonly offset: number;
 }
 
-export type SearchPlan = 'index' | 'scan' | 'short';
+/**
+ * `index`: the hits dated and sorted; `walk`: the scope's date index walked newest first, each row
+ * tested for being a hit (for many hits, of which a page lies among the newest rows).
+ */
+export type SearchPlan = 'index' | 'walk' | 'scan' | 'short';
 
 const FULL_TEST =
   "(instr(m.search_text, ?) > 0 OR instr(m.recipient_text, ?) > 0 OR instr(COALESCE(b.search_text, ''), ?) > 0)";
@@ -124,7 +133,9 @@ export function planSearch(sql: StatementCache, request: SearchRequest, indexRea
     .prepare('SELECT count(*) FROM (SELECT rowid FROM message_text WHERE message_text MATCH ? LIMIT ?)')
     .pluck()
     .get(match, budget) as number;
-  return hits < budget ? 'index' : 'scan';
+  if (hits >= budget) return 'scan';
+  // Walking a date index of the inboxes alone would take one per inbox: they are dated instead.
+  return hits >= WALK_FROM_HITS && !request.unifiedInbox ? 'walk' : 'index';
 }
 
 /**
@@ -132,31 +143,55 @@ export function planSearch(sql: StatementCache, request: SearchRequest, indexRea
  * then checked against the text a batch at a time from the newest, until the page is full. Most
  * hits hold the text, so only about a page of bodies is read however many hits there are.
  */
-function _indexPage(sql: StatementCache, request: SearchRequest, limit: number): MessageRecord[] {
+function _indexPage(
+  sql: StatementCache,
+  request: SearchRequest,
+  limit: number,
+  walk: boolean,
+): MessageRecord[] {
   const scope = _scope(request);
-  // Dated from the narrow index (id, date, folder) when the file has it: reading each hit's message
-  // row instead costs a random page of the file per hit.
-  const dated = sql
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'messages_dated'")
-    .get();
-  const from = scope.from.replace(
-    'messages m',
-    '(SELECT rowid AS id FROM message_text WHERE message_text MATCH ?) hit CROSS JOIN messages m' +
-      `${dated ? ' INDEXED BY messages_dated' : ''} ON m.id = hit.id`,
-  );
-  const ordered = sql
-    .prepare(`SELECT m.id FROM ${from}${_where(scope.conditions)} ORDER BY m.date DESC, m.id DESC`)
-    .pluck()
-    .all(trigramMatch(request.text) as string, ...scope.params) as number[];
+  const match = trigramMatch(request.text) as string;
   const wanted = limit + request.offset;
+  const hits = 'SELECT rowid FROM message_text WHERE message_text MATCH ?';
+  /** The next `count` hits of the scope in date order, from the `skip`-th on. */
+  let next: (skip: number, count: number) => number[];
+  if (walk && !request.unifiedInbox) {
+    // The hits as a set, the date index walked until enough of them turn up.
+    const index = request.folderId === undefined ? 'messages_date' : 'messages_folder_date';
+    const statement = sql
+      .prepare(
+        `SELECT m.id FROM messages m INDEXED BY ${index}` +
+          _where([...scope.conditions, `m.id IN (${hits})`]) +
+          ' ORDER BY m.date DESC, m.id DESC LIMIT ? OFFSET ?',
+      )
+      .pluck();
+    next = (skip, count) => statement.all(...scope.params, match, count, skip) as number[];
+  } else {
+    // Dated from the narrow index (id, date, folder) when the file has it: reading each hit's
+    // message row instead costs a random page of the file per hit.
+    const dated = sql
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'messages_dated'")
+      .get();
+    const from = scope.from.replace(
+      'messages m',
+      `(${hits.replace('rowid', 'rowid AS id')}) hit CROSS JOIN messages m` +
+        `${dated ? ' INDEXED BY messages_dated' : ''} ON m.id = hit.id`,
+    );
+    const ordered = sql
+      .prepare(`SELECT m.id FROM ${from}${_where(scope.conditions)} ORDER BY m.date DESC, m.id DESC`)
+      .pluck()
+      .all(match, ...scope.params) as number[];
+    next = (skip, count) => ordered.slice(skip, skip + count);
+  }
   const found: MessageRecord[] = [];
   const { text } = request;
-  for (let at = 0; at < ordered.length && found.length < wanted;) {
+  for (let at = 0; found.length < wanted;) {
     const size = Math.min(
       CHECK_BATCH_MAX,
       Math.max(CHECK_BATCH_MIN, Math.ceil((wanted - found.length) * 1.25)),
     );
-    const batch = ordered.slice(at, at + size);
+    const batch = next(at, size);
+    if (batch.length === 0) break;
     at += batch.length;
     const rows = sql
       .prepareRaw(
@@ -165,6 +200,7 @@ function _indexPage(sql: StatementCache, request: SearchRequest, limit: number):
       )
       .all(JSON.stringify(batch), text, text, text) as MessageRecord[];
     found.push(...rows);
+    if (batch.length < size) break;
   }
   return found.slice(request.offset, wanted);
 }
@@ -231,9 +267,9 @@ export function searchMessages(
   const scope = _scope(request);
   const params: (string | number)[] = [];
   let statement: string;
-  if (plan === 'index' && request.limit !== undefined) {
-    return _indexPage(sql, request, request.limit);
-  } else if (plan === 'index') {
+  if ((plan === 'index' || plan === 'walk') && request.limit !== undefined) {
+    return _indexPage(sql, request, request.limit, plan === 'walk');
+  } else if (plan === 'index' || plan === 'walk') {
     // CROSS JOIN keeps the index hits as the outer loop: each one is looked up by its id, instead of
     // the date index being walked and every row tested against the hit list.
     const from = scope.from.replace(

@@ -68,7 +68,7 @@ describe('local search through the trigram index', () => {
   });
 
   it('gives the same rows in the same order through the index and through the scan', async () => {
-    const { store, path, inbox } = await mailbox();
+    const { store, path, inbox, archive } = await mailbox();
     for (let uid = 10; uid < 40; uid++) {
       await store.upsertHeaders(inbox, [
         header(uid, { subject: uid % 3 === 0 ? `report ${uid}` : `memo ${uid}` }),
@@ -86,6 +86,12 @@ describe('local search through the trigram index', () => {
       const request = { text, limit, offset };
       const byPlan = (plan: SearchPlan) => searchMessages(sql, request, plan).map((r) => r[0]);
       expect(byPlan('index')).toEqual(byPlan('scan'));
+      expect(byPlan('walk')).toEqual(byPlan('scan'));
+      for (const folderId of [inbox, archive]) {
+        const inFolder = (plan: SearchPlan) =>
+          searchMessages(sql, { ...request, folderId }, plan).map((r) => r[0]);
+        expect(inFolder('walk')).toEqual(inFolder('scan'));
+      }
       expect((await store.messages({ text, limit, offset })).map((r) => r.id)).toEqual(byPlan('scan'));
     }
   });
