@@ -14,6 +14,8 @@ const QUIET_MS = 50;
 /** The store's own connection still checkpoints inline once the log holds this many pages: the
  * bound on the log when the worker is gone or cannot keep up. */
 export const INLINE_CHECKPOINT_PAGES = 16_384;
+/** A worker with no checkpoint to do for this long ends (its runtime's memory with it); the next starts anew. */
+export const CHECKPOINT_IDLE_MS = 60_000;
 
 // Evaluated as CommonJS in the worker, so it needs no loader for TypeScript; the driver is handed
 // in by its resolved path.
@@ -39,6 +41,7 @@ parentPort.on('message', (message) => {
 export class WalCheckpointer {
   private _worker: Worker | undefined;
   private _timer: NodeJS.Timeout | undefined;
+  private _idle: NodeJS.Timeout | undefined;
   private _running = false;
   private _again = false;
   private _broken = false;
@@ -48,7 +51,13 @@ export class WalCheckpointer {
     private readonly _busyTimeoutMs: number,
     /** Called once when the worker is gone for good, so that the store checkpoints inline again. */
     private readonly _onBroken: () => void,
+    private readonly _idleMs: number = CHECKPOINT_IDLE_MS,
   ) {}
+
+  /** Whether a worker thread is up (between the first large log and a pause of `CHECKPOINT_IDLE_MS`). */
+  get threadRunning(): boolean {
+    return this._worker !== undefined;
+  }
 
   /** After a committed write: a checkpoint follows once the writes pause, at most one at a time. */
   afterWrite(): void {
@@ -76,6 +85,7 @@ export class WalCheckpointer {
     if (size < THRESHOLD_BYTES) return;
     const worker = this._start();
     if (!worker) return;
+    clearTimeout(this._idle);
     this._running = true;
     worker.postMessage('checkpoint');
   }
@@ -83,6 +93,7 @@ export class WalCheckpointer {
   /** Stops the worker after its current checkpoint, if any. */
   async close(): Promise<void> {
     clearTimeout(this._timer);
+    clearTimeout(this._idle);
     this._timer = undefined;
     const worker = this._worker;
     this._worker = undefined;
@@ -107,6 +118,7 @@ export class WalCheckpointer {
       worker.unref();
       worker.on('message', (message: string) => {
         this._running = false;
+        this._restLater(worker);
         if (message === 'failed') {
           // A checkpoint that could not run now (a lock, a full disk) is tried again after the
           // next write; the inline bound of the store's connection still holds meanwhile.
@@ -128,6 +140,18 @@ export class WalCheckpointer {
       this._fail();
       return undefined;
     }
+  }
+
+  /** Ends an idle worker after a while; a write that needs a checkpoint later starts another. */
+  private _restLater(worker: Worker): void {
+    clearTimeout(this._idle);
+    this._idle = setTimeout(() => {
+      if (this._worker !== worker || this._running || this._timer) return;
+      // Taken out first, so that its exit is not taken for a failure.
+      this._worker = undefined;
+      worker.postMessage('close');
+    }, this._idleMs);
+    this._idle.unref();
   }
 
   /** Without a worker the store's connection checkpoints inline, as SQLite does by default. */
