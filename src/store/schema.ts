@@ -283,8 +283,9 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
   [
     // New rows are indexed by the one statement that writes them, a batch at a time in the same
     // transaction (`INDEX_ROW_RANGE_SQL`). The insert trigger cost ten times the rows themselves: its
-    // FTS5 write flushed the pending terms for every row, and even held back by a condition, its mere
-    // presence made every insert run in a savepoint of its own. Updates and deletes keep their triggers.
+    // FTS5 write ran inside the trigger's savepoint, where FTS5 writes out its pending terms, so every
+    // row made a segment of its own; and even held back by a condition it still doubled the cost of an
+    // insert. Updates and deletes keep their triggers.
     'DROP TRIGGER message_text_insert',
   ],
 ];

@@ -1,5 +1,5 @@
-// A large folder in Chromium against the run's Dovecot: scrolling reaches its first message, and the
-// folder panel's unread counts are the server's, for folders never opened too.
+// A large folder in Chromium against the run's Dovecot: scrolling reaches its first message, each row
+// with its preview, and the folder panel's unread counts are the server's, for folders never opened too.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountJson } from '../../src/accounts/accounts_snapshot';
@@ -77,6 +77,8 @@ describe('a folder of 600 messages', () => {
         { timeout: 60_000, interval: 300 },
       )
       .toBe(true);
+    // Its row has the grey line of its text, which the server gave with the header (PREVIEW).
+    expect(await scroller.textContent()).toMatch(/Message number 1\./);
     await expect
       .poll(() => page.getByTestId(`folders.unread.${folderId('INBOX')}`).textContent())
       .toBe(String(MESSAGES - SEEN));
