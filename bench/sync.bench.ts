@@ -1,6 +1,6 @@
 // The sync engine and the mailbox service against a real Dovecot and Postfix on loopback, with the
 // store on a real file. Figures: a first sync of the 200 newest headers beside imapflow fetching the
-// same headers alone; a later sync of a folder of 10,000 stored rows without change (flags of the 400
+// same headers alone; a whole folder of 10,000 the same way; a later sync of a folder of 10,000 stored rows without change (flags of the 400
 // newest) and the same with `full`; SMTP delivery to the row in the store through IDLE.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -228,9 +228,11 @@ async function firstSync(env: MailPeersEnv, dir: string, report: Report): Promis
 }
 
 /**
- * A whole folder of 10,000 messages the product's way (the first sync's window, then older pages
- * as scrolling asks for them, until the folder's first message), against imapflow fetching the
- * same headers in one command.
+ * A whole folder of 10,000 messages the product's way (the folder opened: its newest window, then
+ * older pages as scrolling asks for them, until the folder's first message, each stored with its
+ * preview and search index), against imapflow fetching the same header items in one command and
+ * keeping them in memory. The server makes the previews for the product's first run; the median
+ * of three runs is the figure, and the first run is printed by itself.
  */
 async function wholeFolder(env: MailPeersEnv, dir: string, report: Report): Promise<void> {
   const user = newUser(env, 'whole');
