@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ImapFlow } from 'imapflow';
 import nodemailer from 'nodemailer';
 import type { Page } from 'playwright-core';
 import { Account, ServerConfig } from '../src/accounts/account';
@@ -99,6 +100,22 @@ async function deliveryToRow(env: MailPeersEnv, report: Report, beside = 0): Pro
       await page.waitForTimeout(1_000);
     }
     const samples: number[] = [];
+    // A second session of the account IDLEs too: when the server tells of the message is the part of
+    // the figure that no client can shorten (the servers' delivery and their IDLE check).
+    const watcher = new ImapFlow({
+      host: env.host,
+      port: env.imap.sslPort,
+      secure: true,
+      auth: { user: login, pass: password },
+      logger: false,
+      tls: { ca: env.caPem },
+    });
+    await watcher.connect();
+    await watcher.mailboxOpen('INBOX');
+    let existsAt = 0;
+    watcher.on('exists', () => (existsAt = performance.now()));
+    void watcher.idle();
+    const announced: number[] = [];
     for (let i = 0; i < DELIVERIES; i++) {
       const subject = `ui bench ${i} ${randomBytes(3).toString('hex')}`;
       const shown = `[...document.querySelectorAll('[data-testid^="list.row."]')].some((row) =>
@@ -107,11 +124,17 @@ async function deliveryToRow(env: MailPeersEnv, report: Report, beside = 0): Pro
       await mx.sendMail({ from: 'sender@example.test', to: login, subject, text: `Delivery ${i}.` });
       await waitInPage(page, shown, 20_000);
       samples.push(performance.now() - t0);
+      if (existsAt > t0) announced.push(existsAt - t0);
       // The next delivery starts with no check running, as a new message would find the program.
       if (beside > 0) await page.waitForTimeout(1_500);
       else await waitInPage(page, CHECKED);
     }
-    report(beside > 0 ? 'delivery_to_row_10k_ms' : 'delivery_to_row_ms', median(samples), 'ms');
+    await watcher.logout().catch(() => undefined);
+    const name = beside > 0 ? 'delivery_to_row_10k' : 'delivery_to_row';
+    report(`${name}_ms`, median(samples), 'ms');
+    // The first delivery counts as any other in the median; its own figure shows a cold path.
+    report(`${name}_first_ms`, samples[0]!, 'ms');
+    if (announced.length > 0) report(`${name}_server_ms`, median(announced), 'ms');
   } finally {
     mx.close();
     await browser.close();

@@ -512,7 +512,8 @@ export class SqliteMailStore implements MailStore {
   }
 
   async upsertFolders(accountId: string, folders: readonly RemoteFolder[]): Promise<void> {
-    this._write((sql) => {
+    const changed = this._write((sql) => {
+      let changes = 0;
       const existing = new Map<string, number>();
       for (const row of sql.prepare('SELECT path, id FROM folders WHERE account_id = ?').all(accountId) as {
         path: string;
@@ -521,8 +522,11 @@ export class SqliteMailStore implements MailStore {
         existing.set(row.path, row.id);
       }
       const listed = new Set<string>();
+      // Only a folder that differs is written: every sync lists the folders, mostly as they were, and
+      // a list that changed nothing announces nothing (each announcement re-reads every open list).
       const update = sql.prepare(
-        'UPDATE folders SET parent_path = ?, name = ?, delimiter = ?, role = ?, attributes = ? WHERE id = ?',
+        'UPDATE folders SET parent_path = ?, name = ?, delimiter = ?, role = ?, attributes = ? WHERE id = ? ' +
+          'AND (parent_path IS NOT ? OR name IS NOT ? OR delimiter IS NOT ? OR role IS NOT ? OR attributes IS NOT ?)',
       );
       for (const folder of folders) {
         listed.add(folder.path);
@@ -530,23 +534,27 @@ export class SqliteMailStore implements MailStore {
         if (id === undefined) {
           // A server that lists one path twice gets one row, updated by the later entry.
           existing.set(folder.path, this._insertFolder(sql, accountId, folder));
+          changes++;
         } else {
-          update.run(
+          const values = [
             folder.parentPath ?? null,
             folder.name,
             folder.delimiter,
             folder.role,
             JSON.stringify(folder.attributes),
-            id,
-          );
+          ];
+          changes += update.run(...values, id, ...values).changes;
         }
       }
       const gone = [...existing].filter(([path]) => !listed.has(path)).map(([, id]) => id);
       for (const slice of slices(gone)) {
-        sql.prepare(`DELETE FROM folders WHERE id IN ${markers(slice.length)}`).run(...slice);
+        changes += sql
+          .prepare(`DELETE FROM folders WHERE id IN ${markers(slice.length)}`)
+          .run(...slice).changes;
       }
+      return changes > 0;
     });
-    this._notify();
+    if (changed) this._notify();
   }
 
   private _insertFolder(sql: StatementCache, accountId: string, folder: RemoteFolder): number {

@@ -125,6 +125,26 @@ describe('merging the server folder list', () => {
     expect(opened.events()).toBeGreaterThan(0);
   });
 
+  it('announces a listing only when it changed a folder', async () => {
+    const listing = [remote('INBOX', 'inbox'), remote('Work', 'archive', '/', ['\\Archive'])];
+    const opened = await storeWithFolders([]);
+    await opened.store.upsertFolders('a1', listing);
+    await settle();
+    const before = opened.events();
+    await opened.store.upsertFolders('a1', listing);
+    await settle();
+    expect(opened.events()).toBe(before);
+    await opened.store.upsertFolders('a1', [
+      listing[0]!,
+      remote('Work', 'archive', '/', ['\\Archive', '\\Marked']),
+    ]);
+    await settle();
+    expect(opened.events()).toBe(before + 1);
+    await opened.store.upsertFolders('a1', [listing[0]!]);
+    await settle();
+    expect(opened.events()).toBe(before + 2);
+  });
+
   it('keeps one row when the server lists a path twice', async () => {
     const { store } = await storeWithFolders([]);
     await store.upsertFolders('a1', [remote('INBOX', 'none'), remote('INBOX', 'inbox')]);

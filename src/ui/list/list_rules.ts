@@ -52,9 +52,9 @@ export function readingPositionShift(
 }
 
 /** Rows of a window beyond those in view, at either end: what a quick scroll reaches before the next window. */
-export const WINDOW_MARGIN = 150;
+export const WINDOW_MARGIN = 100;
 /** The window moves once the view comes this close to one of its ends that is not an end of the list. */
-export const WINDOW_SLACK = 75;
+export const WINDOW_SLACK = 50;
 
 export interface WindowSpan {
   readonly start: number;
