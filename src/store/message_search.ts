@@ -134,8 +134,7 @@ export function planSearch(sql: StatementCache, request: SearchRequest, indexRea
     .pluck()
     .get(match, budget) as number;
   if (hits >= budget) return 'scan';
-  // Walking a date index of the inboxes alone would take one per inbox: they are dated instead.
-  return hits >= WALK_FROM_HITS && !request.unifiedInbox ? 'walk' : 'index';
+  return hits >= WALK_FROM_HITS ? 'walk' : 'index';
 }
 
 /**
@@ -155,17 +154,25 @@ function _indexPage(
   const hits = 'SELECT rowid FROM message_text WHERE message_text MATCH ?';
   /** The next `count` hits of the scope in date order, from the `skip`-th on. */
   let next: (skip: number, count: number) => number[];
-  if (walk && !request.unifiedInbox) {
-    // The hits as a set, the date index walked until enough of them turn up.
-    const index = request.folderId === undefined ? 'messages_date' : 'messages_folder_date';
+  if (walk) {
+    // The hits as a set, the date index walked until enough of them turn up; for the inboxes the
+    // index of each, their entries sorted (index entries only, no rows).
+    const conditions: string[] = [];
+    const params: (string | number)[] = [];
+    if (request.unifiedInbox) conditions.push("m.folder_id IN (SELECT id FROM folders WHERE role = 'inbox')");
+    if (request.folderId !== undefined) {
+      conditions.push('m.folder_id = ?');
+      params.push(request.folderId);
+    }
+    const index = conditions.length > 0 ? 'messages_folder_date' : 'messages_date';
     const statement = sql
       .prepare(
         `SELECT m.id FROM messages m INDEXED BY ${index}` +
-          _where([...scope.conditions, `m.id IN (${hits})`]) +
+          _where([...conditions, `m.id IN (${hits})`]) +
           ' ORDER BY m.date DESC, m.id DESC LIMIT ? OFFSET ?',
       )
       .pluck();
-    next = (skip, count) => statement.all(...scope.params, match, count, skip) as number[];
+    next = (skip, count) => statement.all(...params, match, count, skip) as number[];
   } else {
     // Dated from the narrow index (id, date, folder) when the file has it: reading each hit's
     // message row instead costs a random page of the file per hit.

@@ -87,10 +87,10 @@ describe('local search through the trigram index', () => {
       const byPlan = (plan: SearchPlan) => searchMessages(sql, request, plan).map((r) => r[0]);
       expect(byPlan('index')).toEqual(byPlan('scan'));
       expect(byPlan('walk')).toEqual(byPlan('scan'));
-      for (const folderId of [inbox, archive]) {
-        const inFolder = (plan: SearchPlan) =>
-          searchMessages(sql, { ...request, folderId }, plan).map((r) => r[0]);
-        expect(inFolder('walk')).toEqual(inFolder('scan'));
+      for (const scope of [{ folderId: inbox }, { folderId: archive }, { unifiedInbox: true }]) {
+        const inScope = (plan: SearchPlan) =>
+          searchMessages(sql, { ...request, ...scope }, plan).map((r) => r[0]);
+        expect(inScope('walk')).toEqual(inScope('scan'));
       }
       expect((await store.messages({ text, limit, offset })).map((r) => r.id)).toEqual(byPlan('scan'));
     }
