@@ -1,5 +1,6 @@
 // Who sent a message, checked on a thread of its own (sender_check_main.ts), started with the first
-// check and kept for the DNS answers it caches. A thread that fails takes its checks with it as
+// check and kept for the DNS answers it caches, as long as they are fresh: a thread without a check for
+// that long ends, and its memory with it. A thread that fails takes its checks with it as
 // undecided ("nothing to say"), and the next check starts a new one.
 import type { Worker } from 'node:worker_threads';
 import { spawnModuleWorker } from './module_worker';
@@ -21,8 +22,12 @@ export interface SenderChecker {
   check(source: Uint8Array, knownDomains: readonly string[]): Promise<SenderVerdict>;
 }
 
+/** As the checks' own cache keeps an answer (sender_authentication.ts). */
+const DEFAULT_CACHE_MS = 10 * 60_000;
+
 export class SenderCheckThread implements SenderChecker {
   private _worker: Worker | undefined;
+  private _idle: NodeJS.Timeout | undefined;
   private _next = 1;
   private readonly _waiting = new Map<number, (verdict: SenderVerdict) => void>();
 
@@ -31,7 +36,13 @@ export class SenderCheckThread implements SenderChecker {
     private readonly _options: Pick<SenderCheckOptions, 'dnsServers' | 'cacheMs' | 'dnsTimeoutMs'> = {},
   ) {}
 
+  /** Whether a thread is up (from the first check to a pause as long as the cache keeps answers). */
+  get threadRunning(): boolean {
+    return this._worker !== undefined;
+  }
+
   check(source: Uint8Array, knownDomains: readonly string[]): Promise<SenderVerdict> {
+    clearTimeout(this._idle);
     const worker = this._thread();
     const id = this._next++;
     return new Promise((resolve) => {
@@ -43,6 +54,7 @@ export class SenderCheckThread implements SenderChecker {
   }
 
   async close(): Promise<void> {
+    clearTimeout(this._idle);
     const worker = this._worker;
     this._worker = undefined;
     this._settleAll();
@@ -61,7 +73,10 @@ export class SenderCheckThread implements SenderChecker {
       const resolve = this._waiting.get(answer.id);
       this._waiting.delete(answer.id);
       resolve?.(answer.verdict);
-      if (this._waiting.size === 0) worker.unref();
+      if (this._waiting.size === 0) {
+        worker.unref();
+        this._restLater(worker);
+      }
     });
     const gone = (): void => {
       if (this._worker === worker) this._worker = undefined;
@@ -72,6 +87,19 @@ export class SenderCheckThread implements SenderChecker {
     worker.unref();
     this._worker = worker;
     return worker;
+  }
+
+  private _restLater(worker: Worker): void {
+    clearTimeout(this._idle);
+    this._idle = setTimeout(() => {
+      if (this._worker !== worker || this._waiting.size > 0) return;
+      this._worker = undefined;
+      // Its end settles nothing: the checks waiting by then are a newer thread's.
+      worker.removeAllListeners();
+      worker.on('error', () => undefined);
+      void worker.terminate();
+    }, this._options.cacheMs ?? DEFAULT_CACHE_MS);
+    this._idle.unref();
   }
 
   private _settleAll(): void {
