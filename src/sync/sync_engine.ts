@@ -4,6 +4,7 @@
 import type { Account } from '../accounts/account';
 import type { Authenticator } from '../accounts/authenticator';
 import type { AttachmentMeta } from '../mail/attachment_meta';
+import type { FolderRole } from '../mail/folder_role';
 import { FolderRoles } from '../mail/folder_roles';
 import type { MailBackend } from '../mail/mail_backend';
 import type { MailBackendFactory } from '../mail/mail_backend_factory';
@@ -70,6 +71,8 @@ export interface SyncEngineDeps {
 export const FULL_RESYNC_EVERY_MS = 24 * 60 * 60 * 1000;
 
 const SEEN: readonly MailFlag[] = ['seen'];
+/** The folders every account sync brings in, opened or not. */
+const ALWAYS_SYNCED: ReadonlySet<FolderRole> = new Set(['inbox', 'sent']);
 
 export function isNoselect(folder: Pick<LocalFolder, 'attributes'>): boolean {
   return folder.attributes.some((a) => a.toLowerCase() === '\\noselect');
@@ -118,8 +121,11 @@ export class SyncEngine implements ConnectionMaker {
   }
 
   /**
-   * Replays the account's queue, stores its folder list, then syncs the inbox and the folder at
-   * `openFolderPath`. Mail failures come back in `errors`; anything else is thrown.
+   * Replays the account's queue, stores its folder list, then syncs the inbox, the Sent folder and the
+   * folder at `openFolderPath`. Sent is kept current without being opened: the user's own replies
+   * belong to the conversations of the inbox, and a reply filed by another program (or by this one's
+   * send) would otherwise be missing from them until Sent is looked at. Its new rows are no news: only
+   * inbox rows are reported new. Mail failures come back in `errors`; anything else is thrown.
    */
   syncAccount(account: Account, full = false, openFolderPath?: string): Promise<SyncResult> {
     return this._session(account, async (backend) => {
@@ -133,7 +139,7 @@ export class SyncEngine implements ConnectionMaker {
       const folders = await this.store.folders(account.id);
       for (const folder of folders) {
         const wanted =
-          folder.role === 'inbox' || (openFolderPath !== undefined && folder.path === openFolderPath);
+          ALWAYS_SYNCED.has(folder.role) || (openFolderPath !== undefined && folder.path === openFolderPath);
         if (wanted && !isNoselect(folder)) {
           results.push(await syncFolderOver(this.store, backend, folder, this._folderOptions(full)));
         }
