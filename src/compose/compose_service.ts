@@ -84,8 +84,11 @@ export interface ComposeServiceDeps {
   readonly backendFactory: MailBackendFactory;
   readonly authenticator: Authenticator;
   readonly queue: Pick<PendingQueue, 'run'>;
-  /** Bodies and part bytes of the messages answered, forwarded or reopened. */
-  readonly engine: Pick<SyncEngine, 'openMessage' | 'fetchAttachments'>;
+  /**
+   * Bodies and part bytes of the messages answered, forwarded or reopened; the Sent folder brought in
+   * after a send.
+   */
+  readonly engine: Pick<SyncEngine, 'openMessage' | 'fetchAttachments' | 'syncSentOver'>;
   readonly settings: Pick<AppSettings, 'signatureFor'>;
   /** Time-out of each connection of a save or a flush; 30 seconds unless given. */
   readonly timeoutMs?: number | undefined;
@@ -98,7 +101,7 @@ export class ComposeService extends ChangeNotifier {
   readonly backendFactory: MailBackendFactory;
   readonly authenticator: Authenticator;
   readonly queue: Pick<PendingQueue, 'run'>;
-  readonly engine: Pick<SyncEngine, 'openMessage' | 'fetchAttachments'>;
+  readonly engine: Pick<SyncEngine, 'openMessage' | 'fetchAttachments' | 'syncSentOver'>;
   readonly settings: Pick<AppSettings, 'signatureFor'>;
   readonly timeoutMs: number;
   readonly marks: Pick<MailActions, 'markReplied'> | undefined;
@@ -400,13 +403,30 @@ export class ComposeService extends ChangeNotifier {
     try {
       // The queue needs IMAP even for a send: it files the Sent copy and removes the old draft over it.
       await this._connect(backend, account);
+      const sends = await this._sendIds(account);
       await this.queue.run(account, backend);
+      // A message that went out has its copy in Sent now (filed by the queue or by the provider): it is
+      // read in over the same session, so that a reply shows in its conversation at once rather than
+      // with the next account sync.
+      if (sends.size > 0) {
+        const left = await this._sendIds(account);
+        if ([...sends].some((id) => !left.has(id))) await this.engine.syncSentOver(account, backend);
+      }
     } catch (failure) {
       if (!isMailException(failure)) throw failure;
     } finally {
       await backend.disconnect().catch(() => undefined);
       await this.refreshOutbox();
     }
+  }
+
+  /** The ids of the account's queued sends. */
+  private async _sendIds(account: Account): Promise<Set<number>> {
+    const ids = new Set<number>();
+    for (const action of await this.store.pending(account.id)) {
+      if (action.kind === 'send' && action.id !== undefined) ids.add(action.id);
+    }
+    return ids;
   }
 
   /** Every queued send of every account: accounts in store order, records in queue order. */

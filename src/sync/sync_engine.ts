@@ -157,6 +157,18 @@ export class SyncEngine implements ConnectionMaker {
   }
 
   /**
+   * Syncs the account's Sent folder over a connected backend: after a send, whose copy was filed there
+   * just now. Mail failures are thrown; new rows are no news.
+   */
+  async syncSentOver(account: Account, backend: MailBackend): Promise<void> {
+    for (const folder of await this.store.folders(account.id)) {
+      if (folder.role === 'sent' && !isNoselect(folder)) {
+        await syncFolderOver(this.store, backend, folder, this._folderOptions(false));
+      }
+    }
+  }
+
+  /**
    * Syncs this folder only, over the kept browsing connection: the older pages that scrolling asks for
    * next come over the same session. A folder that cannot be selected gives an empty result.
    */

@@ -130,6 +130,26 @@ describe('sending while the servers answer', () => {
     expect(rig.notified()).toBeGreaterThan(0);
   });
 
+  it('a reply sent joins its conversation at once: its Sent copy is in the store before any sync', async () => {
+    const rig = await composeRig('c-thread', { settingsDir });
+    const bob = await createUser('bob');
+    await deliver(
+      rig.account.email,
+      `From: Bob <${bob.email}>\r\nTo: ${rig.account.email}\r\nSubject: Offsite\r\nMessage-ID: <offsite-1@example.test>\r\n\r\nWhere?\r\n`,
+    );
+    const original = await syncedRow(rig, 'INBOX', 'Offsite');
+    expect(await rig.compose.send(await rig.compose.replyDraft(original, false))).toBe('sent');
+
+    const [thread] = await rig.store.threads({ folderId: original.folderId, limit: 10 });
+    expect([thread!.subject, thread!.count, thread!.folderMessageIds]).toEqual(['Offsite', 2, [original.id]]);
+    const sent = (await rig.store.folders(rig.account.id)).find((f) => f.role === 'sent')!;
+    expect((await rig.store.conversation(thread!.newestId)).map((m) => [m.subject, m.folderId])).toEqual([
+      ['Offsite', original.folderId],
+      ['Re: Offsite', sent.id],
+    ]);
+    await delivered(bob, 'Re: Offsite');
+  });
+
   it('refuses a draft without any recipient before anything is queued', async () => {
     const rig = await composeRig('c-norcpt', { settingsDir });
     const failure = await rig.compose.send(draftFor(rig, 'Nobody')).catch((e: unknown) => e);

@@ -54,12 +54,6 @@ function folderOf(path: string): LocalFolderJson {
   return folder;
 }
 
-async function selectFolder(path: string): Promise<void> {
-  const folder = folderOf(path);
-  await page.getByTestId(`folders.folder.${folder.id}`).click();
-  await expect.poll(() => w.snapshots()?.mailbox.selectedFolderId).toBe(folder.id);
-}
-
 /** Whether the message with this Message-ID carries \Seen on the server. */
 async function seenOnServer(mailbox: string, messageId: string): Promise<boolean> {
   const out = await doveadm([
@@ -170,13 +164,12 @@ afterAll(async () => {
 
 describe('a conversation in the reading pane', () => {
   it('reads the mail and the user’s reply in Sent in order, read ones as lines, and marks the unread read on the server', async () => {
-    // The reply in Sent comes in with the first look into that folder.
-    await selectFolder('Sent');
-    await page.locator('[data-testid^="list.row."]', { hasText: 'Project Phoenix' }).waitFor();
-    await selectFolder('INBOX');
     // The conversation is one row of the list; opening it opens the conversation from its newest message.
+    // The user's reply in Sent counts in it without Sent ever having been opened.
     const rows = page.locator('[data-testid^="list.row."]', { hasText: 'Project Phoenix' });
     await expect.poll(() => rows.count()).toBe(1);
+    expect(await rows.locator('[data-testid^="list.count."]').textContent()).toBe('4');
+    expect(w.snapshots()?.mailbox.selectedFolderId).toBe(folderOf('INBOX').id);
     await rows.click();
     await conversation().waitFor();
     expect(w.snapshots()?.mailbox.openConversation?.folderId).toBe(folderOf('INBOX').id);
@@ -328,7 +321,7 @@ describe('a conversation in the reading pane', () => {
     ).toContain('Me');
   });
 
-  it('takes in the user’s own reply written from a message of it, once its copy in Sent is read', async () => {
+  it('takes in the user’s own reply written from a message of it as soon as it is sent', async () => {
     await conversation().locator('.conversation-line', { hasText: 'Ben' }).click();
     const bens = conversation().locator('.conversation-message', { hasText: ben.email });
     await bens.getByTestId('compose.reply').click();
@@ -345,13 +338,13 @@ describe('a conversation in the reading pane', () => {
       .toContain('In-Reply-To: <p3@c.test>');
     await expect.poll(() => countOnServer(user, 'Sent', 'Project Phoenix'), { timeout: 20_000 }).toBe(2);
 
-    // The copy comes in with a look into Sent; the conversation, kept current, then has it at its end.
-    await selectFolder('Sent');
-    await selectFolder('INBOX');
-    await page.locator('[data-testid^="list.row."]', { hasText: 'Project Phoenix' }).click();
-    await expect
-      .poll(() => page.getByTestId('conversation.count').textContent(), { timeout: 20_000 })
-      .toBe('6 messages');
+    // Its copy in Sent comes in with the send, Sent unopened: the row counts it, and the conversation,
+    // kept current, has it at its end.
+    const row = page.locator('[data-testid^="list.row."]', { hasText: 'Project Phoenix' });
+    await expect.poll(() => row.locator('[data-testid^="list.count."]').textContent()).toBe('6');
+    expect(w.snapshots()?.mailbox.selectedFolderId).toBe(folderOf('INBOX').id);
+    await row.click();
+    await expect.poll(() => page.getByTestId('conversation.count').textContent()).toBe('6 messages');
     expect((await column()).at(-1)).toBe('open Me');
   });
 });
