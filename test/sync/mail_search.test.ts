@@ -260,10 +260,13 @@ describe('server search', () => {
 
   it('everywhere asks every folder but trash, junk and drafts, and never one that cannot be selected', async () => {
     const r = await rig();
-    for (const path of ['Archive', 'Trash', 'Junk', 'Drafts', 'Sent']) {
-      await appendMessages(r, path, [{ subject: `Invoice in ${path}`, messageId: `<${path}@example.test>` }]);
-    }
+    const invoice = (path: string) => [
+      { subject: `Invoice in ${path}`, messageId: `<${path}@example.test>` },
+    ];
+    for (const path of ['Archive', 'Trash', 'Junk', 'Drafts']) await appendMessages(r, path, invoice(path));
     await r.engine.syncAccount(r.account);
+    // Filed after the sync, which keeps Sent current: only a search of the server could find it.
+    await appendMessages(r, 'Sent', invoice('Sent'));
     // A folder the store holds as not selectable is passed over, whatever the server would say.
     const listed = (await r.store.folders(r.account.id)).map((f) =>
       remote(f.path, f.role, f.delimiter, f.path === 'Sent' ? ['\\Noselect'] : [...f.attributes]),
