@@ -307,7 +307,8 @@ describe('answered and forwarded', () => {
     expect(await page.getByTestId(`list.answered.${row.id}`).getAttribute('aria-label')).toBe('Answered');
     expect(await page.getByTestId(`list.forwarded.${row.id}`).count()).toBe(0);
 
-    await page.getByTestId('compose.forward').click();
+    // The reply has joined the conversation shown: the forward is of Bob's message.
+    await page.getByTestId(`conversation.message.${row.id}`).getByTestId('compose.forward').click();
     await page.getByTestId('compose.to').fill(bob.email);
     await page.getByTestId('compose.send').click();
     await expect.poll(snackbar).toBe('Sent');

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountJson } from '../../src/accounts/accounts_snapshot';
 import type { ThreadRow } from '../../src/store/thread_list';
 import type { LocalFolderJson } from '../../src/sync/mailbox_snapshot';
-import { createUser, deliver, doveadm, type PeerUser } from '../support/peers';
+import { ImapFlow } from 'imapflow';
+import { createUser, deliver, doveadm, peers, type PeerUser } from '../support/peers';
 import { mailText } from './support/mail_builder';
 import { countOnServer, openMailWindow, saveMessage, type MailWindow } from './support/mail_window';
 
@@ -346,5 +347,58 @@ describe('a conversation in the reading pane', () => {
     await row.click();
     await expect.poll(() => page.getByTestId('conversation.count').textContent()).toBe('6 messages');
     expect((await column()).at(-1)).toBe('open Me');
+  });
+
+  it('turns a message into its conversation when another program files the user’s reply, the focus kept on Reply', async () => {
+    await deliver(
+      user.email,
+      threadMail({
+        from: 'Erik <erik@example.test>',
+        subject: 'Quarterly numbers',
+        id: 'q1@c.test',
+        minutesAgo: 5,
+      }),
+    );
+    await page.getByTestId('refresh').click();
+    const row = page.locator('[data-testid^="list.row."]', { hasText: 'Quarterly numbers' });
+    await row.click();
+    await page.getByTestId('message.view').getByTestId('compose.reply').waitFor();
+    expect(await conversation().count()).toBe(0);
+    const opened = w.snapshots()!.mailbox.openRow!.id;
+    await page.getByTestId('message.view').getByTestId('compose.reply').focus();
+
+    // Written on the phone, say: its copy is filed in Sent by another program over IMAP.
+    const p = peers();
+    const phone = new ImapFlow({
+      host: p.host,
+      port: p.imap.sslPort,
+      secure: true,
+      tls: { ca: p.caPem },
+      auth: { user: user.login, pass: user.password },
+      logger: false,
+    });
+    await phone.connect();
+    try {
+      const reply = threadMail({
+        from: `Me <${user.email}>`,
+        to: 'erik@example.test',
+        subject: 'Re: Quarterly numbers',
+        id: 'q2@c.test',
+        minutesAgo: 1,
+        answers: ['q1@c.test'],
+      });
+      await phone.append('Sent', reply, ['\\Seen']);
+    } finally {
+      await phone.logout();
+    }
+    await w.bridge.client.mailbox.syncAccount.mutate({ accountId: account.id });
+
+    await expect.poll(() => row.locator('[data-testid^="list.count."]').textContent()).toBe('2');
+    await expect.poll(() => column()).toEqual(['open Erik', 'open Me']);
+    expect(w.snapshots()?.mailbox.selectedFolderId).toBe(folderOf('INBOX').id);
+    const focus = await page.evaluate<string | null>(
+      'document.activeElement && document.activeElement.closest("[data-message-id]")?.getAttribute("data-testid") + " " + document.activeElement.getAttribute("data-testid")',
+    );
+    expect(focus).toBe(`conversation.message.${opened} compose.reply`);
   });
 });

@@ -8,6 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { standIn } from '../common/focus_stand_in';
 
 export interface Navigator {
   /** Shows the page over the current one; settles when it has been closed. */
@@ -84,8 +85,10 @@ export function RootNavigator({ home, children }: { home: ReactNode; children?: 
           heading.focus({ preventScroll: true });
         }
       }
-    } else if (back instanceof HTMLElement && back.isConnected && !back.closest('[inert]')) {
-      back.focus({ preventScroll: true });
+    } else if (back) {
+      // What opened the page may have been made anew meanwhile: its stand-in takes the focus then.
+      const target = back.isConnected ? back : standIn(back);
+      if (target instanceof HTMLElement && !target.closest('[inert]')) target.focus({ preventScroll: true });
     }
     for (const key of focusedKeys.current)
       if (!pages.some((p) => p.key === key)) focusedKeys.current.delete(key);

@@ -12,6 +12,7 @@ import { SettingsClient } from '../app/settings_client';
 import { MailErrorAlert } from '../common/mail_error_alert';
 import { StatusAlert } from '../common/status_alert';
 import { StatusTones } from '../common/status_tone';
+import { standIn } from '../common/focus_stand_in';
 import { folderTitle } from '../folders/folder_title';
 import { formatListDate, senderName } from '../list/formatters';
 import { AttachmentsBox } from './attachments_box';
@@ -63,7 +64,9 @@ export function ReadingPane({ row, single }: { row: MessageRow; single: ReactNod
   const opened = mailbox.openConversation;
   const on = settings.conversations || opened !== undefined;
   const rows = useConversationRows(on ? row.id : undefined);
-  if (!on || !rows || rows.length < 2 || !rows.some((r) => r.id === row.id)) return single;
+  const whole = on && rows !== undefined && rows.length >= 2 && rows.some((r) => r.id === row.id);
+  useFocusKeptAcross(whole);
+  if (!whole) return single;
   return (
     <ConversationPane
       key={row.id}
@@ -74,6 +77,28 @@ export function ReadingPane({ row, single }: { row: MessageRow; single: ReactNod
       asThread={opened !== undefined}
     />
   );
+}
+
+/**
+ * The message and its conversation are two panes: turning from one into the other makes every control
+ * anew. The focus one of them had goes to the same control of the same message in the other, unless it
+ * has gone somewhere of its own meanwhile.
+ */
+function useFocusKeptAcross(whole: boolean): void {
+  const last = useRef<Element | null>(null);
+  useEffect(() => {
+    const onFocus = (event: FocusEvent): void => {
+      last.current = event.target instanceof Element ? event.target : null;
+    };
+    document.addEventListener('focusin', onFocus);
+    return () => document.removeEventListener('focusin', onFocus);
+  }, []);
+  useLayoutEffect(() => {
+    const gone = last.current;
+    const active = document.activeElement;
+    if (!gone || (active !== null && active !== document.body)) return;
+    standIn(gone)?.focus({ preventScroll: true });
+  }, [whole]);
 }
 
 /** True while the window is in front of the reader: messages that arrive unseen stay unread. */
@@ -349,6 +374,7 @@ function ConversationMessage({
       className="conversation-message"
       data-testid={`conversation.message.${row.id}`}
       aria-label={label}
+      data-message-id={row.id}
     >
       <div className="conversation-message-bar">
         <ReplyBar row={row} role={roleOf(mailbox, row)} />

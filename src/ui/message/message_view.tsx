@@ -55,7 +55,7 @@ function MessagePane({ row }: { row: MessageRow }) {
     if (pane.current) pane.current.scrollTop = 0;
   }, [rowId]);
   return (
-    <div className="message-pane" data-testid="message.view" ref={pane}>
+    <div className="message-pane" data-testid="message.view" ref={pane} data-message-id={rowId}>
       <div className="message-pane-inner">
         {/* Another message gets fresh state: its own body, attachments box and pictures decision. */}
         <OpenMessage key={rowId} row={row} frame={frame} />
