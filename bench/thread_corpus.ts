@@ -1,7 +1,8 @@
 // Conversations in the store: a 100,000-message folder of generated threads (most mails alone, some
 // long discussions several levels deep, a few with broken references: missing parents, loops, a
-// message naming itself, replies with only a subject). Figures: the thread list of the folder, one
-// new message threaded into the full store, and the build of every thread from the stored rows.
+// message naming itself, replies with only a subject). Figures: the thread list of the folder as the
+// list's window reads it, one new message threaded into the full store, and the build of every thread
+// from the stored rows.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { Address } from '../src/mail/address';
 import type { MailFlag } from '../src/mail/mail_flag';
 import { RemoteFolder, type MessageHeader } from '../src/mail/models';
 import { ChangeStream } from '../src/store/change_stream';
+import type { WindowRead } from '../src/store/list_window';
 import { headerParents } from '../src/store/message_columns';
 import { SqliteMailStore } from '../src/store/sqlite_mail_store';
 import { StatementCache } from '../src/store/statement_cache';
@@ -132,16 +134,26 @@ export async function threadFigures(report: Report): Promise<void> {
     // copies the log of the fill and the builds back into the database file.
     await store.close();
     await store.open(path);
-    // Warm, as the list is after its first page: statements prepared, pages cached.
-    for (let run = 0; run < 10; run++) await store.threads({ folderId: inbox, limit: 100 });
+    // The list as the window reads it (`threadWindow`): a stretch of places from the top, with the
+    // number of conversations counted again, as at the window's first read and after every change of
+    // the store. Every run counted, the first on a cold statement cache included.
+    const top = (count: number): WindowRead => ({ start: 0, count, moved: true, changed: true, held: [] });
     const lists: number[] = [];
     for (let run = 0; run < RUNS; run++)
-      lists.push(await timeMs(() => store.threads({ folderId: inbox, limit: 100 })));
+      lists.push(await timeMs(() => store.threadWindow({ folderId: inbox }, top(100))));
     report('thread_list100_p95_ms', percentile(lists, 95), 'ms');
     const deep: number[] = [];
     for (let run = 0; run < 10; run++)
-      deep.push(await timeMs(() => store.threads({ folderId: inbox, limit: 1_000 })));
+      deep.push(await timeMs(() => store.threadWindow({ folderId: inbox }, top(1_000))));
     report('thread_list1000_p95_ms', percentile(deep, 95), 'ms');
+    // The same stretch once the window knows the list's length (a move, no change): the rows alone.
+    const { total } = await store.threadWindow({ folderId: inbox }, top(100));
+    const moves: number[] = [];
+    for (let run = 0; run < RUNS; run++)
+      moves.push(
+        await timeMs(() => store.threadWindow({ folderId: inbox }, { ...top(100), changed: false, total })),
+      );
+    report('thread_window_rows100_p95_ms', percentile(moves, 95), 'ms');
 
     // One reply at a time, to a random stored message: the threading step alone, on a connection of
     // its own inside a transaction that is rolled back, and the whole merge of its header.

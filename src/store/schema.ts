@@ -309,10 +309,22 @@ function _reindexBody(row: string): string {
 }
 
 /**
+ * A conversation list counts its folder's conversations again after every change. In this order the
+ * folder's thread ids come sorted, so SQLite counts the distinct ones as it walks them instead of
+ * sorting a hundred thousand of them first. A build of every thread drops and makes it as the thread
+ * indexes.
+ */
+export const FOLDER_THREADS_INDEX = {
+  name: 'messages_folder_threads',
+  sql: 'CREATE INDEX IF NOT EXISTS messages_folder_threads ON messages(folder_id, thread_id)',
+} as const;
+
+/**
  * Indexes that only speed up reads, belonging to no schema version: made on open when missing, so
  * files of every version get them and a file without them still opens everywhere.
  */
 export const SPEED_INDEXES: readonly { readonly name: string; readonly sql: string }[] = [
+  FOLDER_THREADS_INDEX,
   // The folder tree counts unread messages per folder on every refresh; this lets it count index
   // entries instead of reading every message row.
   {

@@ -158,7 +158,7 @@ export function threadRowsOf(sql: StatementCache, order: readonly ThreadEntry[])
   });
 }
 
-/** Count, unread, flagged, attachments, the folder's members joined newest first, the account. */
+/** Count, unread, flagged, attachments, the folder's members joined (see `_newestFirst`), the account. */
 type Marks = [number, number, number, number, string | null, string];
 
 /** The count and attachments of whole conversations; unread, flagged and members of the folder. */
@@ -187,7 +187,7 @@ function _marksIn(
     const found = sql
       .prepareRaw(
         `SELECT thread_id, count(DISTINCT ${copy}), count(DISTINCT CASE WHEN folder_id = ? AND (flags & 1) = 0 THEN ${copy} END), ` +
-          "max(folder_id = ? AND (flags & 2) != 0), max(has_attachments), group_concat(CASE WHEN folder_id = ? THEN id || ':' || flags END, ',' ORDER BY date DESC, id DESC) " +
+          "max(folder_id = ? AND (flags & 2) != 0), max(has_attachments), group_concat(CASE WHEN folder_id = ? THEN id || ':' || flags || ':' || date END) " +
           `FROM messages INDEXED BY messages_thread WHERE thread_id IN ${markers(slice.length)} ` +
           `AND folder_id NOT IN ${markers(aside.length)} GROUP BY thread_id`,
       )
@@ -272,8 +272,10 @@ function _page(
 }
 
 /**
- * The folder's members as SQLite joined them (id and flags each), newest first; the walk's newest leads
- * even among equal dates. The members' flags go into `flags`.
+ * The folder's members as SQLite joined them (id, flags and date each), newest first (by date, then
+ * id, as the list orders); the walk's newest leads even among equal dates. The members' flags go into
+ * `flags`. SQLite joins them in the order it reads them, not sorted: a sort there costs a scratch tree
+ * per thread, here a few comparisons.
  */
 function _newestFirst(
   joined: string | null,
@@ -281,12 +283,15 @@ function _newestFirst(
   flags: Map<number, number>,
 ): number[] {
   if (joined === null) return newest === undefined ? [] : [newest];
-  const ids = joined.split(',').map((member) => {
-    const colon = member.indexOf(':');
-    const id = Number(member.slice(0, colon));
-    flags.set(id, Number(member.slice(colon + 1)));
-    return id;
+  const members = joined.split(',').map((member) => {
+    const first = member.indexOf(':');
+    const second = member.indexOf(':', first + 1);
+    const id = Number(member.slice(0, first));
+    flags.set(id, Number(member.slice(first + 1, second)));
+    return [id, Number(member.slice(second + 1))] as const;
   });
+  members.sort((a, b) => b[1] - a[1] || b[0] - a[0]);
+  const ids = members.map(([id]) => id);
   if (newest === undefined || ids[0] === newest) return ids;
   return [newest, ...ids.filter((id) => id !== newest)];
 }

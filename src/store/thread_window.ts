@@ -64,6 +64,10 @@ class Walk {
     count: number,
   ): ThreadEntry[] {
     const out: ThreadEntry[] = [];
+    // Walking down from the top, a thread's first message met is its newest in the scope: only a walk
+    // from elsewhere asks the index, and then once per thread, as a later member met is never newer.
+    const fromTop = from === undefined && !up;
+    const met = new Set<number>();
     let skipped = 0;
     let condition: KeyCondition | undefined = from
       ? up
@@ -83,8 +87,13 @@ class Walk {
         0,
       ) as Walked[];
       for (const [id, date, folderId, thread] of batch) {
-        const leads = thread === null || this.newestOf(thread) === id;
-        if (!leads) continue;
+        if (thread !== null) {
+          if (fromTop) {
+            if (met.has(thread)) continue;
+            met.add(thread);
+            this._newest.set(thread, id);
+          } else if (this.newestOf(thread) !== id) continue;
+        }
         if (skipped < skip) {
           skipped++;
           continue;
@@ -108,6 +117,15 @@ function _older(key: ListKey): KeyCondition {
 /** Conversations with a message before `key` in the list (all without one): the place of `key`'s row. */
 function countThreads(sql: StatementCache, scope: Scope, key: ListKey | undefined): number {
   if (scope !== undefined && scope.length === 0) return 0;
+  if (!key && scope !== undefined && _apart(sql, scope)) {
+    // Along the folder's thread ids in order (no sort), and the few rows without a thread.
+    const threads = sql.prepare('SELECT count(DISTINCT thread_id) FROM messages WHERE folder_id = ?');
+    const alone = sql.prepare('SELECT count(*) FROM messages WHERE folder_id = ? AND thread_id IS NULL');
+    let count = 0;
+    for (const folderId of scope)
+      count += (threads.pluck().get(folderId) as number) + (alone.pluck().get(folderId) as number);
+    return count;
+  }
   const conditions: string[] = [];
   const params: number[] = [];
   if (scope !== undefined) {
@@ -124,6 +142,20 @@ function countThreads(sql: StatementCache, scope: Scope, key: ListKey | undefine
     .prepare(`SELECT count(DISTINCT coalesce(m.thread_id, -m.id)) FROM messages m${where}`)
     .pluck()
     .get(...params) as number;
+}
+
+/**
+ * Whether no conversation can have messages in two of the folders: each is of another account (a
+ * thread never spans accounts), as the inboxes of every account are. Their counts then add up.
+ */
+function _apart(sql: StatementCache, scope: readonly number[]): boolean {
+  if (scope.length === 1) return true;
+  const accounts = sql
+    .prepareRaw(
+      `SELECT count(DISTINCT account_id), count(*) FROM folders WHERE id IN ${markers(scope.length)}`,
+    )
+    .get(...scope) as [number, number];
+  return accounts[0] === accounts[1] && accounts[1] === scope.length;
 }
 
 /**

@@ -17,7 +17,7 @@
 // subject is the message's: a References list naming unrelated threads cannot fuse them.
 import { Address } from '../mail/address';
 import { capText } from './message_columns';
-import { MAX_STORED_SUBJECT, THREAD_INDEXES } from './schema';
+import { FOLDER_THREADS_INDEX, MAX_STORED_SUBJECT, THREAD_INDEXES } from './schema';
 import type { StatementCache } from './statement_cache';
 import { messageKey, subjectBase } from './thread_keys';
 
@@ -350,9 +350,10 @@ function _withoutThreadIndexes(sql: StatementCache, rows: number, work: () => vo
     work();
     return;
   }
-  for (const index of THREAD_INDEXES) sql.db.exec(`DROP INDEX IF EXISTS ${index.name}`);
+  const indexes = [...THREAD_INDEXES, FOLDER_THREADS_INDEX];
+  for (const index of indexes) sql.db.exec(`DROP INDEX IF EXISTS ${index.name}`);
   work();
-  for (const index of THREAD_INDEXES) sql.db.exec(index.sql);
+  for (const index of indexes) sql.db.exec(index.sql);
 }
 
 function _write(sql: StatementCache, book: MemoryBook): void {

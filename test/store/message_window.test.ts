@@ -202,4 +202,38 @@ describe('a window over a long conversation list', () => {
     );
     expect(keys(back.rows)).toEqual(keys(all.slice(280, 310)));
   });
+
+  it('counts the conversations of a folder, of every inbox and of all mail as the whole lists have them', async () => {
+    const { store, inbox, folderId } = await threadedFolder();
+    // Replies filed in the archive join inbox threads; another account's inbox has threads of its own.
+    await store.upsertHeaders(
+      folderId.Archive!,
+      Array.from({ length: 40 }, (_, i) => ({
+        ...header(i + 1, { date: dateOf(700 + i), messageId: `<r${i}@example.test>` }),
+        inReplyTo: `<t${i * 7 + 1}@example.test>`,
+        references: [`<t${i * 7 + 1}@example.test>`],
+      })),
+    );
+    await store.saveAccount(account('a2'));
+    await store.upsertFolders('a2', [remote('INBOX', 'inbox')]);
+    const other = (await store.folders('a2'))[0]!.id;
+    await store.upsertHeaders(
+      other,
+      Array.from({ length: 90 }, (_, i) => ({
+        ...header(i + 1, { date: dateOf(i * 5), messageId: `<t${i + 1}@example.test>` }),
+        inReplyTo: i % 2 === 1 ? `<t${i}@example.test>` : undefined,
+        references: i % 2 === 1 ? [`<t${i}@example.test>`] : [],
+      })),
+    );
+    for (const query of [
+      { folderId: inbox },
+      { folderId: folderId.Archive! },
+      { unifiedInbox: true },
+      {},
+    ] satisfies MessageQuery[]) {
+      const all = await store.threads({ ...query, limit: 10_000 });
+      const top = await store.threadWindow(query, read({ start: 0, count: 20, changed: true }));
+      expect({ query, total: top.total }).toEqual({ query, total: all.length });
+    }
+  });
 });
