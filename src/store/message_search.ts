@@ -19,6 +19,11 @@ export const TRIGRAM = 3;
  * costs a read of its row (about a microsecond): a miss, which looks at them all, stays a few ms.
  */
 export const SHORT_SCAN_ROWS = 3_000;
+/**
+ * All mail's newest rows lie spread over the folders, each on a page of its own: fewer of them cost
+ * as much as the folder's, whose rows lie together.
+ */
+export const SHORT_SCAN_ROWS_EVERYWHERE = 2_000;
 /** Of the inboxes' share, each inbox looks at no fewer than this many of its newest rows. */
 const SHORT_SCAN_MIN_PER_FOLDER = 500;
 /**
@@ -258,7 +263,7 @@ function _short(sql: StatementCache, request: SearchRequest, params: (string | n
     );
     arms = inboxes.map((id) => _shortHits(id, each, wanted, request.text));
   } else {
-    arms = [_shortHits(undefined, SHORT_SCAN_ROWS, wanted, request.text)];
+    arms = [_shortHits(undefined, SHORT_SCAN_ROWS_EVERYWHERE, wanted, request.text)];
   }
   if (arms.length === 0) return `SELECT ${ROW_COLUMNS} FROM messages m WHERE 0`;
   for (const arm of arms) params.push(...arm.params);
