@@ -1,5 +1,5 @@
 import './conversation.css';
-import { ChevronUp, FileWarning } from 'lucide-react';
+import { ChevronUp } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { MailErrorKind } from '../../mail/mail_exception';
 import { isMailException } from '../../mail/mail_exception';
@@ -10,8 +10,6 @@ import { MailboxClient } from '../app/mailbox_client';
 import { useService } from '../app/service_lookup';
 import { SettingsClient } from '../app/settings_client';
 import { MailErrorAlert } from '../common/mail_error_alert';
-import { StatusAlert } from '../common/status_alert';
-import { StatusTones } from '../common/status_tone';
 import { standIn } from '../common/focus_stand_in';
 import { folderTitle } from '../folders/folder_title';
 import { formatListDate, senderName } from '../list/formatters';
@@ -26,7 +24,7 @@ import {
 } from './conversation_rules';
 import { useLeaveOpenMessage } from './leave_open_message';
 import { useLocalLinkQuestion } from './local_link_question';
-import type { MailBodySource } from './mail_body';
+import { bodySource, DamagedNotice } from './opened_content';
 import { MailFrameHost } from './mail_frame_host';
 import { MessageActionBar } from './message_action_bar';
 import { MessageBody } from './message_body';
@@ -335,10 +333,6 @@ function useConversationBody(row: MessageRow, isOpen: boolean): [BodyState, () =
   return [state, retry];
 }
 
-function bodySource(content: OpenContentJson): MailBodySource {
-  return { html: content.html ?? undefined, text: content.text ?? undefined };
-}
-
 /**
  * One message of the conversation in full: its reply controls, its header (without the subject, which
  * the conversation names once), where it lies when that is another folder, its attachments, and its
@@ -411,16 +405,7 @@ function ConversationMessage({
         )}
       </div>
       <div className="divider message-divider" />
-      {content?.damaged && (
-        <div className="message-images-banner">
-          <StatusAlert
-            tone={StatusTones.attention}
-            icon={FileWarning}
-            message={l.messageDamaged}
-            testId="message.damaged"
-          />
-        </div>
-      )}
+      {content?.damaged && <DamagedNotice />}
       {state.kind === 'failed' && (
         <MailErrorAlert kind={state.failure} onRetry={retry} testId="message.failure" />
       )}

@@ -1,5 +1,4 @@
 import './message.css';
-import { FileWarning } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { MailErrorKind } from '../../mail/mail_exception';
 import type { OpenContentJson } from '../../server/bridge_api/mailbox';
@@ -8,8 +7,6 @@ import { useL10n } from '../app/l10n_scope';
 import { MailboxClient } from '../app/mailbox_client';
 import { useService } from '../app/service_lookup';
 import { MailErrorAlert } from '../common/mail_error_alert';
-import { StatusAlert } from '../common/status_alert';
-import { StatusTones } from '../common/status_tone';
 import { ActionStrip } from './action_strip';
 import { AttachmentsBox } from './attachments_box';
 import { ReadingPane } from './conversation_view';
@@ -17,7 +14,7 @@ import { MailFrameHost } from './mail_frame_host';
 import { useLocalLinkQuestion } from './local_link_question';
 import { MessageActionBar } from './message_action_bar';
 import { useLeaveOpenMessage } from './leave_open_message';
-import type { MailBodySource } from './mail_body';
+import { bodySource, DamagedNotice } from './opened_content';
 import { MessageBody } from './message_body';
 import { MessageHeader } from './message_header';
 import { roleOf } from './role_of';
@@ -160,24 +157,6 @@ function OpenMessage({ row, frame }: { row: MessageRow; frame: MailFrameHost }) 
         {(body || lead || !failure) && <MessageBody row={row} content={body} lead={lead} frame={frame} />}
       </div>
     </>
-  );
-}
-
-function bodySource(content: OpenContentJson): MailBodySource {
-  return { html: content.html ?? undefined, text: content.text ?? undefined };
-}
-
-function DamagedNotice() {
-  const l = useL10n();
-  return (
-    <div className="message-images-banner">
-      <StatusAlert
-        tone={StatusTones.attention}
-        icon={FileWarning}
-        message={l.messageDamaged}
-        testId="message.damaged"
-      />
-    </div>
   );
 }
 
