@@ -2,7 +2,8 @@
 // SMTP and the user's own reply in Sent read as one conversation, oldest first, the read ones as lines and
 // the unread ones open and marked read on the server; a reply that comes in joins it while it is read;
 // the conversation's actions (read, unread, Trash and undo) reach the server; a reply written from one of
-// its messages goes out over SMTP and comes back into it from Sent.
+// its messages goes out over SMTP and comes back into it from Sent; a reply another program files in Sent
+// turns a lone message into its conversation. Sent is never opened: the sync keeps it current.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountJson } from '../../src/accounts/accounts_snapshot';
