@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import type { Account } from '../accounts/account';
 import { AccountService } from '../accounts/account_service';
 import { randomAccountId } from '../accounts/account_id';
 import { PasswordAuthenticator } from '../accounts/authenticator';
@@ -30,6 +31,7 @@ import { MailActions } from '../sync/mail_actions';
 import { MailboxService } from '../sync/mailbox_service';
 import { SearchIndexStatus } from '../store/search_index_status';
 import { BodyPrefetch } from '../sync/body_prefetch';
+import { offlineMailBytes } from '../settings/offline_mail_choices';
 import { networkManagerMetered } from '../sync/metered_network';
 import { MailSearch, TYPING_PAUSE_MS } from '../sync/mail_search';
 import { PendingQueue } from '../sync/pending_queue';
@@ -156,15 +158,25 @@ export class AppServices {
     });
     // Bodies of recent inbox mail follow each sync, so search finds their words and they open
     // offline; the work stands back while the mailbox is busy with anything else, and stays off a
-    // connection NetworkManager calls metered.
+    // connection NetworkManager calls metered. How much each account keeps is the user's choice,
+    // read anew before every body: less (or off) ends a run at once and keeps what is stored.
     this.bodies = new BodyPrefetch(this.store, this.engine, {
       userBusy: () => this.mailbox.busy > 0,
       metered: networkManagerMetered(),
+      budgetBytes: () => offlineMailBytes(this.settings.offlineMailMb),
     });
-    this.mailbox.onSynced = (account) =>
+    const prefetchBodies = (account: Account): Promise<unknown> =>
       this.bodies.run(account).catch((error: unknown) => {
         this.bodyPrefetchError = error;
       });
+    this.mailbox.onSynced = prefetchBodies;
+    // More room (or on again) is used at once rather than after the next sync.
+    let offlineMailMb = this.settings.offlineMailMb;
+    this.settings.addListener(() => {
+      const raised = this.settings.offlineMailMb > offlineMailMb;
+      offlineMailMb = this.settings.offlineMailMb;
+      if (raised) for (const account of this.accounts.accounts) void prefetchBodies(account);
+    });
     this.search = new MailSearch(this.store, this.authenticator, this.backendFactory, {
       typingPauseMs: TYPING_PAUSE_MS,
       shownFolder: () => this.mailbox.selectedFolderId,

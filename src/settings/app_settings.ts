@@ -1,6 +1,7 @@
 import { CheckInterval } from '../notify/check_interval';
 import { appearanceOf, type Appearance } from './appearance';
 import { ChangeNotifier } from './change_notifier';
+import { offlineMailMbOf } from './offline_mail_choices';
 import { undoSendSecondsOf } from './undo_send_choices';
 import type { DatabaseTrouble, PreferencesStore, PreferencesTrouble } from './preferences';
 import {
@@ -28,6 +29,8 @@ export const APPEARANCE_KEY = 'appearance';
 
 /** How long a sent message waits in the outbox, so that it can still be taken back. */
 export const UNDO_SEND_SECONDS_KEY = 'undo_send_seconds';
+/** Megabytes of each account's newest mail kept for reading offline; 0: none is fetched ahead. */
+export const OFFLINE_MAIL_MB_KEY = 'offline_mail_mb';
 
 export const DEFAULT_INTERVAL_MINUTES = 15;
 /** What "interval_minutes" holds for manual checks; any stored value of 0 or below reads as manual. */
@@ -70,6 +73,7 @@ export class AppSettings extends ChangeNotifier {
   private _conversations: boolean;
   private _appearance: Appearance;
   private _undoSendSeconds: number;
+  private _offlineMailMb: number;
 
   private constructor(
     private readonly _preferences: PreferencesStore,
@@ -92,6 +96,8 @@ export class AppSettings extends ChangeNotifier {
     this._conversations = p.getBool(CONVERSATIONS_KEY) ?? true;
     this._appearance = appearanceOf(p.getString(APPEARANCE_KEY));
     this._undoSendSeconds = undoSendSecondsOf(p.getInt(UNDO_SEND_SECONDS_KEY));
+    // A file written before the choice existed lacks the key: the default budget, as before.
+    this._offlineMailMb = offlineMailMbOf(p.getInt(OFFLINE_MAIL_MB_KEY));
     const stored = readSignatures(p);
     this._signatures = stored.signatures;
     this._defaultSignatureId = stored.defaultId;
@@ -240,6 +246,19 @@ export class AppSettings extends ChangeNotifier {
     if (seconds === this._undoSendSeconds) return;
     this._undoSendSeconds = seconds;
     this._set((p) => p.setInt(UNDO_SEND_SECONDS_KEY, seconds));
+  }
+
+  /** Megabytes per account of the newest mail kept for reading offline; 0: off. */
+  get offlineMailMb(): number {
+    return this._offlineMailMb;
+  }
+
+  /** Only the offered sizes: another value is taken as the nearest offered one below it. */
+  set offlineMailMb(value: number) {
+    const megabytes = offlineMailMbOf(value);
+    if (megabytes === this._offlineMailMb) return;
+    this._offlineMailMb = megabytes;
+    this._set((p) => p.setInt(OFFLINE_MAIL_MB_KEY, megabytes));
   }
 
   /** Desktop window behaviour; read for completeness (closing the tab leaves the program running anyway). */

@@ -3,7 +3,8 @@
 // mailbox is busy, stays off a metered connection, and after a failure of the connection leaves the
 // account alone for a while instead of trying again at every sync. It only ever asks for rows that
 // have no body yet, newest first, within the account's budget, so the next run (after a restart
-// too) goes on where the last one stopped.
+// too) goes on where the last one stopped. The budget is the user's to change at any time: it is
+// read again before each body, and a smaller one (or none) ends the run; what is stored stays.
 import type { Account } from '../accounts/account';
 import { isMailException } from '../mail/mail_exception';
 import type { MailStore } from '../store/mail_store';
@@ -15,8 +16,9 @@ export const PREFETCH_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 /** Bodies one run fetches at most, newest first; the next sync's run goes on from there. */
 export const PREFETCH_PER_RUN = 100;
 /**
- * What the bodies fetched ahead may cover per account: the newest messages whose sizes (as the
- * server gives them, attachments included, though those are never fetched ahead) add up to this.
+ * What the bodies fetched ahead may cover per account unless the caller says otherwise: the newest
+ * messages whose sizes (as the server gives them, attachments included, though those are never
+ * fetched ahead) add up to this.
  */
 export const PREFETCH_BUDGET_BYTES = 200 * 1024 * 1024;
 /** After a failure of the connection the account's bodies wait this long. */
@@ -28,8 +30,11 @@ export interface BodyPrefetchOptions {
   readonly clock?: (() => number) | undefined;
   readonly ageMs?: number | undefined;
   readonly perRun?: number | undefined;
-  /** Per account; see `PREFETCH_BUDGET_BYTES`. */
-  readonly budgetBytes?: number | undefined;
+  /**
+   * Per account (see `PREFETCH_BUDGET_BYTES`); a function is asked before each run and each body,
+   * so that a change of the user's choice holds at once. 0 or less: nothing is fetched.
+   */
+  readonly budgetBytes?: number | (() => number) | undefined;
   readonly failurePauseMs?: number | undefined;
   /** True while the user's own work runs: the prefetch stops before its next body. */
   readonly userBusy?: (() => boolean) | undefined;
@@ -37,8 +42,11 @@ export interface BodyPrefetchOptions {
   readonly metered?: MeteredCheck | undefined;
 }
 
-/** Why a run ended before it had fetched all it wanted. */
-export type PrefetchStop = 'busy' | 'metered' | 'failed' | 'paused';
+/**
+ * Why a run ended before it had fetched all it wanted: `off` when the budget is none, `budget` when
+ * it became smaller during the run (the next run keeps to the new one).
+ */
+export type PrefetchStop = 'busy' | 'metered' | 'failed' | 'paused' | 'off' | 'budget';
 
 export interface PrefetchResult {
   /** Bodies stored by this run. */
@@ -53,7 +61,7 @@ export class BodyPrefetch {
   private readonly _clock: () => number;
   private readonly _ageMs: number;
   private readonly _perRun: number;
-  private readonly _budgetBytes: number;
+  private readonly _budgetBytes: () => number;
   private readonly _failurePauseMs: number;
   private readonly _userBusy: () => boolean;
   private readonly _metered: MeteredCheck;
@@ -66,7 +74,8 @@ export class BodyPrefetch {
     this._clock = options.clock ?? Date.now;
     this._ageMs = options.ageMs ?? PREFETCH_AGE_MS;
     this._perRun = options.perRun ?? PREFETCH_PER_RUN;
-    this._budgetBytes = options.budgetBytes ?? PREFETCH_BUDGET_BYTES;
+    const budget = options.budgetBytes ?? PREFETCH_BUDGET_BYTES;
+    this._budgetBytes = typeof budget === 'number' ? () => budget : budget;
     this._failurePauseMs = options.failurePauseMs ?? PREFETCH_FAILURE_PAUSE_MS;
     this._userBusy = options.userBusy ?? (() => false);
     this._metered = options.metered ?? { isMetered: async () => false };
@@ -84,6 +93,8 @@ export class BodyPrefetch {
   /** `run`, telling why it stopped early. */
   async runFor(account: Account): Promise<PrefetchResult> {
     if (this._running.has(account.id)) return { stored: 0 };
+    const budgetBytes = this._budgetBytes();
+    if (budgetBytes <= 0) return { stored: 0, stopped: 'off' };
     if (this._clock() < (this._pausedUntil.get(account.id) ?? 0)) return { stored: 0, stopped: 'paused' };
     this._running.add(account.id);
     let stored = 0;
@@ -94,19 +105,27 @@ export class BodyPrefetch {
       const wanted = await this.store.rowsWithoutBody(
         inboxes.map((f) => f.id),
         since,
-        this._budgetBytes,
+        budgetBytes,
         this._perRun,
       );
       if (wanted.length === 0) return { stored: 0 };
+      // The rows wanted were chosen within the budget of the start; a smaller one may leave out
+      // some of them, which the next run (choosing within the new budget) knows.
+      const budgetStop = (): PrefetchStop | undefined => {
+        const budgetNow = this._budgetBytes();
+        return budgetNow <= 0 ? 'off' : budgetNow < budgetBytes ? 'budget' : undefined;
+      };
       const stop = async (): Promise<PrefetchStop | undefined> =>
-        this._userBusy() ? 'busy' : (await this._metered.isMetered()) ? 'metered' : undefined;
+        budgetStop() ??
+        (this._userBusy() ? 'busy' : (await this._metered.isMetered()) ? 'metered' : undefined);
       const before = await stop();
       if (before) return { stored: 0, stopped: before };
       let stopped: PrefetchStop | undefined;
       await withConnection(this.connections, account, async (backend) => {
         for (const row of wanted) {
-          // Asked before each body: the user's own work and a change of network come between two.
-          stopped = stored > 0 ? await stop() : undefined;
+          // Asked before each body: the user's own work, a change of network and of the budget come
+          // between two (the budget also while the connection was being made).
+          stopped = stored > 0 ? await stop() : budgetStop();
           if (stopped) break;
           const path = paths.get(row.folderId) as string;
           await this.store.saveBody(

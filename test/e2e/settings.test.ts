@@ -77,10 +77,10 @@ describe('settings', () => {
     expect(await page.getByTestId('settings.language').inputValue()).toBe('');
     expect(await page.getByTestId('settings.images').isChecked()).toBe(false);
     expect(await page.getByTestId('signatures.empty').isVisible()).toBe(true);
-    // The interval, the colours, and the time a sent message can still be taken back.
+    // The interval, the colours, the time a sent message can still be taken back, and the mail kept offline.
     await expect
       .poll(() => page.getByRole('radio', { checked: true }).allTextContents())
-      .toEqual(['Every 15 min', 'Like the system', '10 s']);
+      .toEqual(['Every 15 min', 'Like the system', '10 s', '200 MB']);
   });
 
   it('offers the undo-send delays, off to 30 seconds, and keeps the one chosen', async () => {
@@ -99,6 +99,18 @@ describe('settings', () => {
     await expect
       .poll(() => page.getByTestId('settings.undoSend.10').getAttribute('aria-checked'))
       .toBe('true');
+  });
+
+  it('offers the sizes of mail kept for reading offline, off to 1 GB, and keeps the one chosen', async () => {
+    const group = page.getByRole('radiogroup', { name: 'Mail kept for reading offline' });
+    expect(await group.getByRole('radio').allTextContents()).toEqual(['Off', '50 MB', '200 MB', '1 GB']);
+    for (const megabytes of [1024, 0, 50]) {
+      await page.getByTestId(`settings.offlineMail.${megabytes}`).click();
+      await expect.poll(() => settingsNow?.offlineMailMb).toBe(megabytes);
+      expect(await group.getByRole('radio', { checked: true }).getAttribute('data-testid')).toBe(
+        `settings.offlineMail.${megabytes}`,
+      );
+    }
   });
 
   it('an interval under 15 minutes is kept only after the question; 30 and manual never ask', async () => {
@@ -174,19 +186,20 @@ describe('settings', () => {
     expect(await page.locator('html').getAttribute('lang')).toBe('de');
   });
 
-  it('the interval and the language survive a restart of the program', async () => {
+  it('the interval, the language and the mail kept offline survive a restart of the program', async () => {
     await page.getByTestId('settings.images').check();
     await expect.poll(() => settingsNow?.loadRemoteImages).toBe(true);
     // Writes reach the file a moment after the change; the program is stopped only once they have.
     await expect
       .poll(async () => JSON.parse(await readFile(join(app.dataDir, SETTINGS_FILE_NAME), 'utf8')))
-      .toMatchObject({ interval_minutes: 90, locale: 'de', load_remote_images: true });
+      .toMatchObject({ interval_minutes: 90, locale: 'de', load_remote_images: true, offline_mail_mb: 50 });
     await restart();
-    expect([settingsNow?.interval.minutes, settingsNow?.locale, settingsNow?.loadRemoteImages]).toEqual([
-      90,
-      'de',
-      true,
-    ]);
+    expect([
+      settingsNow?.interval.minutes,
+      settingsNow?.locale,
+      settingsNow?.loadRemoteImages,
+      settingsNow?.offlineMailMb,
+    ]).toEqual([90, 'de', true, 50]);
     await openSettings();
     await page.getByRole('heading', { name: 'Einstellungen' }).waitFor();
     // A stored interval that is no preset opens on the own number of minutes.
@@ -195,6 +208,8 @@ describe('settings', () => {
     expect(await page.getByTestId('settings.interval.current').textContent()).toBe('Alle 90 Min.');
     expect(await page.getByTestId('settings.language').inputValue()).toBe('de');
     expect(await page.getByTestId('settings.images').isChecked()).toBe(true);
+    expect(await page.getByTestId('settings.offlineMail.50').getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByTestId('settings.offlineMail.50').textContent()).toBe('50 MB');
 
     await page.getByTestId('settings.language').selectOption('');
     await expect.poll(() => settingsNow?.locale ?? '').toBe('');

@@ -36,6 +36,7 @@ describe('AppSettings.load', () => {
       closeToTray: settings.closeToTray,
       autostart: settings.autostart,
       conversations: settings.conversations,
+      offlineMailMb: settings.offlineMailMb,
       collapsed: settings.isAccountCollapsed('a'),
       signatures: settings.signatures,
       defaultSignature: settings.defaultSignatureId,
@@ -47,6 +48,7 @@ describe('AppSettings.load', () => {
       closeToTray: true,
       autostart: false,
       conversations: true,
+      offlineMailMb: 200,
       collapsed: false,
       signatures: [],
       defaultSignature: undefined,
@@ -87,6 +89,22 @@ describe('AppSettings.load', () => {
       true,
       false,
     ]);
+  });
+
+  // A file from before the choice lacks the key; a hand-edited size is the nearest offered one below.
+  it.each([
+    [undefined, 200],
+    [0, 0],
+    [50, 50],
+    [1024, 1024],
+    [500, 200],
+    [99_999, 1024],
+    [-3, 0],
+    ['50', 200],
+    [12.5, 200],
+  ])('reads a stored offline mail size of %j as %j MB', async (stored, expected) => {
+    const settings = await settingsIn(await tempDir(), { interval_minutes: 30, offline_mail_mb: stored });
+    expect(settings.offlineMailMb).toBe(expected);
   });
 
   it('starts with the defaults from a corrupt file and keeps the file aside', async () => {
@@ -133,6 +151,9 @@ describe('AppSettings changes', () => {
     ['a language with a region', (s: AppSettings) => (s.locale = 'de-AT'), 'locale', 'de'],
     ['remote images on', (s: AppSettings) => (s.loadRemoteImages = true), 'load_remote_images', true],
     ['the flat list', (s: AppSettings) => (s.conversations = false), 'conversations', false],
+    ['no mail kept offline', (s: AppSettings) => (s.offlineMailMb = 0), 'offline_mail_mb', 0],
+    ['1 GB kept offline', (s: AppSettings) => (s.offlineMailMb = 1024), 'offline_mail_mb', 1024],
+    ['an unoffered size', (s: AppSettings) => (s.offlineMailMb = 100), 'offline_mail_mb', 50],
   ])('stores %s under its key', async (_case, change, key, stored) => {
     const dir = await tempDir();
     const settings = await settingsIn(dir);
@@ -141,6 +162,18 @@ describe('AppSettings changes', () => {
     expect(notified.count).toBe(1);
     await settings.whenWritten();
     expect((await fileJson(dir))[key]).toEqual(stored);
+  });
+
+  it('reads the offline mail size back after a restart, beside the keys it did not touch', async () => {
+    const dir = await tempDir();
+    const settings = await settingsIn(dir, { locale: 'ru', conversations: false });
+    settings.offlineMailMb = 50;
+    await settings.whenWritten();
+    const again = await settingsIn(dir);
+    expect([again.offlineMailMb, again.locale, again.conversations]).toEqual([50, 'ru', false]);
+    again.offlineMailMb = 0;
+    await again.whenWritten();
+    expect((await settingsIn(dir)).offlineMailMb).toBe(0);
   });
 
   it('stores "" when the language goes back to the system one', async () => {
@@ -158,6 +191,7 @@ describe('AppSettings changes', () => {
     ['language', (s: AppSettings) => (s.locale = 'de-CH')],
     ['remote images', (s: AppSettings) => (s.loadRemoteImages = false)],
     ['conversations', (s: AppSettings) => (s.conversations = true)],
+    ['offline mail size', (s: AppSettings) => (s.offlineMailMb = 200)],
   ])('does not write or notify when the %s is set to the value it has', async (_case, change) => {
     const dir = await tempDir();
     const settings = await settingsIn(dir, { locale: 'de' });

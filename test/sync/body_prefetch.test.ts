@@ -1,10 +1,16 @@
 // Bodies of recent mail fetched after a sync, against the run's Dovecot and a real store file.
 import { afterEach, describe, expect, it } from 'vitest';
+import { AppSettings } from '../../src/settings/app_settings';
+import { offlineMailBytes } from '../../src/settings/offline_mail_choices';
+import { JsonPreferencesStore } from '../../src/settings/preferences_store';
 import { BodyPrefetch } from '../../src/sync/body_prefetch';
 import { startFaultProxy, type FaultProxy } from '../support/fault_proxy';
 import { peers } from '../support/peers';
 import { openStore, rawDb } from '../store/store_fixture';
+import { useTempDirs } from '../settings/temp_dir';
 import { appendMessages, syncRig } from './sync_kit';
+
+const tempDir = useTempDirs('prefetch-settings');
 
 const proxies: FaultProxy[] = [];
 afterEach(async () => {
@@ -168,5 +174,77 @@ describe('bodies in the background', () => {
     now += 60_001;
     expect(await prefetch.runFor(r.account)).toEqual({ stored: 3 });
     expect(await found()).toEqual(['M5', 'M4', 'M3', 'M2', 'M1']);
+  });
+
+  it("follows the user's choice of mail kept offline: off fetches nothing, off during a run ends it, stored bodies stay", async () => {
+    const r = await syncRig({ userPrefix: 'prefetchchoice' });
+    await appendMessages(
+      r,
+      'INBOX',
+      [1, 2, 3, 4].map((n) => ({ subject: `M${n}`, date: dated(5 - n), body: `${FILLER} loquat ${n}` })),
+    );
+    await r.engine.syncAccount(r.account);
+    const found = async () => (await r.store.messages({ text: 'loquat' })).map((m) => m.subject);
+    const settings = await AppSettings.load(await JsonPreferencesStore.open(await tempDir()));
+    settings.offlineMailMb = 0;
+    // Asked before each body: the place to change the choice while a run goes on.
+    let turns = 0;
+    let offBefore = 0;
+    const prefetch = new BodyPrefetch(r.store, r.engine, {
+      budgetBytes: () => offlineMailBytes(settings.offlineMailMb),
+      userBusy: () => {
+        if (++turns === offBefore) settings.offlineMailMb = 0;
+        return false;
+      },
+    });
+
+    expect(await prefetch.runFor(r.account)).toEqual({ stored: 0, stopped: 'off' });
+    expect(await found()).toEqual([]);
+    // On again: the run goes; turned off while the second body comes, it ends before the third.
+    settings.offlineMailMb = 50;
+    offBefore = 2;
+    expect(await prefetch.runFor(r.account)).toEqual({ stored: 2, stopped: 'off' });
+    expect(await found()).toEqual(['M4', 'M3']);
+    expect(await prefetch.runFor(r.account)).toEqual({ stored: 0, stopped: 'off' });
+    // Off deleted nothing; on again, the run goes on below what is stored.
+    expect(await found()).toEqual(['M4', 'M3']);
+    settings.offlineMailMb = 1024;
+    offBefore = 0;
+    expect(await prefetch.runFor(r.account)).toEqual({ stored: 2 });
+    expect(await found()).toEqual(['M4', 'M3', 'M2', 'M1']);
+  });
+
+  it('a smaller budget during a run ends it, and the next run keeps to it without deleting a body', async () => {
+    const r = await syncRig({ userPrefix: 'prefetchless' });
+    await appendMessages(
+      r,
+      'INBOX',
+      [1, 2, 3, 4, 5].map((n) => ({ subject: `M${n}`, date: dated(6 - n), body: `${FILLER} kumquat ${n}` })),
+    );
+    await r.engine.syncAccount(r.account);
+    const found = async () => (await r.store.messages({ text: 'kumquat' })).map((m) => m.subject);
+    const size = (subject: string) =>
+      rawDb(r.path).prepare('SELECT size FROM messages WHERE subject = ?').pluck().get(subject) as number;
+    const newest = (n: number) => [5, 4, 3, 2, 1].slice(0, n).reduce((sum, i) => sum + size(`M${i}`), 0);
+
+    let budget = newest(5);
+    let turns = 0;
+    const prefetch = new BodyPrefetch(r.store, r.engine, {
+      budgetBytes: () => budget,
+      // Before the second body the budget shrinks to the newest one: the body in flight lands, no other.
+      userBusy: () => {
+        if (++turns === 2) budget = newest(1);
+        return false;
+      },
+    });
+    expect(await prefetch.runFor(r.account)).toEqual({ stored: 2, stopped: 'budget' });
+    expect(await found()).toEqual(['M5', 'M4']);
+    // The next run chooses within the new budget, which the stored bodies already fill.
+    expect(await prefetch.runFor(r.account)).toEqual({ stored: 0 });
+    expect(await found()).toEqual(['M5', 'M4']);
+    // Room for three: the third newest comes, the bodies beyond stay on the server.
+    budget = newest(3);
+    expect(await prefetch.runFor(r.account)).toEqual({ stored: 1 });
+    expect(await found()).toEqual(['M5', 'M4', 'M3']);
   });
 });

@@ -29,6 +29,11 @@ export interface SettingsScreenTexts {
   readonly settingsUndoSendSubtitle: string;
   readonly settingsUndoSendOff: string;
   readonly settingsUndoSendSeconds: (seconds: number) => string;
+  readonly settingsOfflineMail: string;
+  readonly settingsOfflineMailSubtitle: string;
+  readonly settingsOfflineMailOff: string;
+  /** A size of the offered ones, in megabytes (1024 and more read as gigabytes). */
+  readonly settingsOfflineMailSize: (megabytes: number) => string;
   readonly settingsSignatures: string;
   readonly signaturesEmpty: string;
   readonly signaturesDefaultChip: string;
@@ -96,6 +101,11 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
       'A sent message waits this long in the outbox, so that you can still take it back.',
     settingsUndoSendOff: 'Off',
     settingsUndoSendSeconds: (s) => `${s} s`,
+    settingsOfflineMail: 'Mail kept for reading offline',
+    settingsOfflineMailSubtitle:
+      'The newest inbox mail of the last 30 days is fetched in the background up to this size per account, without attachments, so that it opens and is found without a connection.',
+    settingsOfflineMailOff: 'Off',
+    settingsOfflineMailSize: (mb) => (mb >= 1024 ? `${mb / 1024} GB` : `${mb} MB`),
     settingsSignatures: 'Signatures',
     signaturesEmpty: 'No signatures yet. Add one, and it will appear in new messages.',
     signaturesDefaultChip: 'Default',
@@ -163,6 +173,11 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
       'So lange wartet eine gesendete Nachricht im Postausgang, damit Sie sie noch zurückholen können.',
     settingsUndoSendOff: 'Aus',
     settingsUndoSendSeconds: (s) => `${s} s`,
+    settingsOfflineMail: 'Nachrichten zum Offline-Lesen',
+    settingsOfflineMailSubtitle:
+      'Die neuesten Nachrichten des Posteingangs aus den letzten 30 Tagen werden bis zu dieser Größe je Konto im Hintergrund geladen, ohne Anhänge, damit sie sich auch ohne Verbindung öffnen und finden lassen.',
+    settingsOfflineMailOff: 'Aus',
+    settingsOfflineMailSize: (mb) => (mb >= 1024 ? `${mb / 1024} GB` : `${mb} MB`),
     settingsSignatures: 'Signaturen',
     signaturesEmpty: 'Noch keine Signaturen. Fügen Sie eine hinzu, dann erscheint sie in neuen Nachrichten.',
     signaturesDefaultChip: 'Standard',
@@ -232,6 +247,11 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
       'Столько отправленное письмо ждёт в исходящих, чтобы его ещё можно было вернуть.',
     settingsUndoSendOff: 'Выкл.',
     settingsUndoSendSeconds: (s) => `${s} с`,
+    settingsOfflineMail: 'Письма для чтения без сети',
+    settingsOfflineMailSubtitle:
+      'Новые письма из входящих за последние 30 дней загружаются в фоне без вложений, до этого объёма на каждую учётную запись, чтобы их можно было открыть и найти без подключения.',
+    settingsOfflineMailOff: 'Выкл.',
+    settingsOfflineMailSize: (mb) => (mb >= 1024 ? `${mb / 1024} ГБ` : `${mb} МБ`),
     settingsSignatures: 'Подписи',
     signaturesEmpty: 'Подписей пока нет. Добавьте подпись, и она появится в новых письмах.',
     signaturesDefaultChip: 'По умолчанию',
@@ -294,6 +314,11 @@ export const settingsScreenTexts: AreaTexts<SettingsScreenTexts> = {
     settingsUndoSendSubtitle: '已发送的邮件会在发件箱中等待这么久，以便您还能撤回。',
     settingsUndoSendOff: '关闭',
     settingsUndoSendSeconds: (s) => `${s} 秒`,
+    settingsOfflineMail: '离线阅读保留的邮件',
+    settingsOfflineMailSubtitle:
+      '收件箱中最近 30 天的最新邮件会在后台下载（不含附件），每个账户最多到此大小，以便没有网络时也能打开和搜索。',
+    settingsOfflineMailOff: '关闭',
+    settingsOfflineMailSize: (mb) => (mb >= 1024 ? `${mb / 1024} GB` : `${mb} MB`),
     settingsSignatures: '签名',
     signaturesEmpty: '还没有签名。添加一个，它就会出现在新邮件中。',
     signaturesDefaultChip: '默认',

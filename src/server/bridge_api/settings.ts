@@ -20,6 +20,8 @@ export interface SettingsSnapshot {
   readonly appearance: Appearance;
   /** Seconds a sent message waits in the outbox with a way to take it back; 0: off. */
   readonly undoSendSeconds: number;
+  /** Megabytes per account of the newest mail kept for reading offline; 0: off. */
+  readonly offlineMailMb: number;
   readonly closeToTray: boolean;
   readonly autostart: boolean;
   /** Sorted ids of the accounts collapsed in the folder panel. */
@@ -46,6 +48,7 @@ export function settingsSnapshot(settings: AppSettings): SettingsSnapshot {
     conversations: settings.conversations,
     appearance: settings.appearance,
     undoSendSeconds: settings.undoSendSeconds,
+    offlineMailMb: settings.offlineMailMb,
     closeToTray: settings.closeToTray,
     autostart: settings.autostart,
     collapsedAccounts: [...settings.collapsedAccounts].sort(),
@@ -118,6 +121,12 @@ export const settingsRouter = t.router({
     .input(z.object({ seconds: z.number().int().min(0).max(3_600) }))
     .mutation(({ ctx, input }) => {
       ctx.ports.settings.undoSendSeconds = input.seconds;
+    }),
+  /** One of the offered sizes; another value is taken as the nearest offered one below it. */
+  setOfflineMailMb: t.procedure
+    .input(z.object({ megabytes: z.number().int().min(0).max(1_048_576) }))
+    .mutation(({ ctx, input }) => {
+      ctx.ports.settings.offlineMailMb = input.megabytes;
     }),
   toggleAccountCollapsed: t.procedure.input(z.object({ accountId: id })).mutation(({ ctx, input }) => {
     ctx.ports.settings.toggleAccountCollapsed(input.accountId);

@@ -96,6 +96,15 @@ export class SettingsClient extends SnapshotProxy<'settings'> {
     return bridgeCall(this.client.settings.setUndoSendSeconds.mutate({ seconds }));
   }
 
+  /** Megabytes per account of the newest mail kept for reading offline; 0: off. */
+  get offlineMailMb(): number {
+    return this.snapshot.offlineMailMb;
+  }
+
+  setOfflineMailMb(megabytes: number): Promise<void> {
+    return bridgeCall(this.client.settings.setOfflineMailMb.mutate({ megabytes }));
+  }
+
   get signatures(): readonly MailSignature[] {
     return this.snapshot.signatures;
   }

@@ -21,6 +21,7 @@ import { SignaturesSection } from './signatures_section';
 import { usePendingValue } from './use_pending_value';
 import { ChoiceChip } from '../common/choice_chip';
 import { UNDO_SEND_CHOICES } from '../../settings/undo_send_choices';
+import { OFFLINE_MAIL_CHOICES_MB } from '../../settings/offline_mail_choices';
 import './settings.css';
 
 /**
@@ -77,6 +78,7 @@ export function SettingsScreen() {
           onChange={(on) => void settings.setConversations(on).catch(() => undefined)}
         />
         <UndoSendSection />
+        <OfflineMailSection />
         <Section title={l.settingsSignatures}>
           <SignaturesSection />
         </Section>
@@ -472,6 +474,29 @@ function UndoSendSection() {
             label={seconds === 0 ? l.settingsUndoSendOff : l.settingsUndoSendSeconds(seconds)}
             selected={settings.undoSendSeconds === seconds}
             onChoose={() => void settings.setUndoSendSeconds(seconds).catch(() => undefined)}
+          />
+        ))}
+      </div>
+    </Section>
+  );
+}
+
+/** How much of each account's newest mail is fetched ahead; a smaller choice keeps what is stored. */
+function OfflineMailSection() {
+  const l = useL10n();
+  const settings = useService(SettingsClient);
+  const headingId = useId();
+  return (
+    <Section title={l.settingsOfflineMail} id={headingId}>
+      <p className="settings-muted t-body-medium">{l.settingsOfflineMailSubtitle}</p>
+      <div className="settings-chips" role="radiogroup" aria-labelledby={headingId}>
+        {OFFLINE_MAIL_CHOICES_MB.map((megabytes) => (
+          <Chip
+            key={megabytes}
+            testId={`settings.offlineMail.${megabytes}`}
+            label={megabytes === 0 ? l.settingsOfflineMailOff : l.settingsOfflineMailSize(megabytes)}
+            selected={settings.offlineMailMb === megabytes}
+            onChoose={() => void settings.setOfflineMailMb(megabytes).catch(() => undefined)}
           />
         ))}
       </div>
