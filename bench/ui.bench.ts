@@ -90,6 +90,8 @@ async function deliveryToRow(env: MailPeersEnv, report: Report, beside = 0): Pro
       // The other account's servers do not answer, so the status never tells of a good check: the
       // new account's first check and IDLE session get a fixed time instead.
       await page.getByTestId('folders.allInboxes').click();
+      // The view the click left may still show its rows for a moment: the new one's are waited for.
+      await page.waitForTimeout(1_000);
       await page.locator('[data-testid^="list.row."]').first().waitFor({ timeout: 60_000 });
       await scrollDown(page, beside, 2_000);
       await page.evaluate(`document.querySelector('[data-testid="list.scroll"]').scrollTop = 0`);
@@ -261,6 +263,10 @@ interface ScrollFigures {
  * showed a place in sight without its row (a placeholder). The first frames count as any other.
  */
 async function scrollDown(page: Page, rows: number, step: number): Promise<ScrollFigures> {
+  await page
+    .locator('[data-testid="list.scroll"] [data-testid^="list.row."]')
+    .first()
+    .waitFor({ timeout: 60_000 });
   return page.evaluate<ScrollFigures>(`new Promise((resolve, reject) => {
     const frameMs = ${FRAME_MS};
     const scroller = document.querySelector('[data-testid="list.scroll"]');

@@ -193,7 +193,7 @@ export function MessageList() {
   const windowed = searchText === '';
   const query = searchText
     ? search.query(search.everywhere ? undefined : mailbox.selectedFolderId, view.limit)
-    : mailbox.query(windowed ? undefined : view.limit);
+    : mailbox.query();
   const queryKey = JSON.stringify([view.key, query]);
   /** Moves the window of the current subscription; unset until its first frame has come. */
   const mover = useRef<((span: WindowSpan) => void) | undefined>(undefined);
