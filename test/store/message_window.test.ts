@@ -225,15 +225,57 @@ describe('a window over a long conversation list', () => {
         references: i % 2 === 1 ? [`<t${i}@example.test>`] : [],
       })),
     );
-    for (const query of [
-      { folderId: inbox },
-      { folderId: folderId.Archive! },
-      { unifiedInbox: true },
-      {},
-    ] satisfies MessageQuery[]) {
-      const all = await store.threads({ ...query, limit: 10_000 });
-      const top = await store.threadWindow(query, read({ start: 0, count: 20, changed: true }));
-      expect({ query, total: top.total }).toEqual({ query, total: all.length });
-    }
+    const archive = folderId.Archive!;
+    const counted = async (step: string): Promise<void> => {
+      for (const query of [
+        { folderId: inbox },
+        { folderId: archive },
+        { folderId: other },
+        { unifiedInbox: true },
+        {},
+      ] satisfies MessageQuery[]) {
+        const all = await store.threads({ ...query, limit: 10_000 });
+        const top = await store.threadWindow(query, read({ start: 0, count: 20, changed: true }));
+        expect({ step, query, total: top.total }).toEqual({ step, query, total: all.length });
+      }
+    };
+    await counted('stored');
+    const inboxIds = (await store.messages({ folderId: inbox, limit: 10_000 })).map((row) => row.id);
+    // Leaders and followers of threads, alone and with the rest of their thread.
+    await store.moveLocal(inboxIds.slice(0, 25), archive);
+    await counted('moved');
+    await store.removeMessages(inboxIds.slice(25, 60));
+    await store.removeUids(archive, [1, 2, 3]);
+    await counted('removed');
+    // A reply naming two threads' roots makes them one.
+    await store.upsertHeaders(inbox, [
+      {
+        ...header(5_000, { date: dateOf(800), messageId: '<join@example.test>' }),
+        inReplyTo: '<t2@example.test>',
+        references: ['<t1@example.test>', '<t2@example.test>'],
+      },
+    ]);
+    await counted('joined');
+    await store.rebuildThreads();
+    await counted('rebuilt');
+    await store.clearFolder(archive);
+    await counted('cleared');
+  });
+
+  it('counts afresh after a build of every thread of a large store', async () => {
+    const { store, inbox } = await threadedFolder();
+    await store.upsertHeaders(
+      inbox,
+      Array.from({ length: 10_000 }, (_, i) => ({
+        ...header(1_000 + i, { date: dateOf(1_000 + i), messageId: `<l${i}@example.test>` }),
+        inReplyTo: i % 4 === 0 ? undefined : `<l${i - (i % 4)}@example.test>`,
+        references: i % 4 === 0 ? [] : [`<l${i - (i % 4)}@example.test>`],
+      })),
+    );
+    await store.rebuildThreads();
+    const all = await store.threads({ folderId: inbox, limit: 100_000 });
+    const top = await store.threadWindow({ folderId: inbox }, read({ start: 0, count: 20, changed: true }));
+    expect(top.total).toBe(all.length);
+    expect(all.length).toBeGreaterThan(2_500);
   });
 });
