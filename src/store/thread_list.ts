@@ -207,16 +207,32 @@ function _marksIn(
 function _heads(
   sql: StatementCache,
   keys: readonly number[],
-): Map<number, { subject: string; senders: Address[] }> {
-  const heads = new Map<number, { subject: string; senders: Address[] }>();
+): Map<number, { subject: string; senders: readonly Address[] }> {
+  const heads = new Map<number, { subject: string; senders: readonly Address[] }>();
   for (const slice of slices(keys)) {
     const rows = sql
       .prepareRaw(`SELECT id, subject, senders FROM threads WHERE id IN ${markers(slice.length)}`)
       .all(...slice) as [number, string, string][];
-    for (const [id, subject, senders] of rows)
-      heads.set(id, { subject, senders: senders === '[]' ? [] : Address.listFromJson(JSON.parse(senders)) });
+    for (const [id, subject, senders] of rows) heads.set(id, { subject, senders: _senders(senders) });
   }
   return heads;
+}
+
+/**
+ * Senders as stored, parsed once: a list is read again after every change of the store, and its
+ * threads' senders rarely change in between. Rows share the frozen lists.
+ */
+const SENDERS = new Map<string, readonly Address[]>();
+const SENDERS_KEPT = 4_000;
+
+function _senders(json: string): readonly Address[] {
+  let senders = SENDERS.get(json);
+  if (senders === undefined) {
+    senders = Object.freeze(json === '[]' ? [] : Address.listFromJson(JSON.parse(json)));
+    if (SENDERS.size >= SENDERS_KEPT) SENDERS.clear();
+    SENDERS.set(json, senders);
+  }
+  return senders;
 }
 
 /** Previews of the rows' newest messages. */
