@@ -134,26 +134,34 @@ export async function threadFigures(report: Report): Promise<void> {
     // copies the log of the fill and the builds back into the database file.
     await store.close();
     await store.open(path);
-    // The list as the window reads it (`threadWindow`): a stretch of places from the top, with the
-    // number of conversations counted again, as at the window's first read and after every change of
-    // the store. Every run counted, the first on a cold statement cache included.
+    // The list as the window reads it (`threadWindow`): a stretch of places from the top, as at the
+    // window's first read and again after every change of the store (most are flags, bodies and the
+    // search index: the list's length is kept over those). Every run counted, the first (cold
+    // statements, the conversations counted) included.
     const top = (count: number): WindowRead => ({ start: 0, count, moved: true, changed: true, held: [] });
     const lists: number[] = [];
     for (let run = 0; run < RUNS; run++)
       lists.push(await timeMs(() => store.threadWindow({ folderId: inbox }, top(100))));
     report('thread_list100_p95_ms', percentile(lists, 95), 'ms');
+    report('thread_list100_first_ms', lists[0]!, 'ms');
     const deep: number[] = [];
     for (let run = 0; run < 10; run++)
       deep.push(await timeMs(() => store.threadWindow({ folderId: inbox }, top(1_000))));
     report('thread_list1000_p95_ms', percentile(deep, 95), 'ms');
-    // The same stretch once the window knows the list's length (a move, no change): the rows alone.
-    const { total } = await store.threadWindow({ folderId: inbox }, top(100));
-    const moves: number[] = [];
-    for (let run = 0; run < RUNS; run++)
-      moves.push(
-        await timeMs(() => store.threadWindow({ folderId: inbox }, { ...top(100), changed: false, total })),
-      );
-    report('thread_window_rows100_p95_ms', percentile(moves, 95), 'ms');
+    // The read after new mail came into the folder: the conversations are counted again.
+    const arrivals: number[] = [];
+    for (let run = 0; run < 20; run++) {
+      await store.upsertHeaders(inbox, [
+        {
+          ...headers[run]!,
+          uid: 3_000_000 + run,
+          messageId: `<arrived${run}@corpus.example>`,
+          references: [],
+        },
+      ]);
+      arrivals.push(await timeMs(() => store.threadWindow({ folderId: inbox }, top(100))));
+    }
+    report('thread_list100_arrival_p95_ms', percentile(arrivals, 95), 'ms');
 
     // One reply at a time, to a random stored message: the threading step alone, on a connection of
     // its own inside a transaction that is rolled back, and the whole merge of its header.

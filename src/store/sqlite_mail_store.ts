@@ -26,7 +26,7 @@ import { liveQuery } from './live_query';
 import { liveWindow } from './live_window';
 import type { LiveWindow, WindowAsk, WindowPage, WindowRead } from './list_window';
 import { readMessageWindow } from './message_window';
-import { readThreadWindow } from './thread_window';
+import { ConversationCounts, readThreadWindow } from './thread_window';
 import type { FolderSyncUpdate, MailStore, MailStoreTransaction, StoredUid } from './mail_store';
 import {
   HEADER_COLUMNS,
@@ -207,6 +207,8 @@ export class SqliteMailStore implements MailStore {
   private _searchThread: SearchThread | undefined;
   /** Above 0 while this connection writes or waits to (shared with the search thread). */
   private _writeWanted: Int32Array | undefined;
+  /** Lengths of conversation lists between reads (see `ConversationCounts`). */
+  private readonly _conversationCounts = new ConversationCounts();
   /** Rows changed on this connection when it opened; the first change after starts the search thread. */
   private _changesAtOpen: number | undefined;
 
@@ -257,6 +259,7 @@ export class SqliteMailStore implements MailStore {
     }
     this._db = db;
     this._statements = new StatementCache(db);
+    this._conversationCounts.forget();
     // Rows stored before conversations, or by a program that kept none: one transaction, once.
     this._threadUnthreaded();
     if (this._useSearchThread && !db.memory) {
@@ -313,8 +316,12 @@ export class SqliteMailStore implements MailStore {
     return this._statements;
   }
 
-  /** Runs `work` in one transaction that holds the write lock from its start. */
-  private _write<T>(work: (sql: StatementCache) => T): T {
+  /**
+   * Runs `work` in one transaction that holds the write lock from its start. Unless it `keepsLists`
+   * (touches no message's place: flags, bodies, queued actions and the like), the kept lengths of
+   * conversation lists are forgotten.
+   */
+  private _write<T>(work: (sql: StatementCache) => T, keepsLists = false): T {
     const sql = this._sql();
     // Told to the search thread, which starts none of its own transactions meanwhile: polling for
     // the lock, a write would otherwise keep missing the short gaps between the thread's slices.
@@ -325,6 +332,7 @@ export class SqliteMailStore implements MailStore {
       result = sql.db.transaction(() => work(sql)).immediate();
     } finally {
       if (wanting) Atomics.sub(wanting, 0, 1);
+      if (!keepsLists) this._conversationCounts.forget();
     }
     this._checkpointer?.afterWrite();
     if (this._changesAtOpen !== undefined && _totalChanges(sql) > this._changesAtOpen)
@@ -676,7 +684,7 @@ export class SqliteMailStore implements MailStore {
           'WHERE account_id = ? AND path = ?',
       );
       for (const [path, count] of counts) update.run(count.total, count.unread, accountId, path);
-    });
+    }, true);
     this._notify();
   }
 
@@ -967,7 +975,7 @@ export class SqliteMailStore implements MailStore {
 
   /** A stretch of a conversation list by place (see `readThreadWindow`); not for a search. */
   async threadWindow(query: MessageQuery, read: WindowRead): Promise<WindowPage<ThreadRow>> {
-    return readThreadWindow(this._sql(), query, read);
+    return readThreadWindow(this._sql(), query, read, this._conversationCounts);
   }
 
   /** `threadWindow`, again after every change of the store and every move of the window. */
@@ -1188,7 +1196,7 @@ export class SqliteMailStore implements MailStore {
     this._write((sql) => {
       const update = sql.prepare('UPDATE messages SET flags = ? WHERE folder_id = ? AND uid = ?');
       for (const [uid, set] of flags) update.run(flagsToBits(set), folderId, uid);
-    });
+    }, true);
     return true;
   }
 
@@ -1309,7 +1317,7 @@ export class SqliteMailStore implements MailStore {
           )
           .run(messageId, content.text ?? null, content.html ?? null, attachments, searchText, damaged);
       }
-    });
+    }, true);
     if (announce) this._notify();
   }
 
@@ -1342,7 +1350,7 @@ export class SqliteMailStore implements MailStore {
       const part = sql.prepare('INSERT INTO pending_parts (action_id, seq, data) VALUES (?, ?, ?)');
       stored.chunks.forEach((chunk, seq) => part.run(id, seq, chunk));
       return id;
-    });
+    }, true);
   }
 
   async pending(accountId: string): Promise<PendingAction[]> {
@@ -1415,7 +1423,7 @@ export class SqliteMailStore implements MailStore {
       const claim = sql.prepare('UPDATE message_notices SET state = ?, claimed_at = ? WHERE message_id = ?');
       for (const id of ids) claim.run(NOTICE_CLAIMED, now, id);
       return ids;
-    });
+    }, true);
   }
 
   async settleNotices(messageIds: readonly number[], posted: boolean): Promise<void> {
@@ -1428,7 +1436,7 @@ export class SqliteMailStore implements MailStore {
         'UPDATE message_notices SET state = ?, claimed_at = NULL WHERE message_id = ? AND state = ?',
       );
       for (const id of messageIds) settle.run(posted ? NOTICE_POSTED : NOTICE_DUE, id, NOTICE_CLAIMED);
-    });
+    }, true);
   }
 
   async claim(actionId: number): Promise<ClaimResult> {
@@ -1490,7 +1498,7 @@ export class SqliteMailStore implements MailStore {
   }
 
   async done(actionId: number, error?: string, refusal?: string): Promise<void> {
-    this._write((sql) => this._done(sql, actionId, error, refusal));
+    this._write((sql) => this._done(sql, actionId, error, refusal), true);
   }
 
   private _done(sql: StatementCache, actionId: number, error?: string, refusal?: string): void {
@@ -1561,7 +1569,7 @@ export class SqliteMailStore implements MailStore {
       sql
         .prepare('INSERT OR IGNORE INTO image_sender_accounts (address, account_id) VALUES (?, ?)')
         .run(address, accountId);
-    });
+    }, true);
   }
 }
 

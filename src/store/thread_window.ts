@@ -159,6 +159,33 @@ function _apart(sql: StatementCache, scope: readonly number[]): boolean {
 }
 
 /**
+ * The lengths of conversation lists, kept between reads while no mail came, went, moved or changed
+ * thread. A window reads its list's length after every change of the store, and most changes are
+ * flags, bodies and the search index, after which counting a large folder's threads again would cost
+ * more than the whole page of rows. A commit on another connection (another process of the program)
+ * forgets them too.
+ */
+export class ConversationCounts {
+  private readonly _kept = new Map<string, { readonly version: number; readonly total: number }>();
+
+  /** A write that may have added, removed, moved or re-threaded messages. */
+  forget(): void {
+    this._kept.clear();
+  }
+
+  total(sql: StatementCache, scope: Scope, count: () => number): number {
+    // Changes whenever another connection has committed since this one last asked.
+    const version = sql.db.pragma('data_version', { simple: true }) as number;
+    const key = scope === undefined ? '*' : scope.join(',');
+    const kept = this._kept.get(key);
+    if (kept && kept.version === version) return kept.total;
+    const total = count();
+    this._kept.set(key, { version, total });
+    return total;
+  }
+}
+
+/**
  * The page of a window over the conversation list of `query` (a folder, every inbox or all mail;
  * not a search). One read transaction, as for message windows.
  */
@@ -166,11 +193,18 @@ export function readThreadWindow(
   sql: StatementCache,
   query: MessageQuery,
   read: WindowRead,
+  counts?: ConversationCounts,
 ): WindowPage<ThreadRow> {
   return sql.db.transaction(() => {
     const scope = scopeOf(sql, query);
     const walk = new Walk(sql, scope);
-    const total = read.changed || read.total === undefined ? countThreads(sql, scope, undefined) : read.total;
+    const counted = (): number => countThreads(sql, scope, undefined);
+    const total =
+      read.changed || read.total === undefined
+        ? counts
+          ? counts.total(sql, scope, counted)
+          : counted()
+        : read.total;
     let anchor = read.anchor;
     if (anchor && read.changed)
       anchor =

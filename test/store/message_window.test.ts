@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WindowAnchor, WindowPage, WindowRead } from '../../src/store/list_window';
 import type { MessageQuery, MessageRow } from '../../src/store/store_models';
-import { account, header, remote, settle, storeWithFolders } from './store_fixture';
+import { account, header, openStore, remote, settle, storeWithFolders } from './store_fixture';
 
 const ROWS = 1_000;
 /** Several rows share each date, so the order within a date (by id) is tried everywhere. */
@@ -260,6 +260,28 @@ describe('a window over a long conversation list', () => {
     await counted('rebuilt');
     await store.clearFolder(archive);
     await counted('cleared');
+  });
+
+  it('keeps the count over flag changes and counts again after new mail, also from another process', async () => {
+    const { store, inbox, path } = await threadedFolder();
+    const total = async (): Promise<number> =>
+      (await store.threadWindow({ folderId: inbox }, read({ start: 0, count: 20, changed: true }))).total;
+    const threads = async (): Promise<number> =>
+      (await store.threads({ folderId: inbox, limit: 10_000 })).length;
+    const before = await total();
+    expect(before).toBe(await threads());
+    await store.applyFlags(inbox, new Map([[1, new Set(['seen' as const])]]));
+    expect(await total()).toBe(before);
+    await store.upsertHeaders(inbox, [header(900, { date: dateOf(900), messageId: '<new@example.test>' })]);
+    expect(await total()).toBe(before + 1);
+    // Another process of the program, on its own connection, files mail into the folder.
+    const other = await openStore(path);
+    await other.store.upsertHeaders(inbox, [
+      header(901, { date: dateOf(901), messageId: '<other@example.test>' }),
+    ]);
+    expect(await total()).toBe(before + 2);
+    await other.store.removeUids(inbox, [900, 901]);
+    expect(await total()).toBe(before);
   });
 
   it('counts afresh after a build of every thread of a large store', async () => {
