@@ -30,13 +30,8 @@ export default tseslint.config(
     },
   },
   {
-    // The bridge's contract (bridge_api) is compiled into the window as well.
-    files: [
-      'src/ui/**/*.{ts,tsx}',
-      'test/ui/**/*.{ts,tsx}',
-      'src/l10n/**/*.ts',
-      'src/server/bridge_api/**/*.ts',
-    ],
+    // The bridge's contract (src/bridge) is compiled into the window as well.
+    files: ['src/ui/**/*.{ts,tsx}', 'test/ui/**/*.{ts,tsx}', 'src/l10n/**/*.ts', 'src/bridge/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
     rules: { 'no-restricted-imports': ['error', nodeOnly] },
   },

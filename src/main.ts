@@ -11,7 +11,7 @@ import { endOnSignals } from './app/shutdown';
 import { AppServer, DEFAULT_PORT } from './server/app_server';
 import { attachmentDownload } from './server/attachment_download';
 import { attachBridge } from './server/bridge';
-import { ATTACHMENT_DOWNLOAD_PATH } from './server/bridge_api/reading';
+import { ATTACHMENT_DOWNLOAD_PATH } from './bridge/reading';
 import { bridgePorts } from './server/bridge_ports';
 import { loadOrCreateAccessSecret, SESSIONS_FILE } from './server/access_secret';
 import { IMAGE_PROXY_PATH, ImageProxy } from './server/image_proxy';

@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { SESSION_KEY_TTL_MS, SessionStore, type IssuedSession } from './sessions';
 
-import { SESSION_NONCE_HEADER, SESSION_PROOF_HEADER, type SessionProof } from './bridge_api/session';
+import { SESSION_NONCE_HEADER, SESSION_PROOF_HEADER, type SessionProof } from '../bridge/session';
 
-export { SESSION_KEY_PARAM } from './bridge_api/session';
+export { SESSION_KEY_PARAM } from '../bridge/session';
 export const SESSION_COOKIE = 'vemora_session';
 const LAUNCH_TOKEN_TTL_MS = 10 * 60_000;
 

@@ -4,7 +4,7 @@ import type { MessageRow } from '../store/store_models';
 import type { MailActions } from '../sync/mail_actions';
 import type { MailboxService } from '../sync/mailbox_service';
 import type { UndoToken } from '../sync/undo_token';
-import type { ActionsPort, MoveRole, UndoTicket } from './bridge_api/actions';
+import type { ActionsPort, MoveRole, UndoTicket } from '../bridge/actions';
 import { shownFolder } from './mailbox_port';
 
 /** Undo tokens kept for the tabs; an undo bar lasts seconds, so the newest few hundred are plenty. */

@@ -6,7 +6,7 @@ import {
   SESSION_NONCE_PARAM,
   SESSION_PROOF_PARAM,
   SESSION_RENEW_PATH,
-} from './bridge_api/session';
+} from '../bridge/session';
 import { ALIVE_NOTE_MS } from './sessions';
 import { readStaticFile } from './static_files';
 

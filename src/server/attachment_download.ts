@@ -1,8 +1,8 @@
 import { isMailException, MailException } from '../mail/mail_exception';
 import { safeFileName } from '../mail/safe_file_name';
 import type { GetHandler } from './app_server';
-import { encodeFailure } from './bridge_api/failures';
-import { partIdSchema } from './bridge_api/reading';
+import { encodeFailure } from '../bridge/failures';
+import { partIdSchema } from '../bridge/reading';
 import { storedAttachment, type ReadingMailbox, type ReadingStore } from './reading_port';
 
 /**

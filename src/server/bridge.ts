@@ -4,8 +4,8 @@ import type { AnyTRPCRouter, inferRouterContext } from '@trpc/server';
 import { applyWSSHandler } from '@trpc/server/adapters/ws';
 import { WebSocketServer } from 'ws';
 import type { AppServer } from './app_server';
-import { BRIDGE_PATH, type BridgePorts } from './bridge_api/context';
-import { bridgeRouter } from './bridge_api/router';
+import { BRIDGE_PATH, type BridgePorts } from '../bridge/context';
+import { bridgeRouter } from '../bridge/router';
 
 export { BRIDGE_PATH };
 

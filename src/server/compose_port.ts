@@ -29,7 +29,7 @@ import { Address } from '../mail/address';
 import { MailException } from '../mail/mail_exception';
 import type { SendResult } from '../mail/models';
 import type { LocalFolder, MessageRow } from '../store/store_models';
-import type { ComposePort, HeldSendAnswer, UploadResult, UploadStart } from './bridge_api/compose';
+import type { ComposePort, HeldSendAnswer, UploadResult, UploadStart } from '../bridge/compose';
 
 const mimeFuncs = lazyRequire<typeof MimeFuncs>('nodemailer/lib/mime-funcs');
 

@@ -2,7 +2,7 @@ import { MailException } from '../mail/mail_exception';
 import type { MailStore } from '../store/mail_store';
 import type { MailActions } from '../sync/mail_actions';
 import type { MailboxService } from '../sync/mailbox_service';
-import type { ConversationPort } from './bridge_api/conversation';
+import type { ConversationPort } from '../bridge/conversation';
 import { contentJson } from './mailbox_port';
 
 export type ConversationStore = Pick<MailStore, 'watchConversation' | 'messagesByIds'>;

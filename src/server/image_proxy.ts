@@ -4,7 +4,7 @@ import { request as httpRequest, type IncomingMessage, type RequestOptions } fro
 import { request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import type { GetHandler } from './app_server';
-import { IMAGE_PROXY_PATH, imageProxyPath } from './bridge_api/reading';
+import { IMAGE_PROXY_PATH, imageProxyPath } from '../bridge/reading';
 import { mailContentMayReach } from './private_address';
 
 export { IMAGE_PROXY_PATH };

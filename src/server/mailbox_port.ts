@@ -3,7 +3,7 @@ import { MailException } from '../mail/mail_exception';
 import type { MessageContent } from '../mail/models';
 import type { MailStore } from '../store/mail_store';
 import type { MailboxService } from '../sync/mailbox_service';
-import type { MailboxPort, OpenContentJson } from './bridge_api/mailbox';
+import type { MailboxPort, OpenContentJson } from '../bridge/mailbox';
 
 /** Every folder the mailbox service shows, of every account, found by id. */
 export function shownFolder(mailbox: MailboxService, folderId: number) {

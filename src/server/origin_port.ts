@@ -7,7 +7,7 @@ import type { MessageRow } from '../store/store_models';
 import type { MailboxService } from '../sync/mailbox_service';
 import type { SenderVerdict } from '../mail/sender_authentication';
 import { SenderCheckThread, type SenderChecker } from '../mail/sender_check_thread';
-import type { OriginPort, SenderCheckJson, UnsubscribeOutcome, UnsubscribeWay } from './bridge_api/origin';
+import type { OriginPort, SenderCheckJson, UnsubscribeOutcome, UnsubscribeWay } from '../bridge/origin';
 import { postOneClick, type OneClickOutcome } from './one_click_unsubscribe';
 
 export type OriginStore = Pick<MailStore, 'messagesByIds' | 'addressDomains' | 'loadAccounts'>;

@@ -5,7 +5,7 @@ import type { MessageContent } from '../mail/models';
 import type { MailStore } from '../store/mail_store';
 import type { MessageRow } from '../store/store_models';
 import type { MailboxService } from '../sync/mailbox_service';
-import type { ReadingPort } from './bridge_api/reading';
+import type { ReadingPort } from '../bridge/reading';
 import type { ImageProxy } from './image_proxy';
 import { leadsToPrivateNetwork } from './private_address';
 

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { sessionProofText, type SessionProof } from './bridge_api/session';
+import { sessionProofText, type SessionProof } from '../bridge/session';
 import { chmodSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 
 /** How long a window's key lives without being renewed; an open window renews it long before. */

@@ -2,8 +2,8 @@
 // the connected-tabs registry for as long as it runs.
 import type { TabSink } from '../notify/connected_tabs';
 import type { NewMailNotice } from '../notify/new_mail_notice';
-import type { TabEvent, TabsPort } from './bridge_api/tabs';
-import { newestPerKey } from './bridge_api/streams';
+import type { TabEvent, TabsPort } from '../bridge/tabs';
+import { newestPerKey } from '../bridge/streams';
 
 /** How long a tab may take to answer a permission request; the user may be reading the browser's question. */
 const PERMISSION_ANSWER_MS = 120_000;

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AppServices } from '../../src/app/app_services';
 import { useDataDir } from '../../src/app/data_dir';
 import { startServices } from '../../src/app/startup';
-import { settingsSnapshot } from '../../src/server/bridge_api/settings';
+import { settingsSnapshot } from '../../src/bridge/settings';
 import { CHECK_EVERY_MS } from '../../src/store/store_checks';
 import { account, header, remote } from '../store/store_fixture';
 import { useTempDirs } from '../settings/temp_dir';

@@ -11,7 +11,7 @@ import {
   CREDENTIAL_KEY_FILE_NAME,
   SecureCredentialStore,
 } from '../../src/accounts/credential_store';
-import type { SettingsSnapshot } from '../../src/server/bridge_api/settings';
+import type { SettingsSnapshot } from '../../src/bridge/settings';
 import { createUser, doveadm, peers, type PeerUser } from '../support/peers';
 import { startApp, type AppProcess } from './support/app_process';
 import { connectBridge, type TestBridge } from './support/bridge_client';

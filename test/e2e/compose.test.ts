@@ -11,7 +11,7 @@ import { simpleParser, type ParsedMail } from 'mailparser';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeCall } from '../../src/server/bridge_api/failures';
+import { bridgeCall } from '../../src/bridge/failures';
 import type { MailboxSnapshot } from '../../src/sync/mailbox_snapshot';
 import type { ComposeSnapshot } from '../../src/compose/compose_snapshot';
 import { createUser, deliver, peers, startProxy, type PeerUser } from '../support/peers';

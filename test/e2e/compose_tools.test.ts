@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeCall } from '../../src/server/bridge_api/failures';
+import { bridgeCall } from '../../src/bridge/failures';
 import type { MailSignature } from '../../src/settings/signature';
 import type { MessageRow } from '../../src/store/store_models';
 import { createUser, deliver, peers, type PeerUser } from '../support/peers';

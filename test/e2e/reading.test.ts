@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Download, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeCall } from '../../src/server/bridge_api/failures';
+import { bridgeCall } from '../../src/bridge/failures';
 import type { MessageRow } from '../../src/store/store_models';
 import { createUser, deliver, peers, startProxy, type PeerUser } from '../support/peers';
 import { hostileMailVectors } from '../ui/support/hostile_mail_vectors';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ComposeSnapshot } from '../../src/compose/compose_snapshot';
-import { bridgeCall } from '../../src/server/bridge_api/failures';
+import { bridgeCall } from '../../src/bridge/failures';
 import { createUser, doveadm, peers, type PeerUser } from '../support/peers';
 import { startApp, type AppProcess } from './support/app_process';
 import { connectBridge, type TestBridge } from './support/bridge_client';

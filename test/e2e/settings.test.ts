@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SettingsSnapshot } from '../../src/server/bridge_api/settings';
+import type { SettingsSnapshot } from '../../src/bridge/settings';
 import { SETTINGS_FILE_NAME } from '../../src/settings/preferences_store';
 import { freshDataDir, startApp, type AppProcess } from './support/app_process';
 import { connectBridge, type TestBridge } from './support/bridge_client';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeSnapshots } from '../../src/server/bridge_api/snapshots';
+import type { BridgeSnapshots } from '../../src/bridge/snapshots';
 import type { MessageRow } from '../../src/store/store_models';
 import { createUser, doveadm, peers, type PeerUser } from '../support/peers';
 import { startApp, type AppProcess } from './support/app_process';

@@ -7,8 +7,8 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { bridgeCall } from '../../src/server/bridge_api/failures';
-import type { BridgeSnapshots } from '../../src/server/bridge_api/snapshots';
+import { bridgeCall } from '../../src/bridge/failures';
+import type { BridgeSnapshots } from '../../src/bridge/snapshots';
 import { createUser, deliver, peers } from '../support/peers';
 import { rawMessage } from '../sync/sync_fixture';
 import { startApp, type AppProcess } from '../e2e/support/app_process';

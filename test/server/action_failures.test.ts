@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BridgeError, decodeFailure, encodeFailure } from '../../src/server/bridge_api/failures';
+import { BridgeError, decodeFailure, encodeFailure } from '../../src/bridge/failures';
 import { MAIL_ACTION_PROBLEMS, MailActionException } from '../../src/sync/mail_action_exception';
 
 describe('a refused mail action across the socket', () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { AppServer } from '../../src/server/app_server';
-import type { SessionProof } from '../../src/server/bridge_api/session';
+import type { SessionProof } from '../../src/bridge/session';
 import {
   ALIVE_NOTE_MS,
   RESTART_GRACE_MS,

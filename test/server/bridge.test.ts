@@ -9,18 +9,18 @@ import { MailException } from '../../src/mail/mail_exception';
 import { RemoteFolder, type MessageHeader } from '../../src/mail/models';
 import { AppServer } from '../../src/server/app_server';
 import { attachBridge, serveRouter } from '../../src/server/bridge';
-import { bridgeCall, BridgeError } from '../../src/server/bridge_api/failures';
-import type { WindowFrame, WindowItem, WindowRows } from '../../src/server/bridge_api/list_windows';
+import { bridgeCall, BridgeError } from '../../src/bridge/failures';
+import type { WindowFrame, WindowItem, WindowRows } from '../../src/bridge/list_windows';
 import {
   messageWindowAfter,
   rowsAfter,
   type PackedMessages,
   type WatchedMessages,
-} from '../../src/server/bridge_api/messages';
-import { settingsSnapshot, type SettingsSnapshot } from '../../src/server/bridge_api/settings';
-import type { WatchedThreads } from '../../src/server/bridge_api/threads';
-import { snapshotOf, type SnapshotMessage } from '../../src/server/bridge_api/snapshots';
-import { t } from '../../src/server/bridge_api/trpc';
+} from '../../src/bridge/messages';
+import { settingsSnapshot, type SettingsSnapshot } from '../../src/bridge/settings';
+import type { WatchedThreads } from '../../src/bridge/threads';
+import { snapshotOf, type SnapshotMessage } from '../../src/bridge/snapshots';
+import { t } from '../../src/bridge/trpc';
 import { AppSettings } from '../../src/settings/app_settings';
 import { ChangeNotifier } from '../../src/settings/change_notifier';
 import { JsonPreferencesStore } from '../../src/settings/preferences_store';

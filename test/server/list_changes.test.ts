@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Address } from '../../src/mail/address';
-import { messageRowOf } from '../../src/server/bridge_api/messages';
-import {
-  applyListChange,
-  listChangeText,
-  sentList,
-  type ListChange,
-} from '../../src/server/bridge_api/list_changes';
+import { messageRowOf } from '../../src/bridge/messages';
+import { applyListChange, listChangeText, sentList, type ListChange } from '../../src/bridge/list_changes';
 import type { MessageRow } from '../../src/store/store_models';
 import { messageRowJson } from '../../src/sync/mailbox_snapshot';
 

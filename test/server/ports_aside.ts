@@ -1,16 +1,16 @@
 // Ports of the bridge that a test of other calls does not reach: every call refuses, the mailbox
 // snapshot is the one before any check.
-import type { ActionsPort } from '../../src/server/bridge_api/actions';
-import type { ComposePort } from '../../src/server/bridge_api/compose';
-import type { ConversationPort } from '../../src/server/bridge_api/conversation';
+import type { ActionsPort } from '../../src/bridge/actions';
+import type { ComposePort } from '../../src/bridge/compose';
+import type { ConversationPort } from '../../src/bridge/conversation';
 import type { ComposeLauncherSnapshot } from '../../src/compose/compose_launcher';
 import type { ComposeSnapshot } from '../../src/compose/compose_snapshot';
-import type { MailboxPort } from '../../src/server/bridge_api/mailbox';
-import type { OriginPort } from '../../src/server/bridge_api/origin';
-import type { ReadingPort } from '../../src/server/bridge_api/reading';
-import type { SearchPort } from '../../src/server/bridge_api/search';
-import type { TabsPort } from '../../src/server/bridge_api/tabs';
-import { snapshotOf, type SnapshotSource } from '../../src/server/bridge_api/snapshots';
+import type { MailboxPort } from '../../src/bridge/mailbox';
+import type { OriginPort } from '../../src/bridge/origin';
+import type { ReadingPort } from '../../src/bridge/reading';
+import type { SearchPort } from '../../src/bridge/search';
+import type { TabsPort } from '../../src/bridge/tabs';
+import { snapshotOf, type SnapshotSource } from '../../src/bridge/snapshots';
 import { ChangeNotifier } from '../../src/settings/change_notifier';
 import type { MailboxSnapshot } from '../../src/sync/mailbox_snapshot';
 import type { MailSearchSnapshot } from '../../src/sync/mail_search_snapshot';

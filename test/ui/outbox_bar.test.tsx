@@ -6,7 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OutboxItemJson } from '../../src/compose/compose_snapshot';
 import { AppLocalizationsEn } from '../../src/l10n';
-import type { BridgeSnapshots } from '../../src/server/bridge_api/snapshots';
+import type { BridgeSnapshots } from '../../src/bridge/snapshots';
 import { L10nScope } from '../../src/ui/app/l10n_scope';
 import { ServiceLookup, ServiceLookupScope } from '../../src/ui/app/service_lookup';
 import type { BridgeConnection } from '../../src/ui/bridge/bridge_connection';

@@ -9,7 +9,7 @@ import { EmptyState } from '../../src/ui/common/empty_state';
 import { MailErrorAlert, OfflineAlert } from '../../src/ui/common/mail_error_alert';
 import { AdaptiveShell } from '../../src/ui/shell/adaptive_shell';
 import { SnapshotStore } from '../../src/ui/bridge/snapshot_store';
-import type { BridgeSnapshots } from '../../src/server/bridge_api/snapshots';
+import type { BridgeSnapshots } from '../../src/bridge/snapshots';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

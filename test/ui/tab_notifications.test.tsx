@@ -7,7 +7,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsDe, AppLocalizationsEn } from '../../src/l10n';
-import type { TabEvent } from '../../src/server/bridge_api/tabs';
+import type { TabEvent } from '../../src/bridge/tabs';
 import { L10nScope } from '../../src/ui/app/l10n_scope';
 import { RootNavigator, useNavigator, type Navigator } from '../../src/ui/app/navigator';
 import { NotificationPrompt } from '../../src/ui/notify/tab_notifications_host';

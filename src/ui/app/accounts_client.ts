@@ -1,6 +1,6 @@
 import type { Security } from '../../accounts/account';
 import type { AccountJson } from '../../accounts/accounts_snapshot';
-import { bridgeCall } from '../../server/bridge_api/failures';
+import { bridgeCall } from '../../bridge/failures';
 import type { BridgeConnection } from '../bridge/bridge_connection';
 import { SnapshotProxy } from '../bridge/snapshot_proxy';
 

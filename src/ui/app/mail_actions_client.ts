@@ -1,5 +1,5 @@
-import type { MoveRole, UndoTicket } from '../../server/bridge_api/actions';
-import { bridgeCall } from '../../server/bridge_api/failures';
+import type { MoveRole, UndoTicket } from '../../bridge/actions';
+import { bridgeCall } from '../../bridge/failures';
 import type { BridgeConnection } from '../bridge/bridge_connection';
 
 type Rows = readonly { readonly id: number }[];

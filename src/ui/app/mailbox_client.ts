@@ -1,8 +1,8 @@
 import type { AccountJson } from '../../accounts/accounts_snapshot';
 import type { MailErrorKind } from '../../mail/mail_exception';
-import type { OpenContentJson } from '../../server/bridge_api/mailbox';
-import { messageRowOf } from '../../server/bridge_api/messages';
-import { bridgeCall } from '../../server/bridge_api/failures';
+import type { OpenContentJson } from '../../bridge/mailbox';
+import { messageRowOf } from '../../bridge/messages';
+import { bridgeCall } from '../../bridge/failures';
 import type { MessageQuery, MessageRow } from '../../store/store_models';
 import type { LocalFolderJson, MailboxSnapshot, OpenConversationJson } from '../../sync/mailbox_snapshot';
 import type { BridgeConnection } from '../bridge/bridge_connection';

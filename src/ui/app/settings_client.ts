@@ -1,4 +1,4 @@
-import { bridgeCall } from '../../server/bridge_api/failures';
+import { bridgeCall } from '../../bridge/failures';
 import type { CheckInterval } from '../../notify/check_interval';
 import type { Appearance } from '../../settings/appearance';
 import type { DatabaseTrouble, PreferencesTrouble } from '../../settings/preferences';

@@ -1,7 +1,7 @@
 import { createTRPCClient, createWSClient, wsLink, type TRPCClient } from '@trpc/client';
-import { BRIDGE_PATH } from '../../server/bridge_api/context';
-import type { BridgeRouter } from '../../server/bridge_api/router';
-import { bridgeTransformer } from '../../server/bridge_api/transformer';
+import { BRIDGE_PATH } from '../../bridge/context';
+import type { BridgeRouter } from '../../bridge/router';
+import { bridgeTransformer } from '../../bridge/transformer';
 import { ConnectionState } from './connection_state';
 import { renewSession, SESSION_RENEW_MS, sessionQuery } from './session_key';
 import { SnapshotStore } from './snapshot_store';

@@ -8,7 +8,7 @@ import {
   SESSION_RENEW_PATH,
   sessionProofText,
   type SessionProof,
-} from '../../server/bridge_api/session';
+} from '../../bridge/session';
 
 // Per origin, port included: a page on another port of 127.0.0.1 cannot read it, unlike the cookie, which
 // every port receives. The window's tabs share it, so that a second tab (or a bookmark) is signed in too;

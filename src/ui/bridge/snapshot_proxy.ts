@@ -1,4 +1,4 @@
-import type { BridgeSnapshots, SnapshotName } from '../../server/bridge_api/snapshots';
+import type { BridgeSnapshots, SnapshotName } from '../../bridge/snapshots';
 import type { Notifying } from '../app/service_lookup';
 import type { BridgeClient, BridgeConnection } from './bridge_connection';
 

@@ -1,4 +1,4 @@
-import type { BridgeSnapshots, SnapshotMessage, SnapshotName } from '../../server/bridge_api/snapshots';
+import type { BridgeSnapshots, SnapshotMessage, SnapshotName } from '../../bridge/snapshots';
 
 type Listener = () => void;
 

@@ -8,8 +8,8 @@ import {
 } from '../../compose/draft_json';
 import type { SendResult } from '../../mail/models';
 import type { MessageRow } from '../../store/store_models';
-import type { HeldSendAnswer, UploadKind, UploadResult } from '../../server/bridge_api/compose';
-import { bridgeCall } from '../../server/bridge_api/failures';
+import type { HeldSendAnswer, UploadKind, UploadResult } from '../../bridge/compose';
+import { bridgeCall } from '../../bridge/failures';
 import type { BridgeConnection } from '../bridge/bridge_connection';
 import { SnapshotProxy } from '../bridge/snapshot_proxy';
 import { ComposeUi } from '../message/compose_ui';

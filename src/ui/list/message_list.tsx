@@ -12,9 +12,9 @@ import {
   type TouchEvent,
   type UIEvent,
 } from 'react';
-import { messageWindowAfter, rowsAfter } from '../../server/bridge_api/messages';
-import type { WindowRows } from '../../server/bridge_api/list_windows';
-import { threadWindowAfter } from '../../server/bridge_api/thread_windows';
+import { messageWindowAfter, rowsAfter } from '../../bridge/messages';
+import type { WindowRows } from '../../bridge/list_windows';
+import { threadWindowAfter } from '../../bridge/thread_windows';
 import type { MessageRow } from '../../store/store_models';
 import type { ThreadRow } from '../../store/thread_list';
 import { AccountsClient } from '../app/accounts_client';

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { mailErrorText, type AppLocalizations } from '../../l10n';
 import { isMailException } from '../../mail/mail_exception';
 import { isRunnableFileName } from '../../mail/runnable_file';
-import type { AttachmentJson } from '../../server/bridge_api/reading';
+import type { AttachmentJson } from '../../bridge/reading';
 import { useL10n } from '../app/l10n_scope';
 import { useService } from '../app/service_lookup';
 import { ConfirmDialog, useDialogs } from '../common/dialogs';

@@ -1,5 +1,5 @@
-import type { OpenContentJson } from '../../server/bridge_api/mailbox';
-import { bridgeCall, decodeFailure, failureOf } from '../../server/bridge_api/failures';
+import type { OpenContentJson } from '../../bridge/mailbox';
+import { bridgeCall, decodeFailure, failureOf } from '../../bridge/failures';
 import type { MessageRow } from '../../store/store_models';
 import type { BridgeConnection } from '../bridge/bridge_connection';
 

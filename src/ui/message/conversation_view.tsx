@@ -3,7 +3,7 @@ import { ChevronUp } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { MailErrorKind } from '../../mail/mail_exception';
 import { isMailException } from '../../mail/mail_exception';
-import type { OpenContentJson } from '../../server/bridge_api/mailbox';
+import type { OpenContentJson } from '../../bridge/mailbox';
 import type { MessageRow } from '../../store/store_models';
 import { useL10n } from '../app/l10n_scope';
 import { MailboxClient } from '../app/mailbox_client';

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { mailErrorText, type AppLocalizations } from '../../l10n';
 import { isMailException } from '../../mail/mail_exception';
-import type { UndoTicket } from '../../server/bridge_api/actions';
+import type { UndoTicket } from '../../bridge/actions';
 import type { MessageRow } from '../../store/store_models';
 import { isMailActionException, type MailActionException } from '../../sync/mail_action_exception';
 import { useL10n } from '../app/l10n_scope';

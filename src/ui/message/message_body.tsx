@@ -22,7 +22,7 @@ import { mailFrameContent, mailFrameShell, type MailFrameLook } from './mail_fra
 import type { MailFrameHost } from './mail_frame_host';
 import { ReadingClient } from './reading_client';
 import { remoteImageAddresses } from './remote_image_addresses';
-import { IMAGE_PROXY_PATH } from '../../server/bridge_api/reading';
+import { IMAGE_PROXY_PATH } from '../../bridge/reading';
 
 /**
  * The frame cannot load the window's own font (its policy allows data: fonts only, and the font is a file of

@@ -1,7 +1,7 @@
 // What the single-message pane and each open message of a conversation make of an opened message's
 // content alike: the body their frame shows, and the notice when the message arrived damaged.
 import { FileWarning } from 'lucide-react';
-import type { OpenContentJson } from '../../server/bridge_api/mailbox';
+import type { OpenContentJson } from '../../bridge/mailbox';
 import { useL10n } from '../app/l10n_scope';
 import { StatusAlert } from '../common/status_alert';
 import { StatusTones } from '../common/status_tone';

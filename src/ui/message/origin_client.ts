@@ -1,10 +1,10 @@
-import { bridgeCall } from '../../server/bridge_api/failures';
+import { bridgeCall } from '../../bridge/failures';
 import type {
   SenderCheckJson,
   UnsubscribeOutcome,
   UnsubscribeWay,
   UnsubscribeWaysJson,
-} from '../../server/bridge_api/origin';
+} from '../../bridge/origin';
 import type { BridgeClient, BridgeConnection } from '../bridge/bridge_connection';
 
 /** Where the open message comes from and how to leave its list, as the app process reads it. */

@@ -1,5 +1,5 @@
-import { bridgeCall, decodeFailure, isBridgeFailure } from '../../server/bridge_api/failures';
-import { attachmentDownloadPath, type AttachmentJson } from '../../server/bridge_api/reading';
+import { bridgeCall, decodeFailure, isBridgeFailure } from '../../bridge/failures';
+import { attachmentDownloadPath, type AttachmentJson } from '../../bridge/reading';
 import { MailException } from '../../mail/mail_exception';
 import { safeFileName } from '../../mail/safe_file_name';
 import type { MessageRow } from '../../store/store_models';

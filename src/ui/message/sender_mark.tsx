@@ -1,6 +1,6 @@
 import { BadgeCheck, ShieldAlert } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import type { SenderCheckJson } from '../../server/bridge_api/origin';
+import type { SenderCheckJson } from '../../bridge/origin';
 import { useL10n } from '../app/l10n_scope';
 import { useService } from '../app/service_lookup';
 import { StatusAlert } from '../common/status_alert';

@@ -1,6 +1,6 @@
 import { MailMinus } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import type { UnsubscribeOutcome, UnsubscribeWaysJson } from '../../server/bridge_api/origin';
+import type { UnsubscribeOutcome, UnsubscribeWaysJson } from '../../bridge/origin';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../app/l10n_scope';
 import { useService } from '../app/service_lookup';

@@ -1,6 +1,6 @@
 // The tab's share of the new-mail notifications: the notices the app process sends become Web
 // Notifications, a click on one hands its tap back, and the permission is asked when the process says so.
-import type { TabEvent } from '../../server/bridge_api/tabs';
+import type { TabEvent } from '../../bridge/tabs';
 import type { NewMailNotice } from '../../notify/new_mail_notice';
 import type { Notifying } from '../app/service_lookup';
 import type { BridgeClient } from '../bridge/bridge_connection';

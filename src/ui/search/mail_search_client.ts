@@ -1,4 +1,4 @@
-import { bridgeCall } from '../../server/bridge_api/failures';
+import { bridgeCall } from '../../bridge/failures';
 import type { MessageQuery } from '../../store/store_models';
 import { searchQuery, type MailSearchSnapshot } from '../../sync/mail_search_snapshot';
 import type { BridgeConnection } from '../bridge/bridge_connection';

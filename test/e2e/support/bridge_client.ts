@@ -3,9 +3,9 @@
 import { request } from 'node:http';
 import { createTRPCClient, createWSClient, wsLink, type TRPCClient } from '@trpc/client';
 import WebSocket from 'ws';
-import type { BridgeRouter } from '../../../src/server/bridge_api/router';
-import { bridgeTransformer } from '../../../src/server/bridge_api/transformer';
-import { BRIDGE_PATH } from '../../../src/server/bridge_api/context';
+import type { BridgeRouter } from '../../../src/bridge/router';
+import { bridgeTransformer } from '../../../src/bridge/transformer';
+import { BRIDGE_PATH } from '../../../src/bridge/context';
 import {
   SESSION_CHALLENGE_PATH,
   SESSION_KEY_PARAM,
@@ -14,7 +14,7 @@ import {
   SESSION_PROOF_HEADER,
   SESSION_PROOF_PARAM,
   type SessionProof,
-} from '../../../src/server/bridge_api/session';
+} from '../../../src/bridge/session';
 import { sessionProof } from '../../../src/server/sessions';
 
 /** A window's session: the Cookie header's pair and the key the window keeps in its own storage. */

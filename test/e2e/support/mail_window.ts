@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { AccountJson } from '../../../src/accounts/accounts_snapshot';
-import type { BridgeSnapshots } from '../../../src/server/bridge_api/snapshots';
+import type { BridgeSnapshots } from '../../../src/bridge/snapshots';
 import { doveadm, peers, type PeerUser } from '../../support/peers';
 import { freshDataDir, startApp, type AppProcess } from './app_process';
 import { connectBridge, type TestBridge } from './bridge_client';

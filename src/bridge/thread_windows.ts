@@ -1,10 +1,10 @@
 // Shared by the app process and the window: no Node-only imports here.
 // Conversation rows in a window (list_windows.ts): their plain JSON form, and the window after a frame.
-import { Address } from '../../mail/address';
-import type { MailFlag } from '../../mail/mail_flag';
-import type { ThreadRow } from '../../store/thread_list';
-import { threadRowId } from '../../store/list_window';
-import { messageRowJson, type MessageRowJson } from '../../sync/mailbox_snapshot';
+import { Address } from '../mail/address';
+import type { MailFlag } from '../mail/mail_flag';
+import type { ThreadRow } from '../store/thread_list';
+import { threadRowId } from '../store/list_window';
+import { messageRowJson, type MessageRowJson } from '../sync/mailbox_snapshot';
 import { windowAfter, type WindowKind, type WindowRows } from './list_windows';
 import { messageRowOf } from './messages';
 

@@ -1,7 +1,7 @@
 // Shared by the app process and the window: no Node-only imports here.
 import { z } from 'zod';
-import type { NewMailNotice } from '../../notify/new_mail_notice';
-import { NotificationTap } from '../../notify/notifier';
+import type { NewMailNotice } from '../notify/new_mail_notice';
+import { NotificationTap } from '../notify/notifier';
 import { t } from './trpc';
 
 /** What the app process asks of one tab while its socket lives. */

@@ -1,5 +1,5 @@
 // Shared by the app process and the window: no Node-only imports here.
-import { MAIL_ERROR_KINDS, MailException, type MailErrorKind } from '../../mail/mail_exception';
+import { MAIL_ERROR_KINDS, MailException, type MailErrorKind } from '../mail/mail_exception';
 import { accountSetupExceptionCodec } from './account_failures';
 import { mailActionExceptionCodec } from './action_failures';
 import type { BridgeFailure, FailureCodec } from './failure_codec';

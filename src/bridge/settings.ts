@@ -1,10 +1,10 @@
 // Shared by the app process and the window: no Node-only imports here.
 import { z } from 'zod';
-import { CheckInterval } from '../../notify/check_interval';
-import type { AppSettings } from '../../settings/app_settings';
-import { APPEARANCES, type Appearance } from '../../settings/appearance';
-import type { DatabaseTrouble, PreferencesTrouble } from '../../settings/preferences';
-import type { MailSignature } from '../../settings/signature';
+import { CheckInterval } from '../notify/check_interval';
+import type { AppSettings } from '../settings/app_settings';
+import { APPEARANCES, type Appearance } from '../settings/appearance';
+import type { DatabaseTrouble, PreferencesTrouble } from '../settings/preferences';
+import type { MailSignature } from '../settings/signature';
 import { t } from './trpc';
 
 /** The settings as the window sees them; the same fields `AppSettings` has. */

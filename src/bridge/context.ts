@@ -1,5 +1,5 @@
 // Shared by the app process and the window: no Node-only imports here.
-import type { AppSettings } from '../../settings/app_settings';
+import type { AppSettings } from '../settings/app_settings';
 import type { AccountPort } from './accounts';
 import type { ActionsPort } from './actions';
 import type { ComposePort } from './compose';

@@ -1,8 +1,8 @@
 // Shared by the app process and the window: no Node-only imports here.
 import { z } from 'zod';
-import { SECURITIES, ServerConfig, type Account } from '../../accounts/account';
-import { accountJson, type AccountJson } from '../../accounts/accounts_snapshot';
-import { BuiltInProviderCatalog, type ProviderPreset } from '../../accounts/provider_catalog';
+import { SECURITIES, ServerConfig, type Account } from '../accounts/account';
+import { accountJson, type AccountJson } from '../accounts/accounts_snapshot';
+import { BuiltInProviderCatalog, type ProviderPreset } from '../accounts/provider_catalog';
 import { t } from './trpc';
 
 /** What an add call gives the account service; the same fields its `add` takes. */

@@ -1,13 +1,13 @@
 // Shared by the app process and the window: no Node-only imports here.
-import { ServerConfig, securityFromName } from '../../accounts/account';
+import { ServerConfig, securityFromName } from '../accounts/account';
 import {
   ACCOUNT_SETUP_PROBLEMS,
   AccountSetupException,
   type AccountSetupProblem,
   type SecurityMismatch,
-} from '../../accounts/account_setup_exception';
-import { serverConfigJson, type ServerConfigJson } from '../../accounts/accounts_snapshot';
-import { DiscoveredSettings } from '../../accounts/discovered_settings';
+} from '../accounts/account_setup_exception';
+import { serverConfigJson, type ServerConfigJson } from '../accounts/accounts_snapshot';
+import { DiscoveredSettings } from '../accounts/discovered_settings';
 import type { BridgeFailure, FailureCodec } from './failure_codec';
 
 /** The servers a `confirmSettings` refusal asks the user to look at, as they cross the socket. */

@@ -1,6 +1,6 @@
 // Shared by the app process and the window: no Node-only imports here.
 import { z } from 'zod';
-import type { OpenConversationJson } from '../../sync/mailbox_snapshot';
+import type { OpenConversationJson } from '../sync/mailbox_snapshot';
 import type { AttachmentJson } from './reading';
 import { t } from './trpc';
 

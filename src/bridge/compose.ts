@@ -1,6 +1,6 @@
 // Shared by the app process and the window: no Node-only imports here.
 import { z } from 'zod';
-import type { SendResult } from '../../mail/models';
+import type { SendResult } from '../mail/models';
 import {
   MAX_UPLOAD_BYTES,
   UPLOAD_CHUNK_BYTES,
@@ -8,7 +8,7 @@ import {
   type DraftContentJson,
   type DraftFileJson,
   type DraftImageJson,
-} from '../../compose/draft_json';
+} from '../compose/draft_json';
 import { t } from './trpc';
 
 /** What an upload becomes once all of it has arrived. */

@@ -1,10 +1,10 @@
 // Shared by the app process and the window: no Node-only imports here.
-import type { AccountsSnapshot } from '../../accounts/accounts_snapshot';
-import type { ComposeLauncherSnapshot } from '../../compose/compose_launcher';
-import type { ComposeSnapshot } from '../../compose/compose_snapshot';
-import type { MailboxSnapshot } from '../../sync/mailbox_snapshot';
-import type { SearchIndexSnapshot } from '../../store/search_index_snapshot';
-import type { MailSearchSnapshot } from '../../sync/mail_search_snapshot';
+import type { AccountsSnapshot } from '../accounts/accounts_snapshot';
+import type { ComposeLauncherSnapshot } from '../compose/compose_launcher';
+import type { ComposeSnapshot } from '../compose/compose_snapshot';
+import type { MailboxSnapshot } from '../sync/mailbox_snapshot';
+import type { SearchIndexSnapshot } from '../store/search_index_snapshot';
+import type { MailSearchSnapshot } from '../sync/mail_search_snapshot';
 import type { SettingsSnapshot } from './settings';
 import { newestPerKey } from './streams';
 import { t } from './trpc';

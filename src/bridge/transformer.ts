@@ -1,8 +1,8 @@
 // Shared by the app process and the window: no Node-only imports here.
 import { SuperJSON } from 'superjson';
-import { Address } from '../../mail/address';
-import { CheckInterval } from '../../notify/check_interval';
-import { MailSignature } from '../../settings/signature';
+import { Address } from '../mail/address';
+import { CheckInterval } from '../notify/check_interval';
+import { MailSignature } from '../settings/signature';
 
 /**
  * How values cross the window's socket. Dates, sets, maps and undefined survive as they are; the

@@ -2,9 +2,9 @@
 // Conversations over the socket: the thread rows of a folder, kept current, and one conversation's
 // messages for the reading pane.
 import { z } from 'zod';
-import type { LiveWindow, WindowAsk } from '../../store/list_window';
-import type { LiveStream, MessageQuery, MessageRow } from '../../store/store_models';
-import type { ThreadPage, ThreadQuery, ThreadRow } from '../../store/thread_list';
+import type { LiveWindow, WindowAsk } from '../store/list_window';
+import type { LiveStream, MessageQuery, MessageRow } from '../store/store_models';
+import type { ThreadPage, ThreadQuery, ThreadRow } from '../store/thread_list';
 import { encodeFailure, type BridgeFailure } from './failures';
 import { windowFrames } from './list_windows';
 import { windowQuerySchema } from './messages';

@@ -1,6 +1,6 @@
 // Shared by the app process and the window: no Node-only imports here.
 import { z } from 'zod';
-import type { MessageRow } from '../../store/store_models';
+import type { MessageRow } from '../store/store_models';
 import { t } from './trpc';
 
 /** One attachment of a message as the attachments box lists it (the open message's body carries them). */

@@ -2,7 +2,7 @@
 // The reading pane of a conversation: its messages kept current while it is read, the messages it shows
 // marked read, and the body of each message it expands.
 import { z } from 'zod';
-import type { LiveStream, MessageRow } from '../../store/store_models';
+import type { LiveStream, MessageRow } from '../store/store_models';
 import { encodeFailure, type BridgeFailure } from './failures';
 import type { OpenContentJson } from './mailbox';
 import { newestPerKey } from './streams';

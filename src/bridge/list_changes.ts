@@ -2,8 +2,8 @@
 // A live message list sends its rows once; after that each store change sends only what changed in it
 // (rows gone, rows new or different at their places) and the count, so a change of one flag in a list
 // of thousands costs one row on the socket and one row to parse, not the list.
-import type { MessageRow } from '../../store/store_models';
-import type { MessageRowJson } from '../../sync/mailbox_snapshot';
+import type { MessageRow } from '../store/store_models';
+import type { MessageRowJson } from '../sync/mailbox_snapshot';
 
 /** What changed between two sends of one list (or of one window of it): the wire form is JSON text of this. */
 export interface ListChange<J = MessageRowJson> {

@@ -1,9 +1,9 @@
 // Shared by the app process and the window: no Node-only imports here.
 import { z } from 'zod';
-import { Address } from '../../mail/address';
-import type { LiveWindow, WindowAsk } from '../../store/list_window';
-import type { LiveStream, MessageQuery, MessageRow } from '../../store/store_models';
-import { messageRowJson, type MessageRowJson } from '../../sync/mailbox_snapshot';
+import { Address } from '../mail/address';
+import type { LiveWindow, WindowAsk } from '../store/list_window';
+import type { LiveStream, MessageQuery, MessageRow } from '../store/store_models';
+import { messageRowJson, type MessageRowJson } from '../sync/mailbox_snapshot';
 import { encodeFailure, type BridgeFailure } from './failures';
 import { applyListChange, listChangeText, sentList, type ListChange, type SentList } from './list_changes';
 import { windowAfter, windowAskSchema, windowFrames, type WindowKind, type WindowRows } from './list_windows';

@@ -1,6 +1,6 @@
 // Shared by the app process and the window: no Node-only imports here.
 import { z } from 'zod';
-import { MAX_SEARCH_TEXT } from '../../sync/mail_search_snapshot';
+import { MAX_SEARCH_TEXT } from '../sync/mail_search_snapshot';
 import { t } from './trpc';
 
 /** The search service as the procedures use it (`MailSearch` fits as it is). */

@@ -3,7 +3,7 @@ import {
   MAIL_ACTION_PROBLEMS,
   MailActionException,
   type MailActionProblem,
-} from '../../sync/mail_action_exception';
+} from '../sync/mail_action_exception';
 import type { FailureCodec } from './failure_codec';
 
 /** A local refusal of a mail action keeps its problem, so the window can say what was wrong. */

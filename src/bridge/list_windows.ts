@@ -5,7 +5,7 @@
 // the list's length. The rows beyond the window are never read, kept or sent. Any kind of row rides
 // on it that has a numeric key and a plain JSON form (messages, conversations).
 import { z } from 'zod';
-import type { LiveWindow } from '../../store/list_window';
+import type { LiveWindow } from '../store/list_window';
 import { encodeFailure, type BridgeFailure } from './failures';
 import { applyRowChange, listChangeText, sentList, type ListChange, type SentList } from './list_changes';
 import { newestPerKey } from './streams';
