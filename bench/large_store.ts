@@ -1,5 +1,6 @@
 // A data directory as a long-used program leaves it: one account with `count` messages in its inbox,
-// every fourth with its body stored (as the background fetch keeps recent mail), in the search index.
+// with `bodies` every fourth with its body stored (as the background fetch keeps recent mail) and all in
+// the search index; without, headers only, for the figures of a list.
 import { join } from 'node:path';
 import { Account, ServerConfig } from '../src/accounts/account';
 import { Address } from '../src/mail/address';
@@ -13,7 +14,10 @@ const PARAGRAPH =
   'Thank you for the figures of the last quarter. We went through them with the team and have a few ' +
   'questions about the costs of the new office, the travel and the licences, which rose more than planned. ';
 
-export async function largeStore(count: number): Promise<{ root: string; dataDir: string }> {
+export async function largeStore(
+  count: number,
+  { bodies = true }: { bodies?: boolean } = {},
+): Promise<{ root: string; dataDir: string }> {
   const dirs = await freshDataDir();
   const store = new SqliteMailStore(new ChangeStream());
   await store.open(join(dirs.dataDir, 'mail.db'));
@@ -62,6 +66,7 @@ export async function largeStore(count: number): Promise<{ root: string; dataDir
       });
       await store.upsertHeaders(inbox.id, batch);
     }
+    if (!bodies) return dirs;
     const ids = (await store.messages({ folderId: inbox.id })).map((row) => row.id);
     for (const [i, id] of ids.entries()) {
       if (i % 4 !== 0) continue;

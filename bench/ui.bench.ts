@@ -9,19 +9,14 @@ import { join } from 'node:path';
 import { ImapFlow } from 'imapflow';
 import nodemailer from 'nodemailer';
 import type { Page } from 'playwright-core';
-import { Account, ServerConfig } from '../src/accounts/account';
-import { Address } from '../src/mail/address';
-import type { MailFlag } from '../src/mail/mail_flag';
-import { RemoteFolder, type MessageHeader } from '../src/mail/models';
-import { ChangeStream } from '../src/store/change_stream';
-import { SqliteMailStore } from '../src/store/sqlite_mail_store';
-import { freshDataDir, startApp } from '../test/e2e/support/app_process';
+import { startApp } from '../test/e2e/support/app_process';
 import { connectBridge } from '../test/e2e/support/bridge_client';
 import { browserSession, launchBrowser } from '../test/e2e/support/browser';
 import { startMailPeers } from '../test/support/mail_peer_servers';
 import type { MailPeersEnv } from '../test/support/mail_peers_env';
 import { writePeerUser } from '../test/support/peer_users';
 import type { Report } from './report';
+import { largeStore } from './large_store';
 import { median, report as reportOf } from './report';
 
 const DELIVERIES = 10;
@@ -147,59 +142,8 @@ async function deliveryToRow(env: MailPeersEnv, report: Report, beside = 0): Pro
 }
 
 /** A data directory whose database holds one account with `count` messages in its inbox. */
-async function storeWith(count: number): Promise<{ root: string; dataDir: string }> {
-  const dirs = await freshDataDir();
-  const store = new SqliteMailStore(new ChangeStream());
-  await store.open(join(dirs.dataDir, 'mail.db'));
-  try {
-    // Servers on a closed loopback port: checks fail at once and change nothing in the store.
-    const account = new Account({
-      id: 'bench-ui',
-      email: 'ada@example.test',
-      displayName: 'Ada',
-      providerId: '',
-      imap: new ServerConfig('127.0.0.1', 1, 'ssl'),
-      smtp: new ServerConfig('127.0.0.1', 1, 'ssl'),
-      login: 'ada@example.test',
-      signature: '',
-      notify: false,
-      colorKey: '0',
-      sortOrder: 0,
-    });
-    await store.saveAccount(account);
-    await store.upsertFolders(account.id, [
-      new RemoteFolder('INBOX', '/', 'inbox', []),
-      new RemoteFolder('Archive', '/', 'archive', []),
-      new RemoteFolder('Trash', '/', 'trash', []),
-    ]);
-    const inbox = (await store.folders(account.id)).find((f) => f.role === 'inbox');
-    if (!inbox) throw new Error('no inbox');
-    const me = new Address('Ada', account.email);
-    const start = Date.UTC(2025, 0, 1);
-    for (let done = 0; done < count; done += 1_000) {
-      const batch: MessageHeader[] = Array.from({ length: Math.min(1_000, count - done) }, (_, i) => {
-        const uid = done + i + 1;
-        const flags = new Set<MailFlag>(uid % 5 === 0 ? [] : ['seen']);
-        return {
-          uid,
-          from: new Address(`Sender ${uid % 700}`, `sender${uid % 700}@example.test`),
-          to: [me],
-          cc: [],
-          subject: `Message number ${uid} about the quarterly figures`,
-          date: new Date(start - (count - uid) * 60_000),
-          flags,
-          hasAttachments: uid % 9 === 0,
-          size: 4_000,
-          preview: 'A line of preview text, as the list shows under the subject of each message.',
-          messageId: `<${uid}@bench.example>`,
-        };
-      });
-      await store.upsertHeaders(inbox.id, batch);
-    }
-  } finally {
-    await store.close();
-  }
-  return dirs;
+function storeWith(count: number): Promise<{ root: string; dataDir: string }> {
+  return largeStore(count, { bodies: false });
 }
 
 /**
