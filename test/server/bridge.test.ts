@@ -108,6 +108,26 @@ function tab(setup: Setup): TestBridge {
   return bridge;
 }
 
+/** An account's empty inbox in the set-up's store; its servers are never reached. */
+async function inboxOf(setup: Setup): Promise<number> {
+  await setup.store.saveAccount(
+    new Account({
+      id: 'acc1',
+      email: 'me@example.test',
+      displayName: 'Me',
+      providerId: '',
+      imap: new ServerConfig('mail.example.test', 993, 'ssl'),
+      smtp: new ServerConfig('mail.example.test', 465, 'ssl'),
+      login: 'me@example.test',
+      signature: '',
+      notify: true,
+      colorKey: 'teal',
+      sortOrder: 0,
+    }),
+  );
+  return setup.store.insertFolder('acc1', new RemoteFolder('INBOX', '/', 'inbox', []));
+}
+
 /** Collects what a subscription delivers, with a wait for the first item that passes a test. */
 function collector<T>() {
   const items: T[] = [];
@@ -286,23 +306,7 @@ describe('live message lists', () => {
 
   it('delivers the whole row list, then again after each store change', async () => {
     const setup = await setUp();
-    const server = new ServerConfig('mail.example.test', 993, 'ssl');
-    await setup.store.saveAccount(
-      new Account({
-        id: 'acc1',
-        email: 'me@example.test',
-        displayName: 'Me',
-        providerId: '',
-        imap: server,
-        smtp: new ServerConfig('mail.example.test', 465, 'ssl'),
-        login: 'me@example.test',
-        signature: '',
-        notify: true,
-        colorKey: 'teal',
-        sortOrder: 0,
-      }),
-    );
-    const folderId = await setup.store.insertFolder('acc1', new RemoteFolder('INBOX', '/', 'inbox', []));
+    const folderId = await inboxOf(setup);
     await setup.store.upsertHeaders(folderId, [header(1, 'First')]);
 
     const got = collector<WatchedMessages>();
@@ -326,22 +330,7 @@ describe('live message lists', () => {
 
   it('sends a long list once, then only the rows a change touched, with the count', async () => {
     const setup = await setUp();
-    await setup.store.saveAccount(
-      new Account({
-        id: 'acc1',
-        email: 'me@example.test',
-        displayName: 'Me',
-        providerId: '',
-        imap: new ServerConfig('mail.example.test', 993, 'ssl'),
-        smtp: new ServerConfig('mail.example.test', 465, 'ssl'),
-        login: 'me@example.test',
-        signature: '',
-        notify: true,
-        colorKey: 'teal',
-        sortOrder: 0,
-      }),
-    );
-    const folderId = await setup.store.insertFolder('acc1', new RemoteFolder('INBOX', '/', 'inbox', []));
+    const folderId = await inboxOf(setup);
     await setup.store.upsertHeaders(
       folderId,
       Array.from({ length: 500 }, (_, i) => header(i + 2, `Row ${i + 2}`)),
@@ -392,22 +381,7 @@ describe('live message lists', () => {
 
   it('sends the rows of the window asked for, then only the rows a move or a change brought', async () => {
     const setup = await setUp();
-    await setup.store.saveAccount(
-      new Account({
-        id: 'acc1',
-        email: 'me@example.test',
-        displayName: 'Me',
-        providerId: '',
-        imap: new ServerConfig('mail.example.test', 993, 'ssl'),
-        smtp: new ServerConfig('mail.example.test', 465, 'ssl'),
-        login: 'me@example.test',
-        signature: '',
-        notify: true,
-        colorKey: 'teal',
-        sortOrder: 0,
-      }),
-    );
-    const folderId = await setup.store.insertFolder('acc1', new RemoteFolder('INBOX', '/', 'inbox', []));
+    const folderId = await inboxOf(setup);
     await setup.store.upsertHeaders(
       folderId,
       Array.from({ length: 2_000 }, (_, i) => header(i + 2, `Row ${i + 2}`)),
@@ -468,22 +442,7 @@ describe('live message lists', () => {
 describe('conversations over the socket', () => {
   it('delivers a folder’s thread rows, again after a reply arrives, and a conversation oldest first', async () => {
     const setup = await setUp();
-    await setup.store.saveAccount(
-      new Account({
-        id: 'acc1',
-        email: 'me@example.test',
-        displayName: 'Me',
-        providerId: '',
-        imap: new ServerConfig('mail.example.test', 993, 'ssl'),
-        smtp: new ServerConfig('mail.example.test', 465, 'ssl'),
-        login: 'me@example.test',
-        signature: '',
-        notify: true,
-        colorKey: 'teal',
-        sortOrder: 0,
-      }),
-    );
-    const folderId = await setup.store.insertFolder('acc1', new RemoteFolder('INBOX', '/', 'inbox', []));
+    const folderId = await inboxOf(setup);
     const mail = (uid: number, subject: string, id: string, references: string[] = []): MessageHeader => ({
       uid,
       from: new Address(`Sender ${uid}`, `s${uid}@example.test`),
