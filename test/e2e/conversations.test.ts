@@ -90,6 +90,40 @@ async function column(): Promise<string[]> {
 
 const conversation = (): Locator => page.getByTestId('conversation.view');
 
+/**
+ * Opens the inbox row of a mail just delivered, shown alone. The account's refresh is waited out first:
+ * rows still arriving above would move the row under the click.
+ */
+async function openAlone(subject: string): Promise<Locator> {
+  await page.getByTestId('refresh').click();
+  await expect.poll(() => page.getByTestId('refresh').isEnabled()).toBe(true);
+  const row = page.locator('[data-testid^="list.row."]', { hasText: subject });
+  await row.click();
+  await expect.poll(() => page.getByTestId('message.subject').textContent()).toBe(subject);
+  expect(await conversation().count()).toBe(0);
+  return row;
+}
+
+/** Files a copy in Sent as another program of the user's does, over IMAP, then syncs the account. */
+async function fileInSent(mail: string): Promise<void> {
+  const p = peers();
+  const phone = new ImapFlow({
+    host: p.host,
+    port: p.imap.sslPort,
+    secure: true,
+    tls: { ca: p.caPem },
+    auth: { user: user.login, pass: user.password },
+    logger: false,
+  });
+  await phone.connect();
+  try {
+    await phone.append('Sent', mail, ['\\Seen']);
+  } finally {
+    await phone.logout();
+  }
+  await w.bridge.client.mailbox.syncAccount.mutate({ accountId: account.id });
+}
+
 /** Makes the page say it is hidden or visible, as a tab behind others does (run as text in the page). */
 const VISIBILITY = (state: 'hidden' | 'visible'): string =>
   `Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${state}' }); ` +
@@ -360,39 +394,21 @@ describe('a conversation in the reading pane', () => {
         minutesAgo: 5,
       }),
     );
-    await page.getByTestId('refresh').click();
-    const row = page.locator('[data-testid^="list.row."]', { hasText: 'Quarterly numbers' });
-    await row.click();
-    await page.getByTestId('message.view').getByTestId('compose.reply').waitFor();
-    expect(await conversation().count()).toBe(0);
+    const row = await openAlone('Quarterly numbers');
     const opened = w.snapshots()!.mailbox.openRow!.id;
     await page.getByTestId('message.view').getByTestId('compose.reply').focus();
 
     // Written on the phone, say: its copy is filed in Sent by another program over IMAP.
-    const p = peers();
-    const phone = new ImapFlow({
-      host: p.host,
-      port: p.imap.sslPort,
-      secure: true,
-      tls: { ca: p.caPem },
-      auth: { user: user.login, pass: user.password },
-      logger: false,
-    });
-    await phone.connect();
-    try {
-      const reply = threadMail({
+    await fileInSent(
+      threadMail({
         from: `Me <${user.email}>`,
         to: 'erik@example.test',
         subject: 'Re: Quarterly numbers',
         id: 'q2@c.test',
         minutesAgo: 1,
         answers: ['q1@c.test'],
-      });
-      await phone.append('Sent', reply, ['\\Seen']);
-    } finally {
-      await phone.logout();
-    }
-    await w.bridge.client.mailbox.syncAccount.mutate({ accountId: account.id });
+      }),
+    );
 
     await expect.poll(() => row.locator('[data-testid^="list.count."]').textContent()).toBe('2');
     await expect.poll(() => column()).toEqual(['open Erik', 'open Me']);
@@ -401,5 +417,36 @@ describe('a conversation in the reading pane', () => {
       'document.activeElement && document.activeElement.closest("[data-message-id]")?.getAttribute("data-testid") + " " + document.activeElement.getAttribute("data-testid")',
     );
     expect(focus).toBe(`conversation.message.${opened} compose.reply`);
+  });
+
+  it('keeps the focus on the heading when the message it names turns into its conversation', async () => {
+    await deliver(
+      user.email,
+      threadMail({
+        from: 'Erik <erik@example.test>',
+        subject: 'Budget review',
+        id: 'b1@c.test',
+        minutesAgo: 4,
+      }),
+    );
+    await openAlone('Budget review');
+    // As the narrow window and the keyboard's "open" leave it: the heading holds the focus.
+    await page.evaluate(
+      'const h = document.querySelector(\'[data-testid="message.subject"]\'); h.tabIndex = -1; h.focus()',
+    );
+    await fileInSent(
+      threadMail({
+        from: `Me <${user.email}>`,
+        to: 'erik@example.test',
+        subject: 'Re: Budget review',
+        id: 'b2@c.test',
+        minutesAgo: 1,
+        answers: ['b1@c.test'],
+      }),
+    );
+    await expect.poll(() => page.getByTestId('conversation.count').textContent()).toBe('2 messages');
+    await expect
+      .poll(() => page.evaluate<string | null>('document.activeElement?.getAttribute("data-testid") ?? null'))
+      .toBe('message.subject');
   });
 });

@@ -71,6 +71,10 @@ function folderOf(path: string): LocalFolderJson {
 }
 
 async function selectFolder(path: string): Promise<void> {
+  // After a restart the folder list comes with the program's first snapshot.
+  await expect
+    .poll(() => w.snapshots()?.mailbox.folders[account.id]?.some((f) => f.path === path))
+    .toBe(true);
   const folder = folderOf(path);
   await page.getByTestId(`folders.folder.${folder.id}`).click();
   await expect.poll(() => w.snapshots()?.mailbox.selectedFolderId).toBe(folder.id);
@@ -305,7 +309,8 @@ describe('the Conversations setting', () => {
 
     await w.restart();
     await page.getByTestId('shell').waitFor({ timeout: 20_000 });
-    expect(w.snapshots()?.settings.conversations).toBe(false);
+    // The restarted program's snapshots reach the test's bridge after the tab has drawn its shell.
+    await expect.poll(() => w.snapshots()?.settings.conversations, { timeout: 15_000 }).toBe(false);
     await selectFolder('Archive');
     await expect.poll(() => threadRow().count(), { timeout: 15_000 }).toBe(4);
 

@@ -1,7 +1,8 @@
 // A control may be made anew under the user: the reading pane turns from one message into its
 // conversation when a reply joins it (the user's own, just sent from its Reply), and every control of
 // the message is then another element. The same control of the same message stands in for the one that
-// is gone, so that the focus lands where the user left it instead of on the page.
+// is gone (or, for the pane's own heading, the other pane's), so that the focus lands where the user left
+// it instead of on the page.
 
 /** The attribute naming the message whose controls an element holds (`data-message-id` in the panes). */
 export const MESSAGE_OF = 'data-message-id';
@@ -19,5 +20,15 @@ export function standIn(gone: Element): HTMLElement | undefined {
   const found = document.querySelector(
     `[${MESSAGE_OF}="${CSS.escape(message)}"] [data-testid="${CSS.escape(testId)}"]`,
   );
-  return found instanceof HTMLElement ? found : undefined;
+  if (found instanceof HTMLElement) return found;
+  // A control of the pane rather than of one of its messages (its heading, which the message alone
+  // shares with its conversation) has one counterpart, held by no message.
+  const others = [...document.querySelectorAll(`[data-testid="${CSS.escape(testId)}"]`)].filter(
+    (element) => element.closest(`[${MESSAGE_OF}]`) === null,
+  );
+  const [only] = others;
+  if (others.length !== 1 || !(only instanceof HTMLElement)) return undefined;
+  // A heading takes the focus only when told it may, as the pane's opening tells its own.
+  if (/^H[1-6]$/.test(only.tagName) && !only.hasAttribute('tabindex')) only.tabIndex = -1;
+  return only;
 }
