@@ -2,7 +2,7 @@
 // local search. Pure reads on a given connection, so the app's connection and the search thread's
 // own one answer a query alike.
 import { ROW_COLUMNS, type MessageRecord } from './message_columns';
-import { planSearch, searchMessages } from './message_search';
+import { choosePlan, searchMessages } from './message_search';
 import type { StatementCache } from './statement_cache';
 import type { MessageQuery } from './store_models';
 
@@ -14,7 +14,7 @@ export function searchTextOf(query: MessageQuery): string {
   return (query.text ?? '').trim().toLowerCase();
 }
 
-/** `indexReady`: the search index holds every row (see `planSearch`). */
+/** `indexReady`: the search index holds every row (see `choosePlan`). */
 export function queryMessages(
   sql: StatementCache,
   query: MessageQuery,
@@ -31,7 +31,8 @@ export function queryMessages(
 
   if (text) {
     const request = { text, folderId, unifiedInbox: query.unifiedInbox, limit, offset };
-    return searchMessages(sql, request, planSearch(sql, request, indexReady));
+    const { plan, hits } = choosePlan(sql, request, indexReady);
+    return searchMessages(sql, request, plan, hits);
   }
 
   let from = 'messages m';

@@ -116,6 +116,12 @@ function _where(conditions: readonly string[]): string {
   return conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
 }
 
+/** A plan, and for the index plan the hits already read while planning (their ids). */
+export interface PlannedSearch {
+  readonly plan: SearchPlan;
+  readonly hits?: readonly number[] | undefined;
+}
+
 /**
  * Picks the plan: `indexReady` is false while the index is still being built for older rows. With
  * h index hits among n rows, a page of k rows costs the index plan about h (each hit is dated) and
@@ -123,10 +129,24 @@ function _where(conditions: readonly string[]): string {
  * h = √(k·n·SCAN_ROW_COST). Hits are counted only up to that bound.
  */
 export function planSearch(sql: StatementCache, request: SearchRequest, indexReady: boolean): SearchPlan {
+  return choosePlan(sql, request, indexReady).plan;
+}
+
+/**
+ * As `planSearch`, keeping the hits of the index plan: few hits are read as ids at once, so that the
+ * page is made from them instead of asking the index again (for a long text that many rows hold in
+ * part, the index query is most of the search's time).
+ */
+export function choosePlan(sql: StatementCache, request: SearchRequest, indexReady: boolean): PlannedSearch {
   const match = trigramMatch(request.text);
-  if (match === undefined) return 'short';
-  if (!indexReady) return 'scan';
-  if (request.limit === undefined) return 'index';
+  if (match === undefined) return { plan: 'short' };
+  if (!indexReady) return { plan: 'scan' };
+  if (request.limit === undefined) return { plan: 'index' };
+  const few = sql
+    .prepare('SELECT rowid FROM message_text WHERE message_text MATCH ? LIMIT ?')
+    .pluck()
+    .all(match, WALK_FROM_HITS) as number[];
+  if (few.length < WALK_FROM_HITS) return { plan: 'index', hits: few };
   // The highest id stands in for the number of rows: exact enough, and free.
   const rows = (sql.prepare('SELECT max(id) FROM messages').pluck().get() as number | null) ?? 0;
   const budget = Math.max(
@@ -138,8 +158,7 @@ export function planSearch(sql: StatementCache, request: SearchRequest, indexRea
     .prepare('SELECT count(*) FROM (SELECT rowid FROM message_text WHERE message_text MATCH ? LIMIT ?)')
     .pluck()
     .get(match, budget) as number;
-  if (hits >= budget) return 'scan';
-  return hits >= WALK_FROM_HITS ? 'walk' : 'index';
+  return { plan: hits >= budget ? 'scan' : 'walk' };
 }
 
 /**
@@ -152,6 +171,7 @@ function _indexPage(
   request: SearchRequest,
   limit: number,
   walk: boolean,
+  known: readonly number[] | undefined,
 ): MessageRecord[] {
   const scope = _scope(request);
   const match = trigramMatch(request.text) as string;
@@ -184,15 +204,18 @@ function _indexPage(
     const dated = sql
       .prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'messages_dated'")
       .get();
+    const source =
+      known === undefined
+        ? `(${hits.replace('rowid', 'rowid AS id')})`
+        : '(SELECT value AS id FROM json_each(?))';
     const from = scope.from.replace(
       'messages m',
-      `(${hits.replace('rowid', 'rowid AS id')}) hit CROSS JOIN messages m` +
-        `${dated ? ' INDEXED BY messages_dated' : ''} ON m.id = hit.id`,
+      `${source} hit CROSS JOIN messages m${dated ? ' INDEXED BY messages_dated' : ''} ON m.id = hit.id`,
     );
     const ordered = sql
       .prepare(`SELECT m.id FROM ${from}${_where(scope.conditions)} ORDER BY m.date DESC, m.id DESC`)
       .pluck()
-      .all(match, ...scope.params) as number[];
+      .all(known === undefined ? match : JSON.stringify(known), ...scope.params) as number[];
     next = (skip, count) => ordered.slice(skip, skip + count);
   }
   const found: MessageRecord[] = [];
@@ -274,13 +297,15 @@ export function searchMessages(
   sql: StatementCache,
   request: SearchRequest,
   plan: SearchPlan,
+  /** The index plan's hits if `choosePlan` read them already: all of them, in any order. */
+  hits?: readonly number[],
 ): MessageRecord[] {
   const { text } = request;
   const scope = _scope(request);
   const params: (string | number)[] = [];
   let statement: string;
   if ((plan === 'index' || plan === 'walk') && request.limit !== undefined) {
-    return _indexPage(sql, request, request.limit, plan === 'walk');
+    return _indexPage(sql, request, request.limit, plan === 'walk', plan === 'index' ? hits : undefined);
   } else if (plan === 'index' || plan === 'walk') {
     // CROSS JOIN keeps the index hits as the outer loop: each one is looked up by its id, instead of
     // the date index being walked and every row tested against the hit list.

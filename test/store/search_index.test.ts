@@ -3,6 +3,7 @@ import { Address } from '../../src/mail/address';
 import { ROW_COLUMNS } from '../../src/store/message_columns';
 import {
   SHORT_SCAN_ROWS,
+  choosePlan,
   searchMessages,
   trigramMatch,
   type SearchPlan,
@@ -94,6 +95,44 @@ describe('local search through the trigram index', () => {
       }
       expect((await store.messages({ text, limit, offset })).map((r) => r.id)).toEqual(byPlan('scan'));
     }
+  });
+
+  it('pages through the hits read while planning as the scan does, and never takes scattered trigrams for the text', async () => {
+    const { store, path, inbox, archive } = await mailbox();
+    // Every trigram of "ida chen" is in the scattered rows, never the text itself.
+    for (let uid = 10; uid < 40; uid++) {
+      const scattered = uid % 2 === 0;
+      await store.upsertHeaders(uid % 4 < 2 ? inbox : archive, [
+        header(uid, {
+          subject: scattered ? `ida da ma chen ${uid}` : `call with Ida Chen ${uid}`,
+          from: new Address(scattered ? 'Ida Brown' : 'Max Jones', `p${uid}@example.test`),
+          cc: scattered ? [new Address('Nina Chen', 'nina@example.test')] : [],
+        }),
+      ]);
+    }
+    const sql = new StatementCache(rawDb(path));
+    for (const scope of [{}, { folderId: inbox }, { folderId: archive }, { unifiedInbox: true }]) {
+      for (const [text, limit, offset] of [
+        ['ida chen', 4, 0],
+        ['ida chen', 4, 4],
+        ['ida chen', 5, 12],
+        ['ida chen', 100, 0],
+        ['a ma c', 3, 1],
+        ['chen', 2, 3],
+      ] as const) {
+        const request = { text, limit, offset, ...scope };
+        const planned = choosePlan(sql, request, true);
+        expect(planned).toMatchObject({ plan: 'index', hits: expect.any(Array) });
+        const ids = searchMessages(sql, request, planned.plan, planned.hits).map((r) => r[0]);
+        expect(ids).toEqual(searchMessages(sql, request, 'scan').map((r) => r[0]));
+        expect((await store.messages({ text, limit, offset, ...scope })).map((r) => r.id)).toEqual(ids);
+      }
+    }
+    expect(choosePlan(sql, { text: 'ida chen', limit: 4, offset: 0 }, true).hits).toHaveLength(30);
+    const found = await store.messages({ text: 'IDA CHEN', limit: 100 });
+    expect(found).toHaveLength(15);
+    expect(found.every((r) => r.subject.startsWith('call with'))).toBe(true);
+    expect(await store.messages({ text: 'ida chen', limit: 10, offset: 15 })).toEqual([]);
   });
 
   it('keeps the index in step with every write: new bodies, changed headers, removed rows and folders', async () => {
