@@ -511,10 +511,15 @@ describe('older headers', () => {
         await new Promise<void>((release) => (held = release));
       };
     });
+    // The page trickles in over a new connection, so that most of it is still on its way when the first
+    // batch is held: a page that had all arrived by then would have nothing left to lose.
+    proxy.delayReplies((n) => n * 10);
+    proxy.cutAll();
     const loading = rig.engine.loadOlder(rig.account, inbox);
     await holding;
     proxy.refuse(true);
     proxy.cutAll();
+    proxy.delayReplies(undefined);
     held!();
     await expect(loading).rejects.toMatchObject({ kind: 'network' });
     const partial = await storedUids(rig, 'INBOX');
