@@ -34,6 +34,7 @@ export type MailboxEngine = Pick<
   SyncEngine,
   | 'syncAccount'
   | 'syncFolder'
+  | 'endLive'
   | 'loadOlder'
   | 'openMessage'
   | 'fetchHeaderSection'
@@ -128,7 +129,7 @@ export class MailboxService extends ChangeNotifier {
     this._sessionHost = {
       account: (id) => this.accountById(id),
       watchedPath: (accountId) => this.foldersOf(accountId).find((f) => f.role === 'inbox')?.path ?? 'INBOX',
-      sync: (account) => this.syncAccount(account),
+      sync: (account) => this._syncLive(account),
       get backendFactory() {
         return engine.backendFactory;
       },
@@ -288,6 +289,13 @@ export class MailboxService extends ChangeNotifier {
     const selected = this.selectedFolder;
     const openPath = selected?.accountId === account.id ? selected.path : undefined;
     return this._tracked(account, () => this.engine.syncAccount(account, full, openPath));
+  }
+
+  /** A sync answering the server's news, over the account's kept live connection. */
+  private _syncLive(account: Account): Promise<SyncResult> {
+    const selected = this.selectedFolder;
+    const openPath = selected?.accountId === account.id ? selected.path : undefined;
+    return this._tracked(account, () => this.engine.syncAccount(account, false, openPath, true));
   }
 
   /** Shows the folder and syncs it, unless it cannot be selected on the server. */
@@ -455,6 +463,7 @@ export class MailboxService extends ChangeNotifier {
     const sessions = [...this._sessions.values()];
     this._sessions.clear();
     await Promise.all(sessions.map((session) => session.close()));
+    await Promise.all(sessions.map((session) => this.engine.endLive(session.accountId)));
   }
 
   // ---- internals ----------------------------------------------------------------------------------------
@@ -538,11 +547,11 @@ export class MailboxService extends ChangeNotifier {
     void session.runIdle();
   }
 
-  private _endSession(accountId: string): void {
+  private async _endSession(accountId: string): Promise<void> {
     const session = this._sessions.get(accountId);
     if (!session) return;
     this._sessions.delete(accountId);
-    void session.close();
+    await session.close();
   }
 
   private readonly _onAccountsChanged = (): void => {
@@ -559,13 +568,16 @@ export class MailboxService extends ChangeNotifier {
         this._clearOpen();
         this.notifyListeners();
       }
-      this._endSession(id);
+      // A removed account keeps no connection; a changed one gets a new one at its next live sync.
+      void this._endSession(id)
+        .then(() => this.engine.endLive(id))
+        .catch(() => undefined);
     }
     for (const account of current) {
       if (added.includes(account)) continue;
       const session = this._sessions.get(account.id);
       if (session && session.key !== liveSessionKey(account)) {
-        this._endSession(account.id);
+        void this._endSession(account.id);
         this._startSession(account);
       }
     }

@@ -12,6 +12,8 @@ export const READING_IDLE_MS = 60_000;
 
 interface Kept {
   backend: MailBackend;
+  /** The server and login it was made for: a change of either needs another connection. */
+  key: string;
   /** The connect, then every piece of work, one after another. */
   tail: Promise<unknown>;
   timer?: ReturnType<typeof setTimeout> | undefined;
@@ -42,6 +44,11 @@ export class ReadingConnections {
       if (!reused || !isMailException(failure) || failure.kind !== 'network') throw failure;
       return this._run(account, work);
     }
+  }
+
+  /** Closes the account's kept connection, if there is one (its live session ended). */
+  close(accountId: string): Promise<void> {
+    return this._close(accountId);
   }
 
   /** Closes every kept connection (the program ends, or the account's credentials changed). */
@@ -77,12 +84,15 @@ export class ReadingConnections {
 
   private _connection(account: Account): Kept {
     const existing = this._kept.get(account.id);
-    if (existing && !existing.broken) return existing;
+    const key = _serverKey(account);
+    if (existing && !existing.broken && existing.key === key) return existing;
+    // The one made for an earlier server or login goes once its work is done.
+    if (existing && existing.key !== key) void existing.tail.finally(() => this._close(account.id, existing));
     const backend = this._maker.backendFactory(this._maker.timeoutMs);
     const connecting = this._maker.authenticator
       .credentialsFor(account)
       .then((credentials) => backend.connect(account.imap, credentials));
-    const kept: Kept = { backend, tail: connecting, busy: 0, broken: false };
+    const kept: Kept = { backend, key, tail: connecting, busy: 0, broken: false };
     this._kept.set(account.id, kept);
     return kept;
   }
@@ -98,4 +108,8 @@ export class ReadingConnections {
     // The socket goes either way; a failing LOGOUT changes nothing for anyone.
     await kept.backend.disconnect().catch(() => undefined);
   }
+}
+
+function _serverKey(account: Account): string {
+  return `${account.imap.host}:${account.imap.port}/${account.imap.security}|${account.login}`;
 }

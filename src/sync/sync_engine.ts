@@ -1,6 +1,7 @@
 // Brings server state into the local store. An account sync opens its own short connection, works and
-// disconnects; the folder the user opens and pages through, and the messages opened, go over
-// connections kept per account (reading_connections). The sync state of a folder lives in the store.
+// disconnects, except the syncs that answer the server's news, which go over a connection kept per
+// account; so do the folder the user opens and pages through, and the messages opened
+// (reading_connections). The sync state of a folder lives in the store.
 import type { Account } from '../accounts/account';
 import type { Authenticator } from '../accounts/authenticator';
 import type { AttachmentMeta } from '../mail/attachment_meta';
@@ -65,7 +66,15 @@ export interface SyncEngineDeps {
   readonly clock?: (() => number) | undefined;
   /** How long a kept reading connection stays open unused; a minute unless given. */
   readonly readingIdleMs?: number | undefined;
+  /** How long the kept connection of live syncs stays open unused; `LIVE_IDLE_MS` unless given. */
+  readonly liveIdleMs?: number | undefined;
 }
+
+/**
+ * How long the live syncs' connection stays open unused: well below the half hour after which an
+ * IMAP server may log out an idle client (RFC 3501 5.4).
+ */
+export const LIVE_IDLE_MS = 10 * 60_000;
 
 /** How often each synced folder gets a full flag and expunge resync without being asked: once a day. */
 export const FULL_RESYNC_EVERY_MS = 24 * 60 * 60 * 1000;
@@ -106,6 +115,11 @@ export class SyncEngine implements ConnectionMaker {
    * one, so that opening a message never waits behind a page.
    */
   readonly browsing: ReadingConnections;
+  /**
+   * One kept connection per account for the syncs that answer the server's news. Kept for as long as
+   * a poll interval of a quiet mailbox and more: new mail seldom comes in a steady stream.
+   */
+  readonly live: ReadingConnections;
   private readonly _replays = new Set<Promise<void>>();
 
   constructor(deps: SyncEngineDeps) {
@@ -118,6 +132,7 @@ export class SyncEngine implements ConnectionMaker {
     this.clock = deps.clock ?? Date.now;
     this.reading = new ReadingConnections(this, deps.readingIdleMs);
     this.browsing = new ReadingConnections(this, deps.readingIdleMs);
+    this.live = new ReadingConnections(this, deps.liveIdleMs ?? LIVE_IDLE_MS);
   }
 
   /**
@@ -126,34 +141,55 @@ export class SyncEngine implements ConnectionMaker {
    * belong to the conversations of the inbox, and a reply filed by another program (or by this one's
    * send) would otherwise be missing from them until Sent is looked at. Its new rows are no news: only
    * inbox rows are reported new. Mail failures come back in `errors`; anything else is thrown.
+   *
+   * With `live`, the sync answers news of the server (IDLE, a poll): it goes over the account's kept
+   * live connection, and an inbox stored already is synced before the folder list is read again, so
+   * new mail is in the store (and in the window, which watches it) without a TLS handshake, a LOGIN
+   * and a LIST of every folder ahead of it.
    */
-  syncAccount(account: Account, full = false, openFolderPath?: string): Promise<SyncResult> {
-    return this._session(account, async (backend) => {
-      // Queued work first, over the same connection: the headers read next then already show it.
-      await this.runPending(account, backend);
-      const listed = (await backend.listFolders()).map((folder) =>
-        folder.role === 'none' ? folder.withRole(FolderRoles.detect(folder)) : folder,
-      );
-      await this.store.upsertFolders(account.id, listed);
-      const results: SyncResult[] = [];
-      const folders = await this.store.folders(account.id);
-      for (const folder of folders) {
-        const wanted =
-          ALWAYS_SYNCED.has(folder.role) || (openFolderPath !== undefined && folder.path === openFolderPath);
-        if (wanted && !isNoselect(folder)) {
-          results.push(await syncFolderOver(this.store, backend, folder, this._folderOptions(full)));
+  syncAccount(account: Account, full = false, openFolderPath?: string, live = false): Promise<SyncResult> {
+    return this._session(
+      account,
+      async (backend) => {
+        // Queued work first, over the same connection: the headers read next then already show it.
+        await this.runPending(account, backend);
+        const results: SyncResult[] = [];
+        let inboxFirst: number | undefined;
+        if (live) {
+          const inbox = (await this.store.folders(account.id)).find(
+            (f) => f.role === 'inbox' && !isNoselect(f),
+          );
+          if (inbox) {
+            const result = await syncFolderOver(this.store, backend, inbox, this._folderOptions(full));
+            results.push(result);
+            inboxFirst = inbox.id;
+          }
         }
-      }
-      await mendPlaceholders(
-        this.store,
-        backend,
-        account.id,
-        folders.filter((f) => !isNoselect(f)),
-      );
-      // The unread counts of every folder, opened or not, as the server has them.
-      await this.store.saveFolderCounts(account.id, await backend.folderCounts());
-      return mergeSyncResults(results);
-    });
+        const listed = (await backend.listFolders()).map((folder) =>
+          folder.role === 'none' ? folder.withRole(FolderRoles.detect(folder)) : folder,
+        );
+        await this.store.upsertFolders(account.id, listed);
+        const folders = await this.store.folders(account.id);
+        for (const folder of folders) {
+          const wanted =
+            ALWAYS_SYNCED.has(folder.role) ||
+            (openFolderPath !== undefined && folder.path === openFolderPath);
+          if (wanted && folder.id !== inboxFirst && !isNoselect(folder)) {
+            results.push(await syncFolderOver(this.store, backend, folder, this._folderOptions(full)));
+          }
+        }
+        await mendPlaceholders(
+          this.store,
+          backend,
+          account.id,
+          folders.filter((f) => !isNoselect(f)),
+        );
+        // The unread counts of every folder, opened or not, as the server has them.
+        await this.store.saveFolderCounts(account.id, await backend.folderCounts());
+        return mergeSyncResults(results);
+      },
+      live ? this.live : undefined,
+    );
   }
 
   /**
@@ -279,9 +315,14 @@ export class SyncEngine implements ConnectionMaker {
     return fetched;
   }
 
-  /** Closes the kept reading and browsing connections. */
+  /** Closes the account's kept live connection: its live session has ended. */
+  async endLive(accountId: string): Promise<void> {
+    await this.live.close(accountId);
+  }
+
+  /** Closes the kept reading, browsing and live connections. */
   async close(): Promise<void> {
-    await Promise.all([this.reading.closeAll(), this.browsing.closeAll()]);
+    await Promise.all([this.reading.closeAll(), this.browsing.closeAll(), this.live.closeAll()]);
   }
 
   /** The row read here, and its seen flag queued for the server, in one transaction. */

@@ -9,7 +9,8 @@ import { ProtocolConfigDiscovery } from '../../src/accounts/config_discovery';
 import { SecureCredentialStore } from '../../src/accounts/credential_store';
 import { BuiltInProviderCatalog } from '../../src/accounts/provider_catalog';
 import type { EventStream } from '../../src/mail/event_stream';
-import type { IdleEvent, MessageContent } from '../../src/mail/models';
+import type { MailServerEndpoint } from '../../src/mail/mail_backend';
+import type { Credentials, IdleEvent, MessageContent } from '../../src/mail/models';
 import { ProtocolMailBackend } from '../../src/mail/protocol_mail_backend';
 import { ProtocolMailSender } from '../../src/mail/protocol_mail_sender';
 import type { LocalFolder, MessageRow } from '../../src/store/store_models';
@@ -40,10 +41,15 @@ export class ObservedEngine extends SyncEngine {
     super(deps);
   }
 
-  override async syncAccount(account: Account, full = false, openFolderPath?: string): Promise<SyncResult> {
+  override async syncAccount(
+    account: Account,
+    full = false,
+    openFolderPath?: string,
+    live = false,
+  ): Promise<SyncResult> {
     this.syncCalls.push(account.id);
     await this.syncGate?.opened;
-    return super.syncAccount(account, full, openFolderPath);
+    return super.syncAccount(account, full, openFolderPath, live);
   }
 
   override async openMessage(row: MessageRow): Promise<MessageContent> {
@@ -56,13 +62,19 @@ export class ObservedEngine extends SyncEngine {
   }
 }
 
-/** Records the folder of every IDLE a backend starts. */
+/** Records the folder of every IDLE a backend starts, and every login. */
 class WatchedBackend extends ProtocolMailBackend {
   constructor(
     private readonly _idles: string[],
+    private readonly _logins: string[],
     timeout: number,
   ) {
     super({ timeout, tlsCa: peers().caPem });
+  }
+
+  override connect(server: MailServerEndpoint, credentials: Credentials): Promise<void> {
+    this._logins.push(credentials.login);
+    return super.connect(server, credentials);
   }
 
   override idle(path: string): EventStream<IdleEvent> {
@@ -94,6 +106,8 @@ export interface MailboxRig extends OpenedStore {
   readonly accounts: AccountService;
   /** Folder path of every IDLE started, in order. */
   readonly idles: string[];
+  /** The login name of every connection the engine and the live sessions made, in order. */
+  readonly logins: string[];
   /** Adds an account of a fresh user through the account service (a real login to both servers). */
   addAccount(options?: { prefix?: string; reduced?: boolean; port?: number }): Promise<AddedAccount>;
   folder(accountId: string, path: string): Promise<LocalFolder>;
@@ -121,10 +135,11 @@ export async function mailboxRig(options: MailboxRigOptions = {}): Promise<Mailb
   });
   const authenticator = new PasswordAuthenticator(credentials);
   const idles: string[] = [];
+  const logins: string[] = [];
   const queue = new PendingQueue(opened.store, sender, authenticator);
   const engine = new ObservedEngine({
     store: opened.store,
-    backendFactory: (timeoutMs) => new WatchedBackend(idles, timeoutMs ?? 10_000),
+    backendFactory: (timeoutMs) => new WatchedBackend(idles, logins, timeoutMs ?? 10_000),
     authenticator,
     runPending: queue.run,
     timeoutMs: 10_000,
@@ -151,6 +166,7 @@ export async function mailboxRig(options: MailboxRigOptions = {}): Promise<Mailb
     engine,
     accounts,
     idles,
+    logins,
     async addAccount(o = {}) {
       const user = await createUser(o.prefix ?? 'box');
       const imap = o.reduced ? p.imapReduced : p.imap;

@@ -66,6 +66,32 @@ describe('live sessions', () => {
     expect(r.idles.length).toBe(1);
   });
 
+  it('news announced by IDLE is fetched over a kept connection: no login for it, counts from the server', async () => {
+    const r = await rig();
+    const { account, user } = await r.addAccount();
+    const reported: string[] = [];
+    r.mailbox.onNewMail = (_a, rows) => void reported.push(...rows.map((row) => row.subject));
+    await r.mailbox.start();
+    await idling(r);
+    const idle = () => r.mailbox.snapshot().busy === 0;
+
+    // The first announcement makes the kept connection; the ones after it find it open.
+    await deliver(user.email, rawMessage({ subject: 'first news' }));
+    await eventually(stored(r, account.id, 'first news'), 'the first message in the store');
+    await eventually(idle, 'the first live sync ended');
+    const logins = r.logins.length;
+    for (const subject of ['second news', 'third news']) {
+      await deliver(user.email, rawMessage({ subject }));
+      await eventually(stored(r, account.id, subject), `${subject} in the store`);
+      await eventually(idle, 'the live sync ended');
+    }
+    expect(r.logins.length).toBe(logins);
+    await eventually(() => reported.length === 3, 'every new message reported');
+    expect(reported).toEqual(['first news', 'second news', 'third news']);
+    expect((await r.folder(account.id, 'INBOX')).unread).toBe(3);
+    expect(r.idles.length).toBe(1);
+  });
+
   it('a cut IDLE connection starts polling at once, and IDLE returns after the retry delay', async () => {
     const r = await rig({ pollIntervalMs: 200, idleRetryMs: 3_000 });
     const cutter = await proxy();
