@@ -320,11 +320,23 @@ export const FOLDER_THREADS_INDEX = {
 } as const;
 
 /**
+ * A conversation list walks its folder's messages newest first, equal dates by id, and notes their
+ * threads. In this order the walk reads the index alone and SQLite sorts nothing: by date only, every
+ * batch of the walk was sorted again for the ids of equal dates. Made and dropped by a build of every
+ * thread as the thread indexes.
+ */
+export const FOLDER_ORDER_INDEX = {
+  name: 'messages_folder_order',
+  sql: 'CREATE INDEX IF NOT EXISTS messages_folder_order ON messages(folder_id, date DESC, id DESC, thread_id)',
+} as const;
+
+/**
  * Indexes that only speed up reads, belonging to no schema version: made on open when missing, so
  * files of every version get them and a file without them still opens everywhere.
  */
 export const SPEED_INDEXES: readonly { readonly name: string; readonly sql: string }[] = [
   FOLDER_THREADS_INDEX,
+  FOLDER_ORDER_INDEX,
   // The folder tree counts unread messages per folder on every refresh; this lets it count index
   // entries instead of reading every message row.
   {

@@ -95,23 +95,24 @@ export function threadRowsOf(sql: StatementCache, order: readonly ThreadEntry[])
     if (keys) keys.push(entry.key);
     else byFolder.set(entry.folderId, [entry.key]);
   }
-  const marks = new Map<string, Marks>();
+  const marks = new Map<number, Map<number, Marks>>();
   const outgoing = new Set<number>();
   for (const [folderId, keys] of byFolder) {
     const { found, ownMail } = _marksIn(sql, folderId, keys);
     if (ownMail) outgoing.add(folderId);
-    for (const [thread, mark] of found) marks.set(`${folderId}:${thread}`, mark);
+    marks.set(folderId, found);
   }
   const heads = _heads(sql, [...new Set(order.filter((o) => o.key > 0).map((o) => o.key))]);
 
-  const rows: ThreadRow[] = [];
+  // Each row is made once, with its preview: a list is read again after every change of the store.
+  const made: (Omit<ThreadRow, 'preview' | 'newest'> | Omit<ThreadRow, 'newest'>)[] = [];
   for (const { key, id, date, folderId, hitId } of order) {
     if (key < 0) {
       const alone = _alone(sql, -key);
-      if (alone) rows.push(hitId === undefined ? { ...alone } : { ...alone, hitId });
+      if (alone) made.push(hitId === undefined ? alone : { ...alone, hitId });
       continue;
     }
-    const [count, unread, flagged, attachments, members, account] = marks.get(`${folderId}:${key}`) ?? [
+    const [count, unread, flagged, attachments, members, account] = marks.get(folderId)?.get(key) ?? [
       1,
       0,
       0,
@@ -120,10 +121,9 @@ export function threadRowsOf(sql: StatementCache, order: readonly ThreadEntry[])
       '',
     ];
     const head = heads.get(key);
-    const flagsOf = new Map<number, number>();
-    const folderMessageIds = _newestFirst(members, hitId === undefined ? id : undefined, flagsOf);
+    const { ids: folderMessageIds, flags } = _newestFirst(members, hitId === undefined ? id : undefined);
     const newestId = folderMessageIds[0] ?? id;
-    rows.push({
+    made.push({
       threadId: key,
       accountId: account,
       folderId,
@@ -131,12 +131,11 @@ export function threadRowsOf(sql: StatementCache, order: readonly ThreadEntry[])
       folderMessageIds,
       senders: head?.senders ?? [],
       subject: head?.subject ?? '',
-      preview: '',
       count,
       unread,
       flagged: flagged === 1,
       hasAttachments: attachments === 1,
-      newestFlags: flagsFromBits(flagsOf.get(newestId) ?? 0),
+      newestFlags: flagsFromBits(flags),
       date: new Date(date),
       ...(hitId === undefined ? {} : { hitId }),
     });
@@ -145,16 +144,17 @@ export function threadRowsOf(sql: StatementCache, order: readonly ThreadEntry[])
   for (const entry of order) if (entry.preview !== undefined) known.set(entry.id, entry.preview);
   const previews = _previews(
     sql,
-    rows.map((row) => row.newestId).filter((id) => !known.has(id)),
+    made.filter((row) => !('preview' in row) && !known.has(row.newestId)).map((row) => row.newestId),
   );
   for (const [id, preview] of known) previews.set(id, preview);
   const own = _rows(
     sql,
-    rows.filter((row) => outgoing.has(row.folderId)).map((row) => row.newestId),
+    made.filter((row) => outgoing.has(row.folderId)).map((row) => row.newestId),
   );
-  return rows.map((row) => {
+  return made.map((row): ThreadRow => {
     const newest = own.get(row.newestId);
-    return { ...row, preview: previews.get(row.newestId) ?? row.preview, ...(newest ? { newest } : {}) };
+    const preview = 'preview' in row ? row.preview : (previews.get(row.newestId) ?? '');
+    return newest ? { ...row, preview, newest } : { ...row, preview };
   });
 }
 
@@ -187,7 +187,7 @@ function _marksIn(
     const found = sql
       .prepareRaw(
         `SELECT thread_id, count(DISTINCT ${copy}), count(DISTINCT CASE WHEN folder_id = ? AND (flags & 1) = 0 THEN ${copy} END), ` +
-          "max(folder_id = ? AND (flags & 2) != 0), max(has_attachments), group_concat(CASE WHEN folder_id = ? THEN id || ':' || flags || ':' || date END) " +
+          "max(folder_id = ? AND (flags & 2) != 0), max(has_attachments), group_concat(CASE WHEN folder_id = ? THEN id || ',' || flags || ',' || date END) " +
           `FROM messages INDEXED BY messages_thread WHERE thread_id IN ${markers(slice.length)} ` +
           `AND folder_id NOT IN ${markers(aside.length)} GROUP BY thread_id`,
       )
@@ -289,27 +289,36 @@ function _page(
 
 /**
  * The folder's members as SQLite joined them (id, flags and date each), newest first (by date, then
- * id, as the list orders); the walk's newest leads even among equal dates. The members' flags go into
- * `flags`. SQLite joins them in the order it reads them, not sorted: a sort there costs a scratch tree
- * per thread, here a few comparisons.
+ * id, as the list orders); the walk's newest leads even among equal dates. With the flags of the first.
+ * SQLite joins them in the order of the thread index (oldest first, equal dates by flags): read
+ * backwards they are in order but for runs of equal dates, which an insertion sort mends in a few
+ * steps where a full sort would compare every pair it meets.
  */
-function _newestFirst(
-  joined: string | null,
-  newest: number | undefined,
-  flags: Map<number, number>,
-): number[] {
-  if (joined === null) return newest === undefined ? [] : [newest];
-  const members = joined.split(',').map((member) => {
-    const first = member.indexOf(':');
-    const second = member.indexOf(':', first + 1);
-    const id = Number(member.slice(0, first));
-    flags.set(id, Number(member.slice(first + 1, second)));
-    return [id, Number(member.slice(second + 1))] as const;
-  });
-  members.sort((a, b) => b[1] - a[1] || b[0] - a[0]);
-  const ids = members.map(([id]) => id);
-  if (newest === undefined || ids[0] === newest) return ids;
-  return [newest, ...ids.filter((id) => id !== newest)];
+function _newestFirst(joined: string | null, newest: number | undefined): { ids: number[]; flags: number } {
+  if (joined === null) return { ids: newest === undefined ? [] : [newest], flags: 0 };
+  const parts = joined.split(',');
+  const count = Math.floor(parts.length / 3);
+  const ids = new Array<number>(count);
+  const flags = new Array<number>(count);
+  const dates = new Array<number>(count);
+  for (let at = 0; at < count; at++) {
+    const from = (count - 1 - at) * 3;
+    const id = Number(parts[from]);
+    const bits = Number(parts[from + 1]);
+    const date = Number(parts[from + 2]);
+    let to = at;
+    for (; to > 0 && (dates[to - 1]! < date || (dates[to - 1] === date && ids[to - 1]! < id)); to--) {
+      ids[to] = ids[to - 1]!;
+      flags[to] = flags[to - 1]!;
+      dates[to] = dates[to - 1]!;
+    }
+    ids[to] = id;
+    flags[to] = bits;
+    dates[to] = date;
+  }
+  if (newest === undefined || ids[0] === newest) return { ids, flags: flags[0] ?? 0 };
+  const at = ids.indexOf(newest);
+  return { ids: [newest, ...ids.filter((id) => id !== newest)], flags: at < 0 ? 0 : flags[at]! };
 }
 
 /** A row without a thread, as a thread of its own. */

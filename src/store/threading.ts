@@ -17,7 +17,7 @@
 // subject is the message's: a References list naming unrelated threads cannot fuse them.
 import { Address } from '../mail/address';
 import { capText } from './message_columns';
-import { FOLDER_THREADS_INDEX, MAX_STORED_SUBJECT, THREAD_INDEXES } from './schema';
+import { FOLDER_ORDER_INDEX, FOLDER_THREADS_INDEX, MAX_STORED_SUBJECT, THREAD_INDEXES } from './schema';
 import type { StatementCache } from './statement_cache';
 import { messageKey, subjectBase } from './thread_keys';
 
@@ -350,7 +350,7 @@ function _withoutThreadIndexes(sql: StatementCache, rows: number, work: () => vo
     work();
     return;
   }
-  const indexes = [...THREAD_INDEXES, FOLDER_THREADS_INDEX];
+  const indexes = [...THREAD_INDEXES, FOLDER_THREADS_INDEX, FOLDER_ORDER_INDEX];
   for (const index of indexes) sql.db.exec(`DROP INDEX IF EXISTS ${index.name}`);
   work();
   for (const index of indexes) sql.db.exec(index.sql);
