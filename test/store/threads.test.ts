@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Address } from '../../src/mail/address';
+import type { MailFlag } from '../../src/mail/mail_flag';
 import type { MessageHeader } from '../../src/mail/models';
 import { account, header, openStore, rawDb, remote, storeWithFolders } from './store_fixture';
 
@@ -234,6 +235,38 @@ describe('the thread list of a folder', () => {
       ['Old', 1, 1],
     ]);
     expect(rows[0]!.folderMessageIds[0]).toBe(rows[0]!.newestId);
+  });
+
+  it('orders a thread’s messages of one date by their ids, whatever their flags', async () => {
+    const { store, folderId } = await storeWithFolders();
+    const at = new Date(Date.UTC(2024, 5, 1));
+    const flags: Record<number, MailFlag[]> = {
+      2: ['seen'],
+      3: [],
+      4: ['seen', 'flagged'],
+      5: ['flagged'],
+      6: ['seen'],
+    };
+    await store.upsertHeaders(folderId.INBOX!, [
+      mail(1, 'root'),
+      ...[2, 3, 4, 5, 6].map((uid) => ({
+        ...mail(uid, `r${uid}`, { refs: ['root'] }),
+        date: at,
+        flags: new Set(flags[uid]),
+      })),
+    ]);
+    const uidOf = new Map(
+      (await store.messages({ folderId: folderId.INBOX!, offset: 0 })).map((m) => [m.id, m.uid]),
+    );
+    const page = await store.threadWindow(
+      { folderId: folderId.INBOX! },
+      { start: 0, count: 10, moved: true, changed: true, held: [] },
+    );
+    const [row] = page.rows;
+    expect(row!.folderMessageIds.map((id) => uidOf.get(id))).toEqual([6, 5, 4, 3, 2, 1]);
+    expect(uidOf.get(row!.newestId)).toBe(6);
+    expect([...row!.newestFlags]).toEqual(['seen']);
+    expect([row!.count, row!.unread, row!.flagged]).toEqual([6, 2, true]);
   });
 });
 
