@@ -3,6 +3,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { chmod, mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
+import { syncDirectory, writeWhole } from '../mail/whole_file';
 
 /** File names the composition root places in the data directory and in the key directory. */
 export const CREDENTIAL_FILE_NAME = 'credentials.enc';
@@ -398,35 +399,9 @@ async function readOptional(path: string): Promise<Buffer | undefined> {
   }
 }
 
-/** Temp file, fsync, rename, fsync of the directory: a reader sees the old file or the new one, never half. */
 async function writeAtomically(path: string, data: Buffer, mode: number): Promise<void> {
-  const dir = dirname(path);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const temp = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    const handle = await open(temp, 'wx', mode);
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, path);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
-  await syncDirectory(dir);
-}
-
-async function syncDirectory(dir: string): Promise<void> {
-  if (process.platform === 'win32') return; // directories cannot be opened for fsync there
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  await writeWhole(path, data, mode);
 }
 
 function errorCode(error: unknown): string | undefined {

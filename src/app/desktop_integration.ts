@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { ProcessCommandRunner, runChecked, type CommandRunner } from '../notify/background_work_tasks';
 import { appCommand, programCommand, type ProgramCommand } from '../notify/program_command';
+import { writeWhole } from '../mail/whole_file';
 import { writeWindowlessScript } from '../notify/windowless_script';
 import {
   linuxAutostartEntry,
@@ -133,7 +134,7 @@ export class DesktopIntegration {
         break;
       }
       default:
-        await writeFile(
+        await writeWhole(
           launcher,
           linuxLauncherEntry(this._open, await programIcon(dir), this._options.texts()),
         );
@@ -163,7 +164,8 @@ export class DesktopIntegration {
         await writeFile(autostart, macAutostartAgent(this._start));
         break;
       default:
-        await writeFile(
+        // The session reads the entry at sign-in, and the settings page reads it back at once.
+        await writeWhole(
           autostart,
           linuxAutostartEntry(this._start, await programIcon(this._options.dataDir), this._options.texts()),
         );

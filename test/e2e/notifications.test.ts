@@ -167,7 +167,8 @@ describe('new-mail notifications in the window', () => {
     await page.evaluate(CLICK_LAST);
     await expect.poll(() => page.getByTestId('message.subject').textContent()).toBe('Lunch on Friday');
     await expect.poll(() => page.getByTestId('page.addAccount').count()).toBe(0);
-    expect(latest?.mailbox.openRow?.id).toBe(tap?.messageId);
+    // The tab draws the message before the test's own bridge hears of it.
+    await expect.poll(() => latest?.mailbox.openRow?.id).toBe(tap?.messageId);
   }, 60_000);
 
   it('opens the message of a launch address with a tap, and takes the tap out of the address', async () => {
@@ -178,6 +179,8 @@ describe('new-mail notifications in the window', () => {
     const tab = await openTab(`&tap=${encodeURIComponent(payload)}`);
     await expect.poll(() => tab.getByTestId('message.subject').textContent()).toBe('Lunch on Friday');
     expect(new URL(tab.url()).search).toBe('');
-    expect(latest?.mailbox.openRow?.id).toBe(NotificationTap.fromPayload(payload)?.messageId);
+    await expect
+      .poll(() => latest?.mailbox.openRow?.id)
+      .toBe(NotificationTap.fromPayload(payload)?.messageId);
   }, 60_000);
 });
