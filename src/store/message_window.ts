@@ -84,9 +84,8 @@ export function select(
     .all(...params, limit, offset) as unknown[][];
 }
 
-/** Rows of the scope before `key` (all rows without one): the place of `key` in the list. */
-function countNewer(sql: StatementCache, scope: Scope, key: ListKey | undefined): number {
-  if (scope !== undefined && scope.length === 0) return 0;
+/** The WHERE clause (with its leading space, or empty) of the scope's rows before `key`, all without one. */
+export function newerIn(scope: Scope, key: ListKey | undefined): KeyCondition {
   const conditions: string[] = [];
   const params: number[] = [];
   if (scope !== undefined) {
@@ -98,7 +97,13 @@ function countNewer(sql: StatementCache, scope: Scope, key: ListKey | undefined)
     conditions.push(keySql);
     params.push(...keyParams);
   }
-  const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
+  return [conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '', params];
+}
+
+/** Rows of the scope before `key` (all rows without one): the place of `key` in the list. */
+function countNewer(sql: StatementCache, scope: Scope, key: ListKey | undefined): number {
+  if (scope !== undefined && scope.length === 0) return 0;
+  const [where, params] = newerIn(scope, key);
   return sql
     .prepare(`SELECT COUNT(*) FROM messages m${where}`)
     .pluck()

@@ -9,7 +9,7 @@ import {
   type WindowPage,
   type WindowRead,
 } from './list_window';
-import { atOrOlder, newer, scopeOf, select, type KeyCondition, type Scope } from './message_window';
+import { atOrOlder, newer, newerIn, scopeOf, select, type KeyCondition, type Scope } from './message_window';
 import type { StatementCache } from './statement_cache';
 import { markers, slices } from './statement_cache';
 import type { MessageQuery } from './store_models';
@@ -126,18 +126,7 @@ function countThreads(sql: StatementCache, scope: Scope, key: ListKey | undefine
       count += (threads.pluck().get(folderId) as number) + (alone.pluck().get(folderId) as number);
     return count;
   }
-  const conditions: string[] = [];
-  const params: number[] = [];
-  if (scope !== undefined) {
-    conditions.push(scope.length === 1 ? 'm.folder_id = ?' : `m.folder_id IN ${markers(scope.length)}`);
-    params.push(...scope);
-  }
-  if (key) {
-    const [keySql, keyParams] = newer(key);
-    conditions.push(keySql);
-    params.push(...keyParams);
-  }
-  const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
+  const [where, params] = newerIn(scope, key);
   return sql
     .prepare(`SELECT count(DISTINCT coalesce(m.thread_id, -m.id)) FROM messages m${where}`)
     .pluck()
