@@ -3,7 +3,7 @@
 // tab closed, or at the next start when the program was killed within the delay; a send later shows its
 // time in the outbox, which can be changed, or the send called off into the compose page again.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -54,6 +54,11 @@ async function connect(): Promise<void> {
       else if (m.name === 'compose') composeNow = m.value;
     },
   });
+}
+
+/** The compose pages the program keeps on disk while they are open. */
+async function keptPages(): Promise<string[]> {
+  return readdir(join(app.dataDir, 'open-pages')).catch(() => []);
 }
 
 async function writeMessage(subject: string, withFile = false): Promise<void> {
@@ -153,6 +158,9 @@ describe('undo send', () => {
     await writeMessage(subject);
     await page.getByTestId('compose.send').click();
     await expect.poll(() => outboxIds().length).toBe(1);
+    // The page's kept record goes just after the send is in the outbox; a kill between the two would
+    // bring the page back beside the send, which this test is not about.
+    await expect.poll(() => keptPages()).toEqual([]);
     // Killed with the send waiting: nothing of the process is left to send it.
     await app.kill();
     await bridge.close();
