@@ -67,6 +67,25 @@ export interface WindowAsk {
   readonly seq: number;
 }
 
+/** Where a read starts: a moved window at the place asked, else at its anchor's place now. */
+export interface WindowPlace {
+  readonly anchor: WindowAnchor | undefined;
+  readonly start: number;
+  readonly count: number;
+}
+
+/**
+ * The stretch a read covers in a list of `total` rows; `placeOf` counts the rows before a key. A window
+ * at the top stays there, so new mail shows up first; one further down keeps its rows.
+ */
+export function windowPlace(read: WindowRead, total: number, placeOf: (key: ListKey) => number): WindowPlace {
+  let anchor = read.anchor;
+  if (anchor && read.changed)
+    anchor = anchor.start === 0 ? undefined : { key: anchor.key, start: placeOf(anchor.key) };
+  const wanted = read.moved || read.anchor === undefined ? read.start : (anchor?.start ?? 0);
+  return { anchor, start: Math.max(0, Math.min(wanted, total - 1)), count: Math.max(0, read.count) };
+}
+
 /**
  * The key a conversation row goes by in a window: its oldest message in the folder, which replies
  * leave alone (the list shows the row under this id too).

@@ -1,7 +1,13 @@
 // A stretch of a message list by place, read from the nearest known row by its key (date, id) over
 // the folder's date index: the rows skipped are at most the distance from the last window, the top
 // or the bottom, never every row above a place deep in a long folder.
-import type { ListKey, WindowAnchor, WindowPage, WindowRead } from './list_window';
+import {
+  windowPlace,
+  type ListKey,
+  type WindowAnchor,
+  type WindowPage,
+  type WindowRead,
+} from './list_window';
 import { ROW_COLUMNS, type MessageRecord } from './message_columns';
 import type { StatementCache } from './statement_cache';
 import { markers, slices } from './statement_cache';
@@ -157,14 +163,7 @@ export function readMessageWindow(
   return sql.db.transaction(() => {
     const scope = scopeOf(sql, query);
     const total = read.changed || read.total === undefined ? countNewer(sql, scope, undefined) : read.total;
-    let anchor = read.anchor;
-    // A window at the top stays there, so new mail shows up first; one further down keeps its rows.
-    if (anchor && read.changed)
-      anchor =
-        anchor.start === 0 ? undefined : { key: anchor.key, start: countNewer(sql, scope, anchor.key) };
-    const wanted = read.moved || read.anchor === undefined ? read.start : (anchor?.start ?? 0);
-    const start = Math.max(0, Math.min(wanted, total - 1));
-    const count = Math.max(0, read.count);
+    const { anchor, start, count } = windowPlace(read, total, (key) => countNewer(sql, scope, key));
     const rows = total === 0 || count === 0 ? [] : rowsAt(sql, scope, start, count, total, anchor);
     const inWindow = new Set(rows.map((row) => row[0]));
     const held: MessageRecord[] = [];

@@ -4,6 +4,7 @@
 // that are their thread's newest (one index seek per thread met), never by grouping the whole folder.
 import {
   threadRowId,
+  windowPlace,
   type ListKey,
   type WindowAnchor,
   type WindowPage,
@@ -194,13 +195,7 @@ export function readThreadWindow(
           ? counts.total(sql, scope, counted)
           : counted()
         : read.total;
-    let anchor = read.anchor;
-    if (anchor && read.changed)
-      anchor =
-        anchor.start === 0 ? undefined : { key: anchor.key, start: countThreads(sql, scope, anchor.key) };
-    const wanted = read.moved || read.anchor === undefined ? read.start : (anchor?.start ?? 0);
-    const start = Math.max(0, Math.min(wanted, total - 1));
-    const count = Math.max(0, read.count);
+    const { anchor, start, count } = windowPlace(read, total, (key) => countThreads(sql, scope, key));
     let entries: ThreadEntry[] = [];
     if (total > 0 && count > 0) entries = _entriesAt(walk, start, count, total, anchor);
     const rows = threadRowsOf(sql, entries);
