@@ -73,7 +73,7 @@ export async function openMailWindow(options: MailWindowOptions = {}): Promise<M
     },
     snapshots: () => latest,
     async addAccount(user, displayName) {
-      return bridge.client.accounts.add.mutate({
+      const account = await bridge.client.accounts.add.mutate({
         displayName,
         email: user.email,
         password: user.password,
@@ -81,6 +81,12 @@ export async function openMailWindow(options: MailWindowOptions = {}): Promise<M
         smtp: { host: p.host, port: p.smtp.submissionsPort, security: 'ssl' },
         login: user.login,
       });
+      // The tab can draw the account's rows before this bridge has its folders, which tests look up.
+      for (const until = Date.now() + 30_000; !latest?.mailbox.folders[account.id]?.length;) {
+        if (Date.now() > until) throw new Error(`no folders of ${user.email} reached the test's bridge`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return account;
     },
     async restart() {
       await bridge.close();
