@@ -90,7 +90,7 @@ describe('settings', () => {
     await expect
       .poll(() => page.getByTestId('settings.undoSend.30').getAttribute('aria-checked'))
       .toBe('true');
-    expect(settingsNow?.undoSendSeconds).toBe(30);
+    await expect.poll(() => settingsNow?.undoSendSeconds).toBe(30);
     await page.getByTestId('settings.undoSend.0').click();
     await expect
       .poll(() => page.getByTestId('settings.undoSend.0').getAttribute('aria-checked'))
@@ -107,9 +107,10 @@ describe('settings', () => {
     for (const megabytes of [1024, 0, 50]) {
       await page.getByTestId(`settings.offlineMail.${megabytes}`).click();
       await expect.poll(() => settingsNow?.offlineMailMb).toBe(megabytes);
-      expect(await group.getByRole('radio', { checked: true }).getAttribute('data-testid')).toBe(
-        `settings.offlineMail.${megabytes}`,
-      );
+      // The tab hears of the write on a socket of its own, which may come a moment after the test's.
+      await expect
+        .poll(() => group.getByRole('radio', { checked: true }).getAttribute('data-testid'))
+        .toBe(`settings.offlineMail.${megabytes}`);
     }
   });
 
@@ -124,6 +125,7 @@ describe('settings', () => {
     await chip('5').click();
     await page.getByTestId('settings.interval.keepForeground').click();
     await expect.poll(() => settingsNow?.interval.minutes).toBe(5);
+    await expect.poll(() => checked('5')).toBe('true');
     // The same interval again asks nothing.
     await chip('5').click();
     expect(await dialog.count()).toBe(0);
@@ -167,7 +169,7 @@ describe('settings', () => {
     await warning.waitFor();
     expect(await warning.textContent()).toContain('did not allow notifications');
     await expect.poll(() => settingsNow?.notificationsOn).toBe(true);
-    expect(await notifications.isChecked()).toBe(true);
+    await expect.poll(() => notifications.isChecked()).toBe(true);
     await notifications.uncheck();
     await expect.poll(() => warning.count()).toBe(0);
 
@@ -237,7 +239,7 @@ describe('settings', () => {
       signature.id,
     ]);
     const item = page.getByTestId(`signatures.item.${signature.id}`);
-    expect(await item.textContent()).toContain('Default');
+    await expect.poll(() => item.textContent()).toContain('Default');
 
     // Editing the default with the box unticked clears the default.
     await page.getByTestId(`signatures.edit.${signature.id}`).click();
