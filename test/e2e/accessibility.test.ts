@@ -302,6 +302,8 @@ describe('live regions', () => {
     expect(await region.getAttribute('role')).toBe('status');
     expect(await region.textContent()).toBe('');
     await rowOf('Arrives later').click();
+    // The pane's buttons act on what it shows, which may still be the message open before.
+    await expect.poll(() => page.getByTestId('message.subject').textContent()).toBe('Arrives later');
     await page.getByTestId('message.actions').getByTestId('actions.delete').click();
     await page.getByTestId('snackbar').waitFor();
     await expect.poll(() => region.textContent()).toBe(await page.getByTestId('snackbar.text').textContent());

@@ -196,12 +196,10 @@ describe('mailbox settings', () => {
     await openEdit(account);
     const select = page.getByTestId('accountSignature');
     expect(await select.inputValue()).toBe('*');
-    expect(await select.locator('option').allTextContents()).toEqual([
-      'As in the general settings',
-      'Office',
-      'Second line first',
-      'No signature',
-    ]);
+    // The signatures were added over the test's socket: the tab hears of them on its own.
+    await expect
+      .poll(() => select.locator('option').allTextContents())
+      .toEqual(['As in the general settings', 'Office', 'Second line first', 'No signature']);
 
     const choose = async (value: string): Promise<void> => {
       await select.selectOption(value);

@@ -96,7 +96,8 @@ describe('the window', () => {
     await expect.poll(() => chip('system').getAttribute('aria-checked')).toBe('true');
     await chip('dark').click();
     await expect.poll(() => page.evaluate(ROOT_THEME)).toBe('dark');
-    expect(win.snapshots()?.settings.appearance).toBe('dark');
+    // The tab may show it before the test's own socket hears of it.
+    await expect.poll(() => win.snapshots()?.settings.appearance).toBe('dark');
     await page.emulateMedia({ colorScheme: 'dark' });
     await chip('light').click();
     await expect.poll(() => page.evaluate(ROOT_THEME)).toBe('light');

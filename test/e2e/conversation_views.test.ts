@@ -49,22 +49,9 @@ function folderOf(accountId: string, path: string): LocalFolderJson {
   return folder;
 }
 
-async function until(what: string, ok: () => boolean): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!ok()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 /** Opens a folder (also before any test runs, where `expect.poll` cannot wait). */
 async function openFolder(accountId: string, path: string): Promise<void> {
-  await until(`folder ${path}`, () =>
-    (w.snapshots()?.mailbox.folders[accountId] ?? []).some((f) => f.path === path),
-  );
-  const folder = folderOf(accountId, path);
-  await page.getByTestId(`folders.folder.${folder.id}`).click();
-  await until(`folder ${path} selected`, () => w.snapshots()?.mailbox.selectedFolderId === folder.id);
+  await w.selectFolder(accountId, path);
 }
 
 const rows = (): Locator => page.locator('[data-testid^="list.row."]');
@@ -84,13 +71,14 @@ async function shownRows(): Promise<{ subject: string; account: string | null; c
     })`);
 }
 
-/** The conversation row of the account's thread. */
+/** The conversation row of the account's thread, by its id: a row found by its place could move. */
 async function harbourRowOf(accountName: string): Promise<Locator> {
   const all = rows().filter({ hasText: SUBJECT });
   for (let i = 0; i < (await all.count()); i++) {
-    const row = all.nth(i);
-    const id = (await row.getAttribute('data-testid'))!.slice('list.row.'.length);
-    if ((await page.getByTestId(`list.account.${id}`).textContent()) === accountName) return row;
+    const testId = (await all.nth(i).getAttribute('data-testid'))!;
+    const id = testId.slice('list.row.'.length);
+    if ((await page.getByTestId(`list.account.${id}`).textContent()) === accountName)
+      return page.getByTestId(testId);
   }
   throw new Error(`no conversation row of ${accountName}`);
 }
@@ -186,11 +174,18 @@ describe('"All inboxes" with conversations', () => {
         expect.objectContaining({ subject: SUBJECT }),
         expect.objectContaining({ subject: SUBJECT }),
       ]);
-    const harbour = (await shownRows()).filter((row) => row.subject === SUBJECT);
-    expect(harbour.map((row) => [row.account, row.count]).sort()).toEqual([
-      ['Ann', '4'],
-      ['Bob', '3'],
-    ]);
+    // A row's count follows the mail of its conversation as it comes in, which may be after the row.
+    await expect
+      .poll(async () =>
+        (await shownRows())
+          .filter((row) => row.subject === SUBJECT)
+          .map((row) => [row.account, row.count])
+          .sort(),
+      )
+      .toEqual([
+        ['Ann', '4'],
+        ['Bob', '3'],
+      ]);
   });
 
   it('opens a row as its own account’s conversation, the reply in Sent included', async () => {

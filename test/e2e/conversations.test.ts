@@ -91,16 +91,18 @@ async function column(): Promise<string[]> {
 const conversation = (): Locator => page.getByTestId('conversation.view');
 
 /**
- * Opens the inbox row of a mail just delivered, shown alone. The account's refresh is waited out first:
- * rows still arriving above would move the row under the click.
+ * Opens the inbox row of a mail just delivered, shown alone, and waits until the test's bridge has it
+ * open too. The account's refresh is waited out first: rows still arriving above would move the row
+ * under the click.
  */
 async function openAlone(subject: string): Promise<Locator> {
-  await page.getByTestId('refresh').click();
-  await expect.poll(() => page.getByTestId('refresh').isEnabled()).toBe(true);
+  await w.checkMail();
   const row = page.locator('[data-testid^="list.row."]', { hasText: subject });
   await row.click();
   await expect.poll(() => page.getByTestId('message.subject').textContent()).toBe(subject);
   expect(await conversation().count()).toBe(0);
+  // The tab shows it before the test's own bridge may have heard of it.
+  await expect.poll(() => w.snapshots()?.mailbox.openRow?.subject).toBe(subject);
   return row;
 }
 
@@ -204,11 +206,13 @@ describe('a conversation in the reading pane', () => {
     // The user's reply in Sent counts in it without Sent ever having been opened.
     const rows = page.locator('[data-testid^="list.row."]', { hasText: 'Project Phoenix' });
     await expect.poll(() => rows.count()).toBe(1);
-    expect(await rows.locator('[data-testid^="list.count."]').textContent()).toBe('4');
-    expect(w.snapshots()?.mailbox.selectedFolderId).toBe(folderOf('INBOX').id);
+    // The reply in Sent joins the row once that folder's sync has brought it, which may be later.
+    await expect.poll(() => rows.locator('[data-testid^="list.count."]').textContent()).toBe('4');
+    // The tab draws the inbox before the test's own bridge may have heard it is the one shown.
+    await expect.poll(() => w.snapshots()?.mailbox.selectedFolderId).toBe(folderOf('INBOX').id);
     await rows.click();
     await conversation().waitFor();
-    expect(w.snapshots()?.mailbox.openConversation?.folderId).toBe(folderOf('INBOX').id);
+    await expect.poll(() => w.snapshots()?.mailbox.openConversation?.folderId).toBe(folderOf('INBOX').id);
     // Named as its row is, by the subject it began with.
     expect(await page.getByTestId('message.subject').textContent()).toBe('Project Phoenix');
     await expect.poll(() => page.getByTestId('conversation.count').textContent()).toBe('4 messages');
@@ -291,8 +295,11 @@ describe('a conversation in the reading pane', () => {
 
   it('acts on the conversation’s messages in the folder from its action bar, on the server too', async () => {
     const bar = page.getByTestId('message.actions');
-    // Every message of the conversation in the inbox is read: the bar offers to mark them unread.
-    expect(await bar.getByTestId('actions.toggleRead').getAttribute('aria-label')).toBe('Mark as unread');
+    // Every message of the conversation in the inbox is read: the bar offers to mark them unread (once
+    // the tab has heard of the last one, which the server may have had first).
+    await expect
+      .poll(() => bar.getByTestId('actions.toggleRead').getAttribute('aria-label'))
+      .toBe('Mark as unread');
     await bar.getByTestId('actions.toggleRead').click();
     for (const id of ['p1@c.test', 'p3@c.test', 'p4@c.test', 'p5@c.test'])
       await expect.poll(() => seenOnServer('INBOX', id), { timeout: 20_000 }).toBe(false);
@@ -311,10 +318,11 @@ describe('a conversation in the reading pane', () => {
     await expect
       .poll(() => countOnServer(user, 'Trash', 'Project Phoenix'), { timeout: 4_000, interval: 100 })
       .toBe(4);
-    expect(await countOnServer(user, 'INBOX', 'Project Phoenix')).toBe(0);
+    // The server files the copies before it takes the originals away.
+    await expect.poll(() => countOnServer(user, 'INBOX', 'Project Phoenix')).toBe(0);
     await page.getByTestId('snackbar.action').click();
     await expect.poll(() => countOnServer(user, 'INBOX', 'Project Phoenix'), { timeout: 20_000 }).toBe(4);
-    expect(await countOnServer(user, 'Trash', 'Project Phoenix')).toBe(0);
+    await expect.poll(() => countOnServer(user, 'Trash', 'Project Phoenix')).toBe(0);
     expect(await countOnServer(user, 'Sent', 'Project Phoenix')).toBe(1);
   });
 

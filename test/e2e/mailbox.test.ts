@@ -66,9 +66,7 @@ async function rowBySubject(subject: string): Promise<Locator> {
 }
 
 async function selectFolder(accountId: string, path: string): Promise<void> {
-  const folder = folderOf(accountId, path);
-  await page.getByTestId(`folders.folder.${folder.id}`).click();
-  await expect.poll(() => w.snapshots()?.mailbox.selectedFolderId).toBe(folder.id);
+  await w.selectFolder(accountId, path);
 }
 
 beforeAll(async () => {
@@ -200,6 +198,8 @@ describe('folder operations', () => {
 describe('selection', () => {
   it('selects a range with shift, shows the selection bar, and a second shift-tap only adds', async () => {
     await scroller().evaluate((el) => (el.scrollTop = 0));
+    // The rows drawn for the top come with the next frame, after the scroll event.
+    await expect.poll(async () => (await topRow()).scrollTop).toBe(0);
     const ids = await shownRowIds();
     const row = (i: number) => page.getByTestId(`list.row.${ids[i]}`);
     await row(2).click({ modifiers: ['Control'] });
@@ -244,7 +244,8 @@ describe('selection', () => {
 
     await dragged.dragTo(page.getByTestId(`folders.folder.${annArchive.id}`));
     await expect.poll(() => page.getByTestId(`list.row.${ids[1]}`).count()).toBe(0);
-    expect(await page.getByTestId('snackbar.text').textContent()).toBe('Moved to Archive: 1');
+    // The row goes with the list's news, the bar with the answer to the move: no order between them.
+    await expect.poll(() => page.getByTestId('snackbar.text').textContent()).toBe('Moved to Archive: 1');
     await expect.poll(() => countOnServer(ann, 'Archive', subject), { timeout: 10_000 }).toBe(1);
   });
 });
@@ -266,7 +267,8 @@ describe('moves with undo', () => {
     await page.getByTestId('snackbar.action').click();
     await rowBySubject('Seeded 05');
     await expect.poll(() => countOnServer(ann, 'INBOX', 'Seeded 05'), { timeout: 10_000 }).toBe(1);
-    expect(await countOnServer(ann, 'Trash', 'Seeded 05')).toBe(0);
+    // The server files the copy before it takes the original away.
+    await expect.poll(() => countOnServer(ann, 'Trash', 'Seeded 05')).toBe(0);
   });
 
   it('asks before deleting from Trash, then deletes for good without an undo', async () => {
@@ -367,11 +369,16 @@ describe('collapsed accounts', () => {
     await toggle.click();
     await expect.poll(() => page.getByTestId(`folders.folder.${inbox.id}`).count()).toBe(0);
     expect(await toggle.getAttribute('aria-expanded')).toBe('false');
-    // Collapsed, the account shows its inbox's unread count beside its name.
-    expect(await page.getByTestId(`folders.accountUnread.${annAccount.id}`).textContent()).toBe(
-      String(inbox.unread),
-    );
-    expect(inbox.unread).toBeGreaterThan(0);
+    // Collapsed, the account shows its inbox's unread count beside its name (as the test's bridge has
+    // it once both have heard of the last change).
+    await expect
+      .poll(
+        async () =>
+          (await page.getByTestId(`folders.accountUnread.${annAccount.id}`).textContent()) ===
+          String(folderOf(annAccount.id, 'INBOX').unread),
+      )
+      .toBe(true);
+    expect(folderOf(annAccount.id, 'INBOX').unread).toBeGreaterThan(0);
     await expect.poll(() => w.snapshots()?.settings.collapsedAccounts).toEqual([annAccount.id]);
 
     await w.restart();

@@ -23,9 +23,18 @@ function folderOf(accountId: string, path: string): LocalFolderJson {
 }
 
 async function selectFolder(accountId: string, path: string): Promise<void> {
-  const folder = folderOf(accountId, path);
-  await page.getByTestId(`folders.folder.${folder.id}`).click();
-  await expect.poll(() => w.snapshots()?.mailbox.selectedFolderId).toBe(folder.id);
+  await w.selectFolder(accountId, path);
+}
+
+/**
+ * Waits until the message is the open one for the test's bridge and in the tab's reading pane, whose
+ * buttons act on what the pane shows.
+ */
+async function opened(subject: string): Promise<void> {
+  await expect.poll(() => w.snapshots()?.mailbox.openRow?.subject).toBe(subject);
+  await expect
+    .poll(() => page.getByTestId('shell.messagePane').getByTestId('message.subject').textContent())
+    .toBe(subject);
 }
 
 function rowBySubject(subject: string): Locator {
@@ -90,8 +99,7 @@ describe('the folder panel with two accounts', () => {
     const bobId = (await bobRow.getAttribute('data-testid'))!.slice('list.row.'.length);
     expect(await page.getByTestId(`list.account.${bobId}`).textContent()).toBe('Bob');
     // A folder reload (a check of every account) keeps the unified view.
-    await page.getByTestId('refresh').click();
-    await expect.poll(() => page.getByTestId('refresh').isEnabled()).toBe(true);
+    await w.checkMail();
     expect(w.snapshots()?.mailbox.selectedFolderId).toBe(null);
 
     await selectFolder(bobAccount.id, 'INBOX');
@@ -131,15 +139,15 @@ describe('the reader after a deletion', () => {
     await selectFolder(annAccount.id, 'INBOX');
     await expect.poll(() => shownSubjects(), { timeout: 15_000 }).toEqual(['Ann 3', 'Ann 2', 'Ann 1']);
     await rowBySubject('Ann 3').click();
-    await expect.poll(() => w.snapshots()?.mailbox.openRow?.subject).toBe('Ann 3');
+    await opened('Ann 3');
     await page.getByTestId('shell.messagePane').getByTestId('actions.delete').click();
-    await expect.poll(() => w.snapshots()?.mailbox.openRow?.subject).toBe('Ann 2');
+    await opened('Ann 2');
     await expect.poll(() => shownSubjects()).toEqual(['Ann 2', 'Ann 1']);
 
     await rowBySubject('Ann 1').click();
-    await expect.poll(() => w.snapshots()?.mailbox.openRow?.subject).toBe('Ann 1');
+    await opened('Ann 1');
     await page.getByTestId('shell.messagePane').getByTestId('actions.delete').click();
-    await expect.poll(() => w.snapshots()?.mailbox.openRow?.subject).toBe('Ann 2');
+    await opened('Ann 2');
 
     await page.getByTestId('shell.messagePane').getByTestId('actions.delete').click();
     // Nothing left: the reader closes.
@@ -160,11 +168,11 @@ describe('the reader after a deletion', () => {
       .poll(() => shownSubjects(), { timeout: 15_000 })
       .toEqual(['Sel 3', 'Sel 2', 'Sel 1', 'Bob 1']);
     await rowBySubject('Sel 2').click();
-    await expect.poll(() => w.snapshots()?.mailbox.openRow?.subject).toBe('Sel 2');
+    await opened('Sel 2');
     await rowBySubject('Sel 2').click({ modifiers: ['Control'] });
     await rowBySubject('Sel 3').click({ modifiers: ['Control'] });
     await page.getByTestId('list.selectionBar').getByTestId('actions.delete').click();
-    await expect.poll(() => w.snapshots()?.mailbox.openRow?.subject).toBe('Sel 1');
+    await opened('Sel 1');
     await expect.poll(() => shownSubjects()).toEqual(['Sel 1', 'Bob 1']);
   });
 });
@@ -209,6 +217,8 @@ describe("the browser's back in the one-pane layout", () => {
     await expect.poll(() => page.getByTestId('shell').getAttribute('data-layout')).toBe('stack');
     await page.locator('[data-testid^="list.row."]').first().click();
     await expect.poll(() => page.getByTestId('shell.back').count()).toBe(1);
+    // The tab shows it open before the test's own bridge may have heard of it.
+    await expect.poll(() => w.snapshots()?.mailbox.openRow ?? null).not.toBe(null);
   }
   const settingsOpen = (): Promise<number> => page.getByTestId('page.settings').count();
 

@@ -101,7 +101,10 @@ describe('search', () => {
     await page.getByTestId('list.searchEverywhere').click();
     await expect.poll(() => search()?.everywhere).toBe(true);
     expect(search()).toMatchObject({ generation: 1, searching: false, serverFailed: false });
-    expect(await page.getByTestId('list.searchEverywhere').getAttribute('aria-checked')).toBe('true');
+    // The tab hears of the scope on a socket of its own, which may come after the test's.
+    await expect
+      .poll(() => page.getByTestId('list.searchEverywhere').getAttribute('aria-checked'))
+      .toBe('true');
     expect(await shownSubjects()).toEqual(['Quarterly figures', 'Lunch plans']);
   });
 
@@ -123,7 +126,8 @@ describe('search', () => {
     await expect.poll(shownSubjects, { timeout: 20_000 }).toEqual(['Quarterly archive', 'Quarterly figures']);
     await expect.poll(() => search()?.searching).toBe(false);
     expect(search()?.serverFailed).toBe(false);
-    expect(await page.getByTestId('list.searchServer').count()).toBe(0);
+    // The tab's word that the servers are being asked goes once its own socket has the answer.
+    await expect.poll(() => page.getByTestId('list.searchServer').count()).toBe(0);
     expect(await page.getByTestId('list.searchFailed').count()).toBe(0);
   });
 

@@ -41,10 +41,14 @@ describe('a send refused for good', () => {
       );
     const bar = page.getByTestId('compose.outbox');
     await expect.poll(() => bar.textContent(), { timeout: 20_000 }).toContain('To nobody');
-    expect(await bar.getAttribute('data-attention')).toBe('true');
+    // The entry shows once queued and its refusal with a later snapshot; the test's socket hears of
+    // each apart from the tab.
+    await expect.poll(() => bar.getAttribute('data-attention')).toBe('true');
     expect(await page.getByTestId('compose.outbox.refusal').textContent()).toMatch(
       /^Refused by the server: .*550 5\.1\.1 <nobody-here@example\.test>: Recipient address rejected/,
     );
-    expect(win.snapshots()?.compose.outbox).toMatchObject([{ subject: 'To nobody', failed: true }]);
+    await expect
+      .poll(() => win.snapshots()?.compose.outbox)
+      .toMatchObject([{ subject: 'To nobody', failed: true }]);
   });
 });

@@ -54,9 +54,9 @@ describe("an account's server that stops answering", () => {
     await alert.waitFor({ timeout: 8_000 });
     expect(await alert.textContent()).toContain("This mailbox's mail server does not answer");
     expect(await page.getByTestId(`folders.accountError.${bobAccount.id}`).count()).toBe(0);
-    expect(await page.getByTestId('status.text').textContent()).toBe(
-      'Not all mailboxes were checked — details in the folder list',
-    );
+    await expect
+      .poll(() => page.getByTestId('status.text').textContent())
+      .toBe('Not all mailboxes were checked — details in the folder list');
     expect(await page.getByText('No connection, showing saved mail').count()).toBe(0);
     expect(w.snapshots()?.mailbox).toMatchObject({ offline: false, networkUp: true });
 

@@ -131,6 +131,8 @@ describe('keyboard commands', () => {
   it('the open message: Control+U and Control+Q mark it, Control+Shift+Q does not', async () => {
     await rowOf('Charlie').click();
     await expect.poll(() => isRead('Charlie')).toBe(true);
+    // The keys act on the message the tab shows open, which it may show after the test's watch saw it read.
+    await expect.poll(() => page.getByTestId('message.subject').textContent()).toBe('Charlie');
     await blur();
     await page.keyboard.press('Control+U');
     await expect.poll(() => isRead('Charlie')).toBe(false);

@@ -71,13 +71,7 @@ function folderOf(path: string): LocalFolderJson {
 }
 
 async function selectFolder(path: string): Promise<void> {
-  // After a restart the folder list comes with the program's first snapshot.
-  await expect
-    .poll(() => w.snapshots()?.mailbox.folders[account.id]?.some((f) => f.path === path))
-    .toBe(true);
-  const folder = folderOf(path);
-  await page.getByTestId(`folders.folder.${folder.id}`).click();
-  await expect.poll(() => w.snapshots()?.mailbox.selectedFolderId).toBe(folder.id);
+  await w.selectFolder(account.id, path);
 }
 
 const rowsWith = (text: string): Locator => page.locator('[data-testid^="list.row."]', { hasText: text });
@@ -250,14 +244,15 @@ describe('actions on a conversation row', () => {
     await expect.poll(() => page.getByTestId('snackbar.text').textContent()).toBe('Moved to Trash: 4');
     await expect.poll(() => threadRow().count()).toBe(0);
     await expect.poll(() => countOnServer(ann, 'Trash', SUBJECT), { timeout: 10_000 }).toBe(4);
-    expect(await countOnServer(ann, 'INBOX', SUBJECT)).toBe(0);
+    // The server files the copies before it takes the originals away.
+    await expect.poll(() => countOnServer(ann, 'INBOX', SUBJECT)).toBe(0);
     // The reply in Sent is not the inbox row's to move.
     expect(await countOnServer(ann, 'Sent', SUBJECT)).toBe(1);
 
     await page.getByTestId('snackbar.action').click();
     await threadRow().waitFor({ timeout: 10_000 });
     await expect.poll(() => countOnServer(ann, 'INBOX', SUBJECT), { timeout: 10_000 }).toBe(4);
-    expect(await countOnServer(ann, 'Trash', SUBJECT)).toBe(0);
+    await expect.poll(() => countOnServer(ann, 'Trash', SUBJECT)).toBe(0);
     await expect.poll(() => shownCount(), { timeout: 10_000 }).toBe('5');
   });
 
@@ -267,7 +262,8 @@ describe('actions on a conversation row', () => {
     const open = w.snapshots()!.mailbox;
     expect(open.openConversation?.focusId).toBe(null);
     expect(open.openRow?.subject).toBe(`Re: ${SUBJECT}`);
-    expect(await threadRow().getAttribute('aria-current')).toBe('true');
+    // The tab hears of the open conversation on a socket of its own, which may come after the test's.
+    await expect.poll(() => threadRow().getAttribute('aria-current')).toBe('true');
     await page.keyboard.press('Control+u');
     await expect.poll(() => unseenOnServer('INBOX'), { timeout: 10_000 }).toBe(4);
   });
@@ -276,9 +272,10 @@ describe('actions on a conversation row', () => {
     const archive = folderOf('Archive');
     await threadRow().dragTo(page.getByTestId(`folders.folder.${archive.id}`));
     await expect.poll(() => threadRow().count()).toBe(0);
-    expect(await page.getByTestId('snackbar.text').textContent()).toBe('Moved to Archive: 4');
+    // The row goes with the list's news, the bar with the answer to the move: no order between them.
+    await expect.poll(() => page.getByTestId('snackbar.text').textContent()).toBe('Moved to Archive: 4');
     await expect.poll(() => countOnServer(ann, 'Archive', SUBJECT), { timeout: 10_000 }).toBe(4);
-    expect(await countOnServer(ann, 'INBOX', SUBJECT)).toBe(0);
+    await expect.poll(() => countOnServer(ann, 'INBOX', SUBJECT)).toBe(0);
     await selectFolder('Archive');
     await expect.poll(() => shownCount(), { timeout: 15_000 }).toBe('5');
   });

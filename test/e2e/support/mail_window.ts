@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { AccountJson } from '../../../src/accounts/accounts_snapshot';
 import type { BridgeSnapshots } from '../../../src/bridge/snapshots';
+import type { LocalFolderJson } from '../../../src/sync/mailbox_snapshot';
 import { doveadm, peers, type PeerUser } from '../../support/peers';
 import { freshDataDir, startApp, type AppProcess } from './app_process';
 import { connectBridge, type TestBridge } from './bridge_client';
@@ -20,6 +21,16 @@ export interface MailWindow {
   snapshots(): BridgeSnapshots | undefined;
   /** Adds the user's account with the run's servers, as the manual settings form would. */
   addAccount(user: PeerUser, displayName: string): Promise<AccountJson>;
+  /**
+   * Clicks the account's folder in the tab; returns once both the test's bridge and the tab have it
+   * selected (each hears of it on a socket of its own, in no set order).
+   */
+  selectFolder(accountId: string, path: string): Promise<LocalFolderJson>;
+  /**
+   * Clicks "Check mail" and returns once a check begun after the click is over. The button's own state
+   * cannot tell: the tab may not have heard yet that the check started.
+   */
+  checkMail(): Promise<void>;
   /** Stops the program and starts it again on the same data; the browser logs in anew. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -30,6 +41,18 @@ export interface MailWindowOptions {
   readonly height?: number;
   /** The browser's language (en-US unless given). */
   readonly locale?: string;
+}
+
+/** Waits until `done` holds (also in a hook, where `expect.poll` cannot wait). */
+export async function until(
+  what: string,
+  done: () => boolean | Promise<boolean>,
+  ms = 30_000,
+): Promise<void> {
+  for (const deadline = Date.now() + ms; !(await done());) {
+    if (Date.now() > deadline) throw new Error(`not within ${ms} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 export async function openMailWindow(options: MailWindowOptions = {}): Promise<MailWindow> {
@@ -82,11 +105,31 @@ export async function openMailWindow(options: MailWindowOptions = {}): Promise<M
         login: user.login,
       });
       // The tab can draw the account's rows before this bridge has its folders, which tests look up.
-      for (const until = Date.now() + 30_000; !latest?.mailbox.folders[account.id]?.length;) {
-        if (Date.now() > until) throw new Error(`no folders of ${user.email} reached the test's bridge`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      await until(
+        `folders of ${user.email} on the test's bridge`,
+        () => !!latest?.mailbox.folders[account.id]?.length,
+      );
       return account;
+    },
+    async selectFolder(accountId, path) {
+      const find = (): LocalFolderJson | undefined =>
+        latest?.mailbox.folders[accountId]?.find((f) => f.path === path);
+      // After a restart the folder list comes with the program's first snapshot.
+      await until(`folder ${path} on the test's bridge`, () => find() !== undefined);
+      const folder = find()!;
+      const row = page.getByTestId(`folders.folder.${folder.id}`);
+      await row.click();
+      await until(`folder ${path} selected`, () => latest?.mailbox.selectedFolderId === folder.id);
+      await until(
+        `folder ${path} selected in the tab`,
+        async () => (await row.getAttribute('data-selected')) === 'true',
+      );
+      return folder;
+    },
+    async checkMail() {
+      await page.getByTestId('refresh').click();
+      // A check that runs already is the one this call waits for.
+      await bridge.client.mailbox.refresh.mutate();
     },
     async restart() {
       await bridge.close();
