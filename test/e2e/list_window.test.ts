@@ -105,7 +105,9 @@ describe('a long flat list through a window', () => {
     bridge = connectBridge(app.port, await browserSession(browser.context));
     // The flat list: one row per message.
     await bridge.client.settings.setConversations.mutate({ on: false });
-    await page.locator('[data-testid^="list.row."]').first().waitFor({ timeout: 30_000 });
+    // The tab hears of the setting on a socket of its own: the list is the flat one once its rows are
+    // no conversation's.
+    await page.locator('[data-testid^="list.row."]:not([data-thread])').first().waitFor({ timeout: 30_000 });
     rowHeight = await page
       .locator('[data-testid^="list.row."]')
       .first()

@@ -151,18 +151,11 @@ beforeAll(async () => {
   account = await w.addAccount(ann, 'Ann');
   await page.getByTestId('shell').waitFor();
   await rowsWith('Filler 11').waitFor({ timeout: 20_000 });
-  // Opening Sent reads it: Ann's reply there is then part of the conversation.
-  const open = async (path: string): Promise<void> => {
-    const deadline = Date.now() + 20_000;
-    while (!(w.snapshots()?.mailbox.folders[account.id] ?? []).some((f) => f.path === path)) {
-      if (Date.now() > deadline) throw new Error(`no folder ${path}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    await page.getByTestId(`folders.folder.${folderOf(path).id}`).click();
-  };
-  await open('Sent');
+  // Opening Sent reads it: Ann's reply there is then part of the conversation. (The inbox has a row of
+  // the conversation too: the tab must show Sent before its row counts.)
+  await selectFolder('Sent');
   await threadRow().waitFor({ timeout: 20_000 });
-  await open('INBOX');
+  await selectFolder('INBOX');
   await rowsWith('Filler 11').waitFor({ timeout: 20_000 });
 }, 120_000);
 
