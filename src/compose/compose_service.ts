@@ -258,10 +258,11 @@ export class ComposeService extends ChangeNotifier {
 
   /**
    * Queues the draft for sending and runs the account's queue at once. `sent` when the message left in
-   * that run; `queued` when it waits (no connection, or a failure the outbox shows).
+   * that run; `queued` when it waits (no connection, or a failure the outbox shows). `pageId` names the
+   * compose page the draft is sent from: its hand-off is recorded with the queued send.
    */
-  async send(draft: Draft): Promise<SendResult> {
-    const { id, account } = await this._enqueueSend(draft, undefined);
+  async send(draft: Draft, pageId?: string): Promise<SendResult> {
+    const { id, account } = await this._enqueueSend(draft, undefined, pageId);
     await this.flushOutbox(account);
     const waiting = (await this.store.pending(account.id)).find((action) => action.id === id);
     // Refused for good (a 5xx, say): it stays in the outbox as failed, and must not be told as on its way.
@@ -274,9 +275,10 @@ export class ComposeService extends ChangeNotifier {
    * Queues the draft for sending at `notBefore` (ms since the epoch) and no earlier: the queue leaves
    * it until then, whoever runs it, so the wait outlives the tab and the process. Answers the record's
    * id, which `takeBack` and `reschedule` take. The record also keeps what reopens the page as it was.
+   * `pageId` as for `send`.
    */
-  async sendAt(draft: Draft, notBefore: number): Promise<number> {
-    const { id } = await this._enqueueSend(draft, notBefore);
+  async sendAt(draft: Draft, notBefore: number, pageId?: string): Promise<number> {
+    const { id } = await this._enqueueSend(draft, notBefore, pageId);
     await this._markOriginal(draft);
     await this.refreshOutbox();
     return id;
@@ -334,6 +336,7 @@ export class ComposeService extends ChangeNotifier {
   private async _enqueueSend(
     draft: Draft,
     notBefore: number | undefined,
+    pageId: string | undefined,
   ): Promise<{ id: number; account: Account }> {
     const accounts = await this.store.loadAccounts();
     const account = accountOf(accounts, draft.accountId);
@@ -355,13 +358,16 @@ export class ComposeService extends ChangeNotifier {
     });
     // Only a held send can be taken back; one sent at once has no use for its page.
     if (notBefore !== undefined) payload.reopen = reopenOfDraft(draft);
-    const id = await this.store.enqueue({
-      accountId: account.id,
-      kind: 'send',
-      payload,
-      attempts: 0,
-      notBefore,
-    });
+    const id = await this.store.enqueue(
+      {
+        accountId: account.id,
+        kind: 'send',
+        payload,
+        attempts: 0,
+        notBefore,
+      },
+      pageId,
+    );
     return { id, account };
   }
 

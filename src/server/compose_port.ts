@@ -24,6 +24,7 @@ import type * as MimeFuncs from 'nodemailer/lib/mime-funcs';
 import { lazyRequire } from '../mail/lazy_require';
 import type { AppSettings } from '../settings/app_settings';
 import { ensureSignaturesMigrated } from '../settings/signature_migration';
+import type { PageHandoffStore } from '../store/page_handoffs';
 import type { SqliteMailStore } from '../store/sqlite_mail_store';
 import { Address } from '../mail/address';
 import { MailException } from '../mail/mail_exception';
@@ -38,6 +39,13 @@ const HOLD_GRACE_MS = 60_000;
 
 /** Where the open compose pages are kept, in the data directory. */
 const OPEN_PAGES_DIR = 'open-pages';
+
+/**
+ * How long the record that a page handed its message to the outbox is kept after the page's files
+ * went: a window that outlived a crash of the program may still show the page, and must not bring it
+ * back (and send it again) when it reconnects.
+ */
+const HANDOFF_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 
 /** Uploads under way per page; more only come from a runaway tab. */
 const MAX_UPLOADS_PER_PAGE = 16;
@@ -80,6 +88,11 @@ export interface ComposePortDeps {
   readonly timers?: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'> | undefined;
   /** Where open pages are kept while they are open; none: a page lives only as long as its session. */
   readonly openDrafts?: OpenDraftStore | undefined;
+  /**
+   * Which pages handed their message to the outbox (recorded with the queued send): such a page is
+   * never made a session again, whatever is left of it on disk.
+   */
+  readonly handoffs?: PageHandoffStore | undefined;
 }
 
 interface Upload {
@@ -247,12 +260,21 @@ export class ComposeSessions implements ComposePort {
     const store = this.deps.openDrafts;
     if (!store) return [];
     const pages: ComposePageJson[] = [];
-    for (const record of await store.list()) {
+    const records = await store.list();
+    const spent = await this._handedOff(records.map((r) => r.sessionId));
+    for (const record of records) {
+      // Its message is in the outbox (or went): what a crash or a failed removal left of it goes now.
+      if (spent.has(record.sessionId)) {
+        await this._retire(record.sessionId);
+        continue;
+      }
       const live = this._sessions.get(record.sessionId);
       if (live && live.holds > 0) continue;
       const session = live ?? (await this._revive(record));
       if (session) pages.push({ sessionId: session.id, draft: this._draftJson(session) });
     }
+    // Housekeeping only: a record not dropped now is dropped at a later look, and blocks nothing.
+    await this._dropOldHandoffs().catch(() => undefined);
     return pages;
   }
 
@@ -261,6 +283,11 @@ export class ComposeSessions implements ComposePort {
     const live = this._sessions.get(sessionId);
     if (live) return live;
     if (this._closed.has(sessionId)) throw new Error('this compose page is closed');
+    // Before anything brings it back, from disk or from the window's content: its message is queued.
+    if ((await this._handedOff([sessionId])).has(sessionId)) {
+      await this._retire(sessionId);
+      throw new Error('this compose page is closed');
+    }
     const record = await this.deps.openDrafts?.get(sessionId);
     const revived = record ? await this._revive(record) : undefined;
     if (revived) return revived;
@@ -355,10 +382,69 @@ export class ComposeSessions implements ComposePort {
     });
   }
 
-  /** The page is gone for good (left, or sent): nothing of it is kept any more. */
+  /**
+   * The page is gone for good (left, or sent): nothing of it is kept any more. A removal that fails
+   * leaves a sent page's files to its hand-off record, which has them removed later.
+   */
   private async _forget(session: ComposeSession): Promise<void> {
     this._closed.add(session.id);
     await this.deps.openDrafts?.remove(session.id).catch(() => undefined);
+  }
+
+  /** Of these pages, the ones whose message went to the outbox. */
+  private async _handedOff(pageIds: readonly string[]): Promise<ReadonlySet<string>> {
+    const handoffs = this.deps.handoffs;
+    if (!handoffs || pageIds.length === 0) return new Set();
+    return new Set((await handoffs.pageHandoffs(pageIds)).keys());
+  }
+
+  /** A page whose message went to the outbox: closed here, its files removed (again, if need be). */
+  private async _retire(pageId: string): Promise<void> {
+    this._closed.add(pageId);
+    // What stays after a failure is removed at the next look, and never shown meanwhile.
+    await this.deps.openDrafts?.remove(pageId).catch(() => undefined);
+  }
+
+  /** Hand-off records kept long enough whose page left nothing on disk. */
+  private async _dropOldHandoffs(): Promise<void> {
+    const handoffs = this.deps.handoffs;
+    const store = this.deps.openDrafts;
+    if (!handoffs || !store) return;
+    const old = await handoffs.pageHandoffsBefore((this.deps.now ?? Date.now)() - HANDOFF_KEPT_MS);
+    const gone: string[] = [];
+    for (const pageId of old) {
+      const removed = await store.remove(pageId).then(
+        () => true,
+        () => false,
+      );
+      if (removed) gone.push(pageId);
+    }
+    if (gone.length > 0) await handoffs.dropPageHandoffs(gone);
+  }
+
+  /**
+   * Runs the page's send. When it fails after its message was queued all the same (a failure after the
+   * enqueue), the page is spent as after a send: another send from it would queue the message twice.
+   */
+  private async _handOver<T>(session: ComposeSession, work: () => Promise<T>): Promise<T> {
+    if (session.sent) throw new Error('this compose page is closed');
+    let result: T;
+    try {
+      result = await work();
+    } catch (failure) {
+      const queued = await this._handedOff([session.id]).then(
+        (spent) => spent.has(session.id),
+        () => false,
+      );
+      if (queued) {
+        session.sent = true;
+        await this._forget(session);
+      }
+      throw failure;
+    }
+    session.sent = true;
+    await this._forget(session);
+    return result;
   }
 
   private async _row(rowId: number): Promise<MessageRow> {
@@ -424,10 +510,7 @@ export class ComposeSessions implements ComposePort {
     // After the saves before it, so that the queued send sees the latest copy and removes it.
     const run = session.chain.then(async () => {
       this._apply(session, content);
-      const result = await this.deps.compose.send(session.draft);
-      session.sent = true;
-      await this._forget(session);
-      return result;
+      return this._handOver(session, () => this.deps.compose.send(session.draft, session.id));
     });
     session.chain = run.then(
       () => undefined,
@@ -448,10 +531,7 @@ export class ComposeSessions implements ComposePort {
     const session = await this._sessionFor(sessionId, content);
     const run = session.chain.then(async () => {
       this._apply(session, content);
-      const id = await this.deps.compose.sendAt(session.draft, notBefore);
-      session.sent = true;
-      await this._forget(session);
-      return id;
+      return this._handOver(session, () => this.deps.compose.sendAt(session.draft, notBefore, session.id));
     });
     session.chain = run.then(
       () => undefined,
@@ -745,6 +825,7 @@ export function composePort(services: {
     prepareImage: prepareInlineImage,
     mimeTypeOf: (name) => mimeFuncs().detectMimeType(name) || 'application/octet-stream',
     openDrafts: new OpenDraftStore(join(dataDir(), OPEN_PAGES_DIR)),
+    handoffs: services.store,
     undoSendSeconds: () => services.settings.undoSendSeconds,
   });
 }

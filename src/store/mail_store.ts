@@ -153,8 +153,11 @@ export interface MailStore {
   storedUids(folderId: number, uids: readonly number[]): Promise<Map<number, StoredUid>>;
 
   // Pending actions. None of these announces a change.
-  /** Returns the new action's id. */
-  enqueue(action: PendingAction): Promise<number>;
+  /**
+   * Returns the new action's id. With `pageId`, the send of that compose page: its hand-off is recorded
+   * in the same transaction (see page_handoffs.ts), so the page is never shown again beside its send.
+   */
+  enqueue(action: PendingAction, pageId?: string): Promise<number>;
   /** The account's readable actions in queue order. */
   pending(accountId: string): Promise<PendingAction[]>;
   claim(actionId: number): Promise<ClaimResult>;

@@ -1,7 +1,8 @@
 // The database file's schema by version, and the upgrade from any older version to the current one.
 import type { Database } from 'better-sqlite3';
+import { PAGE_HANDOFFS_TABLE } from './page_handoffs';
 
-export const SCHEMA_VERSION = 15;
+export const SCHEMA_VERSION = 16;
 
 /** Longest subject a row keeps, in UTF-16 units: far past any a list can show, far below a hostile one. */
 export const MAX_STORED_SUBJECT = 1000;
@@ -287,6 +288,11 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     // row made a segment of its own; and even held back by a condition it still doubled the cost of an
     // insert. Updates and deletes keep their triggers.
     'DROP TRIGGER message_text_insert',
+  ],
+  // 16
+  [
+    // Compose pages that handed their message to the outbox, written with the queued send.
+    PAGE_HANDOFFS_TABLE,
   ],
 ];
 

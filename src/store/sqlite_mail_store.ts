@@ -38,6 +38,7 @@ import {
 } from './message_columns';
 import { countMessages, queryMessages, searchTextOf } from './message_query';
 import { decodePayload, encodePayload } from './payload_chunks';
+import { dropHandoffs, handoffsBefore, handoffsOf, recordHandoff } from './page_handoffs';
 import { SearchThread, SearchThreadException } from './search_thread';
 import {
   backlogSize,
@@ -1323,11 +1324,11 @@ export class SqliteMailStore implements MailStore {
 
   // ---- pending actions ----------------------------------------------------------------------------
 
-  async enqueue(action: PendingAction): Promise<number> {
-    return this._enqueue(action);
+  async enqueue(action: PendingAction, pageId?: string): Promise<number> {
+    return this._enqueue(action, pageId);
   }
 
-  private _enqueue(action: PendingAction): number {
+  private _enqueue(action: PendingAction, pageId?: string): number {
     const stored = encodePayload(action.payload);
     return this._write((sql) => {
       const id = Number(
@@ -1349,8 +1350,21 @@ export class SqliteMailStore implements MailStore {
       );
       const part = sql.prepare('INSERT INTO pending_parts (action_id, seq, data) VALUES (?, ?, ?)');
       stored.chunks.forEach((chunk, seq) => part.run(id, seq, chunk));
+      if (pageId !== undefined) recordHandoff(sql, pageId, id, this._now());
       return id;
     }, true);
+  }
+
+  async pageHandoffs(pageIds: readonly string[]): Promise<Map<string, number>> {
+    return handoffsOf(this._sql(), pageIds);
+  }
+
+  async pageHandoffsBefore(before: number): Promise<string[]> {
+    return handoffsBefore(this._sql(), before);
+  }
+
+  async dropPageHandoffs(pageIds: readonly string[]): Promise<void> {
+    this._write((sql) => dropHandoffs(sql, pageIds), true);
   }
 
   async pending(accountId: string): Promise<PendingAction[]> {

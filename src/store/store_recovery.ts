@@ -1,6 +1,7 @@
 // Opening mail.db when it may be damaged (a crash of the disk, a file cut to nothing, a bad sector).
 // The file is a cache of the servers plus what only it holds: the accounts, the queue of work for the
-// servers (flags, moves, sends, drafts saved while offline). A damaged file is kept aside untouched,
+// servers (flags, moves, sends, drafts saved while offline), and which compose pages handed their
+// message to that queue (so that none of them is shown again). A damaged file is kept aside untouched,
 // what can still be read of those tables is carried into a fresh file, and the rest comes again from
 // the servers with the next sync.
 import { existsSync, renameSync, statSync } from 'node:fs';
@@ -18,7 +19,7 @@ export interface StoreDamage {
 }
 
 /** The tables that only this file holds, parents first; the rest is fetched again. */
-const KEPT_TABLES = ['accounts', 'pending_actions', 'pending_parts'] as const;
+const KEPT_TABLES = ['accounts', 'pending_actions', 'pending_parts', 'page_handoffs'] as const;
 
 const CORRUPTION_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT', 'SQLITE_CANTOPEN_DIRTYWAL']);
 

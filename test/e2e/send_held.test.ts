@@ -9,11 +9,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ComposeSnapshot } from '../../src/compose/compose_snapshot';
+import type { DraftContentJson } from '../../src/compose/draft_json';
 import { bridgeCall } from '../../src/bridge/failures';
 import { createUser, doveadm, peers, type PeerUser } from '../support/peers';
 import { startApp, type AppProcess } from './support/app_process';
 import { connectBridge, type TestBridge } from './support/bridge_client';
 import { browserSession, launchBrowser, type TestBrowser } from './support/browser';
+import { HELD_REMOVAL_ENTRY, HELD_REMOVAL_VARIABLE, heldRemovals } from './support/held_removal';
 
 const p = peers();
 
@@ -26,6 +28,7 @@ let bridge: TestBridge;
 let alice: PeerUser;
 let bob: PeerUser;
 let composeNow: ComposeSnapshot | undefined;
+let accountId = '';
 
 /** The From: headers of the user's inbox messages with this subject, as the receiving side has them. */
 async function fromsOnServer(user: PeerUser, subject: string): Promise<string[]> {
@@ -80,6 +83,23 @@ async function writeMessage(subject: string, withFile = false): Promise<void> {
 
 const outboxIds = (): number[] => (composeNow?.outbox ?? []).map((item) => item.id);
 
+/** What the page of `writeMessage` showed, as its window hands it over. */
+function leftContent(subject: string): DraftContentJson {
+  return {
+    accountId,
+    to: [{ n: 'Bob', a: bob.email }],
+    cc: [],
+    bcc: [],
+    subject,
+    text: 'Held text',
+    html: null,
+    imageIds: [],
+    attachmentIds: [],
+    signatureId: null,
+    signature: '',
+  };
+}
+
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vm-e2e-held-'));
   caFile = join(dir, 'peers-ca.pem');
@@ -88,7 +108,7 @@ beforeAll(async () => {
   app = await startApp({ env: { NODE_EXTRA_CA_CERTS: caFile } });
   await connect();
   await page.getByTestId('firstRun').waitFor({ timeout: 20_000 });
-  await bridgeCall(
+  ({ id: accountId } = await bridgeCall(
     bridge.client.accounts.add.mutate({
       displayName: 'Alice',
       senderName: 'Alice Sender',
@@ -97,7 +117,7 @@ beforeAll(async () => {
       imap: { host: p.host, port: p.imap.sslPort, security: 'ssl' },
       smtp: { host: p.host, port: p.smtp.submissionsPort, security: 'ssl' },
     }),
-  );
+  ));
   await page.getByTestId('shell').waitFor();
 }, 120_000);
 
@@ -173,6 +193,54 @@ describe('undo send', () => {
     expect(await arrived(bob, subject)).toEqual([`Alice Sender <${alice.email}>`]);
     await page.getByTestId('shell').waitFor();
   }, 120_000);
+
+  it('killed after the send was in the outbox but before its page was let go, does not show the page again', async () => {
+    await bridge.client.settings.setUndoSendSeconds.mutate({ seconds: 5 });
+    // Started again on the entry that holds the removal of a page's kept record once it is reached.
+    const removals = join(dir, `removals-${randomBytes(3).toString('hex')}`);
+    await bridge.close();
+    await browser.close();
+    await app.stop();
+    app = await startApp({
+      dataDir: app.dataDir,
+      entry: HELD_REMOVAL_ENTRY,
+      env: { NODE_EXTRA_CA_CERTS: caFile, [HELD_REMOVAL_VARIABLE]: removals },
+    });
+    await connect();
+    await page.getByTestId('shell').waitFor();
+    const subject = `Handed ${randomBytes(3).toString('hex')}`;
+    await writeMessage(subject, true);
+    await page.getByTestId('compose.send').click();
+    // The held step: the send is in the outbox, the page's kept record still on disk.
+    await expect.poll(() => heldRemovals(removals)).toHaveLength(1);
+    const [sentPage] = await heldRemovals(removals);
+    expect(await keptPages()).toContain(sentPage);
+    await expect.poll(() => outboxIds().length).toBe(1);
+    await app.kill();
+    await bridge.close();
+    await browser.close();
+
+    app = await startApp({ dataDir: app.dataDir, env: { NODE_EXTRA_CA_CERTS: caFile } });
+    await connect();
+    // No page comes back (to the test's call or to the tab's), and what the kill left of this one is gone.
+    expect(await bridgeCall(bridge.client.compose.reopenKept.mutate())).toEqual([]);
+    expect(await keptPages()).not.toContain(sentPage);
+    // The window that still showed it would find it closed: nothing can send it a second time.
+    await expect(
+      bridgeCall(
+        bridge.client.compose.keep.mutate({
+          sessionId: sentPage!,
+          content: leftContent(subject),
+          opening: false,
+        }),
+      ),
+    ).rejects.toThrow('closed');
+    expect(await keptPages()).not.toContain(sentPage);
+    expect(await arrived(bob, subject)).toEqual([`Alice Sender <${alice.email}>`]);
+    await expect.poll(() => outboxIds()).toEqual([]);
+    await page.getByTestId('shell').waitFor();
+    expect(await page.getByTestId('compose.screen').count()).toBe(0);
+  }, 150_000);
 });
 
 describe('send later', () => {

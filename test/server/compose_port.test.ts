@@ -2,6 +2,7 @@
 // arrive whole or not at all, saves one after another into one draft, the page's end after its window
 // went away, and the window naming only files and pictures its page holds.
 import { randomBytes } from 'node:crypto';
+import { readdir } from 'node:fs/promises';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { ComposeLauncher, NavigatorKey } from '../../src/compose/compose_launcher';
@@ -9,10 +10,10 @@ import { base64ToBytes, bytesToBase64, type DraftContentJson } from '../../src/c
 import { prepareInlineImage } from '../../src/compose/prepare_inline_image';
 import { draftHtml, fromPlain } from '../../src/compose/rich_text';
 import { OpenDraftStore } from '../../src/compose/open_draft_store';
-import { ComposeSessions } from '../../src/server/compose_port';
+import { ComposeSessions, type ComposePortDeps } from '../../src/server/compose_port';
 import { useTempDirs } from '../settings/temp_dir';
 import { createUser, deliver, type PeerUser } from '../support/peers';
-import { direct, eventually, serverFolder } from '../sync/sync_fixture';
+import { direct, eventually, serverFolder, serverSubjects } from '../sync/sync_fixture';
 import { composeRig, syncedRow, type ComposeRig } from '../compose/compose_kit';
 
 const settingsDir = useTempDirs('compose-port');
@@ -31,7 +32,12 @@ async function rig(holdGraceMs = 60_000, openDrafts?: OpenDraftStore): Promise<R
 }
 
 /** The compose pages of a process over the rig; a second call is the same program started again. */
-function pagesOf(compose: ComposeRig, holdGraceMs: number, openDrafts: OpenDraftStore | undefined) {
+function pagesOf(
+  compose: ComposeRig,
+  holdGraceMs: number,
+  openDrafts: OpenDraftStore | undefined,
+  more: Partial<ComposePortDeps> = {},
+) {
   const navigatorKey = new NavigatorKey();
   const launcher = new ComposeLauncher(navigatorKey);
   const sessions = new ComposeSessions({
@@ -45,6 +51,8 @@ function pagesOf(compose: ComposeRig, holdGraceMs: number, openDrafts: OpenDraft
     mimeTypeOf: (name) => (name.endsWith('.pdf') ? 'application/pdf' : 'application/octet-stream'),
     holdGraceMs,
     openDrafts,
+    handoffs: compose.store,
+    ...more,
   });
   return { launcher, sessions };
 }
@@ -327,4 +335,146 @@ describe('what a page holds survives its window and the program', () => {
       );
     },
   );
+});
+
+/** Kept pages whose removal is reached and then waits for good: the program ends at that step. */
+class HeldRemoval extends OpenDraftStore {
+  private _reach!: () => void;
+  /** Settles once a removal was reached. */
+  readonly reached = new Promise<void>((resolve) => (this._reach = resolve));
+
+  override remove(): Promise<void> {
+    this._reach();
+    return new Promise<void>(() => undefined);
+  }
+}
+
+/** Kept pages whose first removals fail, as one fails on a disk that refuses it. */
+class FailingRemoval extends OpenDraftStore {
+  constructor(
+    dir: string,
+    private failures: number,
+  ) {
+    super(dir);
+  }
+
+  override async remove(sessionId: string): Promise<void> {
+    if (this.failures-- > 0) throw new Error('EACCES: permission denied');
+    return super.remove(sessionId);
+  }
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+describe('a page whose message went to the outbox', () => {
+  const pagesDir = useTempDirs('handed-pages');
+  const inAnHour = (): number => Date.now() + 3_600_000;
+
+  it.each([
+    [
+      'held for later',
+      (s: ComposeSessions, id: string, c: DraftContentJson) => s.sendHeld(id, c, inAnHour()),
+    ],
+    ['sent at once', (s: ComposeSessions, id: string, c: DraftContentJson) => s.send(id, c)],
+  ])(
+    '%s, with the program ended before its kept record went, is never shown or queued again',
+    async (name, sendFrom) => {
+      const dir = await pagesDir();
+      const held = new HeldRemoval(dir);
+      const r = await rig(60_000, held);
+      const page = (await r.sessions.newMessage())!;
+      const typed = content(r, { subject: `Handed ${name}`, text: 'Typed words' });
+      await r.sessions.keep(page.sessionId, typed);
+      void sendFrom(r.sessions, page.sessionId, typed);
+      // The send is queued (or went), the page's record is still on disk: the program ends here.
+      await held.reached;
+      expect(await readdir(dir)).toEqual([page.sessionId]);
+
+      const again = pagesOf(r.compose, 60_000, new OpenDraftStore(dir));
+      expect(await again.sessions.reopenKept()).toEqual([]);
+      expect(await readdir(dir)).toEqual([]);
+      // A window that outlived the end still shows the page: it can neither bring it back nor send it.
+      await expect(again.sessions.keep(page.sessionId, typed)).rejects.toThrow('closed');
+      await expect(again.sessions.send(page.sessionId, typed)).rejects.toThrow('closed');
+      await expect(again.sessions.sendHeld(page.sessionId, typed, inAnHour())).rejects.toThrow('closed');
+      expect(await again.sessions.reopenKept()).toEqual([]);
+      expect(await readdir(dir)).toEqual([]);
+      expect(again.launcher.count).toBe(0);
+      const sends = (await r.compose.store.pending(r.compose.account.id)).filter((a) => a.kind === 'send');
+      if (name === 'held for later') {
+        expect(sends).toHaveLength(1);
+      } else {
+        expect(sends).toEqual([]);
+        await eventually(
+          async () => (await serverSubjects(r.bob, 'INBOX')).includes(typed.subject),
+          15_000,
+          'delivery',
+        );
+        expect((await serverSubjects(r.bob, 'INBOX')).filter((s) => s === typed.subject)).toHaveLength(1);
+      }
+    },
+  );
+
+  it('a record whose removal failed is never shown, goes at a later look, and its hand-off a month on', async () => {
+    const dir = await pagesDir();
+    let now = Date.now();
+    const r = await rig();
+    const { sessions } = pagesOf(r.compose, 60_000, new FailingRemoval(dir, 2), { now: () => now });
+    const page = (await sessions.newMessage())!;
+    const typed = content(r, { subject: 'Kept by a failure', text: 'Typed words' });
+    await sessions.keep(page.sessionId, typed);
+    expect(await sessions.sendHeld(page.sessionId, typed, now + 3_600_000)).toMatchObject({ result: 'held' });
+    // Left by the failed removal, and failing again: still not shown, in this process or the next.
+    expect(await readdir(dir)).toEqual([page.sessionId]);
+    expect(await sessions.reopenKept()).toEqual([]);
+    expect(await readdir(dir)).toEqual([page.sessionId]);
+
+    const again = pagesOf(r.compose, 60_000, new OpenDraftStore(dir), { now: () => now });
+    expect(await again.sessions.reopenKept()).toEqual([]);
+    expect(await readdir(dir)).toEqual([]);
+    // Its hand-off stays while a window that still shows the page may come back.
+    now += 29 * DAY_MS;
+    await again.sessions.reopenKept();
+    expect([...(await r.compose.store.pageHandoffs([page.sessionId])).keys()]).toEqual([page.sessionId]);
+    await expect(again.sessions.keep(page.sessionId, typed)).rejects.toThrow('closed');
+    now += 2 * DAY_MS;
+    await again.sessions.reopenKept();
+    expect((await r.compose.store.pageHandoffs([page.sessionId])).size).toBe(0);
+  });
+
+  it('a send that failed after its message was queued spends the page; one that queued nothing leaves it be', async () => {
+    const dir = await pagesDir();
+    const r = await rig();
+    const real = r.compose.compose;
+    // The answer is lost after the send was queued (and sent).
+    const losing = new Proxy(real, {
+      get: (target, key, receiver) =>
+        key === 'send'
+          ? async (...args: Parameters<typeof real.send>) => {
+              const result = await target.send(...args);
+              throw new Error(`lost the answer "${result}"`);
+            }
+          : Reflect.get(target, key, receiver),
+    });
+    const { sessions } = pagesOf(r.compose, 60_000, new OpenDraftStore(dir), { compose: losing });
+    const page = (await sessions.newMessage())!;
+    const typed = content(r, { subject: 'Lost answer', text: 'Typed words' });
+    await sessions.keep(page.sessionId, typed);
+
+    // Refused before anything was queued: the page and what was typed stay.
+    await expect(sessions.send(page.sessionId, { ...typed, to: [] })).rejects.toThrow('no recipients');
+    expect((await new OpenDraftStore(dir).get(page.sessionId))?.content?.text).toBe('Typed words');
+    expect((await sessions.reopenKept()).map((p) => p.sessionId)).toEqual([page.sessionId]);
+
+    await expect(sessions.send(page.sessionId, typed)).rejects.toThrow('lost the answer "sent"');
+    await expect(sessions.send(page.sessionId, typed)).rejects.toThrow('closed');
+    expect(await readdir(dir)).toEqual([]);
+    expect(await sessions.reopenKept()).toEqual([]);
+    await eventually(
+      async () => (await serverSubjects(r.bob, 'INBOX')).includes('Lost answer'),
+      15_000,
+      'delivery',
+    );
+    expect((await serverSubjects(r.bob, 'INBOX')).filter((s) => s === 'Lost answer')).toHaveLength(1);
+  });
 });

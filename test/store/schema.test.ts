@@ -113,6 +113,8 @@ const ALL_TABLES = [
   'message_text_docsize',
   'message_text_idx',
   'messages',
+  // Compose pages that handed their message to the outbox.
+  'page_handoffs',
   'pending_actions',
   'pending_parts',
   'pending_refusals',
