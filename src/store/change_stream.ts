@@ -43,3 +43,8 @@ export class ChangeStream {
     queueMicrotask(() => this._listeners.clear());
   }
 }
+
+/** Announces one change unless the stream has been closed: a write may still land after that. */
+export function announceChange(changes: ChangeStream): void {
+  if (!changes.isClosed) changes.add();
+}
