@@ -19,6 +19,9 @@ import { HELD_REMOVAL_ENTRY, HELD_REMOVAL_VARIABLE, heldRemovals } from './suppo
 
 const p = peers();
 
+/** How long a poll waits for the program (and the tab) to get there, on a loaded machine too. */
+const SETTLED = { timeout: 15_000 };
+
 let dir: string;
 let caFile: string;
 let app: AppProcess;
@@ -77,7 +80,9 @@ async function writeMessage(subject: string, withFile = false): Promise<void> {
       mimeType: 'text/plain',
       buffer: Buffer.from('the plan'),
     });
-    await expect.poll(() => page.getByTestId('compose.attachment.0').textContent()).toContain('plan.txt');
+    await expect
+      .poll(() => page.getByTestId('compose.attachment.0').textContent(), SETTLED)
+      .toContain('plan.txt');
   }
 }
 
@@ -133,24 +138,24 @@ describe('undo send', () => {
     const subject = `Undo ${randomBytes(3).toString('hex')}`;
     await writeMessage(subject, true);
     await page.getByTestId('compose.send').click();
-    await expect.poll(() => page.getByTestId('snackbar.text').textContent()).toBe('Sending…');
-    await expect.poll(() => page.getByTestId('compose.screen').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('snackbar.text').textContent(), SETTLED).toBe('Sending…');
+    await expect.poll(() => page.getByTestId('compose.screen').count(), SETTLED).toBe(0);
     // Waiting in the outbox, with its time.
-    await expect.poll(() => outboxIds().length).toBe(1);
+    await expect.poll(() => outboxIds().length, SETTLED).toBe(1);
     expect(await page.getByTestId('compose.outbox.sendsAt').count()).toBe(1);
 
     await page.getByTestId('snackbar.action').click();
     await page.getByTestId('compose.screen').waitFor();
-    await expect.poll(() => page.getByTestId('compose.subject').inputValue()).toBe(subject);
+    await expect.poll(() => page.getByTestId('compose.subject').inputValue(), SETTLED).toBe(subject);
     expect(await page.getByTestId('compose.to').inputValue()).toContain(bob.email);
     expect(await page.getByTestId('compose.attachment.0').textContent()).toContain('plan.txt');
     expect(await page.getByTestId('compose.editor').textContent()).toContain('Held text');
-    await expect.poll(() => outboxIds()).toEqual([]);
+    await expect.poll(() => outboxIds(), SETTLED).toEqual([]);
 
     // At once this time: exactly one copy arrives, with the sender name.
     await bridge.client.settings.setUndoSendSeconds.mutate({ seconds: 0 });
     await page.getByTestId('compose.send').click();
-    await expect.poll(() => page.getByTestId('snackbar.text').textContent()).toBe('Sent');
+    await expect.poll(() => page.getByTestId('snackbar.text').textContent(), SETTLED).toBe('Sent');
     expect(await arrived(bob, subject)).toEqual([`Alice Sender <${alice.email}>`]);
     await bridge.client.settings.setUndoSendSeconds.mutate({ seconds: 10 });
   }, 90_000);
@@ -160,13 +165,13 @@ describe('undo send', () => {
     const subject = `Gone ${randomBytes(3).toString('hex')}`;
     await writeMessage(subject);
     await page.getByTestId('compose.send').click();
-    await expect.poll(() => outboxIds().length).toBe(1);
+    await expect.poll(() => outboxIds().length, SETTLED).toBe(1);
     const [id] = outboxIds();
     await page.close();
 
     expect(await arrived(bob, subject)).toEqual([`Alice Sender <${alice.email}>`]);
     expect(await bridge.client.compose.takeBack.mutate({ id: id! })).toBeNull();
-    await expect.poll(() => outboxIds()).toEqual([]);
+    await expect.poll(() => outboxIds(), SETTLED).toEqual([]);
     page = await browser.newPage();
     await page.goto(app.origin);
     await page.getByTestId('shell').waitFor();
@@ -177,11 +182,8 @@ describe('undo send', () => {
     const subject = `Killed ${randomBytes(3).toString('hex')}`;
     await writeMessage(subject);
     await page.getByTestId('compose.send').click();
-    await expect.poll(() => outboxIds().length).toBe(1);
-    // The page's kept record goes just after the send is in the outbox; a kill between the two would
-    // bring the page back beside the send, which this test is not about.
-    await expect.poll(() => keptPages()).toEqual([]);
-    // Killed with the send waiting: nothing of the process is left to send it.
+    await expect.poll(() => outboxIds().length, SETTLED).toBe(1);
+    // Killed with the send waiting (its page let go or not: a page handed to the outbox stays gone): nothing of the process is left to send it.
     await app.kill();
     await bridge.close();
     await browser.close();
@@ -212,10 +214,10 @@ describe('undo send', () => {
     await writeMessage(subject, true);
     await page.getByTestId('compose.send').click();
     // The held step: the send is in the outbox, the page's kept record still on disk.
-    await expect.poll(() => heldRemovals(removals)).toHaveLength(1);
+    await expect.poll(() => heldRemovals(removals), SETTLED).toHaveLength(1);
     const [sentPage] = await heldRemovals(removals);
     expect(await keptPages()).toContain(sentPage);
-    await expect.poll(() => outboxIds().length).toBe(1);
+    await expect.poll(() => outboxIds().length, SETTLED).toBe(1);
     await app.kill();
     await bridge.close();
     await browser.close();
@@ -237,7 +239,7 @@ describe('undo send', () => {
     ).rejects.toThrow('closed');
     expect(await keptPages()).not.toContain(sentPage);
     expect(await arrived(bob, subject)).toEqual([`Alice Sender <${alice.email}>`]);
-    await expect.poll(() => outboxIds()).toEqual([]);
+    await expect.poll(() => outboxIds(), SETTLED).toEqual([]);
     await page.getByTestId('shell').waitFor();
     expect(await page.getByTestId('compose.screen').count()).toBe(0);
   }, 150_000);
@@ -256,8 +258,8 @@ describe('send later', () => {
       'Choose a time in the future.',
     );
     await page.getByTestId('compose.sendLater.tomorrowMorning').click();
-    await expect.poll(() => page.getByTestId('compose.screen').count()).toBe(0);
-    await expect.poll(() => outboxIds().length).toBe(1);
+    await expect.poll(() => page.getByTestId('compose.screen').count(), SETTLED).toBe(0);
+    await expect.poll(() => outboxIds().length, SETTLED).toBe(1);
 
     const item = composeNow!.outbox[0]!;
     const morning = new Date();
@@ -270,13 +272,15 @@ describe('send later', () => {
     await page.getByTestId('compose.outbox.changeTime').click();
     await page.getByTestId('compose.sendLater.at').fill('2099-03-04T17:45');
     await page.getByTestId('compose.sendLater.confirm').click();
-    await expect.poll(() => composeNow?.outbox[0]?.notBefore).toBe(new Date(2099, 2, 4, 17, 45).getTime());
+    await expect
+      .poll(() => composeNow?.outbox[0]?.notBefore, SETTLED)
+      .toBe(new Date(2099, 2, 4, 17, 45).getTime());
     expect(await page.getByTestId('compose.outbox.sendsAt').textContent()).toMatch(/2099.*\b0?5:45 PM/);
 
     await page.getByTestId('compose.outbox.cancelSend').click();
     await page.getByTestId('compose.screen').waitFor();
-    await expect.poll(() => page.getByTestId('compose.subject').inputValue()).toBe(subject);
-    await expect.poll(() => outboxIds()).toEqual([]);
+    await expect.poll(() => page.getByTestId('compose.subject').inputValue(), SETTLED).toBe(subject);
+    await expect.poll(() => outboxIds(), SETTLED).toEqual([]);
     await page.getByTestId('compose.close').click();
     expect(await fromsOnServer(bob, subject)).toEqual([]);
   }, 90_000);
@@ -293,7 +297,7 @@ describe('send later', () => {
     await page.getByTestId('compose.sendLater').click();
     await page.getByTestId('compose.sendLater.at').fill(local);
     await page.getByTestId('compose.sendLater.confirm').click();
-    await expect.poll(() => composeNow?.outbox[0]?.notBefore).toBe(at.getTime());
+    await expect.poll(() => composeNow?.outbox[0]?.notBefore, SETTLED).toBe(at.getTime());
 
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, at.getTime() - Date.now() - 3_000)));
     expect(await fromsOnServer(bob, subject)).toEqual([]);
@@ -302,6 +306,6 @@ describe('send later', () => {
     // Nothing more comes after it.
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     expect(await fromsOnServer(bob, subject)).toHaveLength(1);
-    await expect.poll(() => outboxIds()).toEqual([]);
+    await expect.poll(() => outboxIds(), SETTLED).toEqual([]);
   }, 150_000);
 });

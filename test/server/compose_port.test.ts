@@ -403,6 +403,13 @@ describe('a page whose message went to the outbox', () => {
       const sends = (await r.compose.store.pending(r.compose.account.id)).filter((a) => a.kind === 'send');
       if (name === 'held for later') {
         expect(sends).toHaveLength(1);
+        // Taken back, it comes into a new page, which the spent one does not hold up.
+        const back = (await again.sessions.takeBack(sends[0]!.id!))!;
+        expect(back.sessionId).not.toBe(page.sessionId);
+        expect([back.draft.subject, back.draft.text]).toEqual([typed.subject, 'Typed words']);
+        const answer = await again.sessions.sendHeld(back.sessionId, typed, inAnHour());
+        expect(answer).toMatchObject({ result: 'held' });
+        expect(await again.sessions.reopenKept()).toEqual([]);
       } else {
         expect(sends).toEqual([]);
         await eventually(
