@@ -9,12 +9,19 @@ import { openStoreRecovering } from '../../src/store/store_recovery';
 import { pathPayload } from '../../src/sync/pending_payloads';
 import { account, dbPath, header, openStore, remote } from './store_fixture';
 
-/** A closed file with an account, two queued actions and enough messages to span many pages. */
+/**
+ * A closed file with an account, two queued actions (one a page's hand-off) and enough messages to span
+ * many pages.
+ */
 async function fullFile(): Promise<string> {
   const { store, path } = await openStore();
   await store.saveAccount(account('a1'));
   await store.enqueue({ accountId: 'a1', kind: 'createFolder', payload: pathPayload('One'), attempts: 0 });
-  await store.enqueue({ accountId: 'a1', kind: 'createFolder', payload: pathPayload('Two'), attempts: 0 });
+  // As a compose page's send records its hand-off: the page must not come back after a recovery either.
+  await store.enqueue(
+    { accountId: 'a1', kind: 'createFolder', payload: pathPayload('Two'), attempts: 0 },
+    'page-1',
+  );
   await store.upsertFolders('a1', [remote('INBOX', 'inbox')]);
   const [inbox] = await store.folders('a1');
   await store.upsertHeaders(
@@ -76,6 +83,7 @@ describe('opening a damaged mail.db', () => {
             { path: 'One' },
             { path: 'Two' },
           ]);
+          expect([...(await store.pageHandoffs(['page-1'])).keys()]).toEqual(['page-1']);
           // The cache comes again from the servers.
           expect(await store.folders('a1')).toEqual([]);
         }
