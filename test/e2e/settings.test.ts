@@ -252,7 +252,10 @@ describe('settings', () => {
     // Without a name the first line of the text is the title.
     await expect.poll(() => item.locator('.signature-item-name').textContent()).toBe('Ann Berg');
 
-    await page.getByTestId(`signatures.default.${signature.id}`).click();
+    // The star toggles what the tab shows: it makes the default only once the tab has heard it is none.
+    const star = page.getByTestId(`signatures.default.${signature.id}`);
+    await expect.poll(() => star.getAttribute('aria-pressed')).toBe('false');
+    await star.click();
     await expect.poll(() => settingsNow?.defaultSignatureId).toBe(signature.id);
 
     await page.getByTestId(`signatures.delete.${signature.id}`).click();

@@ -61,21 +61,21 @@ export function SettingsScreen() {
           title={l.settingsImages}
           subtitle={l.settingsImagesSubtitle}
           checked={settings.loadRemoteImages}
-          onChange={(on) => void settings.setLoadRemoteImages(on).catch(() => undefined)}
+          onChange={(on) => settings.setLoadRemoteImages(on)}
         />
         <SettingSwitch
           testId="settings.compactRows"
           title={l.settingsCompactRows}
           subtitle={l.settingsCompactRowsSubtitle}
           checked={settings.compactRows}
-          onChange={(on) => void settings.setCompactRows(on).catch(() => undefined)}
+          onChange={(on) => settings.setCompactRows(on)}
         />
         <SettingSwitch
           testId="settings.conversations"
           title={l.settingsConversations}
           subtitle={l.settingsConversationsSubtitle}
           checked={settings.conversations}
-          onChange={(on) => void settings.setConversations(on).catch(() => undefined)}
+          onChange={(on) => settings.setConversations(on)}
         />
         <UndoSendSection />
         <OfflineMailSection />
@@ -286,16 +286,17 @@ function NotificationsSwitch() {
     [],
   );
 
-  const change = (on: boolean): void => {
-    void settings.setNotificationsOn(on).catch(() => undefined);
+  const change = (on: boolean): Promise<void> => {
+    const write = settings.setNotificationsOn(on);
     if (!on) {
       setDenied(false);
-      return;
+      return write;
     }
     // Asked from the switch's own click: browsers ask the user only in answer to one.
     void askNotificationPermission().then((granted) => {
       if (shown.current) setDenied(!granted);
     });
+    return write;
   };
 
   return (
@@ -343,9 +344,9 @@ function LanguageSection() {
           aria-label={l.settingsLanguage}
           value={value}
           onChange={(event) => {
-            choose(event.target.value);
-            const locale = L10n.fromSetting(event.target.value);
-            void settings.setLocale(locale).catch(() => undefined);
+            const write = settings.setLocale(L10n.fromSetting(event.target.value));
+            write.catch(() => undefined);
+            choose(event.target.value, write);
           }}
         >
           <option value="">{l.settingsSystemLanguage}</option>
@@ -399,9 +400,11 @@ function DesktopSection() {
         title={l.settingsAutostart}
         subtitle={l.settingsAutostartSubtitle}
         checked={settings.autostart}
-        onChange={(on) =>
-          void settings.setAutostart(on).catch(() => messages?.show(l.settingsAutostartFailed))
-        }
+        onChange={(on) => {
+          const write = settings.setAutostart(on);
+          write.catch(() => messages?.show(l.settingsAutostartFailed));
+          return write;
+        }}
       />
       <button
         type="button"
@@ -432,7 +435,8 @@ function SettingSwitch({
   title: string;
   subtitle: string;
   checked: boolean;
-  onChange: (on: boolean) => void;
+  /** Stores the change; what it answers tells the switch when to show the stored value again. */
+  onChange: (on: boolean) => Promise<unknown>;
 }) {
   const id = useId();
   const [shown, choose] = usePendingValue(checked);
@@ -451,8 +455,9 @@ function SettingSwitch({
         checked={shown}
         aria-describedby={`${id}-subtitle`}
         onChange={(event) => {
-          choose(event.target.checked);
-          onChange(event.target.checked);
+          const write = onChange(event.target.checked);
+          write.catch(() => undefined);
+          choose(event.target.checked, write);
         }}
       />
     </label>
