@@ -103,14 +103,67 @@ export class ComposeClient extends SnapshotProxy<'compose'> {
   }
 }
 
-/** `ComposeLauncher` in the window: how many compose pages are open (in any tab). */
+/** A page this tab has left that the process may still count: until its close is answered and counted. */
+interface LeftPage {
+  /** The process's count when the page was left. */
+  readonly before: number;
+  /** A count below `before` has come since. */
+  lowered: boolean;
+  /** The page's last save and close have ended. */
+  closed: boolean;
+}
+
+/**
+ * `ComposeLauncher` in the window: how many compose pages are open (in any tab), read when a key is
+ * pressed. The process lowers its count only once a page's last save is done, and its snapshot comes a
+ * moment later still; a page this tab has left stops counting here at once, and one it shows always
+ * counts.
+ */
 export class ComposerClient extends SnapshotProxy<'composer'> {
+  private _shown = 0;
+  private readonly _left = new Set<LeftPage>();
+
   constructor(connection: BridgeConnection) {
     super(connection, 'composer');
+    connection.snapshots.subscribe('composer', () => this._countArrived());
   }
 
   get count(): number {
+    return Math.max(this._processCount() - this._left.size, this._shown);
+  }
+
+  /**
+   * A compose page of this tab is shown; the function returned is called as it goes, with its last save
+   * and close.
+   */
+  pageShown(): (closing: Promise<unknown>) => void {
+    this._shown++;
+    let gone = false;
+    return (closing) => {
+      if (gone) return;
+      gone = true;
+      this._shown--;
+      const page: LeftPage = { before: this._processCount(), lowered: false, closed: false };
+      this._left.add(page);
+      const ended = (): void => {
+        page.closed = true;
+        // Counted already while the close was on its way; otherwise the next count is the one.
+        if (page.lowered) this._left.delete(page);
+      };
+      closing.then(ended, ended);
+    };
+  }
+
+  private _processCount(): number {
     return (this.snapshot as ComposeLauncherSnapshot).count;
+  }
+
+  private _countArrived(): void {
+    const count = this._processCount();
+    for (const page of [...this._left]) {
+      if (page.closed) this._left.delete(page);
+      else if (count < page.before) page.lowered = true;
+    }
   }
 }
 

@@ -25,7 +25,7 @@ import { useShortMessages } from '../common/short_messages';
 import { formatSize } from '../list/formatters';
 import { useWindowWidth } from '../shell/window_width';
 import { AddressField } from './address_field';
-import { ComposeClient, WindowComposeUi } from './compose_client';
+import { ComposeClient, ComposerClient, WindowComposeUi } from './compose_client';
 import { SendLaterDialog } from './send_later_dialog';
 import { formatSendTime } from './send_time';
 import { MenuButton } from './compose_menu';
@@ -60,6 +60,7 @@ interface LinkAsk {
 export function ComposeScreen({ page }: { page: ComposePageJson }) {
   const l = useL10n();
   const compose = useService(ComposeClient);
+  const composer = useService(ComposerClient);
   const accounts = useService(AccountsClient);
   const settings = useService(SettingsClient);
   const composeUi = useService(WindowComposeUi);
@@ -264,6 +265,7 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
       if (dirty.current && !sendingRef.current) save();
     }, AUTOSAVE_MS);
     const release = compose.hold(sessionId);
+    const gone = composer.pageShown();
     // What the page opened with: leaving it unchanged saves nothing.
     void compose
       .keep(
@@ -295,10 +297,10 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
         ? null
         : draftContent(fields.current, documentOf(q), (id) => imageIds.current.has(id));
       // The last save runs to its end after the page is gone; a blank draft is not saved there.
-      void saveChain.current
-        .then(() => compose.close(sessionId, last))
-        .catch(() => undefined)
-        .finally(release);
+      const closing = saveChain.current.then(() => compose.close(sessionId, last));
+      // The keyboard's commands are on again at once, not once the process has counted the page out.
+      gone(closing);
+      void closing.catch(() => undefined).finally(release);
       q.off('text-change', onText);
       q.off('editor-change', onSelection);
       inlineImageUrls.release(imageIds.current);
