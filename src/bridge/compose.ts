@@ -39,7 +39,9 @@ export type HeldSendAnswer =
 /**
  * The compose service and launcher as the procedures use them. A compose page is a session of the
  * app process that holds the draft; the window names it by id in every save, send and upload, and
- * holds it open with `hold` for as long as the page is shown. Messages cross by local id.
+ * holds it open with `hold` for as long as the page is shown. Messages cross by local id. A call of a
+ * page the process holds no more fails with a `ComposePageException` that says why: its message was
+ * handed to the outbox (and went out, or waits there), or the page was closed otherwise.
  */
 export interface ComposePort {
   /** Each answers with the page to show, or null when nothing opens (no account). */

@@ -2,6 +2,7 @@
 import { MAIL_ERROR_KINDS, MailException, type MailErrorKind } from '../mail/mail_exception';
 import { accountSetupExceptionCodec } from './account_failures';
 import { mailActionExceptionCodec } from './action_failures';
+import { composePageExceptionCodec } from './compose_failures';
 import type { BridgeFailure, FailureCodec } from './failure_codec';
 
 export type { BridgeFailure, FailureCodec } from './failure_codec';
@@ -24,6 +25,7 @@ export const FAILURE_CODECS: readonly FailureCodec[] = [
   mailExceptionCodec as FailureCodec,
   accountSetupExceptionCodec as FailureCodec,
   mailActionExceptionCodec as FailureCodec,
+  composePageExceptionCodec as FailureCodec,
 ];
 
 /** Failures of the bridge itself, and exceptions without a codec. */

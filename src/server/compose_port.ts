@@ -26,6 +26,7 @@ import type { AppSettings } from '../settings/app_settings';
 import { ensureSignaturesMigrated } from '../settings/signature_migration';
 import type { PageHandoffStore } from '../store/page_handoffs';
 import type { SqliteMailStore } from '../store/sqlite_mail_store';
+import { ComposePageException } from '../compose/compose_page_exception';
 import { Address } from '../mail/address';
 import { MailException } from '../mail/mail_exception';
 import type { SendResult } from '../mail/models';
@@ -282,11 +283,11 @@ export class ComposeSessions implements ComposePort {
   private async _sessionFor(sessionId: string, content?: DraftContentJson): Promise<ComposeSession> {
     const live = this._sessions.get(sessionId);
     if (live) return live;
-    if (this._closed.has(sessionId)) throw new Error('this compose page is closed');
+    if (this._closed.has(sessionId)) throw await this._refusal(sessionId);
     // Before anything brings it back, from disk or from the window's content: its message is queued.
     if ((await this._handedOff([sessionId])).has(sessionId)) {
       await this._retire(sessionId);
-      throw new Error('this compose page is closed');
+      throw await this._refusal(sessionId);
     }
     const record = await this.deps.openDrafts?.get(sessionId);
     const revived = record ? await this._revive(record) : undefined;
@@ -294,7 +295,7 @@ export class ComposeSessions implements ComposePort {
     // Nothing kept of it (it was never written down): the page's own content starts it again, so
     // that what it shows is never dropped.
     const fresh = content ? await this._revive(_recordOfContent(sessionId, content)) : undefined;
-    if (!fresh) throw new Error('this compose page is closed');
+    if (!fresh) throw new ComposePageException('closed', 'nothing of it is kept');
     return fresh;
   }
 
@@ -398,6 +399,23 @@ export class ComposeSessions implements ComposePort {
     return new Set((await handoffs.pageHandoffs(pageIds)).keys());
   }
 
+  /**
+   * Why a call of a closed page is refused: its message went to the outbox (and left it, or waits
+   * there still), so that the window tells where it is rather than offering to send it again; or the
+   * page was closed otherwise. A hand-off that cannot be read makes it a page closed otherwise: the
+   * window then keeps what it shows.
+   */
+  private async _refusal(pageId: string): Promise<ComposePageException> {
+    const waiting = await this.deps.handoffs?.pageHandoffsWaiting([pageId]).then(
+      (found) => found.get(pageId),
+      () => undefined,
+    );
+    if (waiting === undefined) return new ComposePageException('closed', 'no hand-off');
+    return waiting
+      ? new ComposePageException('inOutbox', 'handed to the outbox')
+      : new ComposePageException('sent', 'handed to the outbox, gone from it');
+  }
+
   /** A page whose message went to the outbox: closed here, its files removed (again, if need be). */
   private async _retire(pageId: string): Promise<void> {
     this._closed.add(pageId);
@@ -427,7 +445,7 @@ export class ComposeSessions implements ComposePort {
    * enqueue), the page is spent as after a send: another send from it would queue the message twice.
    */
   private async _handOver<T>(session: ComposeSession, work: () => Promise<T>): Promise<T> {
-    if (session.sent) throw new Error('this compose page is closed');
+    if (session.sent) throw await this._refusal(session.id);
     let result: T;
     try {
       result = await work();
@@ -694,7 +712,7 @@ export class ComposeSessions implements ComposePort {
 
   private _session(id: string): ComposeSession {
     const session = this._sessions.get(id);
-    if (!session) throw new Error('this compose page is closed');
+    if (!session) throw new ComposePageException('closed', 'no session');
     return session;
   }
 

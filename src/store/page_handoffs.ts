@@ -11,6 +11,11 @@ import { markers, slices, type StatementCache } from './statement_cache';
 export interface PageHandoffStore {
   /** Of these pages, the ones that handed their message over, each with when (ms since the epoch). */
   pageHandoffs(pageIds: readonly string[]): Promise<Map<string, number>>;
+  /**
+   * Of these pages, the ones that handed their message over, each with whether it still waits in the
+   * outbox (its queued send is there yet) or has left it.
+   */
+  pageHandoffsWaiting(pageIds: readonly string[]): Promise<Map<string, boolean>>;
   /** Every page that handed its message over before `before` (ms since the epoch). */
   pageHandoffsBefore(before: number): Promise<string[]>;
   dropPageHandoffs(pageIds: readonly string[]): Promise<void>;
@@ -42,6 +47,25 @@ export function handoffsOf(sql: StatementCache, pageIds: readonly string[]): Map
       .prepare(`SELECT page_id, handed_at FROM page_handoffs WHERE page_id IN ${markers(slice.length)}`)
       .all(...slice) as { page_id: string; handed_at: number }[];
     for (const row of rows) found.set(row.page_id, row.handed_at);
+  }
+  return found;
+}
+
+/**
+ * Of these pages, the ones that handed their message over, each with whether its queued send is still
+ * in the queue. Queue ids are never used twice (AUTOINCREMENT), so a send gone is never mistaken for
+ * a later one.
+ */
+export function handoffsWaiting(sql: StatementCache, pageIds: readonly string[]): Map<string, boolean> {
+  const found = new Map<string, boolean>();
+  for (const slice of slices([...new Set(pageIds)])) {
+    const rows = sql
+      .prepare(
+        'SELECT page_id, EXISTS (SELECT 1 FROM pending_actions a WHERE a.id = h.action_id) AS waiting ' +
+          `FROM page_handoffs h WHERE page_id IN ${markers(slice.length)}`,
+      )
+      .all(...slice) as { page_id: string; waiting: number }[];
+    for (const row of rows) found.set(row.page_id, row.waiting === 1);
   }
   return found;
 }

@@ -2,7 +2,7 @@
 // moves, sends, drafts saved while offline), each claimed by one runner at a time across processes,
 // with the error and the server's refusal of its last attempt. A compose page's send is queued
 // together with the page's hand-off (page_handoffs.ts), read and dropped here as well.
-import { dropHandoffs, handoffsBefore, handoffsOf, recordHandoff } from './page_handoffs';
+import { dropHandoffs, handoffsBefore, handoffsOf, handoffsWaiting, recordHandoff } from './page_handoffs';
 import { decodePayload, encodePayload } from './payload_chunks';
 import type { StatementCache } from './statement_cache';
 import type { StoreConnection } from './store_connection';
@@ -67,6 +67,10 @@ export class PendingRows {
 
   async pageHandoffs(pageIds: readonly string[]): Promise<Map<string, number>> {
     return handoffsOf(this._connection.sql(), pageIds);
+  }
+
+  async pageHandoffsWaiting(pageIds: readonly string[]): Promise<Map<string, boolean>> {
+    return handoffsWaiting(this._connection.sql(), pageIds);
   }
 
   async pageHandoffsBefore(before: number): Promise<string[]> {

@@ -340,6 +340,10 @@ export class SqliteMailStore implements MailStore {
     return this._pending.pageHandoffs(pageIds);
   }
 
+  pageHandoffsWaiting(pageIds: readonly string[]): Promise<Map<string, boolean>> {
+    return this._pending.pageHandoffsWaiting(pageIds);
+  }
+
   pageHandoffsBefore(before: number): Promise<string[]> {
     return this._pending.pageHandoffsBefore(before);
   }

@@ -53,6 +53,11 @@ async function connect(): Promise<void> {
   browser = await launchBrowser({ width: 1200, height: 860 });
   page = await browser.newPage();
   await page.goto(app.launchUrl);
+  await attachBridge();
+}
+
+/** The test's own socket to the program, in the browser's session, following the compose snapshot. */
+async function attachBridge(): Promise<void> {
   bridge = connectBridge(app.port, await browserSession(browser.context));
   bridge.client.snapshots.stream.subscribe(undefined, {
     onData: (m) => {
@@ -307,5 +312,82 @@ describe('send later', () => {
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     expect(await fromsOnServer(bob, subject)).toHaveLength(1);
     await expect.poll(() => outboxIds(), SETTLED).toEqual([]);
+  }, 150_000);
+});
+
+describe('a tab that outlived a kill of the program', () => {
+  /**
+   * Sends from a new page on the program that holds the removal of a page's kept record, kills it at
+   * that step and starts it again on the same port: the tab that stayed open reconnects, still showing
+   * the page whose message the program handed to the outbox.
+   */
+  async function killedWithPageShown(subject: string, sendFromPage: () => Promise<void>): Promise<void> {
+    const removals = join(dir, `removals-${randomBytes(3).toString('hex')}`);
+    await bridge.close();
+    await browser.close();
+    await app.stop();
+    app = await startApp({
+      dataDir: app.dataDir,
+      entry: HELD_REMOVAL_ENTRY,
+      env: { NODE_EXTRA_CA_CERTS: caFile, [HELD_REMOVAL_VARIABLE]: removals },
+    });
+    await connect();
+    await page.getByTestId('shell').waitFor();
+    await writeMessage(subject);
+    await sendFromPage();
+    await expect.poll(() => heldRemovals(removals), SETTLED).toHaveLength(1);
+    const port = app.port;
+    await app.kill();
+    await bridge.close();
+    await page.getByTestId('connection.lost').waitFor(SETTLED);
+
+    app = await startApp({ dataDir: app.dataDir, port, env: { NODE_EXTRA_CA_CERTS: caFile } });
+    await attachBridge();
+    await page.getByTestId('connection.lost').waitFor({ state: 'detached', ...SETTLED });
+    expect(await page.getByTestId('compose.subject').inputValue()).toBe(subject);
+  }
+
+  it('Send on the page whose message went out closes it, says so, and sends nothing more', async () => {
+    await bridge.client.settings.setUndoSendSeconds.mutate({ seconds: 0 });
+    const subject = `Spent ${randomBytes(3).toString('hex')}`;
+    await killedWithPageShown(subject, () => page.getByTestId('compose.send').click());
+    expect(await arrived(bob, subject)).toEqual([`Alice Sender <${alice.email}>`]);
+
+    await page.getByTestId('compose.send').click();
+    await expect
+      .poll(() => page.getByTestId('snackbar.text').textContent(), SETTLED)
+      .toBe('This message was already sent.');
+    await expect.poll(() => page.getByTestId('compose.screen').count(), SETTLED).toBe(0);
+    await page.getByTestId('shell').waitFor();
+    await expect.poll(() => outboxIds(), SETTLED).toEqual([]);
+    // Nothing more comes after the one copy.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(await fromsOnServer(bob, subject)).toHaveLength(1);
+    await bridge.client.settings.setUndoSendSeconds.mutate({ seconds: 10 });
+  }, 150_000);
+
+  it('Send on the page whose message waits in the outbox closes it and says it waits there', async () => {
+    const subject = `Waiting ${randomBytes(3).toString('hex')}`;
+    await killedWithPageShown(subject, async () => {
+      await page.getByTestId('compose.sendLater').click();
+      await page.getByTestId('compose.sendLater.tomorrowMorning').click();
+    });
+    await expect.poll(() => outboxIds().length, SETTLED).toBe(1);
+
+    await page.getByTestId('compose.send').click();
+    await expect
+      .poll(() => page.getByTestId('snackbar.text').textContent(), SETTLED)
+      .toBe('This message is already in Outbox and goes out from there.');
+    await expect.poll(() => page.getByTestId('compose.screen').count(), SETTLED).toBe(0);
+    expect(outboxIds()).toHaveLength(1);
+    expect(await fromsOnServer(bob, subject)).toEqual([]);
+    // Sent now from the outbox: the one copy arrives.
+    expect(
+      await bridgeCall(bridge.client.compose.reschedule.mutate({ id: outboxIds()[0]!, sendAt: null })),
+    ).toBe(true);
+    expect(await arrived(bob, subject)).toEqual([`Alice Sender <${alice.email}>`]);
+    await expect.poll(() => outboxIds(), SETTLED).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(await fromsOnServer(bob, subject)).toHaveLength(1);
   }, 150_000);
 });

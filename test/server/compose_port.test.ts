@@ -5,7 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { decodeFailure, encodeFailure } from '../../src/bridge/failures';
 import { ComposeLauncher, NavigatorKey } from '../../src/compose/compose_launcher';
+import { ComposePageException } from '../../src/compose/compose_page_exception';
 import { base64ToBytes, bytesToBase64, type DraftContentJson } from '../../src/compose/draft_json';
 import { prepareInlineImage } from '../../src/compose/prepare_inline_image';
 import { draftHtml, fromPlain } from '../../src/compose/rich_text';
@@ -74,6 +76,21 @@ function content(r: Rig, changes: Partial<DraftContentJson> = {}): DraftContentJ
   };
 }
 
+/** How a call fails as the window sees it: the failure, across the socket and back. */
+async function refusal(call: Promise<unknown>): Promise<unknown> {
+  const failure = await call.then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+  expect(failure).toBeDefined();
+  return decodeFailure(encodeFailure(failure));
+}
+
+/** The refusal of a call on a closed page, of this kind, as the window gets it. */
+function closedAs(kind: ComposePageException['kind']) {
+  return expect.objectContaining({ name: 'ComposePageException', kind });
+}
+
 async function drafts(r: Rig) {
   const backend = await direct(r.compose.user);
   try {
@@ -103,8 +120,9 @@ describe('compose pages', () => {
     await r.sessions.close(page!.sessionId, content(r, { text: 'Last words' }));
     expect(r.launcher.count).toBe(0);
     expect((await drafts(r)).map((d) => d.subject)).toEqual(['Quarterly']);
-    // Its session is gone: the window can no longer reach the draft.
+    // Its session is gone: the window can no longer reach the draft, and learns the page is closed.
     await expect(r.sessions.save(page!.sessionId, content(r))).rejects.toThrow('closed');
+    expect(await refusal(r.sessions.save(page!.sessionId, content(r)))).toEqual(closedAs('closed'));
   });
 
   it('holds a page while its window does, and ends it after the window stayed away', async () => {
@@ -374,11 +392,12 @@ describe('a page whose message went to the outbox', () => {
     [
       'held for later',
       (s: ComposeSessions, id: string, c: DraftContentJson) => s.sendHeld(id, c, inAnHour()),
+      'inOutbox',
     ],
-    ['sent at once', (s: ComposeSessions, id: string, c: DraftContentJson) => s.send(id, c)],
-  ])(
+    ['sent at once', (s: ComposeSessions, id: string, c: DraftContentJson) => s.send(id, c), 'sent'],
+  ] as const)(
     '%s, with the program ended before its kept record went, is never shown or queued again',
-    async (name, sendFrom) => {
+    async (name, sendFrom, kind) => {
       const dir = await pagesDir();
       const held = new HeldRemoval(dir);
       const r = await rig(60_000, held);
@@ -393,10 +412,21 @@ describe('a page whose message went to the outbox', () => {
       const again = pagesOf(r.compose, 60_000, new OpenDraftStore(dir));
       expect(await again.sessions.reopenKept()).toEqual([]);
       expect(await readdir(dir)).toEqual([]);
-      // A window that outlived the end still shows the page: it can neither bring it back nor send it.
+      // A window that outlived the end still shows the page: it can neither bring it back nor send it,
+      // and is told where the message is (gone out, or waiting in the outbox), whatever it calls.
       await expect(again.sessions.keep(page.sessionId, typed)).rejects.toThrow('closed');
       await expect(again.sessions.send(page.sessionId, typed)).rejects.toThrow('closed');
       await expect(again.sessions.sendHeld(page.sessionId, typed, inAnHour())).rejects.toThrow('closed');
+      for (const call of [
+        () => again.sessions.keep(page.sessionId, typed),
+        () => again.sessions.save(page.sessionId, typed),
+        () => again.sessions.send(page.sessionId, typed),
+        () => again.sessions.sendHeld(page.sessionId, typed, inAnHour()),
+      ]) {
+        const failure = await refusal(call());
+        expect(failure).toBeInstanceOf(ComposePageException);
+        expect(failure).toEqual(closedAs(kind));
+      }
       expect(await again.sessions.reopenKept()).toEqual([]);
       expect(await readdir(dir)).toEqual([]);
       expect(again.launcher.count).toBe(0);
@@ -475,6 +505,7 @@ describe('a page whose message went to the outbox', () => {
 
     await expect(sessions.send(page.sessionId, typed)).rejects.toThrow('lost the answer "sent"');
     await expect(sessions.send(page.sessionId, typed)).rejects.toThrow('closed');
+    expect(await refusal(sessions.send(page.sessionId, typed))).toEqual(closedAs('sent'));
     expect(await readdir(dir)).toEqual([]);
     expect(await sessions.reopenKept()).toEqual([]);
     await eventually(

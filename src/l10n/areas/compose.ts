@@ -33,6 +33,14 @@ export interface ComposeTexts {
   readonly composeSaveFailed: string;
   readonly composeSendFailed: string;
   readonly composeKeptBack: string;
+  /**
+   * Said as a compose page closes whose message was handed over before (a window that outlived a
+   * crash of the program still showed it): the message went out, or waits in Outbox.
+   */
+  readonly composeAlreadySent: string;
+  readonly composeAlreadyInOutbox: string;
+  /** A send from a page the program closed meanwhile: the page stays, with what was written. */
+  readonly composePageClosed: string;
   readonly formatBarLabel: string;
   readonly formatUndo: string;
   readonly formatRedo: string;
@@ -135,6 +143,10 @@ export const composeTexts: AreaTexts<ComposeTexts> = {
     composeSaveFailed: "I couldn't save the draft. What you wrote stays on this page; I'll try again.",
     composeSendFailed: "I couldn't send the message. What you wrote stays on this page: send it again.",
     composeKeptBack: 'I kept the message you were writing.',
+    composeAlreadySent: 'This message was already sent.',
+    composeAlreadyInOutbox: 'This message is already in Outbox and goes out from there.',
+    composePageClosed:
+      "This page was closed meanwhile and can't send any more. What you wrote stays here: copy it into a new message.",
     formatBarLabel: 'Formatting',
     formatUndo: 'Undo',
     formatRedo: 'Redo',
@@ -237,6 +249,10 @@ export const composeTexts: AreaTexts<ComposeTexts> = {
     composeSendFailed:
       'Ich konnte die Nachricht nicht senden. Was Sie geschrieben haben, bleibt auf dieser Seite: Senden Sie sie noch einmal.',
     composeKeptBack: 'Ich habe die Nachricht aufbewahrt, die Sie gerade geschrieben haben.',
+    composeAlreadySent: 'Diese Nachricht wurde bereits gesendet.',
+    composeAlreadyInOutbox: 'Diese Nachricht liegt schon im Postausgang und geht von dort hinaus.',
+    composePageClosed:
+      'Diese Seite wurde inzwischen geschlossen und kann nicht mehr senden. Was Sie geschrieben haben, bleibt hier: Kopieren Sie es in eine neue Nachricht.',
     formatBarLabel: 'Formatierung',
     formatUndo: 'Rückgängig',
     formatRedo: 'Wiederholen',
@@ -337,6 +353,10 @@ export const composeTexts: AreaTexts<ComposeTexts> = {
     composeSendFailed:
       'Не получилось отправить письмо. Написанное остаётся на этой странице: отправьте его ещё раз.',
     composeKeptBack: 'Я сохранил письмо, которое вы писали.',
+    composeAlreadySent: 'Это письмо уже отправлено.',
+    composeAlreadyInOutbox: 'Это письмо уже в исходящих и уйдёт оттуда.',
+    composePageClosed:
+      'Эта страница тем временем закрылась и больше не может отправить письмо. Написанное остаётся здесь: скопируйте его в новое письмо.',
     formatBarLabel: 'Оформление',
     formatUndo: 'Отменить',
     formatRedo: 'Повторить',
@@ -433,6 +453,9 @@ export const composeTexts: AreaTexts<ComposeTexts> = {
     composeSaveFailed: '我无法保存草稿。您写的内容仍保留在此页面上；我会再试一次。',
     composeSendFailed: '我无法发送这封邮件。您写的内容仍保留在此页面上：请再次发送。',
     composeKeptBack: '我保留了您正在编写的邮件。',
+    composeAlreadySent: '这封邮件已经发送。',
+    composeAlreadyInOutbox: '这封邮件已在发件箱中，将从那里发出。',
+    composePageClosed: '此页面已被关闭，无法再发送。您写的内容仍保留在这里：请将其复制到新邮件中。',
     formatBarLabel: '格式',
     formatUndo: '撤销',
     formatRedo: '重做',

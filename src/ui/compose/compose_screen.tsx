@@ -15,6 +15,7 @@ import { fromHtml, fromPlain, type RichOp } from '../../compose/rich_text';
 import { mailErrorText } from '../../l10n';
 import { Address } from '../../mail/address';
 import { isMailException } from '../../mail/mail_exception';
+import { isComposePageException, type ComposePageException } from '../../compose/compose_page_exception';
 import { signatureTitle } from '../../settings/signature';
 import { AccountsClient } from '../app/accounts_client';
 import { useL10n } from '../app/l10n_scope';
@@ -100,6 +101,8 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
   const dirty = useRef(false);
   const sendingRef = useRef(false);
   const sent = useRef(false);
+  /** The app process holds the page no more: nothing more is kept, saved or sent from it here. */
+  const refused = useRef(false);
   const shown = useRef(true);
   const signaturePicked = useRef(false);
   const saveChain = useRef<Promise<void>>(Promise.resolve());
@@ -115,6 +118,24 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
     return draftContent(fields.current, documentOf(q), (id) => imageIds.current.has(id));
   }, []);
 
+  // A window that outlived a crash of the program may show a page the program closed meanwhile: every
+  // call of it is refused from then on, and keeping and saving it just stop. Asked to send, one whose
+  // message was handed to the outbox before the crash closes, saying where the message is (nothing
+  // typed is lost: it is in that message); any other stays with what it shows, and says it is closed.
+  const closedByProgram = useCallback(
+    (failure: ComposePageException, asked: boolean): void => {
+      refused.current = true;
+      if (!asked || !shown.current) return;
+      if (!failure.handedOff) {
+        messages?.show(l.composePageClosed);
+        return;
+      }
+      messages?.show(failure.kind === 'sent' ? l.composeAlreadySent : l.composeAlreadyInOutbox);
+      navigator.pop();
+    },
+    [l, messages, navigator],
+  );
+
   // What was typed goes to the app process soon after every change, so that a reload, a closed tab
   // or a restart of the program finds it there.
   const keepTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -122,15 +143,17 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
     if (keepTimer.current !== undefined) clearTimeout(keepTimer.current);
     keepTimer.current = undefined;
     const now = content();
-    if (!now || sent.current) return;
+    if (!now || sent.current || refused.current) return;
     compose.keep(sessionId, now).then(
       (isSaved) => {
         if (shown.current) setSaved(isSaved);
       },
       // The next change keeps it again; the autosave and the page's end save it in any case.
-      () => undefined,
+      (failure: unknown) => {
+        if (isComposePageException(failure)) closedByProgram(failure, false);
+      },
     );
-  }, [compose, content, sessionId]);
+  }, [compose, content, sessionId, closedByProgram]);
   const changed = useCallback((): void => {
     dirty.current = true;
     if (keepTimer.current !== undefined) clearTimeout(keepTimer.current);
@@ -147,7 +170,7 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
 
   const save = useCallback((): void => {
     const now = content();
-    if (!now) return;
+    if (!now || refused.current) return;
     dirty.current = false;
     saveChain.current = saveChain.current
       .then(() => compose.save(sessionId, now))
@@ -155,13 +178,17 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
         (isSaved) => {
           if (shown.current) setSaved(isSaved);
         },
-        () => {
+        (failure: unknown) => {
+          if (isComposePageException(failure)) {
+            closedByProgram(failure, false);
+            return;
+          }
           // Said once; what was written stays on the page, and the next change saves again.
           dirty.current = true;
           if (shown.current) messages?.show(l.composeSaveFailed);
         },
       );
-  }, [compose, content, sessionId, messages, l]);
+  }, [compose, content, sessionId, messages, l, closedByProgram]);
 
   const registerImage = useCallback((image: DraftImageJson) => {
     inlineImageUrls.register(image.contentId, image.mimeType, image.data);
@@ -278,7 +305,7 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
     const onHide = (): void => {
       if (keepTimer.current !== undefined) clearTimeout(keepTimer.current);
       keepTimer.current = undefined;
-      if (!sent.current)
+      if (!sent.current && !refused.current)
         void compose
           .save(
             sessionId,
@@ -293,9 +320,10 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
       clearInterval(timer);
       if (keepTimer.current !== undefined) clearTimeout(keepTimer.current);
       removeEventListener('pagehide', onHide);
-      const last = sent.current
-        ? null
-        : draftContent(fields.current, documentOf(q), (id) => imageIds.current.has(id));
+      const last =
+        sent.current || refused.current
+          ? null
+          : draftContent(fields.current, documentOf(q), (id) => imageIds.current.has(id));
       // The last save runs to its end after the page is gone; a blank draft is not saved there.
       const closing = saveChain.current.then(() => compose.close(sessionId, last));
       // The keyboard's commands are on again at once, not once the process has counted the page out.
@@ -400,6 +428,10 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
       }
       if (shown.current) navigator.pop();
     } catch (failure) {
+      if (isComposePageException(failure)) {
+        closedByProgram(failure, true);
+        return;
+      }
       // Never a silent failure: the page stays open with everything typed.
       if (shown.current)
         messages?.show(isMailException(failure) ? mailErrorText(l, failure.kind) : l.composeSendFailed);
