@@ -103,6 +103,9 @@ describe('the window', () => {
     await expect.poll(() => page.evaluate(ROOT_THEME)).toBe('light');
     await chip('system').click();
     await expect.poll(() => page.evaluate(ROOT_THEME)).toBe('dark');
+    // The tab shows its choice before the process has it; what comes next writes over it from the
+    // test's own socket, so the tab's write must have landed first.
+    await expect.poll(() => win.snapshots()?.settings.appearance).toBe('system');
     await page.getByTestId('header.back').last().click();
   });
 

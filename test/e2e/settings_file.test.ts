@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SETTINGS_FILE_NAME } from '../../src/settings/preferences_store';
 import { freshDataDir, startApp, type AppProcess } from './support/app_process';
-import { launchBrowser, type TestBrowser } from './support/browser';
+import { connectBridge } from './support/bridge_client';
+import { browserSession, launchBrowser, type TestBrowser } from './support/browser';
 import { seedAccount } from './support/seed';
 
 const BROKEN = '{"interval_minutes": 5, "locale": "de"';
@@ -19,6 +20,27 @@ let page: Page;
 async function openWindow(): Promise<void> {
   await page.goto(app.launchUrl);
   await page.getByTestId('shell').waitFor({ timeout: 20_000 });
+}
+
+/**
+ * Waits until the program itself has the notice dismissed, over a socket of the test's own: the tab takes
+ * it off the screen at once, and a reload before its word has reached the program would bring it back.
+ */
+async function dismissedInProgram(): Promise<void> {
+  const bridge = connectBridge(app.port, await browserSession(browser.context));
+  let trouble: unknown = 'no snapshot yet';
+  const sub = bridge.client.snapshots.stream.subscribe(undefined, {
+    onData: (m) => {
+      if ('all' in m) trouble = m.all.settings.fileTrouble;
+      else if (m.name === 'settings') trouble = m.value.fileTrouble;
+    },
+  });
+  try {
+    await expect.poll(() => trouble).toBeUndefined();
+  } finally {
+    sub.unsubscribe();
+    await bridge.close();
+  }
 }
 
 beforeAll(async () => {
@@ -47,6 +69,7 @@ describe('a broken settings file', () => {
 
     await page.getByTestId('settings.fileNotice.ok').click();
     await notice.waitFor({ state: 'detached' });
+    await dismissedInProgram();
     await page.reload();
     await page.getByTestId('shell').waitFor();
     // Another snapshot round trip: a notice still pending would have come with the first one.
