@@ -7,7 +7,8 @@ export const COMPOSE_PAGE_CLOSED_KINDS = ['sent', 'inOutbox', 'closed'] as const
 /**
  * `sent`: the page handed its message to the outbox, and it has left the outbox since; `inOutbox`: the
  * page handed its message to the outbox, where it still waits (held, queued or refused there);
- * `closed`: the page was closed otherwise (left by its window), or nothing of it is known.
+ * `closed`: the page was closed otherwise (left by its window), its message was taken back out of the
+ * outbox unsent (into a new page, or thrown away), or nothing of it is known.
  */
 export type ComposePageClosedKind = (typeof COMPOSE_PAGE_CLOSED_KINDS)[number];
 

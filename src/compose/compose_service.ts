@@ -73,6 +73,7 @@ export type ComposeStore = Pick<
   | 'claim'
   | 'release'
   | 'done'
+  | 'doneUnsent'
   | 'knownAddresses'
   | 'messagesByMessageId'
   | 'messagesByIds'
@@ -308,7 +309,7 @@ export class ComposeService extends ChangeNotifier {
       await this.store.release(id).catch(() => undefined);
       throw failure;
     }
-    await this.store.done(id);
+    await this.store.doneUnsent(id);
     await this.refreshOutbox();
     return draft;
   }
@@ -456,9 +457,10 @@ export class ComposeService extends ChangeNotifier {
     const { account, action } = found;
     // Held while it is replaced: a runner that is sending it right now keeps it, and nothing goes twice.
     if ((await this.store.claim(id)) === 'claimed') {
+      let fresh: number;
       try {
         // The fresh record first: a crash in between sends the message twice rather than never.
-        await this.store.enqueue({
+        fresh = await this.store.enqueue({
           accountId: account.id,
           kind: 'send',
           payload: action.payload,
@@ -468,14 +470,14 @@ export class ComposeService extends ChangeNotifier {
         await this.store.release(id).catch(() => undefined);
         throw failure;
       }
-      await this.store.done(id);
+      await this.store.doneUnsent(id, fresh);
     }
     await this.flushOutbox(account);
   }
 
   /** Deletes the queued send without sending it. */
   async discard(id: number): Promise<void> {
-    if (await this._sendRecord(id)) await this.store.done(id);
+    if (await this._sendRecord(id)) await this.store.doneUnsent(id);
     await this.refreshOutbox();
   }
 

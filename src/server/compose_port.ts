@@ -400,20 +400,27 @@ export class ComposeSessions implements ComposePort {
   }
 
   /**
-   * Why a call of a closed page is refused: its message went to the outbox (and left it, or waits
-   * there still), so that the window tells where it is rather than offering to send it again; or the
-   * page was closed otherwise. A hand-off that cannot be read makes it a page closed otherwise: the
-   * window then keeps what it shows.
+   * Why a call of a closed page is refused: its message went to the outbox (and was sent from there,
+   * or waits there still), so that the window tells where it is rather than offering to send it again;
+   * or the page was closed otherwise. A hand-off that cannot be read makes it a page closed otherwise:
+   * the window then keeps what it shows.
    */
   private async _refusal(pageId: string): Promise<ComposePageException> {
-    const waiting = await this.deps.handoffs?.pageHandoffsWaiting([pageId]).then(
+    const state = await this.deps.handoffs?.pageHandoffStates([pageId]).then(
       (found) => found.get(pageId),
       () => undefined,
     );
-    if (waiting === undefined) return new ComposePageException('closed', 'no hand-off');
-    return waiting
-      ? new ComposePageException('inOutbox', 'handed to the outbox')
-      : new ComposePageException('sent', 'handed to the outbox, gone from it');
+    switch (state) {
+      case 'waiting':
+        return new ComposePageException('inOutbox', 'handed to the outbox');
+      case 'gone':
+        return new ComposePageException('sent', 'handed to the outbox, sent from it');
+      // Taken back into a new page, or thrown away: the message is not where this page could say.
+      case 'withdrawn':
+        return new ComposePageException('closed', 'taken out of the outbox unsent');
+      case undefined:
+        return new ComposePageException('closed', 'no hand-off');
+    }
   }
 
   /** A page whose message went to the outbox: closed here, its files removed (again, if need be). */

@@ -167,6 +167,12 @@ export interface MailStore {
    * the server's own text of the refusal when there is one (shown in the outbox).
    */
   done(actionId: number, error?: string, refusal?: string): Promise<void>;
+  /**
+   * Removes a queued send that leaves the queue unsent: replaced by `replacement` (sent again), or taken
+   * out (back into a compose page, or thrown away). The hand-off of the page it came from follows in
+   * the same transaction, so that a window still showing that page is told where its message is.
+   */
+  doneUnsent(actionId: number, replacement?: number): Promise<void>;
   /** Everyone who holds a claim now ("host/pid/start"). */
   claimants(): Promise<string[]>;
   /** Frees every claim of one holder (a process that no longer runs); how many there were. */

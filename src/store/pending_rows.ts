@@ -2,7 +2,15 @@
 // moves, sends, drafts saved while offline), each claimed by one runner at a time across processes,
 // with the error and the server's refusal of its last attempt. A compose page's send is queued
 // together with the page's hand-off (page_handoffs.ts), read and dropped here as well.
-import { dropHandoffs, handoffsBefore, handoffsOf, handoffsWaiting, recordHandoff } from './page_handoffs';
+import {
+  dropHandoffs,
+  followHandoff,
+  handoffsBefore,
+  handoffsOf,
+  handoffStates,
+  recordHandoff,
+  type HandoffState,
+} from './page_handoffs';
 import { decodePayload, encodePayload } from './payload_chunks';
 import type { StatementCache } from './statement_cache';
 import type { StoreConnection } from './store_connection';
@@ -69,8 +77,8 @@ export class PendingRows {
     return handoffsOf(this._connection.sql(), pageIds);
   }
 
-  async pageHandoffsWaiting(pageIds: readonly string[]): Promise<Map<string, boolean>> {
-    return handoffsWaiting(this._connection.sql(), pageIds);
+  async pageHandoffStates(pageIds: readonly string[]): Promise<Map<string, HandoffState>> {
+    return handoffStates(this._connection.sql(), pageIds);
   }
 
   async pageHandoffsBefore(before: number): Promise<string[]> {
@@ -193,6 +201,13 @@ export class PendingRows {
 
   async done(actionId: number, error?: string, refusal?: string): Promise<void> {
     this._connection.write((sql) => this.doneIn(sql, actionId, error, refusal), true);
+  }
+
+  async doneUnsent(actionId: number, replacement?: number): Promise<void> {
+    this._connection.write((sql) => {
+      followHandoff(sql, actionId, replacement);
+      this.doneIn(sql, actionId);
+    }, true);
   }
 
   doneIn(sql: StatementCache, actionId: number, error?: string, refusal?: string): void {

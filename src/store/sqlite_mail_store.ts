@@ -21,6 +21,7 @@ import type { LiveWindow, WindowAsk, WindowPage, WindowRead } from './list_windo
 import type { FolderSyncUpdate, MailStore, MailStoreTransaction, StoredUid } from './mail_store';
 import { MessageRows } from './message_rows';
 import { NoticeRows } from './notice_rows';
+import type { HandoffState } from './page_handoffs';
 import { PendingRows } from './pending_rows';
 import type { SearchIndexProgress } from './search_index_build';
 import { SearchIndexBuilder, type SearchIndexBuildOptions } from './search_index_builder';
@@ -340,8 +341,8 @@ export class SqliteMailStore implements MailStore {
     return this._pending.pageHandoffs(pageIds);
   }
 
-  pageHandoffsWaiting(pageIds: readonly string[]): Promise<Map<string, boolean>> {
-    return this._pending.pageHandoffsWaiting(pageIds);
+  pageHandoffStates(pageIds: readonly string[]): Promise<Map<string, HandoffState>> {
+    return this._pending.pageHandoffStates(pageIds);
   }
 
   pageHandoffsBefore(before: number): Promise<string[]> {
@@ -386,6 +387,10 @@ export class SqliteMailStore implements MailStore {
 
   done(actionId: number, error?: string, refusal?: string): Promise<void> {
     return this._pending.done(actionId, error, refusal);
+  }
+
+  doneUnsent(actionId: number, replacement?: number): Promise<void> {
+    return this._pending.doneUnsent(actionId, replacement);
   }
 
   // ---- new-mail notices (notice_rows.ts) -----------------------------------------------------------

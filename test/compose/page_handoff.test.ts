@@ -1,6 +1,7 @@
 // The hand-off of a compose page's message to the outbox, on a real database file with the run's Dovecot
 // and Postfix: written in the transaction that queues the send, so that there is never one without the
-// other; outliving the queued send, whether it went, was refused for good or was taken back.
+// other; outliving the queued send, whether it went, was refused for good or was taken back; telling
+// where the message is, through a send again from the outbox too.
 import { describe, expect, it } from 'vitest';
 import { Draft } from '../../src/compose/draft';
 import { Address } from '../../src/mail/address';
@@ -84,6 +85,27 @@ describe("a page's hand-off to the outbox", () => {
       'page-refused',
       'page-sent',
     ]);
+
+    // Where each message is: sent, in the outbox (refused there, or held), taken back.
+    const pages = ['page-sent', 'page-refused', 'page-held', 'page-again'];
+    const states = async () => Object.fromEntries(await rig.store.pageHandoffStates(pages));
+    expect(await states()).toEqual({
+      'page-sent': 'gone',
+      'page-refused': 'waiting',
+      'page-held': 'withdrawn',
+      'page-again': 'waiting',
+    });
+    // Sent again from the outbox, the refused one is a new queued send; its page follows it there, and
+    // out of the outbox when it is thrown away.
+    const refusedId = async () => (await rig.compose.outbox()).find((item) => item.subject === 'Refused')?.id;
+    const refused = await refusedId();
+    await rig.compose.resend(refused!);
+    const again = await refusedId();
+    expect(again).toBeGreaterThan(refused!);
+    expect(await sendIds(rig)).not.toContain(refused);
+    expect((await states())['page-refused']).toBe('waiting');
+    await rig.compose.discard(again!);
+    expect((await states())['page-refused']).toBe('withdrawn');
 
     await rig.store.dropPageHandoffs(['page-sent', 'page-held']);
     expect(await handedOff(rig, 'page-sent', 'page-refused', 'page-held', 'page-again')).toEqual([

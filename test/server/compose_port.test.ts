@@ -437,6 +437,8 @@ describe('a page whose message went to the outbox', () => {
         const back = (await again.sessions.takeBack(sends[0]!.id!))!;
         expect(back.sessionId).not.toBe(page.sessionId);
         expect([back.draft.subject, back.draft.text]).toEqual([typed.subject, 'Typed words']);
+        // The spent page no longer says its message waits in the outbox, nor that it went.
+        expect(await refusal(again.sessions.send(page.sessionId, typed))).toEqual(closedAs('closed'));
         const answer = await again.sessions.sendHeld(back.sessionId, typed, inAnHour());
         expect(answer).toMatchObject({ result: 'held' });
         expect(await again.sessions.reopenKept()).toEqual([]);
