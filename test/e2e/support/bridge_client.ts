@@ -55,10 +55,18 @@ export interface SocketHeaders {
   readonly origin?: string | null;
 }
 
+/**
+ * Milliseconds by which the test's own sockets hear each message late, in order (0 unless set): run with
+ * it to bring out tests that read the test's socket at once after the tab showed a change.
+ */
+const TEST_SOCKET_LAG_MS = Number(process.env.E2E_TEST_LAG_MS ?? 0);
+
 /** A `ws` WebSocket class that sends the given headers, as a browser sends its cookie and origin. */
 export function socketClass(port: number, headers: SocketHeaders): typeof globalThis.WebSocket {
   const origin = headers.origin === undefined ? `http://127.0.0.1:${port}` : headers.origin;
   class HeaderedSocket extends WebSocket {
+    private _lastHeard = 0;
+
     constructor(address: string | URL, protocols?: string | string[]) {
       super(address, protocols, {
         headers: {
@@ -66,6 +74,14 @@ export function socketClass(port: number, headers: SocketHeaders): typeof global
           ...(headers.cookie ? { cookie: headers.cookie } : {}),
         },
       });
+    }
+
+    override emit(event: string | symbol, ...args: unknown[]): boolean {
+      if (TEST_SOCKET_LAG_MS <= 0 || event !== 'message') return super.emit(event, ...args);
+      const at = Math.max(Date.now() + TEST_SOCKET_LAG_MS, this._lastHeard);
+      this._lastHeard = at;
+      setTimeout(() => super.emit(event, ...args), at - Date.now());
+      return true;
     }
   }
   return HeaderedSocket as unknown as typeof globalThis.WebSocket;

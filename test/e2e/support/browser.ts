@@ -4,8 +4,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { BRIDGE_PATH } from '../../../src/bridge/context';
 
 const CHROMIUM = '/usr/bin/chromium';
+const BRIDGE_PATH_PATTERN = new RegExp(`${BRIDGE_PATH}(\\?|$)`);
 /** Where the window keeps its session key (src/ui/bridge/session_key.ts). */
 const SESSION_KEY_STORAGE = 'vemora.sessionKey';
 const FLAGS = [
@@ -16,6 +18,34 @@ const FLAGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/**
+ * Milliseconds by which every tab hears each message of the program's socket late, and by which its own
+ * messages reach the program late, in order (0 unless set): run with them to bring out tests that read
+ * the tab at once after the test's own socket saw a change, or that write from the test while a write of
+ * the tab may still be on its way.
+ */
+const TAB_SOCKET_LAG_MS = {
+  heard: Number(process.env.E2E_TAB_LAG_MS ?? 0),
+  sent: Number(process.env.E2E_TAB_SEND_LAG_MS ?? 0),
+};
+
+/** Passes every tab's bridge socket through the test, each way late by its `TAB_SOCKET_LAG_MS`. */
+async function delayTabSockets(context: BrowserContext): Promise<void> {
+  const late = (ms: number, pass: (message: string | Buffer) => void) => {
+    let last = 0;
+    return (message: string | Buffer): void => {
+      const at = Math.max(Date.now() + ms, last);
+      last = at;
+      setTimeout(() => pass(message), at - Date.now());
+    };
+  };
+  await context.routeWebSocket(BRIDGE_PATH_PATTERN, (tab) => {
+    const program = tab.connectToServer();
+    program.onMessage(late(TAB_SOCKET_LAG_MS.heard, (message) => tab.send(message)));
+    tab.onMessage(late(TAB_SOCKET_LAG_MS.sent, (message) => program.send(message)));
+  });
+}
 
 export interface TestBrowser {
   readonly context: BrowserContext;
@@ -35,6 +65,7 @@ export async function launchBrowser(
     locale: options.locale ?? 'en-US',
     viewport: { width: options.width ?? 1200, height: options.height ?? 800 },
   });
+  if (TAB_SOCKET_LAG_MS.heard > 0 || TAB_SOCKET_LAG_MS.sent > 0) await delayTabSockets(context);
   return {
     context,
     newPage: () => context.newPage(),
