@@ -4,6 +4,7 @@
 // time in the outbox, which can be changed, or the send called off into the compose page again.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -89,6 +90,15 @@ async function writeMessage(subject: string, withFile = false): Promise<void> {
       .poll(() => page.getByTestId('compose.attachment.0').textContent(), SETTLED)
       .toContain('plan.txt');
   }
+}
+
+/** Whether a program could listen on the port now. A tab's reconnect that meets the probe is turned away. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer((socket) => socket.destroy());
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
 }
 
 const outboxIds = (): number[] => (composeNow?.outbox ?? []).map((item) => item.id);
@@ -321,7 +331,11 @@ describe('a tab that outlived a kill of the program', () => {
    * that step and starts it again on the same port: the tab that stayed open reconnects, still showing
    * the page whose message the program handed to the outbox.
    */
-  async function killedWithPageShown(subject: string, sendFromPage: () => Promise<void>): Promise<void> {
+  async function killedWithPageShown(
+    subject: string,
+    undoSeconds: number,
+    sendFromPage: () => Promise<void>,
+  ): Promise<void> {
     const removals = join(dir, `removals-${randomBytes(3).toString('hex')}`);
     await bridge.close();
     await browser.close();
@@ -332,6 +346,7 @@ describe('a tab that outlived a kill of the program', () => {
       env: { NODE_EXTRA_CA_CERTS: caFile, [HELD_REMOVAL_VARIABLE]: removals },
     });
     await connect();
+    await bridge.client.settings.setUndoSendSeconds.mutate({ seconds: undoSeconds });
     await page.getByTestId('shell').waitFor();
     await writeMessage(subject);
     await sendFromPage();
@@ -340,17 +355,19 @@ describe('a tab that outlived a kill of the program', () => {
     await app.kill();
     await bridge.close();
     await page.getByTestId('connection.lost').waitFor(SETTLED);
+    // The killed program's own process may still hold the port a moment after the one that started it.
+    await expect.poll(() => portFree(port), SETTLED).toBe(true);
 
     app = await startApp({ dataDir: app.dataDir, port, env: { NODE_EXTRA_CA_CERTS: caFile } });
+    expect(app.port).toBe(port);
     await attachBridge();
     await page.getByTestId('connection.lost').waitFor({ state: 'detached', ...SETTLED });
     expect(await page.getByTestId('compose.subject').inputValue()).toBe(subject);
   }
 
   it('Send on the page whose message went out closes it, says so, and sends nothing more', async () => {
-    await bridge.client.settings.setUndoSendSeconds.mutate({ seconds: 0 });
     const subject = `Spent ${randomBytes(3).toString('hex')}`;
-    await killedWithPageShown(subject, () => page.getByTestId('compose.send').click());
+    await killedWithPageShown(subject, 0, () => page.getByTestId('compose.send').click());
     expect(await arrived(bob, subject)).toEqual([`Alice Sender <${alice.email}>`]);
 
     await page.getByTestId('compose.send').click();
@@ -368,7 +385,7 @@ describe('a tab that outlived a kill of the program', () => {
 
   it('Send on the page whose message waits in the outbox closes it and says it waits there', async () => {
     const subject = `Waiting ${randomBytes(3).toString('hex')}`;
-    await killedWithPageShown(subject, async () => {
+    await killedWithPageShown(subject, 10, async () => {
       await page.getByTestId('compose.sendLater').click();
       await page.getByTestId('compose.sendLater.tomorrowMorning').click();
     });
