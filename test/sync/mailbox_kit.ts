@@ -15,6 +15,7 @@ import { ProtocolMailBackend } from '../../src/mail/protocol_mail_backend';
 import { ProtocolMailSender } from '../../src/mail/protocol_mail_sender';
 import type { LocalFolder, MessageRow } from '../../src/store/store_models';
 import { MailboxService } from '../../src/sync/mailbox_service';
+import type { LiveTimers } from '../../src/sync/live_timers';
 import type { NetworkWatch } from '../../src/sync/network_watch';
 import { PendingQueue } from '../../src/sync/pending_queue';
 import { SyncEngine, type SyncEngineDeps } from '../../src/sync/sync_engine';
@@ -34,6 +35,8 @@ export class Gate {
 /** The real engine, counting account syncs; a gate set by the test holds syncs or opens at their start. */
 export class ObservedEngine extends SyncEngine {
   syncCalls: string[] = [];
+  /** The account of every sync that has ended, in order. */
+  syncEnds: string[] = [];
   syncGate: Gate | undefined;
   readonly openGates = new Map<number, Gate>();
 
@@ -48,8 +51,12 @@ export class ObservedEngine extends SyncEngine {
     live = false,
   ): Promise<SyncResult> {
     this.syncCalls.push(account.id);
-    await this.syncGate?.opened;
-    return super.syncAccount(account, full, openFolderPath, live);
+    try {
+      await this.syncGate?.opened;
+      return await super.syncAccount(account, full, openFolderPath, live);
+    } finally {
+      this.syncEnds.push(account.id);
+    }
   }
 
   override async openMessage(row: MessageRow): Promise<MessageContent> {
@@ -59,6 +66,10 @@ export class ObservedEngine extends SyncEngine {
 
   syncsOf(accountId: string): number {
     return this.syncCalls.filter((id) => id === accountId).length;
+  }
+
+  endedSyncsOf(accountId: string): number {
+    return this.syncEnds.filter((id) => id === accountId).length;
   }
 }
 
@@ -91,6 +102,8 @@ export interface MailboxRigOptions {
   /** Whether the machine is on a network; its interfaces unless given. */
   readonly networkUp?: () => boolean;
   readonly now?: () => Date;
+  /** The live sessions' clocks; Node's unless given. */
+  readonly timers?: LiveTimers;
   /** Where the database file goes (a small disk); a fresh temporary file otherwise. */
   readonly dbPath?: string;
 }
@@ -154,6 +167,7 @@ export async function mailboxRig(options: MailboxRigOptions = {}): Promise<Mailb
     network: options.network,
     networkUp: options.networkUp,
     now: options.now,
+    timers: options.timers,
   });
   const folder = async (accountId: string, path: string): Promise<LocalFolder> => {
     const found = (await opened.store.folders(accountId)).find((f) => f.path === path);

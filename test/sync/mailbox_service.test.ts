@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ServerConfig } from '../../src/accounts/account';
 import { Account } from '../../src/accounts/account';
 import type { MessageRow } from '../../src/store/store_models';
+import { systemTimers, type LiveTimers } from '../../src/sync/live_timers';
 import { deliver, doveadm, peers, startProxy, type FaultProxy } from '../support/peers';
 import { connected } from '../mail/imap_kit';
 import { Gate, mailboxRig, type MailboxRig, type MailboxRigOptions } from './mailbox_kit';
@@ -128,6 +129,19 @@ describe('live sessions', () => {
       };
     }
 
+    /** Node's timers, until `hold`: from then on no timer fires, whenever it was set. */
+    function holdableTimers() {
+      let held = false;
+      const timers: LiveTimers & { hold(): void } = {
+        every: (ms, tick) => systemTimers.every(ms, () => held || tick()),
+        after: (ms, fire) => systemTimers.after(ms, () => held || fire()),
+        hold: () => {
+          held = true;
+        },
+      };
+      return timers;
+    }
+
     async function outage(options: MailboxRigOptions) {
       const r = await rig({ pollIntervalMs: 60_000, idleRetryMs: 300_000, ...options });
       const server = await proxy();
@@ -155,12 +169,20 @@ describe('live sessions', () => {
 
     it('is tried at once when the network comes back', async () => {
       const network = testNetwork();
-      const { r, server, account, failed } = await outage({ reconnectMs: 1_000, network });
-      // The next try is two seconds away now.
-      await eventually(() => r.engine.syncsOf(account.id) > failed, 'the second try');
+      const timers = holdableTimers();
+      const { r, server, account, failed } = await outage({ reconnectMs: 1_000, network, timers });
+      // The second try has failed, and no try runs that the server's return could let through.
+      await eventually(
+        () =>
+          r.engine.endedSyncsOf(account.id) > failed &&
+          r.engine.endedSyncsOf(account.id) === r.engine.syncsOf(account.id),
+        'the second try',
+      );
+      // The retries planned from here on never come: only the network's return can bring IDLE back.
+      timers.hold();
       server.refuse(false);
       network.back();
-      await eventually(() => r.idles.length === 2, 'IDLE again', 1_500);
+      await eventually(() => r.idles.length === 2, 'IDLE again', 15_000);
       expect(r.mailbox.errors.has(account.id)).toBe(false);
     });
   });
