@@ -1,8 +1,8 @@
 // What the undo-send kill test's entry (held_removal_entry.ts) does: the removal of a compose page's kept
 // record waits for good, once it has noted the page in a file the test watches. The test kills the
 // program at that step: the page's send is in the outbox, its kept record is still on disk.
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { recordedLines } from './line_record';
 
 export const HELD_REMOVAL_VARIABLE = 'VEMORA_TEST_HELD_REMOVAL';
 
@@ -10,10 +10,4 @@ export const HELD_REMOVAL_VARIABLE = 'VEMORA_TEST_HELD_REMOVAL';
 export const HELD_REMOVAL_ENTRY = join(import.meta.dirname, 'held_removal_entry.ts');
 
 /** The pages whose removal was reached (and is held), oldest first. */
-export async function heldRemovals(record: string): Promise<string[]> {
-  try {
-    return (await readFile(record, 'utf8')).split('\n').filter(Boolean);
-  } catch {
-    return [];
-  }
-}
+export const heldRemovals: (record: string) => Promise<string[]> = recordedLines;

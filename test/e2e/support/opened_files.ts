@@ -1,6 +1,6 @@
 // What the reading tests' entry (opener_entry.ts) records: the files the program handed to the opener.
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { recordedLines } from './line_record';
 
 export const OPENED_FILES_VARIABLE = 'VEMORA_TEST_OPENED_FILES';
 /**
@@ -15,10 +15,4 @@ export const INTERNET_STAND_IN = '127.0.0.2';
 export const OPENER_ENTRY = join(import.meta.dirname, 'opener_entry.ts');
 
 /** The paths opened so far, oldest first. */
-export async function openedFiles(record: string): Promise<string[]> {
-  try {
-    return (await readFile(record, 'utf8')).split('\n').filter(Boolean);
-  } catch {
-    return [];
-  }
-}
+export const openedFiles: (record: string) => Promise<string[]> = recordedLines;
