@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../../src/l10n';
 import { Address } from '../../src/mail/address';
 import type { FolderRole } from '../../src/mail/folder_role';
@@ -12,16 +11,9 @@ import type { BridgeConnection } from '../../src/ui/bridge/bridge_connection';
 import { ComposeUi } from '../../src/ui/message/compose_ui';
 import { MessageHeader } from '../../src/ui/message/message_header';
 import { ReplyBar } from '../../src/ui/message/reply_bar';
+import { mountTestRoot } from './support/test_root';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | undefined;
 let container: HTMLElement | undefined;
-afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
-  root = undefined;
-});
 
 class RecordingComposeUi extends ComposeUi {
   readonly calls: string[] = [];
@@ -38,17 +30,12 @@ class RecordingComposeUi extends ComposeUi {
 
 function render(node: ReactNode, compose: ComposeUi = new RecordingComposeUi()): HTMLElement {
   const lookup = new ServiceLookup({} as BridgeConnection).offer(ComposeUi, compose);
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-  act(() =>
-    root!.render(
-      <ServiceLookupScope lookup={lookup}>
-        <L10nScope texts={AppLocalizationsEn} generation={0}>
-          {node}
-        </L10nScope>
-      </ServiceLookupScope>,
-    ),
+  container = mountTestRoot(
+    <ServiceLookupScope lookup={lookup}>
+      <L10nScope texts={AppLocalizationsEn} generation={0}>
+        {node}
+      </L10nScope>
+    </ServiceLookupScope>,
   );
   return container;
 }

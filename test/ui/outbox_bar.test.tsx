@@ -2,8 +2,7 @@
 // The outbox bar as the pushed outbox draws it: hidden when empty, the count of all, three items with
 // their state, and a reload asked for once the mailbox has finished a check.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OutboxItemJson } from '../../src/compose/compose_snapshot';
 import { AppLocalizationsEn } from '../../src/l10n';
 import type { BridgeSnapshots } from '../../src/bridge/snapshots';
@@ -13,16 +12,9 @@ import type { BridgeConnection } from '../../src/ui/bridge/bridge_connection';
 import { SnapshotStore } from '../../src/ui/bridge/snapshot_store';
 import { ComposeClient, WindowComposeUi } from '../../src/ui/compose/compose_client';
 import { OutboxBar } from '../../src/ui/compose/outbox_bar';
+import { mountTestRoot } from './support/test_root';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | undefined;
 let container: HTMLElement | undefined;
-afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
-  root = undefined;
-});
 
 const item = (id: number, changes: Partial<OutboxItemJson> = {}): OutboxItemJson => ({
   id,
@@ -52,17 +44,12 @@ function render(outbox: readonly OutboxItemJson[], busy = 0) {
     .offer(ComposeClient, new ComposeClient(connection))
     // No compose page can open here: "Don't send" is not pressed in these tests.
     .offer(WindowComposeUi, new WindowComposeUi(connection));
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-  act(() =>
-    root!.render(
-      <ServiceLookupScope lookup={lookup}>
-        <L10nScope texts={AppLocalizationsEn} generation={0}>
-          <OutboxBar />
-        </L10nScope>
-      </ServiceLookupScope>,
-    ),
+  container = mountTestRoot(
+    <ServiceLookupScope lookup={lookup}>
+      <L10nScope texts={AppLocalizationsEn} generation={0}>
+        <OutboxBar />
+      </L10nScope>
+    </ServiceLookupScope>,
   );
   return {
     calls,

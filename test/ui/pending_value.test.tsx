@@ -3,19 +3,11 @@
 // process has answered every change chosen here, and an answer to an earlier change of a quick pair
 // does not put that earlier value back on screen.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { usePendingValue } from '../../src/ui/settings/use_pending_value';
+import { mountTestRoot, renderTestRoot } from './support/test_root';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | undefined;
 let container: HTMLElement | undefined;
-afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
-  root = undefined;
-});
 
 /** A write to the process that the test answers (or fails) when it wants to. */
 function heldWrite(): { promise: Promise<void>; answer(): Promise<void>; fail(): Promise<void> } {
@@ -43,11 +35,8 @@ function render(stored: boolean) {
     choose = set;
     return <span data-testid="shown">{String(shown)}</span>;
   }
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-  const push = (value: boolean): void => act(() => root!.render(<Switch value={value} />));
-  push(stored);
+  container = mountTestRoot(<Switch value={stored} />);
+  const push = (value: boolean): void => renderTestRoot(<Switch value={value} />);
   return {
     push,
     choose: (value: boolean, write: Promise<unknown>) => act(() => choose(value, write)),

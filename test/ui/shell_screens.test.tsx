@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsEn } from '../../src/l10n';
 import { L10nScope } from '../../src/ui/app/l10n_scope';
 import { RootNavigator } from '../../src/ui/app/navigator';
@@ -10,27 +9,15 @@ import { MailErrorAlert, OfflineAlert } from '../../src/ui/common/mail_error_ale
 import { AdaptiveShell } from '../../src/ui/shell/adaptive_shell';
 import { SnapshotStore } from '../../src/ui/bridge/snapshot_store';
 import type { BridgeSnapshots } from '../../src/bridge/snapshots';
+import { mountTestRoot } from './support/test_root';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | undefined;
 let container: HTMLElement | undefined;
-afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
-  root = undefined;
-});
 
 function render(node: ReactNode): HTMLElement {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-  act(() =>
-    root!.render(
-      <L10nScope texts={AppLocalizationsEn} generation={0}>
-        <RootNavigator home={node} />
-      </L10nScope>,
-    ),
+  container = mountTestRoot(
+    <L10nScope texts={AppLocalizationsEn} generation={0}>
+      <RootNavigator home={node} />
+    </L10nScope>,
   );
   return container;
 }

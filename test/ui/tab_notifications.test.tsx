@@ -4,8 +4,7 @@
 // browser refuses every request at once, so no real one can show the path of a browser that asks only
 // after a click. Showing and clicking real notifications is the end-to-end test's (test/e2e/notifications).
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppLocalizationsDe, AppLocalizationsEn } from '../../src/l10n';
 import type { TabEvent } from '../../src/bridge/tabs';
 import { L10nScope } from '../../src/ui/app/l10n_scope';
@@ -17,16 +16,9 @@ import {
   type NotificationApi,
   type TabsClient,
 } from '../../src/ui/notify/tab_notifications';
+import { mountTestRoot, unmountTestRoot } from './support/test_root';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | undefined;
 let container: HTMLElement | undefined;
-afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
-  root = undefined;
-});
 
 /** What the browser does when asked: decide, or leave it undecided while answering with this. */
 type Decision = NotificationPermission | { undecidedAnswer: NotificationPermission };
@@ -74,15 +66,10 @@ function tabsCalls() {
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 
 function render(notifications: TabNotifications, texts = AppLocalizationsEn): void {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-  act(() =>
-    root!.render(
-      <L10nScope texts={texts} generation={0}>
-        <NotificationPrompt notifications={notifications} />
-      </L10nScope>,
-    ),
+  container = mountTestRoot(
+    <L10nScope texts={texts} generation={0}>
+      <NotificationPrompt notifications={notifications} />
+    </L10nScope>,
   );
 }
 
@@ -155,9 +142,7 @@ describe('asking for permission when the app process says so', () => {
       await settle();
       expect(byId('notifications.prompt')).toBeNull();
       expect(browser.state).toEqual({ asked, permission });
-      act(() => root?.unmount());
-      container?.remove();
-      root = undefined;
+      unmountTestRoot();
     }
   });
 });
@@ -169,17 +154,12 @@ describe('returning to the main screen', () => {
       navigator = useNavigator();
       return null;
     }
-    container = document.createElement('div');
-    document.body.append(container);
-    root = createRoot(container);
-    act(() =>
-      root!.render(
-        <L10nScope texts={AppLocalizationsEn} generation={0}>
-          <RootNavigator home={<p data-testid="home">home</p>}>
-            <Grab />
-          </RootNavigator>
-        </L10nScope>,
-      ),
+    container = mountTestRoot(
+      <L10nScope texts={AppLocalizationsEn} generation={0}>
+        <RootNavigator home={<p data-testid="home">home</p>}>
+          <Grab />
+        </RootNavigator>
+      </L10nScope>,
     );
     const closed: string[] = [];
     act(() => void navigator!.push(<p data-testid="first">first</p>).then(() => closed.push('first')));
