@@ -68,6 +68,24 @@ async function attachBridge(): Promise<void> {
   });
 }
 
+/**
+ * Starts the program again, on the entry that holds the removal of a compose page's kept record once it
+ * is reached, with a new browser; answers the file the entry notes each held page in.
+ */
+async function startHoldingRemovals(): Promise<string> {
+  const removals = join(dir, `removals-${randomBytes(3).toString('hex')}`);
+  await bridge.close();
+  await browser.close();
+  await app.stop();
+  app = await startApp({
+    dataDir: app.dataDir,
+    entry: HELD_REMOVAL_ENTRY,
+    env: { NODE_EXTRA_CA_CERTS: caFile, [HELD_REMOVAL_VARIABLE]: removals },
+  });
+  await connect();
+  return removals;
+}
+
 /** The compose pages the program keeps on disk while they are open. */
 async function keptPages(): Promise<string[]> {
   return readdir(join(app.dataDir, 'open-pages')).catch(() => []);
@@ -213,17 +231,7 @@ describe('undo send', () => {
 
   it('killed after the send was in the outbox but before its page was let go, does not show the page again', async () => {
     await bridge.client.settings.setUndoSendSeconds.mutate({ seconds: 5 });
-    // Started again on the entry that holds the removal of a page's kept record once it is reached.
-    const removals = join(dir, `removals-${randomBytes(3).toString('hex')}`);
-    await bridge.close();
-    await browser.close();
-    await app.stop();
-    app = await startApp({
-      dataDir: app.dataDir,
-      entry: HELD_REMOVAL_ENTRY,
-      env: { NODE_EXTRA_CA_CERTS: caFile, [HELD_REMOVAL_VARIABLE]: removals },
-    });
-    await connect();
+    const removals = await startHoldingRemovals();
     await page.getByTestId('shell').waitFor();
     const subject = `Handed ${randomBytes(3).toString('hex')}`;
     await writeMessage(subject, true);
@@ -336,16 +344,7 @@ describe('a tab that outlived a kill of the program', () => {
     undoSeconds: number,
     sendFromPage: () => Promise<void>,
   ): Promise<void> {
-    const removals = join(dir, `removals-${randomBytes(3).toString('hex')}`);
-    await bridge.close();
-    await browser.close();
-    await app.stop();
-    app = await startApp({
-      dataDir: app.dataDir,
-      entry: HELD_REMOVAL_ENTRY,
-      env: { NODE_EXTRA_CA_CERTS: caFile, [HELD_REMOVAL_VARIABLE]: removals },
-    });
-    await connect();
+    const removals = await startHoldingRemovals();
     await bridge.client.settings.setUndoSendSeconds.mutate({ seconds: undoSeconds });
     await page.getByTestId('shell').waitFor();
     await writeMessage(subject);
