@@ -42,8 +42,9 @@ function discovery(options: DiscoveryOptions = {}): ProtocolConfigDiscovery {
     urls: web.urls,
     extraCa: [certs.caPem],
     dnsServers: [dns.address],
-    requestTimeoutMs: 3_000,
-    timeoutMs: 10_000,
+    // Room for a loaded machine: the test's web and DNS servers answer from the test's own event loop.
+    requestTimeoutMs: 10_000,
+    timeoutMs: 20_000,
     ...options,
   });
 }
@@ -223,7 +224,7 @@ describe('order of the sources', () => {
     const domain = freshDomain('stall');
     web.route('https', paths.autoconfig(domain), { stall: true });
     web.route('https', paths.wellKnown(domain), { body: tagged('next') });
-    const found = await discovery({ requestTimeoutMs: 1_500 }).find(`user@${domain}`);
+    const found = await discovery({ requestTimeoutMs: 4_000 }).find(`user@${domain}`);
     expect(summary(found)?.imap).toBe('next-imap.example.test:993/ssl');
   });
 
