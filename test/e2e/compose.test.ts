@@ -20,6 +20,7 @@ import { startApp, type AppProcess } from './support/app_process';
 import { connectBridge, type TestBridge } from './support/bridge_client';
 import { browserSession, launchBrowser, type TestBrowser } from './support/browser';
 import { mailText } from './support/mail_builder';
+import { shownMessage } from './support/mail_window';
 
 const p = peers();
 
@@ -251,7 +252,7 @@ describe('compose screen', () => {
       watch.unsubscribe();
     }
     await bridgeCall(bridge.client.mailbox.open.mutate({ rowId: rowId! }));
-    await page.getByTestId('compose.editDraft').click();
+    await shownMessage(page, rowId!).getByTestId('compose.editDraft').click();
     await page.getByTestId('compose.screen').waitFor();
     expect(await page.getByTestId('compose.subject').inputValue()).toBe(subject);
     expect(await page.getByTestId('compose.to').inputValue()).toBe(bob.email);
@@ -351,7 +352,8 @@ describe('compose screen', () => {
     const bar = page.getByTestId('compose.outbox');
     await expect.poll(() => bar.textContent()).toContain('Outbox: 1');
     expect(await bar.textContent()).toContain(subject);
-    expect(await bar.textContent()).toContain('Not sent: ');
+    // The entry shows once queued, the failed try with a later snapshot.
+    await expect.poll(() => bar.textContent()).toContain('Not sent: ');
     expect(await bar.getAttribute('data-attention')).toBe('true');
 
     smtpProxy.refuse(false);
@@ -369,7 +371,8 @@ describe('compose screen', () => {
     await expect.poll(() => bar.textContent()).toContain(second);
     await page.getByTestId('compose.outbox.discard').click();
     await expect.poll(() => bar.count()).toBe(0);
-    expect(composeNow?.outbox).toEqual([]);
+    // The tab hears of the queue on a socket of its own, which may come before the test's.
+    await expect.poll(() => composeNow?.outbox).toEqual([]);
 
     // A check of the mailboxes runs the queue first: the bar goes without a press.
     const third = `Later ${randomBytes(3).toString('hex')}`;
@@ -383,6 +386,8 @@ describe('compose screen', () => {
     await bridgeCall(bridge.client.mailbox.refresh.mutate());
     await expect.poll(() => bar.count(), { timeout: 20_000 }).toBe(0);
     expect((await arrived(bob, third))?.subject).toBe(third);
+    // The next test reads the test's own outbox as empty.
+    await expect.poll(() => composeNow?.outbox).toEqual([]);
   }, 90_000);
 
   it('refuses to send without a recipient or with a bare name, and queues nothing', async () => {

@@ -17,6 +17,7 @@ import { startApp, type AppProcess } from './support/app_process';
 import { connectBridge, type TestBridge } from './support/bridge_client';
 import { browserSession, launchBrowser, type TestBrowser } from './support/browser';
 import { mailText } from './support/mail_builder';
+import { shownMessage } from './support/mail_window';
 
 const p = peers();
 
@@ -212,7 +213,7 @@ describe('a page left unchanged', () => {
     expect(saved).toBeDefined();
     const row = await rowIn('drafts', saved!.subject);
     await bridgeCall(bridge.client.mailbox.open.mutate({ rowId: row.id }));
-    await page.getByTestId('compose.editDraft').click();
+    await shownMessage(page, row.id).getByTestId('compose.editDraft').click();
     await page.getByTestId('compose.editor').waitFor();
     await settle();
     await closeCompose();
@@ -223,7 +224,7 @@ describe('a page left unchanged', () => {
     await deliver(alice.email, mailText({ from: bob.email, to: alice.email, subject, text: 'Well?' }));
     const question = await rowIn('inbox', subject);
     await bridgeCall(bridge.client.mailbox.open.mutate({ rowId: question.id }));
-    await page.getByTestId('compose.reply').click();
+    await shownMessage(page, question.id).getByTestId('compose.reply').click();
     await page.getByTestId('compose.editor').waitFor();
     await settle();
     await closeCompose();
@@ -298,7 +299,7 @@ describe('answered and forwarded', () => {
     const inbox = mailboxNow!.folders[accountId]!.find((f) => f.role === 'inbox')!;
     await bridgeCall(bridge.client.mailbox.select.mutate({ folderId: inbox.id }));
     await bridgeCall(bridge.client.mailbox.open.mutate({ rowId: row.id }));
-    await page.getByTestId('compose.reply').click();
+    await shownMessage(page, row.id).getByTestId('compose.reply').click();
     await page.getByTestId('compose.editor').click();
     await page.keyboard.type('Done.');
     await page.getByTestId('compose.send').click();
@@ -348,7 +349,7 @@ describe('another sender', () => {
     await expect.poll(async () => (await drafts()).map((d) => d.subject)).toContain(subject);
     const row = await rowIn('drafts', subject);
     await bridgeCall(bridge.client.mailbox.open.mutate({ rowId: row.id }));
-    await page.getByTestId('compose.editDraft').click();
+    await shownMessage(page, row.id).getByTestId('compose.editDraft').click();
     await page.getByTestId('compose.editor').waitFor();
     await page.getByTestId('compose.from').selectOption({ label: dave.email });
     await page.getByTestId('compose.editor').click();

@@ -17,6 +17,7 @@ import { startApp, type AppProcess } from './support/app_process';
 import { connectBridge, type TestBridge } from './support/bridge_client';
 import { browserSession, launchBrowser, type TestBrowser } from './support/browser';
 import { EMOJI } from '../../src/ui/compose/emoji';
+import { shownMessage } from './support/mail_window';
 
 const p = peers();
 
@@ -287,7 +288,7 @@ describe('compose tools', () => {
       )
       .toBe(true);
     await bridgeCall(bridge.client.mailbox.open.mutate({ rowId: row!.id }));
-    await page.getByTestId('compose.reply').click();
+    await shownMessage(page, row!.id).getByTestId('compose.reply').click();
     await page.getByTestId('compose.editor').waitFor();
     expect(await page.locator('.compose-titlebar-title').textContent()).toBe('Reply');
     expect(await page.getByTestId('compose.to').inputValue()).toBe(`Bea <bea@${p.domain}>`);
@@ -298,7 +299,7 @@ describe('compose tools', () => {
     expect(text.indexOf('Alice A.')).toBeLessThan(text.indexOf('Shall we?'));
     await closeCompose();
 
-    await page.getByTestId('compose.replyAll').click();
+    await shownMessage(page, row!.id).getByTestId('compose.replyAll').click();
     await page.getByTestId('compose.editor').waitFor();
     expect(await page.getByTestId('compose.cc').inputValue()).toBe(carol);
     await closeCompose();

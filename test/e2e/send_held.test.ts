@@ -175,7 +175,8 @@ describe('undo send', () => {
     await expect.poll(() => page.getByTestId('compose.screen').count(), SETTLED).toBe(0);
     // Waiting in the outbox, with its time.
     await expect.poll(() => outboxIds().length, SETTLED).toBe(1);
-    expect(await page.getByTestId('compose.outbox.sendsAt').count()).toBe(1);
+    // The tab hears of the entry on a socket of its own, which may come after the test's.
+    await expect.poll(() => page.getByTestId('compose.outbox.sendsAt').count(), SETTLED).toBe(1);
 
     await page.getByTestId('snackbar.action').click();
     await page.getByTestId('compose.screen').waitFor();
@@ -289,7 +290,10 @@ describe('send later', () => {
     morning.setDate(morning.getDate() + 1);
     morning.setHours(8, 0, 0, 0);
     expect(item.notBefore).toBe(morning.getTime());
-    expect(await page.getByTestId('compose.outbox.sendsAt').textContent()).toMatch(/\b0?8:00\b/);
+    // The tab hears of the entry on a socket of its own, which may come after the test's.
+    await expect
+      .poll(() => page.getByTestId('compose.outbox.sendsAt').textContent(), SETTLED)
+      .toMatch(/\b0?8:00\b/);
 
     // Changed to a time of one's own: kept as the instant of that local time.
     await page.getByTestId('compose.outbox.changeTime').click();
@@ -298,7 +302,9 @@ describe('send later', () => {
     await expect
       .poll(() => composeNow?.outbox[0]?.notBefore, SETTLED)
       .toBe(new Date(2099, 2, 4, 17, 45).getTime());
-    expect(await page.getByTestId('compose.outbox.sendsAt').textContent()).toMatch(/2099.*\b0?5:45 PM/);
+    await expect
+      .poll(() => page.getByTestId('compose.outbox.sendsAt').textContent(), SETTLED)
+      .toMatch(/2099.*\b0?5:45 PM/);
 
     await page.getByTestId('compose.outbox.cancelSend').click();
     await page.getByTestId('compose.screen').waitFor();

@@ -3,7 +3,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { AccountJson } from '../../../src/accounts/accounts_snapshot';
 import type { BridgeSnapshots } from '../../../src/bridge/snapshots';
 import type { LocalFolderJson } from '../../../src/sync/mailbox_snapshot';
@@ -53,6 +53,17 @@ export async function until(
     if (Date.now() > deadline) throw new Error(`not within ${ms} ms: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/**
+ * The tab's reading pane once it shows the message of this row, alone or within its conversation. A
+ * message opened over the test's own socket reaches the tab on a socket of its own: until then the pane
+ * may still show another message, whose buttons a click would press.
+ */
+export function shownMessage(page: Page, rowId: number): Locator {
+  return page.locator(
+    `[data-testid="message.view"][data-message-id="${rowId}"], [data-testid="conversation.message.${rowId}"]`,
+  );
 }
 
 export async function openMailWindow(options: MailWindowOptions = {}): Promise<MailWindow> {
