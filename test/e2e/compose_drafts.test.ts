@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeCall } from '../../src/bridge/failures';
+import { OpenDraftStore } from '../../src/compose/open_draft_store';
 import type { MessageRow } from '../../src/store/store_models';
 import type { MailboxSnapshot } from '../../src/sync/mailbox_snapshot';
 import { createUser, deliver, peers, type PeerUser } from '../support/peers';
@@ -98,6 +99,18 @@ async function rowIn(role: string, subject: string): Promise<MessageRow> {
 /** Waits past the moment the page hands what was typed to the program. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 1_500));
 
+/**
+ * Waits until the program keeps a page on disk with this text typed in it. The page hands its text over
+ * a moment after the last key, on its own socket: a reload, a closed tab or a stop before it got there
+ * would find the text from before.
+ */
+async function keptOnDisk(text: string): Promise<void> {
+  const kept = new OpenDraftStore(join(app.dataDir, 'open-pages'));
+  await expect
+    .poll(async () => (await kept.list()).some((page) => page.content?.text.includes(text) === true))
+    .toBe(true);
+}
+
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vm-e2e-drafts-'));
   caFile = join(dir, 'peers-ca.pem');
@@ -145,7 +158,7 @@ describe('what was typed', () => {
     await page.getByTestId('compose.subject').fill(subject);
     await page.getByTestId('compose.editor').click();
     await page.keyboard.type('Words typed just now');
-    await settle();
+    await keptOnDisk('Words typed just now');
     await page.reload();
 
     await page.getByTestId('compose.editor').waitFor({ timeout: 20_000 });
@@ -165,7 +178,7 @@ describe('what was typed', () => {
     await page.getByTestId('compose.subject').fill(subject);
     await page.getByTestId('compose.editor').click();
     await page.keyboard.type('Typed before closing');
-    await settle();
+    await keptOnDisk('Typed before closing');
     await page.close();
 
     page = await browser.newPage();
@@ -183,7 +196,7 @@ describe('what was typed', () => {
     await page.getByTestId('compose.subject').fill(subject);
     await page.getByTestId('compose.editor').click();
     await page.keyboard.type('Before the restart');
-    await settle();
+    await keptOnDisk('Before the restart');
     await bridge.close();
     await app.stop();
 
