@@ -110,10 +110,15 @@ export const composeRouter = t.router({
   editDraft: t.procedure
     .input(z.object({ rowId: localId }))
     .mutation(({ ctx, input }) => ctx.ports.compose.editDraft(input.rowId)),
-  /** Sends true once the page is held, then nothing; open while the page is shown. */
+  /**
+   * Sends true at once, then nothing; open while the page is shown. It fails with the page's
+   * `ComposePageException` when the page's message was handed to the outbox meanwhile.
+   */
   hold: t.procedure.input(z.object({ sessionId })).subscription(({ ctx, input, signal }) =>
     (async function* (): AsyncGenerator<boolean, void, undefined> {
       const held = ctx.ports.compose.hold(input.sessionId, signal);
+      // Its failure is awaited below; until then it must not count as unhandled.
+      held.catch(() => undefined);
       yield true;
       await held;
     })(),

@@ -483,8 +483,16 @@ export class ComposeSessions implements ComposePort {
   async hold(sessionId: string, signal: AbortSignal | undefined): Promise<void> {
     if (signal?.aborted) return;
     // A window that comes back after a restart of the program holds its page again.
-    const session = await this._sessionFor(sessionId).catch(() => undefined);
-    if (!session || signal?.aborted) return;
+    let session: ComposeSession;
+    try {
+      session = await this._sessionFor(sessionId);
+    } catch (failure) {
+      // Unless its message went to the outbox before the crash: the window is told at once, so that
+      // it closes the page before anything more is typed into it.
+      if (failure instanceof ComposePageException && failure.handedOff) throw failure;
+      return;
+    }
+    if (signal?.aborted) return;
     session.holds++;
     if (session.grace !== undefined) this._timers.clearTimeout(session.grace);
     session.grace = undefined;

@@ -342,8 +342,8 @@ describe('send later', () => {
 describe('a tab that outlived a kill of the program', () => {
   /**
    * Sends from a new page on the program that holds the removal of a page's kept record, kills it at
-   * that step and starts it again on the same port: the tab that stayed open reconnects, still showing
-   * the page whose message the program handed to the outbox.
+   * that step and starts it again on the same port: the tab that stayed open, still showing the page
+   * whose message the program handed to the outbox, reconnects.
    */
   async function killedWithPageShown(
     subject: string,
@@ -367,15 +367,14 @@ describe('a tab that outlived a kill of the program', () => {
     expect(app.port).toBe(port);
     await attachBridge();
     await page.getByTestId('connection.lost').waitFor({ state: 'detached', ...SETTLED });
-    expect(await page.getByTestId('compose.subject').inputValue()).toBe(subject);
   }
 
-  it('Send on the page whose message went out closes it, says so, and sends nothing more', async () => {
+  it('the page whose message went out closes once the program is back, says so, and nothing more is sent', async () => {
     const subject = `Spent ${randomBytes(3).toString('hex')}`;
     await killedWithPageShown(subject, 0, () => page.getByTestId('compose.send').click());
     expect(await arrived(bob, subject)).toEqual([`Alice Sender <${alice.email}>`]);
 
-    await page.getByTestId('compose.send').click();
+    // Nothing is pressed: the program says at once that the page's message went.
     await expect
       .poll(() => page.getByTestId('snackbar.text').textContent(), SETTLED)
       .toBe('This message was already sent.');
@@ -388,7 +387,7 @@ describe('a tab that outlived a kill of the program', () => {
     await bridge.client.settings.setUndoSendSeconds.mutate({ seconds: 10 });
   }, 150_000);
 
-  it('Send on the page whose message waits in the outbox closes it and says it waits there', async () => {
+  it('the page whose message waits in the outbox closes once the program is back and says it waits there', async () => {
     const subject = `Waiting ${randomBytes(3).toString('hex')}`;
     await killedWithPageShown(subject, 10, async () => {
       await page.getByTestId('compose.sendLater').click();
@@ -396,7 +395,6 @@ describe('a tab that outlived a kill of the program', () => {
     });
     await expect.poll(() => outboxIds().length, SETTLED).toBe(1);
 
-    await page.getByTestId('compose.send').click();
     await expect
       .poll(() => page.getByTestId('snackbar.text').textContent(), SETTLED)
       .toBe('This message is already in Outbox and goes out from there.');

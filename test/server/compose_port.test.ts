@@ -422,6 +422,8 @@ describe('a page whose message went to the outbox', () => {
         () => again.sessions.save(page.sessionId, typed),
         () => again.sessions.send(page.sessionId, typed),
         () => again.sessions.sendHeld(page.sessionId, typed, inAnHour()),
+        // Held again as the window reconnects: it is told at once, before anything more is typed.
+        () => again.sessions.hold(page.sessionId, new AbortController().signal),
       ]) {
         const failure = await refusal(call());
         expect(failure).toBeInstanceOf(ComposePageException);

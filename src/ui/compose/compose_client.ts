@@ -9,7 +9,7 @@ import {
 import type { SendResult } from '../../mail/models';
 import type { MessageRow } from '../../store/store_models';
 import type { HeldSendAnswer, UploadKind, UploadResult } from '../../bridge/compose';
-import { bridgeCall } from '../../bridge/failures';
+import { bridgeCall, failureOf } from '../../bridge/failures';
 import type { BridgeConnection } from '../bridge/bridge_connection';
 import { SnapshotProxy } from '../bridge/snapshot_proxy';
 import { ComposeUi } from '../message/compose_ui';
@@ -80,9 +80,15 @@ export class ComposeClient extends SnapshotProxy<'compose'> {
     return bridgeCall(this.client.compose.close.mutate({ sessionId, content }));
   }
 
-  /** Keeps the page's session open while the page is shown; the function returned lets go. */
-  hold(sessionId: string): () => void {
-    const subscription = this.client.compose.hold.subscribe({ sessionId }, { onData: () => undefined });
+  /**
+   * Keeps the page's session open while the page is shown; the function returned lets go. `refused`
+   * hears why the process holds the page no more, when it says so (its message went to the outbox).
+   */
+  hold(sessionId: string, refused?: (failure: Error) => void): () => void {
+    const subscription = this.client.compose.hold.subscribe(
+      { sessionId },
+      { onData: () => undefined, onError: (error) => refused?.(failureOf(error)) },
+    );
     return () => subscription.unsubscribe();
   }
 

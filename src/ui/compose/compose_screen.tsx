@@ -119,9 +119,10 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
   }, []);
 
   // A window that outlived a crash of the program may show a page the program closed meanwhile: every
-  // call of it is refused from then on, and keeping and saving it just stop. Asked to send, one whose
-  // message was handed to the outbox before the crash closes, saying where the message is (nothing
-  // typed is lost: it is in that message); any other stays with what it shows, and says it is closed.
+  // call of it is refused from then on, and keeping and saving it just stop. One whose message was
+  // handed to the outbox before the crash closes, saying where the message is, as soon as the program
+  // is back and says so (nothing typed is lost: it is in that message), or when asked to send before
+  // that; any other stays with what it shows, and says it is closed when asked to send.
   const closedByProgram = useCallback(
     (failure: ComposePageException, asked: boolean): void => {
       refused.current = true;
@@ -135,6 +136,8 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
     },
     [l, messages, navigator],
   );
+  const closedRef = useRef(closedByProgram);
+  closedRef.current = closedByProgram;
 
   // What was typed goes to the app process soon after every change, so that a reload, a closed tab
   // or a restart of the program finds it there.
@@ -291,7 +294,9 @@ export function ComposeScreen({ page }: { page: ComposePageJson }) {
     const timer = setInterval(() => {
       if (dirty.current && !sendingRef.current) save();
     }, AUTOSAVE_MS);
-    const release = compose.hold(sessionId);
+    const release = compose.hold(sessionId, (failure) => {
+      if (isComposePageException(failure)) closedRef.current(failure, true);
+    });
     const gone = composer.pageShown();
     // What the page opened with: leaving it unchanged saves nothing.
     void compose
