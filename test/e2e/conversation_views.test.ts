@@ -5,7 +5,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountJson } from '../../src/accounts/accounts_snapshot';
-import type { LocalFolderJson } from '../../src/sync/mailbox_snapshot';
 import { createUser, doveadm, type PeerUser } from '../support/peers';
 import { openMailWindow, plainMessage, saveMessage, type MailWindow } from './support/mail_window';
 
@@ -41,17 +40,6 @@ function harbourMail(o: {
     `Words of ${o.id}.`,
     '',
   ].join('\r\n');
-}
-
-function folderOf(accountId: string, path: string): LocalFolderJson {
-  const folder = (w.snapshots()?.mailbox.folders[accountId] ?? []).find((f) => f.path === path);
-  if (!folder) throw new Error(`no folder ${path} of ${accountId}`);
-  return folder;
-}
-
-/** Opens a folder (also before any test runs, where `expect.poll` cannot wait). */
-async function openFolder(accountId: string, path: string): Promise<void> {
-  await w.selectFolder(accountId, path);
 }
 
 const rows = (): Locator => page.locator('[data-testid^="list.row."]');
@@ -149,9 +137,9 @@ beforeAll(async () => {
   bobAccount = await w.addAccount(bob, 'Bob');
   await page.getByTestId('folders.allInboxes').waitFor({ timeout: 20_000 });
   // Opening Sent reads it: Ann's reply there is then part of her conversation.
-  await openFolder(annAccount.id, 'Sent');
+  await w.selectFolder(annAccount.id, 'Sent');
   await rows().filter({ hasText: SUBJECT }).waitFor({ timeout: 20_000 });
-  await openFolder(bobAccount.id, 'INBOX');
+  await w.selectFolder(bobAccount.id, 'INBOX');
   await rows().filter({ hasText: 'Bob note' }).waitFor({ timeout: 20_000 });
 }, 120_000);
 
@@ -192,7 +180,7 @@ describe('"All inboxes" with conversations', () => {
     await (await harbourRowOf('Ann')).click();
     await expect
       .poll(() => w.snapshots()?.mailbox.openConversation?.folderId)
-      .toBe(folderOf(annAccount.id, 'INBOX').id);
+      .toBe(w.folder(annAccount.id, 'INBOX').id);
     expect(w.snapshots()?.mailbox.openRow?.from.n).toBe('Erin');
     // Read mail collapses to a line; the newest opens.
     await expect.poll(() => paneMessages()).toEqual({ expanded: 1, collapsed: 3 });
@@ -200,7 +188,7 @@ describe('"All inboxes" with conversations', () => {
     await (await harbourRowOf('Bob')).click();
     await expect
       .poll(() => w.snapshots()?.mailbox.openConversation?.folderId)
-      .toBe(folderOf(bobAccount.id, 'INBOX').id);
+      .toBe(w.folder(bobAccount.id, 'INBOX').id);
     await expect.poll(() => paneMessages()).toEqual({ expanded: 1, collapsed: 2 });
   });
 });
@@ -228,7 +216,7 @@ describe('a search over every mailbox with conversations', () => {
     await (await harbourRowOf('Ann')).click();
     await expect.poll(() => w.snapshots()?.mailbox.openConversation?.focusId ?? null).not.toBe(null);
     const open = w.snapshots()!.mailbox;
-    expect(open.openConversation?.folderId).toBe(folderOf(annAccount.id, 'INBOX').id);
+    expect(open.openConversation?.folderId).toBe(w.folder(annAccount.id, 'INBOX').id);
     expect(open.openRow?.id).toBe(open.openConversation?.focusId);
     expect(open.openRow?.from.n).toBe('Carol');
     // The hit opens beside the newest; the other read ones stay lines.

@@ -50,11 +50,7 @@ function threadMail(mail: ThreadMail): string {
   ].join('\r\n');
 }
 
-function folderOf(path: string): LocalFolderJson {
-  const folder = (w.snapshots()?.mailbox.folders[account.id] ?? []).find((f) => f.path === path);
-  if (!folder) throw new Error(`no folder ${path}`);
-  return folder;
-}
+const folderOf = (path: string): LocalFolderJson => w.folder(account.id, path);
 
 /** Whether the message with this Message-ID carries \Seen on the server. */
 async function seenOnServer(mailbox: string, messageId: string): Promise<boolean> {

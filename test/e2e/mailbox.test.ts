@@ -28,12 +28,6 @@ function folders(accountId: string): readonly LocalFolderJson[] {
   return w.snapshots()?.mailbox.folders[accountId] ?? [];
 }
 
-function folderOf(accountId: string, path: string): LocalFolderJson {
-  const folder = folders(accountId).find((f) => f.path === path);
-  if (!folder) throw new Error(`no folder ${path} of ${accountId}`);
-  return folder;
-}
-
 const scroller = (): Locator => page.getByTestId('list.scroll');
 
 /** How many rows the list holds (drawn or not): its height in rows. */
@@ -63,10 +57,6 @@ async function rowBySubject(subject: string): Promise<Locator> {
   const row = page.locator('[data-testid^="list.row."]', { hasText: subject });
   await row.waitFor({ timeout: 15_000 });
   return row;
-}
-
-async function selectFolder(accountId: string, path: string): Promise<void> {
-  await w.selectFolder(accountId, path);
 }
 
 beforeAll(async () => {
@@ -107,7 +97,7 @@ afterAll(async () => {
 describe('the folder panel and the live list', () => {
   it('shows every account with its folders and the inbox unread count', async () => {
     await expect.poll(() => folders(annAccount.id).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(6);
-    const inbox = folderOf(annAccount.id, 'INBOX');
+    const inbox = w.folder(annAccount.id, 'INBOX');
     await expect
       .poll(() => page.getByTestId(`folders.unread.${inbox.id}`).textContent())
       .toBe(String(UNSEEN));
@@ -145,7 +135,7 @@ describe('the folder panel and the live list', () => {
     await scroller().evaluate((el) => (el.scrollTop = 0));
     const first = page.locator('[data-testid^="list.row."]').first();
     await expect.poll(() => first.textContent()).toContain('Fresh over SMTP');
-    const inbox = folderOf(annAccount.id, 'INBOX');
+    const inbox = w.folder(annAccount.id, 'INBOX');
     await expect
       .poll(() => page.getByTestId(`folders.unread.${inbox.id}`).textContent())
       .toBe(String(UNSEEN + 1));
@@ -185,7 +175,7 @@ describe('folder operations', () => {
 
     await newFolderNamed('Bills');
     await expect.poll(() => folders(bobAccount.id).some((f) => f.path === 'Bills')).toBe(true);
-    const bills = folderOf(bobAccount.id, 'Bills');
+    const bills = w.folder(bobAccount.id, 'Bills');
     expect(await page.getByTestId(`folders.folder.${bills.id}`).textContent()).toContain('Bills');
     await expect
       .poll(async () => (await doveadm(['mailbox', 'list', '-u', bob.login])).split('\n'), {
@@ -231,8 +221,8 @@ describe('selection', () => {
 
   it('refuses a drop on a folder of another account and moves on a drop on its own', async () => {
     const ids = await shownRowIds();
-    const bobArchive = folderOf(bobAccount.id, 'Archive');
-    const annArchive = folderOf(annAccount.id, 'Archive');
+    const bobArchive = w.folder(bobAccount.id, 'Archive');
+    const annArchive = w.folder(annAccount.id, 'Archive');
     const dragged = page.getByTestId(`list.row.${ids[1]}`);
     const subject = (await dragged.locator('.message-tile-subject').textContent()) ?? '';
 
@@ -278,7 +268,7 @@ describe('moves with undo', () => {
     await expect.poll(() => page.getByTestId('snackbar.text').textContent()).toBe('Moved to Trash: 1');
     await expect.poll(() => countOnServer(ann, 'Trash', 'Seeded 06'), { timeout: 10_000 }).toBe(1);
 
-    await selectFolder(annAccount.id, 'Trash');
+    await w.selectFolder(annAccount.id, 'Trash');
     await expect.poll(() => page.getByTestId('list.title').textContent()).toBe('Trash · Ann');
     await (await rowBySubject('Seeded 06')).click({ modifiers: ['Control'] });
     expect(await page.getByTestId('actions.restore').isVisible()).toBe(true);
@@ -300,7 +290,7 @@ describe('moves with undo', () => {
       .toBe(0);
     await expect.poll(() => countOnServer(ann, 'Trash', 'Seeded 06'), { timeout: 10_000 }).toBe(0);
     expect(await page.getByTestId('snackbar').count()).toBe(0);
-    await selectFolder(annAccount.id, 'INBOX');
+    await w.selectFolder(annAccount.id, 'INBOX');
   });
 });
 
@@ -365,7 +355,7 @@ describe('swipes in the stack arrangement', () => {
 describe('collapsed accounts', () => {
   it('stay collapsed after a restart of the program', async () => {
     const toggle = page.getByTestId(`folders.accountToggle.${annAccount.id}`);
-    const inbox = folderOf(annAccount.id, 'INBOX');
+    const inbox = w.folder(annAccount.id, 'INBOX');
     await toggle.click();
     await expect.poll(() => page.getByTestId(`folders.folder.${inbox.id}`).count()).toBe(0);
     expect(await toggle.getAttribute('aria-expanded')).toBe('false');
@@ -375,10 +365,10 @@ describe('collapsed accounts', () => {
       .poll(
         async () =>
           (await page.getByTestId(`folders.accountUnread.${annAccount.id}`).textContent()) ===
-          String(folderOf(annAccount.id, 'INBOX').unread),
+          String(w.folder(annAccount.id, 'INBOX').unread),
       )
       .toBe(true);
-    expect(folderOf(annAccount.id, 'INBOX').unread).toBeGreaterThan(0);
+    expect(w.folder(annAccount.id, 'INBOX').unread).toBeGreaterThan(0);
     await expect.poll(() => w.snapshots()?.settings.collapsedAccounts).toEqual([annAccount.id]);
 
     await w.restart();
@@ -390,7 +380,7 @@ describe('collapsed accounts', () => {
     await expect
       .poll(() => folders(bobAccount.id).some((f) => f.path === 'INBOX'), { timeout: 20_000 })
       .toBe(true);
-    const bobInbox = folderOf(bobAccount.id, 'INBOX');
+    const bobInbox = w.folder(bobAccount.id, 'INBOX');
     await page.getByTestId(`folders.folder.${bobInbox.id}`).waitFor();
     expect(await page.getByTestId(`folders.folder.${inbox.id}`).count()).toBe(0);
   });

@@ -5,7 +5,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountJson } from '../../src/accounts/accounts_snapshot';
-import type { LocalFolderJson } from '../../src/sync/mailbox_snapshot';
 import { createUser, type PeerUser } from '../support/peers';
 import { openMailWindow, plainMessage, saveMessage, type MailWindow } from './support/mail_window';
 
@@ -15,16 +14,6 @@ let ann: PeerUser;
 let bob: PeerUser;
 let annAccount: AccountJson;
 let bobAccount: AccountJson;
-
-function folderOf(accountId: string, path: string): LocalFolderJson {
-  const folder = (w.snapshots()?.mailbox.folders[accountId] ?? []).find((f) => f.path === path);
-  if (!folder) throw new Error(`no folder ${path} of ${accountId}`);
-  return folder;
-}
-
-async function selectFolder(accountId: string, path: string): Promise<void> {
-  await w.selectFolder(accountId, path);
-}
 
 /**
  * Waits until the message is the open one for the test's bridge and in the tab's reading pane, whose
@@ -102,12 +91,12 @@ describe('the folder panel with two accounts', () => {
     await w.checkMail();
     expect(w.snapshots()?.mailbox.selectedFolderId).toBe(null);
 
-    await selectFolder(bobAccount.id, 'INBOX');
+    await w.selectFolder(bobAccount.id, 'INBOX');
     await expect.poll(() => entry.getAttribute('data-selected')).toBe('false');
   });
 
   it('names the recipients as the person of a row in Sent', async () => {
-    await selectFolder(annAccount.id, 'Sent');
+    await w.selectFolder(annAccount.id, 'Sent');
     const row = rowBySubject('Sent to two');
     await row.waitFor({ timeout: 15_000 });
     expect(await row.locator('.message-tile-sender').textContent()).toBe('To: Carol Doe, dan@example.test');
@@ -122,8 +111,8 @@ describe('the folder panel with two accounts', () => {
     await expect
       .poll(() => (w.snapshots()?.mailbox.folders[bobAccount.id] ?? []).some((f) => f.path === 'Old'))
       .toBe(true);
-    await selectFolder(bobAccount.id, 'Old');
-    await page.getByTestId(`folders.menu.${folderOf(bobAccount.id, 'Old').id}`).click();
+    await w.selectFolder(bobAccount.id, 'Old');
+    await page.getByTestId(`folders.menu.${w.folder(bobAccount.id, 'Old').id}`).click();
     await page.getByTestId('folders.menuDelete').click();
     await page.getByTestId('actions.confirmDialog').waitFor();
     expect(await page.evaluate('document.activeElement?.dataset.testid')).toBe('actions.cancel');
@@ -136,7 +125,7 @@ describe('the folder panel with two accounts', () => {
 
 describe('the reader after a deletion', () => {
   it('shows the next message of the list, and the one before at the end', async () => {
-    await selectFolder(annAccount.id, 'INBOX');
+    await w.selectFolder(annAccount.id, 'INBOX');
     await expect.poll(() => shownSubjects(), { timeout: 15_000 }).toEqual(['Ann 3', 'Ann 2', 'Ann 1']);
     await rowBySubject('Ann 3').click();
     await opened('Ann 3');
@@ -162,7 +151,7 @@ describe('the reader after a deletion', () => {
     ] as const) {
       await saveMessage(bob, 'INBOX', plainMessage(bob.email, `Sel ${i}`, minutes));
     }
-    await selectFolder(bobAccount.id, 'INBOX');
+    await w.selectFolder(bobAccount.id, 'INBOX');
     await page.getByTestId('refresh').click();
     await expect
       .poll(() => shownSubjects(), { timeout: 15_000 })
@@ -183,7 +172,7 @@ describe('compact rows', () => {
       await saveMessage(bob, 'INBOX', plainMessage(bob.email, `Many ${String(i).padStart(2, '0')}`, 10 + i));
     }
     await page.setViewportSize({ width: 1200, height: 900 });
-    await selectFolder(bobAccount.id, 'INBOX');
+    await w.selectFolder(bobAccount.id, 'INBOX');
     await page.getByTestId('refresh').click();
     await rowBySubject('Many 00').waitFor({ timeout: 20_000 });
     const height = (): Promise<number> =>
@@ -223,7 +212,7 @@ describe("the browser's back in the one-pane layout", () => {
   const settingsOpen = (): Promise<number> => page.getByTestId('page.settings').count();
 
   it('closes Settings first and the message with the next back', async () => {
-    await selectFolder(bobAccount.id, 'INBOX');
+    await w.selectFolder(bobAccount.id, 'INBOX');
     await openFirstMessage();
     await page.getByTestId('openSettings').click();
     await expect.poll(settingsOpen).toBe(1);
@@ -271,7 +260,7 @@ describe('plain text and the narrow compose page', () => {
       '',
     ].join('\r\n');
     await saveMessage(bob, 'INBOX', raw);
-    await selectFolder(bobAccount.id, 'INBOX');
+    await w.selectFolder(bobAccount.id, 'INBOX');
     await page.getByTestId('refresh').click();
     const row = rowBySubject('Quoted reply');
     await row.waitFor({ timeout: 20_000 });

@@ -64,15 +64,7 @@ function threadMail(o: {
   ].join('\r\n');
 }
 
-function folderOf(path: string): LocalFolderJson {
-  const folder = (w.snapshots()?.mailbox.folders[account.id] ?? []).find((f) => f.path === path);
-  if (!folder) throw new Error(`no folder ${path}`);
-  return folder;
-}
-
-async function selectFolder(path: string): Promise<void> {
-  await w.selectFolder(account.id, path);
-}
+const folderOf = (path: string): LocalFolderJson => w.folder(account.id, path);
 
 const rowsWith = (text: string): Locator => page.locator('[data-testid^="list.row."]', { hasText: text });
 const threadRow = (): Locator => rowsWith(SUBJECT);
@@ -153,9 +145,9 @@ beforeAll(async () => {
   await rowsWith('Filler 11').waitFor({ timeout: 20_000 });
   // Opening Sent reads it: Ann's reply there is then part of the conversation. (The inbox has a row of
   // the conversation too: the tab must show Sent before its row counts.)
-  await selectFolder('Sent');
+  await w.selectFolder(account.id, 'Sent');
   await threadRow().waitFor({ timeout: 20_000 });
-  await selectFolder('INBOX');
+  await w.selectFolder(account.id, 'INBOX');
   await rowsWith('Filler 11').waitFor({ timeout: 20_000 });
 }, 120_000);
 
@@ -269,7 +261,7 @@ describe('actions on a conversation row', () => {
     await expect.poll(() => page.getByTestId('snackbar.text').textContent()).toBe('Moved to Archive: 4');
     await expect.poll(() => countOnServer(ann, 'Archive', SUBJECT), { timeout: 10_000 }).toBe(4);
     await expect.poll(() => countOnServer(ann, 'INBOX', SUBJECT)).toBe(0);
-    await selectFolder('Archive');
+    await w.selectFolder(account.id, 'Archive');
     await expect.poll(() => shownCount(), { timeout: 15_000 }).toBe('5');
   });
 });
@@ -301,7 +293,7 @@ describe('the Conversations setting', () => {
     await page.getByTestId('shell').waitFor({ timeout: 20_000 });
     // The restarted program's snapshots reach the test's bridge after the tab has drawn its shell.
     await expect.poll(() => w.snapshots()?.settings.conversations, { timeout: 15_000 }).toBe(false);
-    await selectFolder('Archive');
+    await w.selectFolder(account.id, 'Archive');
     await expect.poll(() => threadRow().count(), { timeout: 15_000 }).toBe(4);
 
     await page.getByTestId('openSettings').click();
@@ -315,13 +307,13 @@ describe('the Conversations setting', () => {
 describe('deleting a conversation for good', () => {
   it('asks once for all its messages in Trash and deletes them from the server', async () => {
     // The conversation lies in Archive since its row was dragged there.
-    await selectFolder('Archive');
+    await w.selectFolder(account.id, 'Archive');
     await threadRow().click({ modifiers: ['Control'] });
     await page.getByTestId('actions.delete').click();
     await expect.poll(() => page.getByTestId('snackbar.text').textContent()).toBe('Moved to Trash: 4');
     await expect.poll(() => countOnServer(ann, 'Trash', SUBJECT), { timeout: 10_000 }).toBe(4);
 
-    await selectFolder('Trash');
+    await w.selectFolder(account.id, 'Trash');
     await threadRow().waitFor({ timeout: 15_000 });
     // The conversation counts the reply in Sent; what is deleted is what lies in Trash.
     expect(await shownCount()).toBe('5');

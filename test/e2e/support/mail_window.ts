@@ -21,6 +21,8 @@ export interface MailWindow {
   snapshots(): BridgeSnapshots | undefined;
   /** Adds the user's account with the run's servers, as the manual settings form would. */
   addAccount(user: PeerUser, displayName: string): Promise<AccountJson>;
+  /** The account's folder as the test's bridge last heard of it; throws when it has none of that path. */
+  folder(accountId: string, path: string): LocalFolderJson;
   /**
    * Clicks the account's folder in the tab; returns once both the test's bridge and the tab have it
    * selected (each hears of it on a socket of its own, in no set order).
@@ -121,6 +123,11 @@ export async function openMailWindow(options: MailWindowOptions = {}): Promise<M
         () => !!latest?.mailbox.folders[account.id]?.length,
       );
       return account;
+    },
+    folder(accountId, path) {
+      const folder = latest?.mailbox.folders[accountId]?.find((f) => f.path === path);
+      if (!folder) throw new Error(`no folder ${path} of ${accountId}`);
+      return folder;
     },
     async selectFolder(accountId, path) {
       const find = (): LocalFolderJson | undefined =>
